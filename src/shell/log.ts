@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { format as formatText, inspect } from 'node:util';
+import winston from 'winston';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface Logger {
+  debug(message: string, ...args: unknown[]): void;
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+  error(message: string, ...args: unknown[]): void;
+}
+
+export interface LogLine {
+  level: LogLevel;
+  text: string;
+}
+
+const REDACTED = '[redacted]';
+// Field names whose values are secrets wherever they appear in a logged record.
+const SECRET_KEY = /token|authorization|api[-_]?key|secret|password|passcode|cookie|^code$|^otp$/i;
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
+const LONG_JWT = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g;
+
+/** Returns a copy of `value` with secret fields and bearer credentials masked; safe on cycles. */
+export function redact(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (typeof value === 'string') return value.replace(BEARER, `$1 ${REDACTED}`).replace(LONG_JWT, REDACTED);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  if (value instanceof Error) {
+    const copy = new Error(redact(value.message, seen) as string);
+    copy.name = value.name;
+    copy.stack = value.stack ? (redact(value.stack, seen) as string) : undefined;
+    for (const [key, inner] of Object.entries(value)) {
+      (copy as unknown as Record<string, unknown>)[key] = SECRET_KEY.test(key) ? REDACTED : redact(inner, seen);
+    }
+    return copy;
+  }
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  if (Array.isArray(value)) return value.map((item) => redact(item, seen));
+  if (value instanceof Map || value instanceof Set) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    out[key] = SECRET_KEY.test(key) && inner != null && inner !== '' ? REDACTED : redact(inner, seen);
+  }
+  return out;
+}
+
+function renderArg(arg: unknown): string {
+  const safe = redact(arg);
+  if (typeof safe === 'string') return safe;
+  if (safe instanceof Error) return safe.stack ?? `${safe.name}: ${safe.message}`;
+  return inspect(safe, { depth: 5, breakLength: Infinity });
+}
+
+const levelOrder: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+const debugTags = new Set((process.env.DEBUG ?? '').split(',').map((t) => t.trim()).filter(Boolean));
+
+const root = winston.createLogger({
+  levels: levelOrder,
+  level: 'debug',
+  format: winston.format.printf((info) => `${info.timestamp} ${String(info.level).toUpperCase()} ${info.message}`),
+  transports: [
+    new winston.transports.Console({
+      level: process.env.VELMORA_LOG_LEVEL === 'debug' ? 'debug' : 'info',
+      format: winston.format.printf((info) => String(info.message)),
+      stderrLevels: [],
+    }),
+  ],
+});
+
+let fileOpen = false;
+const pending: Array<{ level: LogLevel; text: string; timestamp: string }> = [];
+const MAX_PENDING = 5000;
+const listeners = new Set<(line: LogLine) => void>();
+
+function write(level: LogLevel, tag: string | null, message: string, args: unknown[]): void {
+  if (level === 'debug' && tag && !debugTags.has(tag) && !debugTags.has('*')) return;
+  const body = [renderArg(message), ...args.map(renderArg)].join(' ');
+  const text = tag ? `[${tag}] ${body}` : body;
+  const timestamp = new Date().toISOString();
+  root.log({ level, message: text, timestamp });
+  if (!fileOpen && level !== 'debug') {
+    pending.push({ level, text, timestamp });
+    if (pending.length > MAX_PENDING) pending.shift();
+  }
+  for (const listener of listeners) listener({ level, text });
+}
+
+/**
+ * A logger whose lines start with "[tag] ". Pass `null` for lines that carry their own
+ * bracketed prefix (fixed texts such as "[PowerMonitor] System resumed").
+ */
+export function createLogger(tag: string | null): Logger {
+  return {
+    debug: (message, ...args) => write('debug', tag, message, args),
+    info: (message, ...args) => write('info', tag, message, args),
+    warn: (message, ...args) => write('warn', tag, message, args),
+    error: (message, ...args) => write('error', tag, message, args),
+  };
+}
+
+/** The untagged logger, for the system's fixed log texts that start with their own tag. */
+export const log = createLogger(null);
+
+/**
+ * Starts the log file (info and above) in `dir`; lines logged before this call are written first.
+ * Returns the file's path.
+ */
+export function openLogFile(dir: string): string {
+  const path = join(dir, 'main.log');
+  if (fileOpen) return path;
+  mkdirSync(dir, { recursive: true });
+  const file = new winston.transports.File({ filename: path, level: 'info', maxsize: 10 * 1024 * 1024, maxFiles: 3 });
+  root.add(file);
+  fileOpen = true;
+  // Lines from before the file opened go to the file only; the console had them already.
+  for (const line of pending.splice(0)) file.log?.({ level: line.level, message: `${line.timestamp} ${line.level.toUpperCase()} ${line.text}`, [Symbol.for('message')]: `${line.timestamp} ${line.level.toUpperCase()} ${line.text}` }, () => {});
+  return path;
+}
+
+/** Subscribes to every log line (after redaction); returns the remover. Used by tests and page log forwarding. */
+export function onLogLine(listener: (line: LogLine) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Waits until the log transports have written what they hold. */
+export function flushLogs(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 200);
+    timer.unref?.();
+    root.on('finish', () => resolve());
+    root.end();
+  });
+}
+
+export const formatLog = formatText;

@@ -1,0 +1,486 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createEmitter } from './emitter';
+import type {
+  AppEvents,
+  AppPort,
+  AppWindow,
+  LoginItemSettings,
+  MessageBoxOptions,
+  NotificationOptions,
+  PathName,
+  PermissionRequest,
+  Platform,
+  Rect,
+  Shell,
+  ShownNotification,
+  TrayIcon,
+  TrayMenuItem,
+  WindowEvents,
+  WindowOptions,
+  Headers,
+} from './types';
+
+export interface TestShellOptions {
+  userData?: string;
+  platform?: Platform;
+  isPackaged?: boolean;
+  argv?: string[];
+  version?: string;
+  notificationsSupported?: boolean;
+  traySupported?: boolean;
+  encryptionAvailable?: boolean;
+  /** Whether the single-instance lock is free. */
+  lockAvailable?: boolean;
+}
+
+export interface RecordedNotification extends NotificationOptions {
+  id: number;
+  closed: boolean;
+  click(): void;
+  dismiss(): void;
+  fail(error: string): void;
+}
+
+export interface RecordedDialog {
+  kind: 'message' | 'open' | 'save' | 'error';
+  window: AppWindow | null;
+  options: unknown;
+}
+
+export interface TestWindow extends AppWindow {
+  readonly sent: Array<{ channel: string; args: unknown[] }>;
+  readonly loads: string[];
+  readonly reloads: number;
+  /** Fires a window event as the platform would. */
+  fire<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void;
+  /** Makes the next `loadURL` fail with this Chromium error code. */
+  failNextLoad(errorCode: number, description?: string): void;
+}
+
+type DialogAnswer = { response: number } | { canceled: boolean; filePaths: string[] } | { canceled: boolean; filePath?: string };
+
+/**
+ * A shell that keeps windows, notifications, dialogs, tray icons and shortcuts in memory, so
+ * main-process behaviour can be tested without a browser. Tests drive events through `control`.
+ */
+export function createTestShell(options: TestShellOptions = {}) {
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const platform = options.platform ?? 'linux';
+  const appEvents = createEmitter<AppEvents>();
+  const powerEvents = createEmitter<{ suspend: () => void; resume: () => void }>();
+  const windows: TestWindow[] = [];
+  const notifications: RecordedNotification[] = [];
+  const dialogs: RecordedDialog[] = [];
+  const dialogAnswers: DialogAnswer[] = [];
+  const trayIcons: Array<TrayIcon & { image: unknown; menu: TrayMenuItem[]; tooltip: string; title: string; click(): void }> = [];
+  const shortcuts = new Map<string, () => void>();
+  const opened: string[] = [];
+  const protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  const appUserModelIds: string[] = [];
+  let clipboardText = '';
+  let idleSeconds = 0;
+  let ready = false;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let loginItem: LoginItemSettings = { openAtLogin: false, executableWillLaunchAtLogin: false, status: 'not-registered' };
+  let quitCalls = 0;
+  const exits: number[] = [];
+  const relaunches: unknown[] = [];
+  let nextWindowId = 1;
+  let nextNotificationId = 1;
+  let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
+  let permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
+  let permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
+
+  const paths: Record<PathName, string> = {
+    userData,
+    appData: join(userData, '..'),
+    downloads: join(userData, 'Downloads'),
+    temp: join(userData, 'tmp'),
+    home: userData,
+    exe: process.execPath,
+    appRoot: process.cwd(),
+  };
+
+  function createWindow(windowOptions: WindowOptions): TestWindow {
+    const events = createEmitter<WindowEvents>();
+    const sent: Array<{ channel: string; args: unknown[] }> = [];
+    const loads: string[] = [];
+    let url = '';
+    let visible = false;
+    let minimized = false;
+    let maximized = false;
+    let focused = false;
+    let destroyed = false;
+    let reloads = 0;
+    let loading = false;
+    let pendingFailure: { errorCode: number; description: string } | null = null;
+    let bounds: Rect = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
+    const state = {
+      alwaysOnTop: windowOptions.alwaysOnTop ?? false,
+      alwaysOnTopLevel: undefined as string | undefined,
+      ignoreMouseEvents: false,
+      focusable: windowOptions.focusable ?? true,
+      visibleOnAllWorkspaces: windowOptions.visibleOnAllWorkspaces ?? false,
+    };
+    const finishClose = () => {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      events.emit('closed');
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+      if (windows.length === 0) appEvents.emit('window-all-closed');
+    };
+    const window: TestWindow = {
+      id: nextWindowId++,
+      kind: windowOptions.kind,
+      options: { ...windowOptions },
+      sent,
+      loads,
+      get reloads() {
+        return reloads;
+      },
+      state,
+      async loadURL(target) {
+        loads.push(target);
+        url = target;
+        loading = true;
+        await Promise.resolve();
+        loading = false;
+        if (pendingFailure) {
+          const failure = { errorCode: pendingFailure.errorCode, errorDescription: pendingFailure.description, url: target, isMainFrame: true };
+          pendingFailure = null;
+          events.emit('did-fail-load', failure);
+          throw Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${target}'`), failure);
+        }
+        events.emit('did-navigate', target);
+        events.emit('did-finish-load');
+        events.emit('ready-to-show');
+      },
+      reload() {
+        reloads++;
+        events.emit('did-finish-load');
+      },
+      getURL: () => url,
+      isLoading: () => loading,
+      show() {
+        visible = true;
+        minimized = false;
+        focused = true;
+      },
+      showInactive() {
+        visible = true;
+      },
+      hide() {
+        visible = false;
+        focused = false;
+      },
+      focus() {
+        focused = true;
+        events.emit('focus');
+        appEvents.emit('browser-window-focus', window);
+      },
+      minimize() {
+        minimized = true;
+        focused = false;
+      },
+      maximize() {
+        maximized = true;
+        visible = true;
+      },
+      restore() {
+        minimized = false;
+      },
+      close() {
+        if (destroyed) return;
+        let prevented = false;
+        events.emit('close', {
+          preventDefault: () => (prevented = true),
+          get defaultPrevented() {
+            return prevented;
+          },
+        });
+        if (!prevented) finishClose();
+      },
+      destroy: finishClose,
+      isVisible: () => visible,
+      isMinimized: () => minimized,
+      isMaximized: () => maximized,
+      isFocused: () => focused,
+      isDestroyed: () => destroyed,
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...bounds, ...next };
+      },
+      setAlwaysOnTop(flag, level) {
+        state.alwaysOnTop = flag;
+        state.alwaysOnTopLevel = level;
+      },
+      setIgnoreMouseEvents(ignore) {
+        state.ignoreMouseEvents = ignore;
+      },
+      setFocusable(flag) {
+        state.focusable = flag;
+      },
+      setVisibleOnAllWorkspaces(flag) {
+        state.visibleOnAllWorkspaces = flag;
+      },
+      async printToPDF() {
+        return new TextEncoder().encode('%PDF-1.4\n%test\n');
+      },
+      send(channel, ...args) {
+        if (!destroyed) sent.push({ channel, args });
+      },
+      on: (event, listener) => events.on(event, listener),
+      once: (event, listener) => events.once(event, listener),
+      fire: (event, ...args) => events.emit(event, ...args),
+      failNextLoad(errorCode, description = 'ERR_FAILED') {
+        pendingFailure = { errorCode, description };
+      },
+    };
+    windows.push(window);
+    appEvents.emit('browser-window-created', window);
+    return window;
+  }
+
+  const app: AppPort = {
+    platform,
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? [process.execPath, 'dist/main/main.cjs'],
+    getVersion: () => options.version ?? '0.1.0',
+    getName: () => 'Velmora',
+    getPath(name) {
+      return paths[name];
+    },
+    getPagesPath: () => join(process.cwd(), 'dist', 'renderer'),
+    requestSingleInstanceLock: async () => options.lockAvailable ?? true,
+    releaseSingleInstanceLock() {},
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      protocolClients.push({ scheme, executable, args });
+      return true;
+    },
+    setAppUserModelId(id) {
+      appUserModelIds.push(id);
+    },
+    on: (event, listener) => appEvents.on(event, listener),
+    emit: (event, ...args) => appEvents.emit(event, ...args),
+    quit() {
+      quitCalls++;
+      let prevented = false;
+      appEvents.emit('before-quit', {
+        preventDefault: () => (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (prevented) return;
+      for (const window of [...windows]) window.close();
+      appEvents.emit('quit', 0);
+    },
+    exit(code) {
+      exits.push(code);
+    },
+    relaunch(relaunchOptions) {
+      relaunches.push(relaunchOptions ?? {});
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+  };
+
+  const shell: Shell = {
+    app,
+    windows: {
+      create: createWindow,
+      all: () => windows.filter((w) => !w.isDestroyed()),
+      focused: () => windows.find((w) => w.isFocused() && !w.isDestroyed()) ?? null,
+      fromId: (id) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+    },
+    session: {
+      setResponseHeadersHook: (hook) => (responseHook = hook),
+      setPermissionRequestHandler: (handler) => (permissionRequestHandler = handler),
+      setPermissionCheckHandler: (handler) => (permissionCheckHandler = handler),
+    },
+    notifications: {
+      isSupported: () => options.notificationsSupported ?? true,
+      show(notificationOptions): ShownNotification {
+        const events = createEmitter<{ click: () => void; close: () => void; failed: (error: string) => void }>();
+        const record: RecordedNotification = {
+          ...notificationOptions,
+          id: nextNotificationId++,
+          closed: false,
+          click: () => events.emit('click'),
+          dismiss: () => {
+            record.closed = true;
+            events.emit('close');
+          },
+          fail: (error) => events.emit('failed', error),
+        };
+        notifications.push(record);
+        return {
+          id: record.id,
+          on: ((event: 'click' | 'close' | 'failed', listener: (...args: any[]) => void) => events.on(event, listener)) as ShownNotification['on'],
+          close: record.dismiss,
+        };
+      },
+    },
+    dialogs: {
+      async showMessageBox(window, messageOptions: MessageBoxOptions) {
+        dialogs.push({ kind: 'message', window, options: messageOptions });
+        const answer = dialogAnswers.shift();
+        return answer && 'response' in answer ? answer : { response: messageOptions.cancelId ?? messageOptions.defaultId ?? 0 };
+      },
+      async showOpenDialog(window, openOptions) {
+        dialogs.push({ kind: 'open', window, options: openOptions });
+        const answer = dialogAnswers.shift();
+        return answer && 'filePaths' in answer ? answer : { canceled: true, filePaths: [] };
+      },
+      async showSaveDialog(window, saveOptions) {
+        dialogs.push({ kind: 'save', window, options: saveOptions });
+        const answer = dialogAnswers.shift();
+        return answer && 'canceled' in answer && !('filePaths' in answer) ? answer : { canceled: true };
+      },
+      showErrorBox(title, content) {
+        dialogs.push({ kind: 'error', window: null, options: { title, content } });
+      },
+    },
+    external: {
+      async openExternal(url) {
+        opened.push(url);
+      },
+      async openPath(path) {
+        opened.push(path);
+        return '';
+      },
+      showItemInFolder(path) {
+        opened.push(path);
+      },
+    },
+    tray: {
+      isSupported: () => options.traySupported ?? true,
+      create(image) {
+        const events = createEmitter<{ click: () => void; 'double-click': () => void }>();
+        let destroyed = false;
+        const icon = {
+          image: image as unknown,
+          menu: [] as TrayMenuItem[],
+          tooltip: '',
+          title: '',
+          setImage(next: unknown) {
+            icon.image = next;
+          },
+          setToolTip(text: string) {
+            icon.tooltip = text;
+          },
+          setTitle(text: string) {
+            icon.title = text;
+          },
+          setContextMenu(items: TrayMenuItem[]) {
+            icon.menu = items;
+          },
+          on: (event: 'click' | 'double-click', listener: () => void) => events.on(event, listener),
+          click: () => events.emit('click'),
+          destroy() {
+            destroyed = true;
+          },
+          isDestroyed: () => destroyed,
+        };
+        trayIcons.push(icon);
+        return icon;
+      },
+    },
+    shortcuts: {
+      register(accelerator, callback) {
+        if (shortcuts.has(accelerator)) return false;
+        shortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator) => void shortcuts.delete(accelerator),
+      unregisterAll: () => shortcuts.clear(),
+      isRegistered: (accelerator) => shortcuts.has(accelerator),
+    },
+    clipboard: {
+      readText: async () => clipboardText,
+      writeText: async (text) => void (clipboardText = text),
+    },
+    protectedStorage: {
+      isEncryptionAvailable: () => options.encryptionAvailable ?? false,
+      encryptString(text) {
+        if (!(options.encryptionAvailable ?? false)) throw new Error('Encryption is not available.');
+        // Reversible stand-in for the platform's sealing: tests only check the round trip.
+        return Uint8Array.from(Buffer.from(text, 'utf8').map((byte) => byte ^ 0x5a));
+      },
+      decryptString(data) {
+        if (!(options.encryptionAvailable ?? false)) throw new Error('Decryption is not available.');
+        return Buffer.from(Uint8Array.from(data, (byte) => byte ^ 0x5a)).toString('utf8');
+      },
+    },
+    power: {
+      on: (event, listener) => powerEvents.on(event, listener),
+      getSystemIdleTime: () => idleSeconds,
+    },
+    loginItem: {
+      getSettings: () => ({ ...loginItem }),
+      setSettings(settings) {
+        loginItem = {
+          ...loginItem,
+          openAtLogin: settings.openAtLogin,
+          executableWillLaunchAtLogin: settings.enabled ?? settings.openAtLogin,
+          status: settings.openAtLogin ? 'enabled' : 'not-registered',
+        };
+      },
+    },
+  };
+
+  mkdirSync(paths.temp, { recursive: true });
+
+  const control = {
+    userData,
+    windows,
+    notifications,
+    dialogs,
+    trayIcons,
+    shortcuts,
+    opened,
+    protocolClients,
+    appUserModelIds,
+    exits,
+    relaunches,
+    get quitCalls() {
+      return quitCalls;
+    },
+    /** Queues the answer of the next dialog (message box, open or save). */
+    answerNextDialog(answer: DialogAnswer) {
+      dialogAnswers.push(answer);
+    },
+    fireReady() {
+      ready = true;
+      appEvents.emit('ready');
+      readyResolve();
+    },
+    firePower(event: 'suspend' | 'resume') {
+      powerEvents.emit(event);
+    },
+    pressShortcut(accelerator: string) {
+      shortcuts.get(accelerator)?.();
+    },
+    setIdleSeconds(seconds: number) {
+      idleSeconds = seconds;
+    },
+    setLoginItem(settings: LoginItemSettings) {
+      loginItem = settings;
+    },
+    get clipboard() {
+      return clipboardText;
+    },
+    responseHeaders: (url: string, headers: Headers) => (responseHook ? responseHook(url, headers) : headers),
+    requestPermission: (request: PermissionRequest) => permissionRequestHandler?.(request) ?? false,
+    checkPermission: (request: PermissionRequest) => permissionCheckHandler?.(request) ?? false,
+  };
+
+  return { ...shell, control };
+}
+
+export type TestShell = ReturnType<typeof createTestShell>;

@@ -1,0 +1,347 @@
+/**
+ * The desktop-shell ports. Everything above `src/shell/` talks to the platform through these
+ * narrow interfaces; `createLinuxShell()` realises them here and `createTestShell()` records them.
+ */
+
+export type Remover = () => void;
+
+export type Platform = 'linux' | 'darwin' | 'win32';
+
+export type PathName = 'userData' | 'appData' | 'downloads' | 'temp' | 'home' | 'exe' | 'appRoot';
+
+export interface BeforeQuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  'before-quit': (event: BeforeQuitEvent) => void;
+  'window-all-closed': () => void;
+  activate: () => void;
+  'second-instance': (argv: string[], workingDirectory: string) => void;
+  quit: (exitCode: number) => void;
+  'browser-window-focus': (window: AppWindow) => void;
+  'browser-window-created': (window: AppWindow) => void;
+}
+
+export interface AppPort {
+  readonly platform: Platform;
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  getVersion(): string;
+  getName(): string;
+  getPath(name: PathName): string;
+  /** The folder that holds the built pages (packaged builds serve from it). */
+  getPagesPath(): string;
+  /** Takes the single-instance lock; false when another instance holds it (argv was handed over). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+  /** Registers the app as the handler of a URL scheme; answers whether it took. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  /** Windows only; elsewhere recorded. */
+  setAppUserModelId(id: string): void;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Remover;
+  emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
+  /** Starts a quit: before-quit listeners may prevent it; then every window closes and the process ends. */
+  quit(): void;
+  /** Ends the process at once with `code`, without before-quit. */
+  exit(code: number): void;
+  /** Arranges for a new instance to start after this one ends. */
+  relaunch(options?: { args?: string[] }): void;
+  /** Resolves when the ready event has fired. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowKind = 'main' | 'overlay' | 'dictation' | 'laser' | 'print' | 'other';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  show?: boolean;
+  backgroundColor?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  hasShadow?: boolean;
+  visibleOnAllWorkspaces?: boolean;
+  /** Page timers keep running at full rate while the window is hidden or covered. */
+  backgroundThrottling?: boolean;
+}
+
+/** Chromium's numeric network error codes travel with a failed load (-3 is an aborted load). */
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface RenderProcessGone {
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure';
+  exitCode: number;
+}
+
+export interface WindowCloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  /** Before the window closes; a listener may prevent it. */
+  close: (event: WindowCloseEvent) => void;
+  closed: () => void;
+  'ready-to-show': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (failure: LoadFailure) => void;
+  'did-navigate': (url: string) => void;
+  'render-process-gone': (details: RenderProcessGone) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  focus: () => void;
+  blur: () => void;
+  'query-session-end': () => void;
+  /** A console line of the page, forwarded to the main log. */
+  console: (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void;
+}
+
+export interface PdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  pageSize?: 'A4' | 'Letter';
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** The options the window was created with, kept even where Chromium cannot honour them. */
+  readonly options: Readonly<WindowOptions>;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  isLoading(): boolean;
+  show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  /** Asks the window to close; `close` listeners may prevent it. */
+  close(): void;
+  /** Closes at once, without `close` listeners. */
+  destroy(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setFocusable(focusable: boolean): void;
+  setVisibleOnAllWorkspaces(visible: boolean): void;
+  /** Recorded state of the options above that Chromium cannot apply. */
+  readonly state: Readonly<{
+    alwaysOnTop: boolean;
+    alwaysOnTopLevel?: string;
+    ignoreMouseEvents: boolean;
+    focusable: boolean;
+    visibleOnAllWorkspaces: boolean;
+  }>;
+  printToPDF(options?: PdfOptions): Promise<Uint8Array>;
+  /** Pushes an event to the page's bridge; dropped when the page has no bridge or is gone. */
+  send(channel: string, ...args: unknown[]): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Remover;
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Remover;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): AppWindow;
+  all(): AppWindow[];
+  focused(): AppWindow | null;
+  fromId(id: number): AppWindow | null;
+}
+
+export type PermissionName = 'media' | 'notifications' | 'clipboard-read' | 'clipboard-sanitized-write' | 'fullscreen' | string;
+
+export interface PermissionRequest {
+  permission: PermissionName;
+  origin: string;
+  mediaTypes?: Array<'audio' | 'video'>;
+}
+
+/** Response headers of a served or fetched page, by lower-case name. */
+export type Headers = Record<string, string>;
+
+export interface SessionPort {
+  /** Called for every response a window receives; answers the headers to use. */
+  setResponseHeadersHook(hook: ((url: string, headers: Headers) => Headers) | null): void;
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** No time-out and critical urgency. */
+  sticky?: boolean;
+  silent?: boolean;
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  on(event: 'click' | 'close', listener: () => void): Remover;
+  on(event: 'failed', listener: (error: string) => void): Remover;
+  close(): void;
+}
+
+export interface NotificationsPort {
+  isSupported(): boolean;
+  /** Shows a notification; throws when the system refuses. */
+  show(options: NotificationOptions): ShownNotification;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface DialogsPort {
+  /** Answers the index of the chosen button (`cancelId` when dismissed). */
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface ExternalPort {
+  /** Opens a web address (or a settings page address) with the system's default handler. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface TrayMenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+}
+
+export interface TrayIcon {
+  setImage(image: { width: number; height: number; rgba: Uint8Array } | string): void;
+  setToolTip(text: string): void;
+  setTitle(text: string): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  on(event: 'click' | 'double-click', listener: () => void): Remover;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayPort {
+  /** Whether this desktop can show a tray icon at all. */
+  isSupported(): boolean;
+  create(image: { width: number; height: number; rgba: Uint8Array } | string): TrayIcon;
+}
+
+export interface GlobalShortcutsPort {
+  /** Answers false when the accelerator is taken or unsupported. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface ClipboardPort {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ProtectedStoragePort {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(data: Uint8Array): string;
+}
+
+export interface PowerPort {
+  on(event: 'suspend' | 'resume', listener: () => void): Remover;
+  /** Seconds since the user's last input; 0 when the system cannot tell. */
+  getSystemIdleTime(): number;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openedAtLogin?: boolean;
+  executableWillLaunchAtLogin?: boolean;
+  status?: 'enabled' | 'not-registered' | 'requires-approval' | 'not-found';
+}
+
+export interface LoginItemPort {
+  getSettings(options?: { args?: string[] }): LoginItemSettings;
+  setSettings(settings: { openAtLogin: boolean; enabled?: boolean; args?: string[] }): void;
+}
+
+export interface Shell {
+  app: AppPort;
+  windows: WindowsPort;
+  session: SessionPort;
+  notifications: NotificationsPort;
+  dialogs: DialogsPort;
+  external: ExternalPort;
+  tray: TrayPort;
+  shortcuts: GlobalShortcutsPort;
+  clipboard: ClipboardPort;
+  protectedStorage: ProtectedStoragePort;
+  power: PowerPort;
+  loginItem: LoginItemPort;
+}

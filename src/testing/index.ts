@@ -1,0 +1,1 @@
+export { createTestShell, type TestShell, type TestWindow, type RecordedNotification } from '../shell/testShell';

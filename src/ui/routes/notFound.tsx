@@ -1,0 +1,4 @@
+import { renderPage } from '../renderPage';
+import { NotFoundPage } from '../NotFoundPage';
+
+renderPage(<NotFoundPage />);

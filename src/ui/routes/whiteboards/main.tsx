@@ -1,0 +1,4 @@
+import { renderPage } from '../../renderPage';
+import { PlaceholderPage } from '../../PlaceholderPage';
+
+renderPage(<PlaceholderPage route="whiteboards" />);

@@ -1,0 +1,29 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const routesRoot = resolve(__dirname, 'src/ui/routes');
+
+// Every route is a folder with its own index.html, plus the not-found page.
+function collectPages(dir: string, out: Record<string, string>): Record<string, string> {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) collectPages(full, out);
+    else if (name.endsWith('.html')) out[relative(routesRoot, full).replace(/\.html$/, '') || 'index'] = full;
+  }
+  return out;
+}
+
+export default defineConfig({
+  root: routesRoot,
+  base: '/',
+  plugins: [react()],
+  server: { port: Number(process.env.DEV_RENDERER_PORT || 8888), strictPort: true },
+  build: {
+    outDir: resolve(__dirname, 'dist/renderer'),
+    emptyOutDir: true,
+    sourcemap: true,
+    rollupOptions: { input: collectPages(routesRoot, {}) },
+  },
+});
