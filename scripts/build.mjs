@@ -1,0 +1,33 @@
+// Builds the pages (Vite), the preload scripts and the main-process bundle into dist/.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function buildAll({ quiet = false } = {}) {
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+  const preloads = join(root, 'scripts', 'buildPreloads.mjs');
+  if (existsSync(preloads)) {
+    const { buildPreloads } = await import(pathToFileURL(preloads).href);
+    await buildPreloads(join(root, 'dist', 'preload'));
+  }
+  await esbuild({
+    entryPoints: { main: join(root, 'src', 'main.ts') },
+    outdir: join(root, 'dist', 'main'),
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: quiet ? 'warning' : 'info',
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildAll();
+}

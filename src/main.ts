@@ -1,0 +1,26 @@
+import { join, resolve } from 'node:path';
+import { startProcess } from './core/start';
+import { onAppReady } from './core/ready';
+import { setShell } from './shell';
+import { createLinuxShell } from './shell/linux';
+import { createLogger, openLogFile } from './shell/log';
+
+const log = createLogger(null);
+
+// The bundle lives in dist/main/; the project folder is two levels up.
+const appRoot = process.env.VELMORA_APP_ROOT ? resolve(process.env.VELMORA_APP_ROOT) : resolve(__dirname, '..', '..');
+
+async function main(): Promise<void> {
+  const shell = createLinuxShell({ appRoot });
+  const userData = shell.ensureUserData();
+  openLogFile(join(userData, 'logs'));
+  setShell(shell);
+  await startProcess(shell, onAppReady);
+}
+
+main().catch((error) => {
+  // A start that fails before the main window opens must not look like a running app.
+  log.error('[startup] fatal:', error);
+  process.exitCode = 1;
+  setTimeout(() => process.exit(1), 100).unref();
+});

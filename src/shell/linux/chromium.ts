@@ -1,0 +1,593 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { createEmitter } from '../emitter';
+import { createLogger } from '../log';
+import { APP_ORIGIN, servePage } from '../pageServer';
+import type {
+  AppWindow,
+  Headers,
+  LoadFailure,
+  PermissionRequest,
+  Rect,
+  SessionPort,
+  WindowEvents,
+  WindowKind,
+  WindowOptions,
+  WindowsPort,
+} from '../types';
+import { parseNetError } from './netErrors';
+import { findProgram } from './system';
+
+const log = createLogger('shell');
+
+const HEARTBEAT_INTERVAL_MS = 2000;
+const HEARTBEAT_TIMEOUT_MS = 5000;
+const BLANK_PATH = '/__velmora/blank';
+
+/** How the bridge is put into a window's pages; supplied by the bridge layer. */
+export interface BridgeWiring {
+  /** Init scripts for a window of this kind, in order (config first, then the preload); empty for none. */
+  initScripts(window: AppWindow): string[];
+  /** Handles a call the page made through the exposed binding. */
+  onCall(source: { window: AppWindow | null; kind: WindowKind; isTopFrame: boolean; origin: string }, message: unknown): Promise<unknown>;
+  /** Delivers an event to the page. */
+  dispatch(page: Page, channel: string, args: unknown[]): Promise<void>;
+}
+
+export interface ChromiumOptions {
+  profileDir: string;
+  pagesDir: () => string;
+  /** The development server's origin, when pages load from it. */
+  devOrigin: string | null;
+  headless: boolean;
+  executablePath: string;
+  /** Extra command-line flags, such as the fake media devices that tests feed. */
+  extraArgs: string[];
+  onWindowCreated(window: AppWindow): void;
+  onWindowFocused(window: AppWindow): void;
+  onAllClosed(): void;
+  onBrowserGone(): void;
+}
+
+/** Finds Chromium: `VELMORA_CHROMIUM`, then chromium, chromium-browser, google-chrome on PATH. */
+export function findChromium(): string | null {
+  const configured = process.env.VELMORA_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = findProgram(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Flags every window of the browser runs with. */
+export function chromiumArgs(extraArgs: string[]): string[] {
+  return [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--autoplay-policy=no-user-gesture-required',
+    // The main window's timers must run at full rate while it is hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    ...extraArgs,
+  ];
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+interface WindowInternals {
+  window: AppWindow;
+  attach(page: Page): Promise<void>;
+}
+
+/**
+ * Windows as Chromium pages driven by playwright-core, in one persistent profile. Pages of our
+ * origin are answered from the pages folder by request routing; nothing listens on a port.
+ */
+export function createChromiumShell(options: ChromiumOptions) {
+  let contextPromise: Promise<BrowserContext> | null = null;
+  let context: BrowserContext | null = null;
+  let spareInitialPage: Page | null = null;
+  let wiring: BridgeWiring | null = null;
+  let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
+  let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
+  let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
+  let closingAll = false;
+  const windows: AppWindow[] = [];
+  const byPage = new Map<Page, WindowInternals>();
+  const waitingForPage = new Map<string, (page: Page) => void>();
+  let nextId = 1;
+  let focusedId: number | null = null;
+
+  const allowedOrigins = () => [APP_ORIGIN, ...(options.devOrigin ? [options.devOrigin] : [])];
+
+  async function answerRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (url.origin === APP_ORIGIN && url.pathname === BLANK_PATH) {
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Velmora</title>' });
+      return;
+    }
+    if (url.origin === APP_ORIGIN) {
+      const served = servePage(options.pagesDir(), url.pathname);
+      const headers = responseHook ? responseHook(request.url(), served.headers) : served.headers;
+      await route.fulfill({ status: served.status, headers, body: served.body });
+      return;
+    }
+    // The development server answers itself; only its headers pass through the hook.
+    const response = await route.fetch();
+    const headers = responseHook ? responseHook(request.url(), response.headers()) : response.headers();
+    await route.fulfill({ response, headers });
+  }
+
+  async function grantPermissions(ctx: BrowserContext): Promise<void> {
+    await ctx.clearPermissions();
+    if (!permissionRequest) return;
+    for (const origin of allowedOrigins()) {
+      const grants: string[] = [];
+      if (permissionRequest({ permission: 'media', origin, mediaTypes: ['audio'] })) grants.push('microphone');
+      if (permissionRequest({ permission: 'media', origin, mediaTypes: ['video'] })) grants.push('camera');
+      if (permissionRequest({ permission: 'notifications', origin })) grants.push('notifications');
+      if (permissionRequest({ permission: 'clipboard-read', origin })) grants.push('clipboard-read');
+      if (permissionRequest({ permission: 'clipboard-sanitized-write', origin })) grants.push('clipboard-write');
+      if (grants.length) await ctx.grantPermissions(grants, { origin });
+    }
+  }
+
+  function launch(): Promise<BrowserContext> {
+    if (contextPromise) return contextPromise;
+    contextPromise = (async () => {
+      mkdirSync(options.profileDir, { recursive: true });
+      const startedAt = Date.now();
+      const ctx = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        // Chromium refuses its sandbox only as root; everyone else keeps it.
+        chromiumSandbox: !isRoot(),
+        args: chromiumArgs(options.extraArgs),
+        viewport: options.headless ? { width: 1200, height: 800 } : null,
+        acceptDownloads: false,
+        serviceWorkers: 'allow',
+      });
+      context = ctx;
+      const origins = allowedOrigins();
+      await ctx.route((url) => origins.includes(url.origin), (route) =>
+        answerRoute(route).catch((error) => {
+          log.warn('page request failed:', error);
+          return route.fulfill({ status: 500, body: 'Internal Error' }).catch(() => {});
+        }),
+      );
+      await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
+        const internals = byPage.get(source.page);
+        const frame = source.frame;
+        const info = {
+          window: internals?.window ?? null,
+          kind: internals?.window.kind ?? ('other' as WindowKind),
+          isTopFrame: frame === source.page.mainFrame(),
+          origin: originOf(frame.url()) ?? 'null',
+        };
+        if (!wiring) return { ok: false, error: { name: 'BridgeError', code: 'refused', message: 'The bridge is not ready.' } };
+        return wiring.onCall(info, message);
+      });
+      await grantPermissions(ctx);
+      ctx.on('page', (page) => {
+        const token = new URL(page.url(), APP_ORIGIN).searchParams.get('window');
+        const waiter = token ? waitingForPage.get(token) : undefined;
+        if (waiter) {
+          waitingForPage.delete(token!);
+          waiter(page);
+        }
+      });
+      ctx.on('close', () => {
+        context = null;
+        contextPromise = null;
+        for (const window of [...windows]) window.destroy();
+        if (!closingAll) options.onBrowserGone();
+      });
+      spareInitialPage = ctx.pages()[0] ?? null;
+      log.info(`chromium started in ${Date.now() - startedAt} ms (${options.headless ? 'headless' : 'on the display'})`);
+      return ctx;
+    })();
+    contextPromise.catch(() => (contextPromise = null));
+    return contextPromise;
+  }
+
+  async function openPage(ctx: BrowserContext): Promise<Page> {
+    if (spareInitialPage && !spareInitialPage.isClosed()) {
+      const page = spareInitialPage;
+      spareInitialPage = null;
+      return page;
+    }
+    if (options.headless) return ctx.newPage();
+    // On a display, a second app window comes from starting Chromium again with the same profile.
+    const token = randomUUID();
+    const pagePromise = new Promise<Page>((resolve) => waitingForPage.set(token, resolve));
+    const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, `--app=${APP_ORIGIN}${BLANK_PATH}?window=${token}`], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    child.unref();
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the new window did not appear')), 10_000).unref());
+    return Promise.race([pagePromise, timeout]).catch(() => {
+      waitingForPage.delete(token);
+      return ctx.newPage();
+    });
+  }
+
+  function createWindow(windowOptions: WindowOptions): AppWindow {
+    const events = createEmitter<WindowEvents>((event, error) => log.error(`a ${event} listener failed:`, error));
+    const id = nextId++;
+    let page: Page | null = null;
+    let cdp: CDPSession | null = null;
+    let url = '';
+    let loading = false;
+    let destroyed = false;
+    let visible = false;
+    let minimized = false;
+    let maximized = false;
+    let unresponsive = false;
+    let heartbeat: NodeJS.Timeout | null = null;
+    let navigationFailed = false;
+    let bounds: Rect = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
+    const state = {
+      alwaysOnTop: windowOptions.alwaysOnTop ?? false,
+      alwaysOnTopLevel: undefined as string | undefined,
+      ignoreMouseEvents: false,
+      focusable: windowOptions.focusable ?? true,
+      visibleOnAllWorkspaces: windowOptions.visibleOnAllWorkspaces ?? false,
+    };
+    let readyShown = false;
+
+    let ready!: Promise<Page>;
+
+    const finishClose = () => {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      if (heartbeat) clearInterval(heartbeat);
+      if (page) byPage.delete(page);
+      events.emit('closed');
+      const index = windows.indexOf(window);
+      if (index >= 0) windows.splice(index, 1);
+      if (focusedId === id) focusedId = null;
+      if (windows.length === 0) options.onAllClosed();
+    };
+
+    const startHeartbeat = () => {
+      if (heartbeat) return;
+      let inFlight = false;
+      heartbeat = setInterval(() => {
+        if (!page || destroyed || loading || inFlight) return;
+        inFlight = true;
+        const current = page;
+        const timer = setTimeout(() => {
+          if (!unresponsive && !destroyed) {
+            unresponsive = true;
+            events.emit('unresponsive');
+          }
+        }, HEARTBEAT_TIMEOUT_MS);
+        current
+          .evaluate('1')
+          .then(() => {
+            if (unresponsive && !destroyed) {
+              unresponsive = false;
+              events.emit('responsive');
+            }
+          })
+          .catch(() => {})
+          .finally(() => {
+            clearTimeout(timer);
+            inFlight = false;
+          });
+      }, HEARTBEAT_INTERVAL_MS);
+      heartbeat.unref();
+    };
+
+    const windowBounds = async (next: { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen'; rect?: Rect }) => {
+      if (options.headless || !cdp) return;
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        if (next.windowState && next.windowState !== 'normal') {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: next.windowState } });
+        } else {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          if (next.rect) {
+            await cdp.send('Browser.setWindowBounds', {
+              windowId,
+              bounds: { left: next.rect.x, top: next.rect.y, width: next.rect.width, height: next.rect.height },
+            });
+          }
+        }
+      } catch (error) {
+        log.debug('window bounds not applied:', error);
+      }
+    };
+
+    const emitLoadFailure = (failure: LoadFailure) => {
+      events.emit('did-fail-load', failure);
+    };
+
+    const internals: WindowInternals = {
+      window: null as unknown as AppWindow,
+      async attach(next: Page) {
+        if (page) byPage.delete(page);
+        page = next;
+        byPage.set(next, internals);
+        cdp = await next.context().newCDPSession(next).catch(() => null);
+        if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+        for (const script of wiring?.initScripts(window) ?? []) await next.addInitScript({ content: script });
+        next.on('crash', () => {
+          if (destroyed) return;
+          events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+        });
+        next.on('close', () => {
+          if (page === next) finishClose();
+        });
+        next.on('load', () => {
+          if (page !== next) return;
+          loading = false;
+          events.emit('did-finish-load');
+          if (!readyShown) {
+            readyShown = true;
+            events.emit('ready-to-show');
+          }
+        });
+        next.on('requestfailed', (request) => {
+          if (page !== next || !request.isNavigationRequest() || request.frame() !== next.mainFrame()) return;
+          navigationFailed = true;
+          loading = false;
+          const { errorCode, errorDescription } = parseNetError(request.failure()?.errorText ?? '');
+          emitLoadFailure({ errorCode, errorDescription, url: request.url(), isMainFrame: true });
+        });
+        next.on('console', (message) => {
+          const type = message.type();
+          const level = type === 'error' ? 'error' : type === 'warning' ? 'warn' : type === 'debug' ? 'debug' : 'info';
+          events.emit('console', level, message.text());
+        });
+        cdp?.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
+          if (event.frame.parentId || page !== next) return;
+          url = event.frame.url + (event.frame.urlFragment ?? '');
+          events.emit('did-navigate', url);
+        });
+        await cdp?.send('Page.enable').catch(() => {});
+        startHeartbeat();
+      },
+    };
+
+    const withPage = (action: (p: Page) => Promise<unknown> | unknown) => {
+      ready
+        .then(async (p) => {
+          if (!destroyed) await action(page ?? p);
+        })
+        .catch((error) => log.debug(`window ${id} action failed:`, error));
+    };
+
+    const window: AppWindow = {
+      id,
+      kind: windowOptions.kind,
+      options: { ...windowOptions },
+      state,
+      async loadURL(target) {
+        const p = await ready;
+        if (destroyed) throw new Error('the window was closed');
+        url = target;
+        loading = true;
+        navigationFailed = false;
+        try {
+          await (page ?? p).goto(target, { waitUntil: 'load', timeout: 0 });
+          loading = false;
+        } catch (error) {
+          loading = false;
+          const text = error instanceof Error ? error.message : String(error);
+          const parsed = parseNetError(text);
+          if (!navigationFailed) emitLoadFailure({ ...parsed, url: target, isMainFrame: true });
+          throw Object.assign(new Error(`${parsed.errorDescription} (${parsed.errorCode}) loading '${target}'`), parsed, { url: target });
+        }
+      },
+      reload() {
+        withPage(async (p) => {
+          if (p.isClosed()) return;
+          loading = true;
+          try {
+            await p.reload({ waitUntil: 'load', timeout: 0 });
+          } catch {
+            // A crashed page cannot reload itself: the window gets a fresh page at the same address.
+            const ctx = await launch();
+            const fresh = await ctx.newPage();
+            const old = p;
+            await internals.attach(fresh);
+            await old.close().catch(() => {});
+            await fresh.goto(url || `${APP_ORIGIN}/`, { waitUntil: 'load', timeout: 0 }).catch((error) => log.warn(`window ${id} reload failed:`, error));
+          } finally {
+            loading = false;
+          }
+        });
+      },
+      getURL: () => url,
+      isLoading: () => loading,
+      show() {
+        visible = true;
+        minimized = false;
+        withPage((p) => Promise.all([windowBounds({ windowState: maximized ? 'maximized' : 'normal' }), p.bringToFront()]));
+        window.focus();
+      },
+      showInactive() {
+        visible = true;
+        minimized = false;
+        withPage(() => windowBounds({ windowState: 'normal' }));
+      },
+      hide() {
+        visible = false;
+        if (focusedId === id) {
+          focusedId = null;
+          events.emit('blur');
+        }
+        // Chromium has no hidden app window: on a display the nearest thing is minimising it.
+        withPage(() => windowBounds({ windowState: 'minimized' }));
+      },
+      focus() {
+        if (destroyed || !state.focusable) return;
+        const previous = focusedId !== null && focusedId !== id ? windows.find((w) => w.id === focusedId) : undefined;
+        focusedId = id;
+        if (previous) (previous as AppWindow & { __blur?: () => void }).__blur?.();
+        withPage((p) => p.bringToFront());
+        events.emit('focus');
+        options.onWindowFocused(window);
+      },
+      minimize() {
+        minimized = true;
+        withPage(() => windowBounds({ windowState: 'minimized' }));
+      },
+      maximize() {
+        maximized = true;
+        visible = true;
+        minimized = false;
+        withPage(() => windowBounds({ windowState: 'maximized' }));
+      },
+      restore() {
+        minimized = false;
+        withPage(() => windowBounds({ windowState: maximized ? 'maximized' : 'normal' }));
+      },
+      close() {
+        if (destroyed) return;
+        let prevented = false;
+        events.emit('close', {
+          preventDefault: () => (prevented = true),
+          get defaultPrevented() {
+            return prevented;
+          },
+        });
+        if (!prevented) window.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        const p = page;
+        finishClose();
+        if (p && !p.isClosed()) void p.close({ runBeforeUnload: false }).catch(() => {});
+      },
+      isVisible: () => visible && !destroyed,
+      isMinimized: () => minimized,
+      isMaximized: () => maximized,
+      isFocused: () => focusedId === id && !destroyed,
+      isDestroyed: () => destroyed,
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...bounds, ...next };
+        withPage(async (p) => {
+          if (options.headless) await p.setViewportSize({ width: bounds.width, height: bounds.height });
+          else await windowBounds({ rect: bounds });
+        });
+      },
+      setAlwaysOnTop(flag, level) {
+        state.alwaysOnTop = flag;
+        state.alwaysOnTopLevel = level;
+      },
+      setIgnoreMouseEvents(ignore) {
+        state.ignoreMouseEvents = ignore;
+      },
+      setFocusable(flag) {
+        state.focusable = flag;
+      },
+      setVisibleOnAllWorkspaces(flag) {
+        state.visibleOnAllWorkspaces = flag;
+      },
+      async printToPDF(pdfOptions = {}) {
+        await ready;
+        if (!cdp) throw new Error('printing is not available for this window');
+        const margins = pdfOptions.margins ?? {};
+        const letter = pdfOptions.pageSize === 'Letter';
+        const { data } = (await cdp.send('Page.printToPDF', {
+          landscape: pdfOptions.landscape ?? false,
+          printBackground: pdfOptions.printBackground ?? true,
+          paperWidth: letter ? 8.5 : 8.27,
+          paperHeight: letter ? 11 : 11.69,
+          marginTop: margins.top ?? 0.4,
+          marginBottom: margins.bottom ?? 0.4,
+          marginLeft: margins.left ?? 0.4,
+          marginRight: margins.right ?? 0.4,
+        })) as { data: string };
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      },
+      send(channel, ...args) {
+        if (destroyed || !wiring) return;
+        const current = page;
+        if (!current || current.isClosed()) return;
+        wiring.dispatch(current, channel, args).catch((error) => log.debug(`event ${channel} not delivered to window ${id}:`, error));
+      },
+      on: (event, listener) => events.on(event, listener),
+      once: (event, listener) => events.once(event, listener),
+    };
+    (window as AppWindow & { __blur?: () => void }).__blur = () => events.emit('blur');
+    internals.window = window;
+    ready = (async () => {
+      const ctx = await launch();
+      const opened = await openPage(ctx);
+      await internals.attach(opened);
+      return opened;
+    })();
+    ready.catch((error) => log.error(`window ${id} could not open:`, error));
+    windows.push(window);
+    options.onWindowCreated(window);
+    return window;
+  }
+
+  const windowsPort: WindowsPort = {
+    create: createWindow,
+    all: () => windows.filter((w) => !w.isDestroyed()),
+    focused: () => windows.find((w) => w.isFocused()) ?? null,
+    fromId: (id) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+  };
+
+  const session: SessionPort = {
+    setResponseHeadersHook: (hook) => (responseHook = hook),
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+      if (context) void grantPermissions(context).catch((error) => log.warn('permissions not applied:', error));
+    },
+    setPermissionCheckHandler: (handler) => (permissionCheck = handler),
+  };
+
+  return {
+    windows: windowsPort,
+    session,
+    setBridgeWiring(next: BridgeWiring) {
+      wiring = next;
+    },
+    /** The permission check a page's query would get; Chromium asks the granted set, kept in step above. */
+    checkPermission: (request: PermissionRequest) => permissionCheck?.(request) ?? false,
+    /** The underlying page of a window, for end-to-end tests and the bridge layer. */
+    pageOf(window: AppWindow): Page | null {
+      for (const [page, internals] of byPage) if (internals.window === window) return page;
+      return null;
+    },
+    /** Starts the browser ahead of the first window. */
+    warmUp: () => launch().then(() => undefined),
+    async close(): Promise<void> {
+      closingAll = true;
+      const ctx = context ?? (contextPromise ? await contextPromise.catch(() => null) : null);
+      await ctx?.close().catch(() => {});
+    },
+  };
+}
+
+export type ChromiumShell = ReturnType<typeof createChromiumShell>;

@@ -1,0 +1,218 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createEmitter } from '../emitter';
+import { createLogger } from '../log';
+import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
+import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import {
+  createClipboard,
+  createDialogs,
+  createExternal,
+  createGlobalShortcuts,
+  createLoginItem,
+  createNotifications,
+  createPower,
+  createProtectedStorage,
+  createTray,
+  findProgram,
+} from './system';
+
+const log = createLogger('shell');
+
+export { chromiumArgs, findChromium };
+
+export interface LinuxShellOptions {
+  /** The project folder (holds package.json and dist/). */
+  appRoot: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+function xdgConfigHome(env: NodeJS.ProcessEnv): string {
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+function downloadsFolder(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
+  const program = findProgram('xdg-user-dir');
+  if (program) {
+    try {
+      const answer = execFileSync(program, ['DOWNLOAD'], { encoding: 'utf8', timeout: 1000 }).trim();
+      if (answer && answer !== homedir()) return answer;
+    } catch {
+      // fall back to the conventional folder
+    }
+  }
+  return join(homedir(), 'Downloads');
+}
+
+/** The user-data folder: `VELMORA_USER_DATA` when set, else the XDG config folder's "Velmora". */
+export function resolveUserData(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VELMORA_USER_DATA ? resolve(env.VELMORA_USER_DATA) : join(xdgConfigHome(env), 'Velmora');
+}
+
+export type LinuxShell = Shell & {
+  chromium: ChromiumShell;
+  /** Creates the user-data folder; throws with a clear message when it cannot. */
+  ensureUserData(): string;
+};
+
+/** The shell of this desktop: Chromium windows through playwright-core and the system's small tools. */
+export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const platform: Platform = 'linux';
+  const appRoot = options.appRoot;
+  const packageJson = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
+  const isPackaged = env.VELMORA_PACKAGED ? env.VELMORA_PACKAGED === '1' : env.VELMORA_DEV !== '1';
+  const userData = resolveUserData(env);
+  const paths: Record<PathName, string> = {
+    userData,
+    appData: xdgConfigHome(env),
+    downloads: downloadsFolder(env),
+    temp: tmpdir(),
+    home: homedir(),
+    exe: process.execPath,
+    appRoot,
+  };
+  const events = createEmitter<AppEvents>((event, error) => log.error(`an app ${event} listener failed:`, error));
+  let ready = false;
+  let quitting = false;
+  let lock: InstanceLock | null = null;
+  let relaunchArgs: string[] | null = null;
+  let resolveReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolveFn) => (resolveReady = resolveFn));
+
+  const headless = env.VELMORA_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const devOrigin = isPackaged ? null : `http://localhost:${env.DEV_RENDERER_PORT || '8888'}`;
+  const extraArgs = (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+
+  const finishProcess = async (code: number) => {
+    lock?.release();
+    await chromiumShell.close();
+    if (relaunchArgs) {
+      spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
+    }
+    process.exit(code);
+  };
+
+  const chromiumShell = createChromiumShell({
+    profileDir: join(userData, 'browser-profile'),
+    pagesDir: () => app.getPagesPath(),
+    devOrigin,
+    headless,
+    get executablePath() {
+      const found = findChromium();
+      if (!found) throw new Error('Chromium was not found: install the "chromium" package or set VELMORA_CHROMIUM to its path.');
+      return found;
+    },
+    extraArgs,
+    onWindowCreated: (window) => events.emit('browser-window-created', window),
+    onWindowFocused: (window) => events.emit('browser-window-focus', window),
+    onAllClosed: () => {
+      if (quitting) {
+        events.emit('quit', 0);
+        void finishProcess(0);
+      } else {
+        events.emit('window-all-closed');
+      }
+    },
+    onBrowserGone: () => log.warn('the browser closed'),
+  });
+
+  const app: AppPort = {
+    platform,
+    isPackaged,
+    argv,
+    getVersion: () => packageJson.version,
+    getName: () => 'Velmora',
+    getPath: (name) => paths[name],
+    getPagesPath: () => env.VELMORA_PAGES_DIR || join(appRoot, 'dist', 'renderer'),
+    async requestSingleInstanceLock() {
+      if (lock) return lock.acquired;
+      lock = await acquireInstanceLock(userData, { argv, cwd: process.cwd() }, (start) =>
+        events.emit('second-instance', start.argv, start.cwd),
+      );
+      return lock.acquired;
+    },
+    releaseSingleInstanceLock() {
+      lock?.release();
+    },
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      // This desktop registers URL handlers through .desktop files at install time, not at run time.
+      log.info(`URL scheme ${scheme}: registration is left to the desktop entry (${[executable ?? 'self', ...(args ?? [])].join(' ')})`);
+      return false;
+    },
+    setAppUserModelId() {
+      // Only Windows has application user-model ids.
+    },
+    on: (event, listener) => events.on(event, listener),
+    emit: (event, ...args) => events.emit(event, ...args),
+    quit() {
+      if (quitting) return;
+      let prevented = false;
+      events.emit('before-quit', {
+        preventDefault: () => (prevented = true),
+        get defaultPrevented() {
+          return prevented;
+        },
+      });
+      if (prevented) return;
+      quitting = true;
+      const open = chromiumShell.windows.all();
+      if (open.length === 0) {
+        events.emit('quit', 0);
+        void finishProcess(0);
+        return;
+      }
+      for (const window of open) window.close();
+      // A window whose close was prevented cancels the quit, as on other desktops.
+      if (chromiumShell.windows.all().length > 0) quitting = false;
+    },
+    exit(code) {
+      void finishProcess(code);
+    },
+    relaunch(relaunchOptions) {
+      relaunchArgs = [...process.argv.slice(1), ...(relaunchOptions?.args ?? [])];
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+  };
+
+  setImmediate(() => {
+    ready = true;
+    events.emit('ready');
+    resolveReady();
+  });
+
+  const shell: LinuxShell = {
+    app,
+    windows: chromiumShell.windows,
+    session: chromiumShell.session,
+    notifications: createNotifications(),
+    dialogs: createDialogs(),
+    external: createExternal(),
+    tray: createTray(),
+    shortcuts: createGlobalShortcuts(),
+    clipboard: createClipboard(),
+    protectedStorage: createProtectedStorage(),
+    power: createPower(),
+    loginItem: createLoginItem(userData),
+    chromium: chromiumShell,
+    ensureUserData() {
+      try {
+        mkdirSync(userData, { recursive: true });
+        mkdirSync(paths.temp, { recursive: true });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`Cannot create the user-data folder ${userData}: ${reason}`, { cause: error });
+      }
+      return userData;
+    },
+  };
+  return shell;
+}
