@@ -8,7 +8,7 @@ import { build as viteBuild } from 'vite';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildAll({ quiet = false } = {}) {
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+  await viteBuild({ configFile: join(root, 'vite.config.mts'), logLevel: quiet ? 'warn' : 'info' });
   const preloads = join(root, 'scripts', 'buildPreloads.mjs');
   if (existsSync(preloads)) {
     const { buildPreloads } = await import(pathToFileURL(preloads).href);

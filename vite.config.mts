@@ -3,7 +3,7 @@ import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-const routesRoot = resolve(__dirname, 'src/ui/routes');
+const routesRoot = resolve(import.meta.dirname, 'src/ui/routes');
 
 // Every route is a folder with its own index.html, plus the not-found page.
 function collectPages(dir: string, out: Record<string, string>): Record<string, string> {
@@ -21,7 +21,7 @@ export default defineConfig({
   plugins: [react()],
   server: { port: Number(process.env.DEV_RENDERER_PORT || 8888), strictPort: true },
   build: {
-    outDir: resolve(__dirname, 'dist/renderer'),
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: { input: collectPages(routesRoot, {}) },

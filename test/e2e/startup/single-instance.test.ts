@@ -1,0 +1,64 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from '../fixtures/app';
+
+const running: RunningApp[] = [];
+const launch = (...args: Parameters<typeof startApp>) => {
+  const app = startApp(...args);
+  running.push(app);
+  return app;
+};
+
+afterEach(async () => {
+  for (const app of running.splice(0).reverse()) await app.stop();
+});
+
+describe('starting the application', () => {
+  it('opens the main page, hands a second start to the first, and lets a diagnostic run past the lock', async () => {
+    const first = launch();
+    const page = await first.page((url) => url.startsWith('https://app.velmora.invalid/'));
+    expect(await page.locator('main').getAttribute('data-route')).toBe('home');
+    await first.waitForLog(/\[startup\] main window loaded/);
+    const policy = await page.evaluate(async () => (await fetch('/settings/')).headers.get('content-security-policy'));
+    expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'unsafe-inline'; .*frame-ancestors 'none'$/);
+
+    const startedAt = Date.now();
+    const second = launch({ userData: first.userData, pages: false });
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - startedAt).toBeLessThan(5000);
+    await first.waitForLog(/\[instance\] second start: bringing the main window forward/);
+
+    // A diagnostic run is not refused by the lock (its mode runs and exits on its own).
+    const spike = launch({ userData: first.userData, args: ['--summary-spike'], pages: false });
+    expect(await spike.exited).not.toBeNull();
+    await spike.waitForLog(/\[summary-spike\]/);
+    expect(spike.logs.join('\n')).not.toMatch(/another instance is running/);
+    expect(first.process.exitCode).toBeNull();
+  });
+
+  it('takes over the socket a crashed run left behind', async () => {
+    const crashed = launch({ pages: false });
+    await crashed.waitForLog(/\[startup\] main window loaded/);
+    crashed.process.kill('SIGKILL');
+    await crashed.exited;
+    const next = launch({ userData: crashed.userData, pages: false });
+    await next.waitForLog(/\[startup\] main window loaded/);
+    expect(next.logs.join('\n')).toMatch(/taking over a stale instance socket/);
+  });
+
+  it('exits non-zero with a clear line when the user-data folder cannot be created', async () => {
+    // A folder under a plain file cannot be created, whoever runs the test (root included).
+    const parent = mkdtempSync(join(tmpdir(), 'velmora-blocked-'));
+    const blocker = join(parent, 'not-a-folder');
+    writeFileSync(blocker, '');
+    try {
+      const app = launch({ userData: join(blocker, 'Velmora'), pages: false });
+      expect(await app.exited).not.toBe(0);
+      expect(app.logs.join('\n')).toMatch(/\[startup\] fatal: Error: Cannot create the user-data folder .*not-a-folder\/Velmora/);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
