@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import type { AppWindow, WindowEvents } from '../../../src/shell/types';
+
+let base: string;
+let shell: ChromiumShell;
+const created: AppWindow[] = [];
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'velmora-windows-'));
+  const pages = join(base, 'pages');
+  mkdirSync(pages);
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>root</title><p id="p">root page</p>');
+  writeFileSync(join(pages, 'busy.html'), '<!doctype html><button id="b" onclick="const end = Date.now() + 9000; while (Date.now() < end) {}">hang</button>');
+  shell = createChromiumShell({
+    profileDir: join(base, 'profile'),
+    pagesDir: () => pages,
+    devOrigin: null,
+    headless: true,
+    executablePath: findChromium()!,
+    extraArgs: [],
+    onWindowCreated: (window) => created.push(window),
+    onWindowFocused: () => {},
+    onAllClosed: () => {},
+    onBrowserGone: () => {},
+  });
+});
+
+afterAll(async () => {
+  await shell.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function next<E extends keyof WindowEvents>(window: AppWindow, event: E, timeoutMs = 15_000): Promise<Parameters<WindowEvents[E]>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${String(event)} within ${timeoutMs} ms`)), timeoutMs);
+    const remove = window.on(event, ((...args: Parameters<WindowEvents[E]>) => {
+      clearTimeout(timer);
+      remove();
+      resolve(args);
+    }) as WindowEvents[E]);
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('Chromium windows', () => {
+  it('creates a window with its options kept, loads our origin and reports navigation and load', async () => {
+    const window = shell.windows.create({ kind: 'main', width: 900, height: 700, transparent: true, alwaysOnTop: true });
+    expect(created).toContain(window);
+    expect(window.options).toMatchObject({ transparent: true, alwaysOnTop: true });
+    const navigated = next(window, 'did-navigate');
+    const finished = next(window, 'did-finish-load');
+    await window.loadURL('https://app.velmora.invalid/some/route/');
+    expect((await navigated)[0]).toBe('https://app.velmora.invalid/some/route/');
+    await finished;
+    const page = shell.pageOf(window)!;
+    expect(await page.textContent('#p')).toBe('root page');
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight, window.isSecureContext])).toEqual([900, 700, true]);
+    const pdf = await window.printToPDF();
+    expect(Buffer.from(pdf.slice(0, 5)).toString()).toBe('%PDF-');
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('reports a refused load with Chromium\'s error number', async () => {
+    const window = shell.windows.create({ kind: 'other', width: 400, height: 300 });
+    const failed = next(window, 'did-fail-load');
+    await expect(window.loadURL(`http://127.0.0.1:${await freePort()}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect((await failed)[0]).toMatchObject({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true });
+    window.destroy();
+  });
+
+  it('reports a crashed page and comes back on reload', async () => {
+    const window = shell.windows.create({ kind: 'main', width: 400, height: 300 });
+    await window.loadURL('https://app.velmora.invalid/');
+    const gone = next(window, 'render-process-gone');
+    const cdp = await shell.pageOf(window)!.context().newCDPSession(shell.pageOf(window)!);
+    void cdp.send('Page.crash').catch(() => {});
+    expect((await gone)[0].reason).toBe('crashed');
+    const reloaded = next(window, 'did-finish-load');
+    window.reload();
+    await reloaded;
+    expect(await shell.pageOf(window)!.textContent('#p')).toBe('root page');
+    window.destroy();
+  });
+
+  it('reports a page that stops responding, and that it responds again', async () => {
+    const window = shell.windows.create({ kind: 'main', width: 400, height: 300 });
+    await window.loadURL('https://app.velmora.invalid/busy.html');
+    const unresponsive = next(window, 'unresponsive', 20_000);
+    void shell.pageOf(window)!.click('#b', { noWaitAfter: true }).catch(() => {});
+    await unresponsive;
+    await next(window, 'responsive', 20_000);
+    window.destroy();
+  }, 40_000);
+});
