@@ -67,7 +67,7 @@ describe('Chromium windows', () => {
     await finished;
     const page = shell.pageOf(window)!;
     expect(await page.textContent('#p')).toBe('root page');
-    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight, window.isSecureContext])).toEqual([900, 700, true]);
+    expect(await page.evaluate(() => [globalThis.innerWidth, globalThis.innerHeight, globalThis.isSecureContext])).toEqual([900, 700, true]);
     const pdf = await window.printToPDF();
     expect(Buffer.from(pdf.slice(0, 5)).toString()).toBe('%PDF-');
     window.destroy();
