@@ -1,0 +1,95 @@
+import { accessSync, constants as fsConstants } from 'node:fs';
+import {
+  FolderPickOptionsSchema,
+  type AppSettings,
+  type ChangeableSettingKey,
+  type FolderPickResult,
+  type SettingsSetResult,
+  type SettingValue,
+} from '../../contracts/settings';
+import {
+  claimEnterKey,
+  disableDictation,
+  enableDictation,
+  isDictationActive,
+  releaseEnterKey,
+  reloadHotkeyBindings,
+} from '../../dictation';
+import { getShell, ipcMain } from '../../shell';
+import { getAllSettings, getSetting, setSetting, settingsEvents } from './store';
+import { checkSettingChange } from './validators';
+
+/** Applies a stored dictation key to the running dictation service; failures reach the caller. */
+function applyDictationSetting(key: ChangeableSettingKey): void {
+  switch (key) {
+    case 'dictation_enabled':
+      if (getSetting(key) === true) enableDictation();
+      else disableDictation();
+      return;
+    case 'dictation_stop_on_enter':
+      if (getSetting(key) === true) {
+        // With no dictation running, the next one claims Enter when it starts.
+        if (isDictationActive()) claimEnterKey();
+      } else {
+        releaseEnterKey();
+      }
+      return;
+    case 'dictation_hotkey':
+    case 'dictation_write_hotkey':
+    case 'dictation_command_hotkey':
+      reloadHotkeyBindings();
+      return;
+    default:
+      // The other dictation keys are read again at their next use.
+      return;
+  }
+}
+
+/**
+ * A page's change of one setting: refused for keys a page may not set and for values their rule
+ * rejects (nothing stored, nothing announced); otherwise stored, applied to dictation where it
+ * depends on it, and announced on `settingsEvents`.
+ */
+export function settingsSet(key: unknown, value: unknown): SettingsSetResult {
+  const refusal = checkSettingChange(key, value);
+  if (refusal !== null) return { ok: false, error: refusal };
+  const changed = key as ChangeableSettingKey;
+  setSetting(changed, value as SettingValue);
+  if (changed.startsWith('dictation_')) applyDictationSetting(changed);
+  settingsEvents.emit('changed', changed);
+  return { ok: true };
+}
+
+function isWritable(folder: string): boolean {
+  try {
+    accessSync(folder, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The system's folder dialog on the focused window; stores nothing. */
+export async function selectFolder(options?: unknown): Promise<FolderPickResult> {
+  const parsed = FolderPickOptionsSchema.safeParse(options ?? undefined);
+  if (!parsed.success) return { ok: false, error: 'Invalid folder options.' };
+  const shell = getShell();
+  const window = shell.windows.focused();
+  if (!window) return { ok: false, error: 'No window found' };
+  const picked = await shell.dialogs.showOpenDialog(window, {
+    title: parsed.data?.title ?? 'Select Folder',
+    ...(parsed.data?.defaultPath ? { defaultPath: parsed.data.defaultPath } : {}),
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  const folder = picked.filePaths[0];
+  if (picked.canceled || !folder) return { ok: false, canceled: true };
+  if (!isWritable(folder)) return { ok: false, error: 'Selected directory is not writable' };
+  return { ok: true, path: folder };
+}
+
+/** Registers `settingsGetAll`, `settingsSet` and `selectFolder`. */
+export function registerSettingsChannels(): void {
+  ipcMain.handle('settingsGetAll', (): AppSettings => getAllSettings());
+  ipcMain.handle('settingsSet', (_caller, key, value) => settingsSet(key, value));
+  ipcMain.handle('selectFolder', (_caller, options) => selectFolder(options));
+}
