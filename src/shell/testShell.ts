@@ -20,6 +20,7 @@ import type {
   WindowEvents,
   WindowOptions,
   Headers,
+  MediaAccessStatus,
 } from './types';
 
 export interface TestShellOptions {
@@ -33,6 +34,10 @@ export interface TestShellOptions {
   encryptionAvailable?: boolean;
   /** Whether the single-instance lock is free. */
   lockAvailable?: boolean;
+  mediaStatus?: Partial<Record<'microphone' | 'camera' | 'screen', MediaAccessStatus>>;
+  /** The answer of the system's media prompt. */
+  mediaPromptAnswer?: boolean;
+  accessibilityTrusted?: boolean;
 }
 
 export interface RecordedNotification extends NotificationOptions {
@@ -290,6 +295,14 @@ export function createTestShell(options: TestShellOptions = {}) {
     isReady: () => ready,
   };
 
+  const mediaStatus: Record<'microphone' | 'camera' | 'screen', MediaAccessStatus> = {
+    microphone: 'granted',
+    camera: 'granted',
+    screen: 'granted',
+    ...options.mediaStatus,
+  };
+  const mediaPrompts: string[] = [];
+  const accessibilityPrompts: boolean[] = [];
   const shell: Shell = {
     app,
     windows: {
@@ -432,6 +445,19 @@ export function createTestShell(options: TestShellOptions = {}) {
         };
       },
     },
+    permissions: {
+      getMediaAccessStatus: (media) => mediaStatus[media],
+      async askForMediaAccess(media) {
+        mediaPrompts.push(media);
+        const granted = options.mediaPromptAnswer ?? false;
+        if (granted) mediaStatus[media] = 'granted';
+        return granted;
+      },
+      isTrustedAccessibilityClient(prompt) {
+        accessibilityPrompts.push(prompt);
+        return options.accessibilityTrusted ?? true;
+      },
+    },
   };
 
   mkdirSync(paths.temp, { recursive: true });
@@ -448,6 +474,9 @@ export function createTestShell(options: TestShellOptions = {}) {
     appUserModelIds,
     exits,
     relaunches,
+    mediaStatus,
+    mediaPrompts,
+    accessibilityPrompts,
     get quitCalls() {
       return quitCalls;
     },

@@ -331,6 +331,16 @@ export interface LoginItemPort {
   setSettings(settings: { openAtLogin: boolean; enabled?: boolean; args?: string[] }): void;
 }
 
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/** The operating system's privacy switches for media and accessibility. */
+export interface SystemPermissionsPort {
+  getMediaAccessStatus(media: 'microphone' | 'camera' | 'screen'): MediaAccessStatus;
+  /** Asks with the system's prompt where the system has one; answers the user's choice. */
+  askForMediaAccess(media: 'microphone' | 'camera'): Promise<boolean>;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
 export interface Shell {
   app: AppPort;
   windows: WindowsPort;
@@ -344,4 +354,5 @@ export interface Shell {
   protectedStorage: ProtectedStoragePort;
   power: PowerPort;
   loginItem: LoginItemPort;
+  permissions: SystemPermissionsPort;
 }

@@ -202,6 +202,12 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     protectedStorage: createProtectedStorage(),
     power: createPower(),
     loginItem: createLoginItem(userData),
+    // Media access is the browser's: our origin is granted the microphone in the window layer.
+    permissions: {
+      getMediaAccessStatus: () => 'granted',
+      askForMediaAccess: async () => true,
+      isTrustedAccessibilityClient: () => true,
+    },
     chromium: chromiumShell,
     ensureUserData() {
       try {
