@@ -1,0 +1,39 @@
+// The workspace subsystem's services that the core calls (tasks, time tracking, whiteboards,
+// dashboard). They land with that subsystem; until then registrations install no request and the
+// timers' work does nothing.
+import { mkdirSync } from 'node:fs';
+
+export function registerTrackerChannels(): void {
+  // TODO(workspace): time-tracking requests.
+}
+
+export function registerTaskChannels(): void {
+  // TODO(workspace): task requests.
+}
+
+/** Registers `dashboardSummary`, `dashboardDetails`, `dashboardFollowUps`, `dashboardFollowUpToTask`, `dashboardUndoFollowUpToTask`. */
+export function registerDashboardChannels(): void {
+  // TODO(workspace): dashboard requests.
+}
+
+/** Writes the home dashboard's briefing when its conditions hold; never fails. */
+export async function refreshBriefing(): Promise<void> {
+  // TODO(workspace): the AI briefing.
+}
+
+/** Creates the whiteboards folder with its parents when it is missing. */
+export function initWhiteboardsStore(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+}
+
+export function registerWhiteboardChannels(): void {
+  // TODO(workspace): whiteboard requests.
+}
+
+export function startTaskReminders(): void {
+  // TODO(workspace): due-task reminders and the daily digest.
+}
+
+export function stopTaskReminders(): void {
+  // Nothing is scheduled until reminders land.
+}
