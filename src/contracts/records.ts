@@ -50,16 +50,19 @@ export type MeetingSummary = {
   title?: string;
 };
 
-/** A stored summary as pages receive it: every list present, the other keys only when stored. */
+/**
+ * A stored summary as pages receive it: `actionItems` and `sections` always; the other lists too,
+ * except for a stored text that was not JSON; the remaining keys only when stored.
+ */
 export type ParsedMeetingSummary = {
   title?: string;
   executiveSummary?: string;
-  highlights: string[];
-  decisions: string[];
+  highlights?: string[];
+  decisions?: string[];
   actionItems: ActionItem[];
   sections: SummarySection[];
-  timelines: string[];
-  qaPairs: QaPair[];
+  timelines?: string[];
+  qaPairs?: QaPair[];
   segments?: TranscriptSegment[];
   generation?: SummaryGeneration;
 };

@@ -1,0 +1,116 @@
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import type { z } from 'zod';
+import {
+  MeetingChangesSchema,
+  MeetingInputSchema,
+  NoteIdSchema,
+  NoteInputSchema,
+  NotePatchSchema,
+  SlugListSchema,
+  SlugSchema,
+  type MeetingIdentity,
+  type MeetingRecord,
+  type NewNoteRow,
+  type NoteRow,
+  type OkResult,
+  type RecentMeetingGroups,
+} from '../../contracts/records';
+import { BridgeError, ipcMain } from '../../shell';
+import { getRecordingsFolder } from '../settings/folders';
+import {
+  deleteMeeting,
+  deleteMeetings,
+  getMeetingBySlug,
+  groupRecentMeetings,
+  insertMeeting,
+  toMeetingRecord,
+  updateMeeting,
+} from './meetings';
+import { createNote, deleteNote, getNote, listNotes, updateNote } from './notes';
+
+const OUTSIDE_RECORDINGS = 'Recording must be in the recordings folder.';
+
+/** Parses a page's argument; a bare-valued request refuses by rejecting with the short text. */
+function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, refusal: string): z.infer<T> {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new BridgeError('refused', refusal);
+  return parsed.data;
+}
+
+/**
+ * Whether a page may point a meeting at `audioPath`: the empty text, or a file inside the
+ * recordings folder. Transcription reads (and in cloud mode uploads) that file, so a page must
+ * not name any other.
+ */
+export function isAcceptableRecordingPath(audioPath: string | null | undefined): boolean {
+  if (audioPath == null || audioPath === '') return true;
+  if (!isAbsolute(audioPath)) return false;
+  const inside = relative(resolve(getRecordingsFolder()), resolve(audioPath));
+  return inside !== '' && !isAbsolute(inside) && inside !== '..' && !inside.startsWith(`..${sep}`);
+}
+
+/** Registers the meeting requests `notesList`, `notesGet`, `notesCreate`, `notesUpdate`, `notesDelete`, `notesDeleteMany`. */
+export function registerMeetingChannels(): void {
+  ipcMain.handle('notesList', (): RecentMeetingGroups<MeetingRecord> => {
+    const groups = groupRecentMeetings();
+    return {
+      today: groups.today.map(toMeetingRecord),
+      yesterday: groups.yesterday.map(toMeetingRecord),
+      last30: groups.last30.map(toMeetingRecord),
+    };
+  });
+
+  ipcMain.handle('notesGet', (_caller, slug): MeetingRecord | null => {
+    const row = getMeetingBySlug(parseOrRefuse(SlugSchema, slug, 'Invalid slug.'));
+    return row ? toMeetingRecord(row) : null;
+  });
+
+  ipcMain.handle('notesCreate', (_caller, input): MeetingIdentity => {
+    const meeting = parseOrRefuse(MeetingInputSchema, input, 'Invalid meeting.');
+    if (!isAcceptableRecordingPath(meeting.audio_path)) throw new BridgeError('refused', OUTSIDE_RECORDINGS);
+    return insertMeeting(meeting);
+  });
+
+  ipcMain.handle('notesUpdate', (_caller, slug, changes): OkResult => {
+    const parsedSlug = SlugSchema.safeParse(slug);
+    if (!parsedSlug.success) return { ok: false, error: 'Invalid slug.' };
+    const parsedChanges = MeetingChangesSchema.safeParse(changes ?? {});
+    if (!parsedChanges.success) return { ok: false, error: 'Invalid meeting changes.' };
+    const { audio_path: audioPath } = parsedChanges.data;
+    // A page that sends back the path the meeting already has changes nothing.
+    const unchanged = audioPath != null && audioPath === getMeetingBySlug(parsedSlug.data)?.audio_path;
+    if (!unchanged && !isAcceptableRecordingPath(audioPath)) return { ok: false, error: OUTSIDE_RECORDINGS };
+    updateMeeting(parsedSlug.data, parsedChanges.data);
+    return { ok: true };
+  });
+
+  ipcMain.handle('notesDelete', (_caller, slug): boolean => deleteMeeting(parseOrRefuse(SlugSchema, slug, 'Invalid slug.')));
+
+  ipcMain.handle('notesDeleteMany', (_caller, slugs): number =>
+    deleteMeetings(parseOrRefuse(SlugListSchema, slugs, 'Invalid list of meetings.')),
+  );
+}
+
+/** Registers the standalone-note requests `standaloneNotesList`, `…Get`, `…Create`, `…Update`, `…Delete`. */
+export function registerStandaloneNoteChannels(): void {
+  ipcMain.handle('standaloneNotesList', (): NoteRow[] => listNotes());
+
+  ipcMain.handle('standaloneNotesGet', (_caller, id): NoteRow | null => getNote(parseOrRefuse(NoteIdSchema, id, 'Invalid note id.')));
+
+  ipcMain.handle('standaloneNotesCreate', (_caller, input): NewNoteRow => createNote(parseOrRefuse(NoteInputSchema, input, 'Invalid note.')));
+
+  ipcMain.handle('standaloneNotesUpdate', (_caller, id, patch): OkResult => {
+    const parsedId = NoteIdSchema.safeParse(id);
+    if (!parsedId.success) return { ok: false, error: 'Invalid note id.' };
+    const parsedPatch = NotePatchSchema.safeParse(patch ?? {});
+    if (!parsedPatch.success) return { ok: false, error: 'Invalid note changes.' };
+    updateNote(parsedId.data, parsedPatch.data);
+    return { ok: true };
+  });
+
+  ipcMain.handle('standaloneNotesDelete', (_caller, id): OkResult => {
+    const parsedId = NoteIdSchema.safeParse(id);
+    if (!parsedId.success) return { ok: false, error: 'Invalid note id.' };
+    return { ok: deleteNote(parsedId.data) };
+  });
+}

@@ -1,0 +1,14 @@
+export {
+  deleteMeeting,
+  deleteMeetings,
+  failInterruptedTranscriptions,
+  getMeetingBySlug,
+  groupRecentMeetings,
+  insertMeeting,
+  listMeetings,
+  parseStoredSummary,
+  toMeetingRecord,
+  updateMeeting,
+} from './meetings';
+export { createNote, deleteNote, getNote, listNotes, updateNote } from './notes';
+export { isAcceptableRecordingPath, registerMeetingChannels, registerStandaloneNoteChannels } from './channels';
