@@ -30,3 +30,55 @@ export function releaseEnterKey(): void {
 export function reloadHotkeyBindings(): void {
   // Dictation is not built yet; the hotkeys land with the dictation service.
 }
+
+/** Starts the key hook when the hotkeys are installed, no dictation runs and Accessibility is granted. */
+export function rearmKeyHook(): void {
+  // Dictation is not built yet; the key hook lands with the dictation service.
+}
+
+/** Starts the key hook when it is installed, not running and Accessibility is granted. */
+export function armKeyHookIfGranted(): void {
+  // Dictation is not built yet; the key hook lands with the dictation service.
+}
+
+/** Registers the dictation pill's requests. */
+export function registerDictationChannels(): void {
+  // Dictation is not built yet; its requests land with the dictation service.
+}
+
+/** Registers the dictation-history requests. */
+export function registerDictationHistoryChannels(): void {
+  // Dictation is not built yet; the history requests land with it.
+}
+
+/** Registers the laser overlay window's requests. */
+export function registerLaserChannels(): void {
+  // The laser overlay is not built yet.
+}
+
+/** Hides the laser overlay when it is shown, else shows it. */
+export function toggleLaserOverlay(): void {
+  // The laser overlay is not built yet.
+}
+
+/**
+ * The diagnostic modes. Each answers the process's exit code; until dictation lands each says it is
+ * not available and answers 1.
+ */
+export type DiagnosticRunner = (...args: string[]) => number | Promise<number>;
+
+function unavailable(mode: string): DiagnosticRunner {
+  return () => {
+    console.log(`[${mode}] not available in this build: dictation is not built yet`);
+    return 1;
+  };
+}
+
+export const runNativeSpike = unavailable('native-spike') as () => number;
+export const runHotkeySpike: (seconds: number) => Promise<number> = async () => unavailable('hotkey-spike')();
+export const runSpeechSpike: (modelId?: string) => Promise<number> = async () => unavailable('speech-spike')();
+export const runFluidSpike: (text: string) => Promise<number> = async () => unavailable('fluid-spike')();
+export const runRewriteSpike: (text: string, instruction: string) => Promise<number> = async () => unavailable('rewrite-spike')();
+export const runCommandSpike: (text: string) => Promise<number> = async () => unavailable('command-spike')();
+export const runAsrSpike: (wavPath: string, modelId?: string) => Promise<number> = async () => unavailable('asr-spike')();
+export const runSummarySpike: (transcriptPath: string, modelIds?: string) => Promise<number> = async () => unavailable('summary-spike')();
