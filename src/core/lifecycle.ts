@@ -1,13 +1,41 @@
+import { disableDictation } from '../dictation';
+import { stopMcpServer } from '../mcp';
+import { stopMeetingDetection } from '../meetings/detection';
+import { getOverlayWindow } from '../meetings/overlay';
+import { destroyTrays, hasWindowsTray } from '../meetings/tray';
 import { getShell, ipcMain } from '../shell';
 import { createLogger } from '../shell/log';
-import { markQuitting } from './appState';
+import type { AppWindow } from '../shell/types';
+import { stopTaskReminders } from '../workspace';
+import { isQuitting, markQuitting } from './appState';
 import { createMainWindow, getMainWindow } from './mainWindow';
+import { notify } from './notifications';
+import { getSetting, setSetting } from './settings';
+import { clearUpdateTimers, tryBackgroundInstall } from './updater';
 
 const log = createLogger(null);
+const shutdownLog = createLogger('shutdown');
 
-/** Before a quit: the quitting mark first, so no close is turned into hiding any more. */
+
+/** The clean-up when a quit begins, in order, whatever started the quit. */
 export function onBeforeQuit(): void {
   markQuitting();
+  shutdownLog.info('quitting');
+  destroyTrays();
+  shutdownLog.info('tray icons destroyed');
+  clearUpdateTimers();
+  shutdownLog.info('update timers cleared');
+  stopTaskReminders();
+  shutdownLog.info('task reminders stopped');
+  getShell().shortcuts.unregisterAll();
+  shutdownLog.info('global shortcuts released');
+  stopMeetingDetection();
+  shutdownLog.info('meeting detection stopped');
+  disableDictation();
+  shutdownLog.info('dictation disabled');
+  // Begun, not awaited: nothing waits for the endpoint to close.
+  void stopMcpServer().catch((error) => log.warn('[shutdown] MCP stop failed:', error));
+  shutdownLog.info('MCP server stop begun');
 }
 
 /** With every window closed the application quits, except on macOS where it keeps running. */
@@ -29,12 +57,51 @@ export function onActivate(): void {
   createMainWindow().catch((error) => log.error('[Background] createWindow failed:', error));
 }
 
+function showTrayHint(): void {
+  try {
+    if (getSetting('tray_hint_shown') === true) return;
+    setSetting('tray_hint_shown', true);
+    notify({
+      kind: 'app',
+      title: 'Velmora is still running',
+      body: 'Meeting and task reminders keep arriving. Open or quit Velmora from the tray icon.',
+      route: '/',
+    });
+  } catch (error) {
+    log.warn('[Background] tray hint failed:', error);
+  }
+}
+
+/** Close, closed and session-end handling of a main window. */
+export function attachMainWindowCloseHandlers(window: AppWindow): void {
+  const shell = getShell();
+  window.on('close', (event) => {
+    if (shell.app.platform === 'win32' && hasWindowsTray() && !isQuitting()) {
+      event.preventDefault();
+      window.hide();
+      showTrayHint();
+      tryBackgroundInstall();
+    }
+  });
+  window.on('closed', () => {
+    if (shell.app.platform !== 'darwin') shell.app.quit();
+  });
+  window.on('query-session-end', () => markQuitting());
+}
+
+function sendToPowerWindows(channel: string): AppWindow | null {
+  ipcMain.send(getMainWindow(), channel);
+  const overlay = getOverlayWindow();
+  ipcMain.send(overlay, channel);
+  return overlay && !overlay.isDestroyed() ? overlay : null;
+}
+
 export function onSuspend(): void {
   log.info('[PowerMonitor] System suspending — recording may be interrupted');
-  ipcMain.send(getMainWindow(), 'onSystemSuspend');
+  sendToPowerWindows('onSystemSuspend');
 }
 
 export function onResume(): void {
   log.info('[PowerMonitor] System resumed');
-  ipcMain.send(getMainWindow(), 'onSystemResume');
+  sendToPowerWindows('onSystemResume')?.setAlwaysOnTop(true, 'screen-saver');
 }

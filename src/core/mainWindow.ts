@@ -1,7 +1,18 @@
+import { toggleLaserOverlay } from '../dictation';
+import { hasWindowsTray } from '../meetings/tray';
 import { getShell } from '../shell';
 import { createLogger } from '../shell/log';
 import type { AppWindow, WindowOptions } from '../shell/types';
-import { clearFirstMainWindowPending, getDevRendererPort, loadAppRoute } from './appState';
+import {
+  APP_ORIGIN,
+  clearFirstMainWindowPending,
+  getDevRendererPort,
+  isFirstMainWindowPending,
+  isOpenedAtLogin,
+  loadAppRoute,
+} from './appState';
+import { attachMainWindowCloseHandlers } from './lifecycle';
+import { getSetting, setSetting } from './settings';
 
 const log = createLogger(null);
 
@@ -20,11 +31,71 @@ export const MAIN_WINDOW_OPTIONS: WindowOptions = {
   backgroundThrottling: false,
 };
 
+export const LASER_SHORTCUT = 'CommandOrControl+Shift+L';
+
 let mainWindow: AppWindow | null = null;
+let laserShortcutRegistered = false;
 
 /** The main window while it exists and is not destroyed, else null. */
 export function getMainWindow(): AppWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+}
+
+/**
+ * Whether this window starts hidden: only the run's first main window, after a Windows background
+ * install of this very version (the mark is cleared either way) or when launched at login.
+ */
+export function decideHiddenLaunch(): boolean {
+  if (!isFirstMainWindowPending()) return false;
+  const shell = getShell();
+  if (shell.app.platform === 'win32') {
+    try {
+      const pending = getSetting('launch_hidden_once');
+      if (typeof pending === 'string' && pending !== '') {
+        setSetting('launch_hidden_once', '');
+        if (pending === shell.app.getVersion()) return true;
+      }
+    } catch (error) {
+      log.warn('[main-window] hidden-launch mark unreadable:', error);
+    }
+  }
+  return isOpenedAtLogin();
+}
+
+/** "same window" for our own pages, "browser" for web addresses, null for anything else. */
+export function classifyWindowOpen(target: string, currentUrl: string): 'same window' | 'browser' | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(target);
+  } catch {
+    return null;
+  }
+  let currentOrigin: string | null = null;
+  try {
+    currentOrigin = new URL(currentUrl).origin;
+  } catch {
+    currentOrigin = null;
+  }
+  if ((currentOrigin && currentOrigin !== 'null' && parsed.origin === currentOrigin) || target.startsWith(`${APP_ORIGIN}/`)) return 'same window';
+  return /^https?:$/i.test(parsed.protocol) ? 'browser' : null;
+}
+
+function attachWindowOpenPolicy(window: AppWindow): void {
+  window.on('new-window', ({ url, disposition }) => {
+    const where = classifyWindowOpen(url, window.getURL());
+    log.info(`[window-open] blocked new window (${disposition}) → ${where === 'same window' ? 'same window' : 'browser'}: ${url}`);
+    if (where === 'same window') {
+      window.loadURL(url).catch((error) => log.warn('[window-open] load failed:', error));
+    } else if (where === 'browser') {
+      getShell().external.openExternal(url).catch((error) => log.warn('[window-open] could not open the browser:', error));
+    }
+  });
+}
+
+function registerLaserShortcutOnce(): void {
+  if (laserShortcutRegistered) return;
+  laserShortcutRegistered = true;
+  getShell().shortcuts.register(LASER_SHORTCUT, toggleLaserOverlay);
 }
 
 /**
@@ -38,10 +109,23 @@ export function createMainWindow(): Promise<void> {
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
   });
+  if (shell.app.platform !== 'darwin') attachWindowOpenPolicy(window);
+  attachMainWindowCloseHandlers(window);
+  const hidden = decideHiddenLaunch();
   clearFirstMainWindowPending();
   window.once('ready-to-show', () => {
-    window.maximize();
-    window.show();
+    const stayHidden = hidden && (shell.app.platform === 'darwin' || hasWindowsTray());
+    if (stayHidden) {
+      // Shown maximised the first time the user brings it up.
+      const remove = window.on('show', () => {
+        remove();
+        window.maximize();
+      });
+    } else {
+      window.maximize();
+      window.show();
+    }
+    registerLaserShortcutOnce();
   });
   window.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame) return;
@@ -78,7 +162,8 @@ export function ensureMainWindow(): void {
   if (!getMainWindow()) createMainWindow().catch((error) => log.error('[Background] createWindow failed:', error));
 }
 
-/** Forgets the reference; for tests. */
+/** Forgets the reference and the once-per-run shortcut; for tests. */
 export function resetMainWindow(): void {
   mainWindow = null;
+  laserShortcutRegistered = false;
 }

@@ -1,46 +1,231 @@
-import { getShell } from '../shell';
+import {
+  armKeyHookIfGranted,
+  enableDictation,
+  registerDictationChannels,
+  registerDictationHistoryChannels,
+  registerLaserChannels,
+} from '../dictation';
+import { getMcpState, refreshMcpSignedIn, registerMcpChannels, setMcpPaused, setMcpWindowActions, syncMcpServer } from '../mcp';
+import { startMeetingDetection } from '../meetings/detection';
+import { registerOverlayChannels } from '../meetings/overlay';
+import { installSystemAudioCapture, registerRecordingChannels } from '../meetings/recording';
+import { createWindowsTray, rebuildTrayMenu, setTrayMenuContext } from '../meetings/tray';
+import { registerNotesExportChannels, registerNotesImportChannels } from '../notes';
+import { getShell, ipcMain } from '../shell';
 import { createLogger } from '../shell/log';
-import { hasInstanceLock } from './appState';
-import { createMainWindow } from './mainWindow';
+import {
+  initWhiteboardsStore,
+  refreshBriefing,
+  registerDashboardChannels,
+  registerTaskChannels,
+  registerTrackerChannels,
+  registerWhiteboardChannels,
+  startTaskReminders,
+} from '../workspace';
+import { hasInstanceLock, setOpenedAtLogin } from './appState';
+import { runDiagnosticMode } from './diagnostics';
+import { checkAiConfigured, loadEnvFile } from './env';
+import { migrateLegacyUserData } from './legacyImport';
+import { applyOpenAtLoginDefault, registerLoginItemChannels, wasOpenedAtLogin } from './loginItem';
+import { createMainWindow, ensureMainWindow, focusMainWindow, showMainWindow } from './mainWindow';
+import { neighbours } from './neighbours';
+import { registerNotificationChannels } from './notifications';
+import { registerPermissionChannels } from './permissions';
+import { failInterruptedTranscriptions, registerMeetingChannels, registerStandaloneNoteChannels } from './records';
 import { installContentSecurityPolicy } from './security';
+import {
+  getWhiteboardsFolder,
+  migrateSummaryEngine,
+  migrateTranscriptionEngine,
+  purgeLegacyApiKeys,
+  registerSettingsChannels,
+  resetLegacyHotkeys,
+} from './settings';
+import { getUpdaterStatus, initAutoUpdater, runUpdateCheck } from './updater';
 
 const log = createLogger(null);
 
-/** The diagnostic modes, in the order in which the arguments are searched. */
-export const DIAGNOSTIC_MODES = [
-  '--native-spike',
-  '--hotkey-spike',
-  '--command-spike',
-  '--rewrite-spike',
-  '--fluid-spike',
-  '--asr-spike',
-  '--summary-spike',
-  '--speech-spike',
-] as const;
+const BRIEFING_FIRST_MS = 30_000;
+const BRIEFING_EVERY_MS = 300_000;
+const MCP_RESYNC_MS = 60_000;
+const UPDATE_TEST_EVERY_MS = 21_600_000;
+const WEEK_MS = 604_800_000;
 
-export function findDiagnosticMode(argv: string[]): (typeof DIAGNOSTIC_MODES)[number] | null {
-  return DIAGNOSTIC_MODES.find((mode) => argv.includes(mode)) ?? null;
+// Each of these is created at most once per process.
+let briefingTimers: { first: NodeJS.Timeout; every?: NodeJS.Timeout } | null = null;
+let mcpResync: NodeJS.Timeout | null = null;
+let updateSchedule: { timer: NodeJS.Timeout; removeResume: () => void } | null = null;
+
+/** The background work of the ready sequence, for tests and for what waits on it. */
+export const background: {
+  modelRestore: Promise<void> | null;
+  sessionRestore: Promise<void> | null;
+  remoteConfig: Promise<void> | null;
+  mcp: Promise<void> | null;
+  mainWindow: Promise<void> | null;
+} = { modelRestore: null, sessionRestore: null, remoteConfig: null, mcp: null, mainWindow: null };
+
+/**
+ * Runs one step that may fail without stopping the rest: start-up must always reach the main
+ * window, so a broken step is logged under its own name and skipped.
+ */
+function guarded(name: string, action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    log.error(`[startup] ${name} failed:`, error);
+  }
+}
+
+function startBriefingTimer(): void {
+  if (briefingTimers) return;
+  const run = () => void refreshBriefing().catch((error) => log.warn('[Background] briefing failed:', error));
+  const first = setTimeout(() => {
+    run();
+    if (briefingTimers) {
+      briefingTimers.every = setInterval(run, BRIEFING_EVERY_MS);
+      briefingTimers.every.unref();
+    }
+  }, BRIEFING_FIRST_MS);
+  first.unref();
+  briefingTimers = { first };
+}
+
+function startUpdateSchedule(): void {
+  if (updateSchedule || !getShell().app.isPackaged) return;
+  const weekly = () => {
+    const lastChecked = getUpdaterStatus().lastChecked ?? 0;
+    if (Date.now() - lastChecked >= WEEK_MS) void runUpdateCheck('weekly');
+  };
+  const timer = setInterval(weekly, UPDATE_TEST_EVERY_MS);
+  timer.unref();
+  updateSchedule = { timer, removeResume: getShell().power.on('resume', weekly) };
+}
+
+async function initMcp(sessionRestore: Promise<unknown>): Promise<void> {
+  await sessionRestore.catch(() => {});
+  setMcpWindowActions({ showMainWindow, ensureMainWindow, onStateChange: rebuildTrayMenu });
+  const resync = async () => {
+    await refreshMcpSignedIn(neighbours.isSignedIn);
+    await syncMcpServer();
+  };
+  await resync();
+  if (!mcpResync) {
+    mcpResync = setInterval(() => void resync().catch((error) => log.warn('[Background] MCP re-sync failed:', error)), MCP_RESYNC_MS);
+    mcpResync.unref();
+  }
 }
 
 /**
- * Runs once when the shell reports it is ready.
- * TODO(issue 5): the whole ready sequence (diagnostic modes, .env, repairs, registrations, services).
+ * Runs once when the shell reports it is ready: a diagnostic run, or the environment, repairs,
+ * policies, every request family, the background services and, last, the main window.
  */
 export async function onAppReady(): Promise<void> {
-  if (!hasInstanceLock()) return;
   const shell = getShell();
-  const mode = findDiagnosticMode(shell.app.argv);
-  if (mode) {
-    // A diagnostic run never opens windows: it shares the profile with a running instance.
-    log.error(`[${mode.slice(2)}] this diagnostic mode is not available in this build`);
-    shell.app.exit(1);
+  const { app } = shell;
+  setOpenedAtLogin(wasOpenedAtLogin());
+  if (!hasInstanceLock()) return;
+
+  const exitCode = await runDiagnosticMode(app.argv);
+  if (exitCode !== null) {
+    app.exit(exitCode);
     return;
   }
-  installContentSecurityPolicy();
+
+  loadEnvFile(process.cwd(), app.getPath('appRoot'));
+  checkAiConfigured(app.isPackaged);
+  migrateLegacyUserData();
+
+  guarded('interrupted transcriptions', failInterruptedTranscriptions);
+  guarded('legacy API keys', purgeLegacyApiKeys);
+  guarded('legacy hotkeys', resetLegacyHotkeys);
+  guarded('transcription engine', migrateTranscriptionEngine);
+  guarded('content-security policy', installContentSecurityPolicy);
+  guarded('system-audio capture', installSystemAudioCapture);
+  guarded('permission requests', registerPermissionChannels);
+  guarded('recording requests', registerRecordingChannels);
+  guarded('overlay requests', registerOverlayChannels);
+  guarded('laser requests', registerLaserChannels);
+  guarded('meeting requests', registerMeetingChannels);
+  guarded('retry-summary request', neighbours.registerRetrySummaryChannel);
+  guarded('settings requests', registerSettingsChannels);
+  guarded('standalone-note requests', registerStandaloneNoteChannels);
+  guarded('note export requests', registerNotesExportChannels);
+  guarded('note import requests', registerNotesImportChannels);
+  guarded('sign-in requests', neighbours.registerAuthChannels);
+  guarded('tracker requests', registerTrackerChannels);
+  guarded('task requests', registerTaskChannels);
+  guarded('dashboard requests', registerDashboardChannels);
+  guarded('briefing timer', startBriefingTimer);
+  guarded('MCP requests', registerMcpChannels);
+  guarded('updater', initAutoUpdater);
+  guarded('local-model requests', neighbours.registerLocalModelChannels);
+  guarded('speech-model requests', neighbours.registerSpeechModelChannels);
+  guarded('key hook on focus', () => {
+    app.on('browser-window-focus', () => armKeyHookIfGranted());
+  });
+  guarded('dictation requests', registerDictationChannels);
+  guarded('dictation-history requests', registerDictationHistoryChannels);
+  guarded('notification requests', registerNotificationChannels);
+  guarded('login-item requests', registerLoginItemChannels);
+  guarded('dictation', enableDictation);
   try {
-    await createMainWindow();
-    log.info('[startup] main window loaded');
+    initWhiteboardsStore(getWhiteboardsFolder());
   } catch (error) {
-    log.error('[Background] createWindow failed:', error);
+    log.error('[Background] Failed to create whiteboards dir:', error);
   }
+  guarded('whiteboard requests', registerWhiteboardChannels);
+
+  const modelRestore = neighbours.reconcileOnStartup().then(() => migrateSummaryEngine());
+  background.modelRestore = modelRestore;
+  guarded('session-expiry hook', () =>
+    neighbours.setSessionExpiredHandler(() => ipcMain.broadcast('onAuthExpired', [])),
+  );
+  const auth = neighbours.initAuth();
+  background.sessionRestore = auth
+    .then(() => modelRestore)
+    .catch((error) => log.warn('[Background] Session restore failed:', error));
+  background.remoteConfig = neighbours.refreshRemoteConfig().catch((error) => log.warn('[Background] remote configuration failed:', error));
+
+  guarded('meeting detection', startMeetingDetection);
+  guarded('task reminders', startTaskReminders);
+  guarded('open at login', applyOpenAtLoginDefault);
+  guarded('tray menu', () => {
+    setTrayMenuContext({
+      quit: () => app.quit(),
+      getMcp: () => {
+        const state = getMcpState();
+        return { enabled: state.enabled, paused: state.paused };
+      },
+      setMcpPaused,
+    });
+    rebuildTrayMenu();
+  });
+  void createWindowsTray(focusMainWindow).catch((error) => log.warn('[Background] tray failed:', error));
+  background.mcp = initMcp(auth).catch((error) => log.warn('[Background] MCP init failed:', error));
+
+  background.mainWindow = createMainWindow().then(
+    async () => {
+      log.info('[startup] main window loaded');
+      await runUpdateCheck('startup');
+      startUpdateSchedule();
+    },
+    (error) => log.error('[Background] createWindow failed:', error),
+  );
+}
+
+/** Clears the ready sequence's timers; for tests. */
+export function resetReadySequence(): void {
+  if (briefingTimers) {
+    clearTimeout(briefingTimers.first);
+    if (briefingTimers.every) clearInterval(briefingTimers.every);
+  }
+  if (mcpResync) clearInterval(mcpResync);
+  if (updateSchedule) {
+    clearInterval(updateSchedule.timer);
+    updateSchedule.removeResume();
+  }
+  briefingTimers = null;
+  mcpResync = null;
+  updateSchedule = null;
 }

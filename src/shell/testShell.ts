@@ -175,9 +175,11 @@ export function createTestShell(options: TestShellOptions = {}) {
         visible = true;
         minimized = false;
         focused = true;
+        events.emit('show');
       },
       showInactive() {
         visible = true;
+        events.emit('show');
       },
       hide() {
         visible = false;

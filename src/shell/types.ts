@@ -112,6 +112,8 @@ export interface WindowEvents {
   close: (event: WindowCloseEvent) => void;
   closed: () => void;
   'ready-to-show': () => void;
+  /** The window became visible (`show` or `showInactive`). */
+  show: () => void;
   'did-finish-load': () => void;
   'did-fail-load': (failure: LoadFailure) => void;
   'did-navigate': (url: string) => void;
@@ -121,6 +123,8 @@ export interface WindowEvents {
   focus: () => void;
   blur: () => void;
   'query-session-end': () => void;
+  /** The page tried to open a new window; the shell never opens it, listeners decide what to do. */
+  'new-window': (details: { url: string; disposition: string }) => void;
   /** A console line of the page, forwarded to the main log. */
   console: (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void;
 }

@@ -359,6 +359,31 @@ export function createChromiumShell(options: ChromiumOptions) {
           const { errorCode, errorDescription } = parseNetError(request.failure()?.errorText ?? '');
           emitLoadFailure({ errorCode, errorDescription, url: request.url(), isMainFrame: true });
         });
+        next.on('popup', (popup) => {
+          // New windows are never opened as such: the popup is closed and its address handed on.
+          const report = (target: string) => {
+            void popup.close({ runBeforeUnload: false }).catch(() => {});
+            events.emit('new-window', { url: target, disposition: 'new-window' });
+          };
+          const first = popup.url();
+          if (first && first !== 'about:blank') {
+            report(first);
+            return;
+          }
+          let done = false;
+          const timer = setTimeout(() => {
+            if (!done) {
+              done = true;
+              report(popup.url());
+            }
+          }, 2000);
+          popup.once('request', (request) => {
+            if (done) return;
+            done = true;
+            clearTimeout(timer);
+            report(request.url());
+          });
+        });
         next.on('console', (message) => {
           const type = message.type();
           const level = type === 'error' ? 'error' : type === 'warning' ? 'warn' : type === 'debug' ? 'debug' : 'info';
@@ -429,12 +454,14 @@ export function createChromiumShell(options: ChromiumOptions) {
         visible = true;
         minimized = false;
         withPage((p) => Promise.all([windowBounds({ windowState: maximized ? 'maximized' : 'normal' }), p.bringToFront()]));
+        events.emit('show');
         window.focus();
       },
       showInactive() {
         visible = true;
         minimized = false;
         withPage(() => windowBounds({ windowState: 'normal' }));
+        events.emit('show');
       },
       hide() {
         visible = false;
