@@ -7,6 +7,7 @@ import { createLogger } from '../log';
 import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+import { createTestControl } from './testControl';
 import {
   createClipboard,
   createDialogs,
@@ -189,18 +190,22 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     resolveReady();
   });
 
+  const dialogs = createDialogs();
+  const power = createPower();
+  const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power }) : null;
+
   const shell: LinuxShell = {
     app,
     windows: chromiumShell.windows,
     session: chromiumShell.session,
-    notifications: createNotifications(),
-    dialogs: createDialogs(),
+    notifications: testControl?.notifications ?? createNotifications(),
+    dialogs: testControl?.dialogs ?? dialogs,
     external: createExternal(),
     tray: createTray(),
     shortcuts: createGlobalShortcuts(),
     clipboard: createClipboard(),
     protectedStorage: createProtectedStorage(),
-    power: createPower(),
+    power: testControl?.power ?? power,
     loginItem: createLoginItem(userData),
     // Media access is the browser's: our origin is granted the microphone in the window layer.
     permissions: {

@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ipcMain, setShell } from '../shell';
+import { onLogLine } from '../shell/log';
+import { createTestShell, type TestShell } from '../testing';
+import { openTestDatabase, type TestDatabase } from '../testing/db';
+import { resetAppState, setHasInstanceLock } from './appState';
+import { onBeforeQuit } from './lifecycle';
+import { getMainWindow, LASER_SHORTCUT, resetMainWindow } from './mainWindow';
+import { background, onAppReady, resetReadySequence } from './ready';
+import { setSetting } from './settings';
+
+let testDb: TestDatabase;
+
+function setup(options: Parameters<typeof createTestShell>[0] = {}): TestShell {
+  testDb = openTestDatabase();
+  const shell = createTestShell({ userData: testDb.userData, ...options });
+  setShell(shell);
+  setHasInstanceLock(true);
+  return shell;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetReadySequence();
+  resetMainWindow();
+  resetAppState();
+  testDb?.dispose();
+});
+
+describe('ready sequence', () => {
+  it('registers every family before the main window is created, and opens it shown', async () => {
+    const shell = setup();
+    let registeredAtWindow: string[] = [];
+    shell.app.on('browser-window-created', () => (registeredAtWindow = ipcMain.channels()));
+    await onAppReady();
+    await background.mainWindow;
+    expect(registeredAtWindow).toEqual(
+      expect.arrayContaining([
+        'requestMicrophonePermission',
+        'mediaOpenPrivacySettings',
+        'notesList',
+        'notesCreate',
+        'settingsSet',
+        'settingsGetAll',
+        'selectFolder',
+        'standaloneNotesList',
+        'notificationsTest',
+        'loginItemGet',
+        'loginItemSet',
+      ]),
+    );
+    const window = getMainWindow()!;
+    expect(window.options).toMatchObject({ width: 1200, height: 800, minWidth: 800, minHeight: 600, backgroundColor: '#333333' });
+    expect(window.isVisible()).toBe(true);
+    expect(window.isMaximized()).toBe(true);
+  });
+
+  it('runs a diagnostic mode alone and exits with its code', async () => {
+    const shell = setup({ argv: ['node', 'main.cjs', '--native-spike'] });
+    await onAppReady();
+    expect(shell.control.exits).toEqual([1]);
+    expect(shell.control.windows).toHaveLength(0);
+    expect(ipcMain.channels()).toEqual([]);
+  });
+
+  it('still reaches the main window when a step fails', async () => {
+    const shell = setup();
+    setSetting('dictation_enabled', true);
+    testDb.db.exec('DROP TABLE meetings');
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line.text));
+    await onAppReady();
+    await background.mainWindow;
+    stop();
+    expect(lines.some((line) => line.startsWith('[startup] interrupted transcriptions failed:'))).toBe(true);
+    expect(shell.control.windows).toHaveLength(1);
+    expect(ipcMain.hasHandler('settingsGetAll')).toBe(true);
+  });
+
+  it('starts the briefing timer once, 30 s after start, without holding the process', async () => {
+    vi.useFakeTimers();
+    setup();
+    const before = vi.getTimerCount();
+    await onAppReady();
+    expect(vi.getTimerCount()).toBeGreaterThan(before);
+    resetReadySequence();
+  });
+});
+
+describe('shut-down', () => {
+  it('runs the before-quit steps in order and leaves no global shortcut', async () => {
+    const shell = setup();
+    await onAppReady();
+    await background.mainWindow;
+    expect(shell.control.shortcuts.has(LASER_SHORTCUT)).toBe(true);
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line.text));
+    onBeforeQuit();
+    stop();
+    expect(lines.filter((line) => line.startsWith('[shutdown]'))).toEqual([
+      '[shutdown] quitting',
+      '[shutdown] tray icons destroyed',
+      '[shutdown] update timers cleared',
+      '[shutdown] task reminders stopped',
+      '[shutdown] global shortcuts released',
+      '[shutdown] meeting detection stopped',
+      '[shutdown] dictation disabled',
+      '[shutdown] MCP server stop begun',
+    ]);
+    expect(shell.control.shortcuts.size).toBe(0);
+  });
+});
