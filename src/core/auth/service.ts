@@ -278,6 +278,8 @@ export function refreshSession(): Promise<RefreshOutcome> {
 /** A valid access token, refreshing when needed; null when signed out or the service is unreachable. */
 export async function getAccessToken(): Promise<string | null> {
   if (store.hasValidAccessToken()) return store.getCachedAccessToken();
+  // Signed out: nothing to refresh, and no sign-in to announce as expired.
+  if (!store.getRefreshToken()) return null;
   const startedFor = generation;
   const outcome = await refreshSession();
   if (startedFor !== generation || outcome === 'superseded') {
