@@ -11,7 +11,7 @@ import { registerOverlayChannels } from '../meetings/overlay';
 import { installSystemAudioCapture, registerRecordingChannels } from '../meetings/recording';
 import { createWindowsTray, rebuildTrayMenu, setTrayMenuContext } from '../meetings/tray';
 import { registerNotesExportChannels, registerNotesImportChannels } from '../notes';
-import { getShell, ipcMain } from '../shell';
+import { getShell } from '../shell';
 import { createLogger } from '../shell/log';
 import {
   initWhiteboardsStore,
@@ -23,6 +23,7 @@ import {
   startTaskReminders,
 } from '../workspace';
 import { hasInstanceLock, setOpenedAtLogin } from './appState';
+import { announceAuthExpired } from './auth';
 import { runDiagnosticMode } from './diagnostics';
 import { checkAiConfigured, loadEnvFile } from './env';
 import { migrateLegacyUserData } from './legacyImport';
@@ -179,7 +180,7 @@ export async function onAppReady(): Promise<void> {
   const modelRestore = neighbours.reconcileOnStartup().then(() => migrateSummaryEngine());
   background.modelRestore = modelRestore;
   guarded('session-expiry hook', () =>
-    neighbours.setSessionExpiredHandler(() => ipcMain.broadcast('onAuthExpired', [])),
+    neighbours.setSessionExpiredHandler(announceAuthExpired),
   );
   const auth = neighbours.initAuth();
   background.sessionRestore = auth
