@@ -1,0 +1,104 @@
+import { getSetting } from '../../core/settings';
+import { notify } from '../../core/notifications';
+import { createLogger, ipcMain, type IpcCaller } from '../../shell';
+import { speechModelTotalBytes } from './speechCatalog';
+import { getSpeechModelStore, type SpeechDownloadProgress, type SpeechModelStatus, type SpeechModelStore } from './speechModels';
+
+const log = createLogger(null);
+
+/** The answer of `speechModelGetAll`. */
+export interface SpeechModelCatalog {
+  /** The speech model of dictation (`dictation_asr_model_id`). */
+  selectedId: string;
+  models: Array<{ label: string; langNote: string; license: string; totalBytes: number } & SpeechModelStatus>;
+}
+
+/** The end of a speech-model download, sent to every window. */
+export interface SpeechModelDownloadResult {
+  id: string;
+  ok: boolean;
+  error?: string;
+}
+
+export type RequestAnswer = { ok: true } | { ok: false; error: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Shows the download's outcome as a system notification; a failure stays until dismissed. */
+export function notifyModelDownload(label: string, outcome: 'ready' | 'failed'): boolean {
+  if (outcome === 'ready') {
+    return notify({ kind: 'model', title: 'Model downloaded', body: `${label} is ready to use.`, route: '/settings/?tab=ai' });
+  }
+  return notify({ kind: 'model', title: 'Model download failed', body: `${label}: try again in Settings.`, route: '/settings/?tab=ai', sticky: true });
+}
+
+/** Sends an event to every window that has not been destroyed. */
+export function broadcastToAllWindows(event: string, payload: unknown): void {
+  ipcMain.broadcast(event, [payload]);
+}
+
+/** Installs `speechModelGetAll`, `speechModelDownload`, `speechModelCancel`, `speechModelRemove`; answers the remover. */
+export function registerSpeechModelChannels(store: SpeechModelStore = getSpeechModelStore()): () => void {
+  const getAll = (): SpeechModelCatalog => ({
+    selectedId: getSetting('dictation_asr_model_id'),
+    models: store.catalog.map((spec) => ({
+      label: spec.label,
+      langNote: spec.langNote,
+      license: spec.license,
+      totalBytes: speechModelTotalBytes(spec),
+      ...store.getStatus(spec),
+    })),
+  });
+
+  const download = async (caller: IpcCaller, rawId: unknown): Promise<RequestAnswer> => {
+    const id = String(rawId);
+    const window = caller.window;
+    const onProgress = (progress: SpeechDownloadProgress) => ipcMain.send(window, 'onSpeechModelProgress', progress);
+    try {
+      const ended = await store.start(id, onProgress);
+      // Already running: that download sends its own result.
+      if (!ended) return { ok: true };
+      const spec = store.getSpec(id)!;
+      const ok = store.getStatus(spec).state === 'ready';
+      broadcastToAllWindows('onSpeechModelDone', { id, ok } satisfies SpeechModelDownloadResult);
+      if (ok) notifyModelDownload(spec.label, 'ready');
+      return { ok: true };
+    } catch (failure) {
+      const error = messageOf(failure);
+      broadcastToAllWindows('onSpeechModelDone', { id, ok: false, error } satisfies SpeechModelDownloadResult);
+      notifyModelDownload(store.getSpec(id)?.label ?? id, 'failed');
+      return { ok: false, error };
+    }
+  };
+
+  const cancel = (_caller: IpcCaller, rawId: unknown): RequestAnswer => {
+    try {
+      store.cancel(String(rawId));
+      return { ok: true };
+    } catch (failure) {
+      return { ok: false, error: messageOf(failure) };
+    }
+  };
+
+  const remove = async (_caller: IpcCaller, rawId: unknown): Promise<RequestAnswer> => {
+    try {
+      await store.remove(String(rawId));
+      return { ok: true };
+    } catch (failure) {
+      log.warn(`[speech-model] remove failed (${String(rawId)}):`, messageOf(failure));
+      return { ok: false, error: messageOf(failure) };
+    }
+  };
+
+  const removers = [
+    ipcMain.handle('speechModelGetAll', getAll),
+    ipcMain.handle('speechModelDownload', download),
+    ipcMain.handle('speechModelCancel', cancel),
+    ipcMain.handle('speechModelRemove', remove),
+  ];
+  return () => {
+    for (const removeHandler of removers) removeHandler();
+  };
+}
