@@ -1,4 +1,4 @@
 import { renderPage } from '../../renderPage';
-import { PlaceholderPage } from '../../PlaceholderPage';
+import { LoginPage } from '../../login/LoginPage';
 
-renderPage(<PlaceholderPage route="login" />);
+renderPage(<LoginPage />);
