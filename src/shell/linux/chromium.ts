@@ -63,7 +63,9 @@ export function findChromium(): string | null {
 }
 
 /** Flags every window of the browser runs with. */
-export function chromiumArgs(extraArgs: string[]): string[] {
+export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean } = {}): string[] {
+  // Pages fulfilled by routing count as outside the local network, so the dev server's socket would be refused.
+  const disabledFeatures = ['Translate', 'MediaRouter', 'OptimizationHints', ...(options.devServer ? ['LocalNetworkAccessChecks'] : [])];
   return [
     '--no-first-run',
     '--no-default-browser-check',
@@ -72,7 +74,7 @@ export function chromiumArgs(extraArgs: string[]): string[] {
     '--disable-sync',
     '--disable-default-apps',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${disabledFeatures.join(',')}`,
     '--autoplay-policy=no-user-gesture-required',
     // The main window's timers must run at full rate while it is hidden or covered.
     '--disable-background-timer-throttling',
@@ -164,7 +166,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         headless: options.headless,
         // Chromium refuses its sandbox only as root; everyone else keeps it.
         chromiumSandbox: !isRoot(),
-        args: chromiumArgs(options.extraArgs),
+        args: chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }),
         viewport: options.headless ? { width: 1200, height: 800 } : null,
         acceptDownloads: false,
         serviceWorkers: 'allow',
