@@ -1,0 +1,12 @@
+export {
+  describePipelineError,
+  finishCancelledRun,
+  meetingEventSender,
+  notifyMeetingOutcome,
+  DONE_CHANNEL,
+  PROGRESS_CHANNEL,
+  SUMMARY_PROGRESS_CHANNEL,
+  type MeetingEventSender,
+  type TranscriptionOutcome,
+} from './events';
+export { beginMeetingRun, clearStopRequest, isStopRequested, requestStop, stopRequestedMeetings } from './stopRequests';
