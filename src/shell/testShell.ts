@@ -22,6 +22,7 @@ import type {
   Headers,
   MediaAccessStatus,
 } from './types';
+import { createFeedUpdater, type InstallRequest, type UpdateInstaller } from './updater';
 
 export interface TestShellOptions {
   userData?: string;
@@ -38,6 +39,14 @@ export interface TestShellOptions {
   /** The answer of the system's media prompt. */
   mediaPromptAnswer?: boolean;
   accessibilityTrusted?: boolean;
+  /** Whether the updater can install (default true); false behaves like a form without an install step. */
+  updateInstallSupported?: boolean;
+}
+
+export interface RecordedUpdateInstall extends InstallRequest {
+  version: string;
+  file: string;
+  trigger: 'request' | 'quit';
 }
 
 export interface RecordedNotification extends NotificationOptions {
@@ -305,6 +314,20 @@ export function createTestShell(options: TestShellOptions = {}) {
   };
   const mediaPrompts: string[] = [];
   const accessibilityPrompts: boolean[] = [];
+  const updateInstalls: RecordedUpdateInstall[] = [];
+  // The real feed reader and verifier; only the install step is recorded. Asked to install, the
+  // platform's updater quits the application, so the double does too.
+  const updateInstaller: UpdateInstaller = {
+    supported: options.updateInstallSupported ?? true,
+    install(update, request, log) {
+      if (!(options.updateInstallSupported ?? true)) {
+        log.info(`installing is not possible in this test shell: update ${update.info.version} stays downloaded`);
+        return;
+      }
+      updateInstalls.push({ version: update.info.version, file: update.file, ...request });
+      if (request.trigger === 'request') app.quit();
+    },
+  };
   const shell: Shell = {
     app,
     windows: {
@@ -460,6 +483,12 @@ export function createTestShell(options: TestShellOptions = {}) {
         return options.accessibilityTrusted ?? true;
       },
     },
+    updater: createFeedUpdater({
+      app,
+      notifications: () => shell.notifications,
+      downloadDir: join(userData, 'updates'),
+      installer: updateInstaller,
+    }),
   };
 
   mkdirSync(paths.temp, { recursive: true });
@@ -479,6 +508,8 @@ export function createTestShell(options: TestShellOptions = {}) {
     mediaStatus,
     mediaPrompts,
     accessibilityPrompts,
+    /** Every install the updater started, in order. */
+    updateInstalls,
     get quitCalls() {
       return quitCalls;
     },

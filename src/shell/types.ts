@@ -3,6 +3,8 @@
  * narrow interfaces; `createLinuxShell()` realises them here and `createTestShell()` records them.
  */
 
+import type { UpdaterPort } from './updater';
+
 export type Remover = () => void;
 
 export type Platform = 'linux' | 'darwin' | 'win32';
@@ -359,4 +361,6 @@ export interface Shell {
   power: PowerPort;
   loginItem: LoginItemPort;
   permissions: SystemPermissionsPort;
+  /** Application updates from the generic feed (src/shell/updater.ts). */
+  updater: UpdaterPort;
 }

@@ -8,6 +8,7 @@ import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
+import { createLinuxUpdater } from './updater';
 import {
   createClipboard,
   createDialogs,
@@ -213,6 +214,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       askForMediaAccess: async () => true,
       isTrustedAccessibilityClient: () => true,
     },
+    updater: createLinuxUpdater({ app, userData, notifications: () => shell.notifications }),
     chromium: chromiumShell,
     ensureUserData() {
       try {
