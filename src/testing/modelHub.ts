@@ -27,6 +27,8 @@ export interface HubBehaviour {
   status?: number;
   /** Send this many bytes of the body, then hold the rest until `release()`. */
   holdAfterBytes?: number;
+  /** Hold only answers to range requests (a downloader that first reads the size with a plain request). */
+  holdRangesOnly?: boolean;
 }
 
 export interface HubRequest {
@@ -134,7 +136,7 @@ export async function startModelHub(): Promise<ModelHub> {
       return;
     }
     const body = Buffer.from(entry.data!.buffer, entry.data!.byteOffset, entry.data!.byteLength).subarray(start, end + 1);
-    const hold = behaviour.holdAfterBytes;
+    const hold = behaviour.holdRangesOnly && !range ? undefined : behaviour.holdAfterBytes;
     if (hold === undefined || hold >= body.length) {
       res.end(body);
       return;
