@@ -1,42 +1,247 @@
-// The auto-updater's operations that start-up and shut-down call. The updater itself (feed, download,
-// verification, install on quit) lands with its own issue; until then a check only logs.
+// Auto-update: the status pages show, the main window's update requests, the automatic checks, an
+// install held back while a recording or job runs, and the Windows install while hidden in the tray.
+import type { UpdaterCheckResult, UpdaterEvent, UpdaterInstallResult, UpdaterStatus } from '../../contracts/updater';
+import { UPDATER_CHANNELS } from '../../contracts/updater';
+import { isDictationActive } from '../../dictation';
+import { recordingStartedWithin } from '../../meetings/detection';
+import { hasOpenRecordingSession } from '../../meetings/recording';
+import { getShell, ipcMain } from '../../shell';
 import { createLogger } from '../../shell/log';
+import type { Remover } from '../../shell/types';
+import { isQuitting, markQuitting } from '../appState';
+import { getMainWindow } from '../mainWindow';
+import { getRemoteConfig, REMOTE_CONFIG_DEFAULTS } from '../remoteConfig';
+import { getSetting, setSetting } from '../settings';
+import { UPDATE_FEED_URL, UPDATE_SOURCES } from './buildSettings';
+import { hasRunningJob } from './jobRegistry';
+
+export type { UpdaterStatus, UpdaterEvent } from '../../contracts/updater';
 
 const log = createLogger('updater');
 
-export type UpdateCheckReason = 'startup' | 'weekly' | 'manual' | 'resume';
+export type UpdateCheckReason = 'startup' | 'weekly';
 
-export interface UpdaterStatusSnapshot {
-  state: 'idle';
-  lastChecked: number | null;
-}
+const UPDATE_TEST_EVERY_MS = 21_600_000;
+const WEEK_MS = 604_800_000;
+const INSTALL_RETEST_MS = 15_000;
+const RECENT_RECORDING_MS = 60_000;
 
-let status: UpdaterStatusSnapshot = { state: 'idle', lastChecked: null };
+let status: UpdaterStatus | null = null;
+let initialised = false;
+let portSubscriptions: Remover[] = [];
+let scheduleStarted = false;
+let scheduleTimer: NodeJS.Timeout | null = null;
+// Stays subscribed through a quit; the weekly test itself stands down once quitting.
+let removeResumeTest: Remover | null = null;
+let installRetest: NodeJS.Timeout | null = null;
 
-/** Sets the updater up once and registers its requests. */
-export function initAutoUpdater(): void {
-  // TODO(issue 7): the updater port, its requests and events.
-}
-
-export function getUpdaterStatus(): UpdaterStatusSnapshot {
+function currentStatus(): UpdaterStatus {
+  if (!status) {
+    const { app } = getShell();
+    status = { state: 'idle', currentVersion: app.getVersion(), isPackaged: app.isPackaged, installPending: false };
+  }
   return status;
 }
 
+/** A copy of this process's update status. */
+export function getUpdaterStatus(): UpdaterStatus {
+  return { ...currentStatus() };
+}
+
+/**
+ * Merges `change` into the status (a field given as undefined is cleared; fields not named keep
+ * their values) and, with `event`, tells the main window when it exists.
+ */
+export function setUpdaterStatus(change: Partial<UpdaterStatus>, event?: UpdaterEvent): void {
+  const next: Record<string, unknown> = { ...currentStatus() };
+  for (const [key, value] of Object.entries(change)) {
+    if (value === undefined) delete next[key];
+    else next[key] = value;
+  }
+  status = next as unknown as UpdaterStatus;
+  if (event) ipcMain.send(getMainWindow(), UPDATER_CHANNELS.onStatus, event);
+}
+
+/** True while a recording file is open, a transcription or summary job runs, or a recording began under a minute ago. */
+export function isUpdaterBusy(): boolean {
+  return hasOpenRecordingSession() || hasRunningJob() || recordingStartedWithin(RECENT_RECORDING_MS);
+}
+
+/** Quits and installs the downloaded update silently, then starts the application again. */
+export function installUpdateNow(): void {
+  const { updater } = getShell();
+  // Marking the process as quitting when nothing will quit would leave it half shut down; a form
+  // without an install step says so in the log instead.
+  if (updater.installSupported) markQuitting();
+  updater.quitAndInstall({ silent: true, restart: true });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function subscribeToPort(): void {
+  const { updater } = getShell();
+  portSubscriptions = [
+    updater.on('checking', () => setUpdaterStatus({ state: 'checking', lastChecked: Date.now(), error: undefined }, { type: 'checking' })),
+    updater.on('update-available', (info) =>
+      setUpdaterStatus({ state: 'available', version: info.version }, { type: 'available', version: info.version }),
+    ),
+    updater.on('update-not-available', () => setUpdaterStatus({ state: 'not-available' }, { type: 'not-available' })),
+    updater.on('download-progress', (progress) => {
+      const percent = Math.round(progress.percent);
+      setUpdaterStatus(
+        { state: 'downloading', progress: percent },
+        { type: 'downloading', percent, transferred: progress.transferred, total: progress.total },
+      );
+    }),
+    updater.on('update-downloaded', (info) => {
+      setUpdaterStatus({ state: 'downloaded', version: info.version }, { type: 'downloaded', version: info.version });
+      tryBackgroundInstall();
+    }),
+    updater.on('error', (error) => {
+      const message = messageOf(error);
+      setUpdaterStatus({ state: 'error', error: message }, { type: 'error', message });
+    }),
+  ];
+}
+
+async function checkByHand(): Promise<UpdaterCheckResult> {
+  const { app, updater } = getShell();
+  if (!app.isPackaged) {
+    log.info('manual check skipped — not a packaged build');
+    return { ok: false, reason: 'not-packaged' };
+  }
+  try {
+    const offered = await updater.check();
+    return offered ? { ok: true, version: offered.version } : { ok: true };
+  } catch (error) {
+    const message = messageOf(error);
+    log.error('manual check failed:', message);
+    return { ok: false, reason: 'error', message };
+  }
+}
+
+function requestInstall(): UpdaterInstallResult {
+  const current = currentStatus();
+  if (current.state !== 'downloaded') return { ok: false, deferred: false, error: 'No update has been downloaded yet.' };
+  const busy = isUpdaterBusy();
+  if (!busy) {
+    log.info('idle — quitting to install');
+    installUpdateNow();
+    return { ok: true, deferred: false };
+  }
+  setUpdaterStatus({ installPending: true }, { type: 'downloaded', version: current.version ?? '' });
+  if (!installRetest) {
+    log.info('busy — install deferred until recording/processing finish');
+    installRetest = setInterval(() => {
+      if (isUpdaterBusy()) return;
+      if (installRetest) clearInterval(installRetest);
+      installRetest = null;
+      log.info('now idle — quitting to install deferred update');
+      installUpdateNow();
+    }, INSTALL_RETEST_MS);
+    installRetest.unref();
+  }
+  return { ok: true, deferred: true };
+}
+
+/**
+ * Points the updater at this run's feed, maps its events onto the status and registers the
+ * `updater` requests. Runs once per process; later calls do nothing.
+ */
+export function initAutoUpdater(): void {
+  if (initialised) return;
+  initialised = true;
+  const { app, updater } = getShell();
+  let feedUrl = UPDATE_FEED_URL;
+  if (app.isPackaged) {
+    // This run's configuration, read once: a record fetched during the run applies from the next start.
+    const configured = getRemoteConfig().updateFeedUrl;
+    if (configured !== REMOTE_CONFIG_DEFAULTS.updateFeedUrl) feedUrl = configured;
+  }
+  updater.configure({ feedUrl, sources: UPDATE_SOURCES, autoDownload: true, installOnQuit: true, logger: log });
+  subscribeToPort();
+  ipcMain.handle(UPDATER_CHANNELS.check, () => checkByHand());
+  ipcMain.handle(UPDATER_CHANNELS.getStatus, () => getUpdaterStatus());
+  ipcMain.handle(UPDATER_CHANNELS.quitAndInstall, () => requestInstall());
+}
+
+/** An automatic check; never fails (a failure is logged). Development builds only log that they skip it. */
 export async function runUpdateCheck(reason: UpdateCheckReason): Promise<void> {
-  log.info(`update check (${reason}) skipped: no update feed in this build`);
+  const { app, updater } = getShell();
+  if (!app.isPackaged) {
+    log.info(`${reason} check skipped — not a packaged build`);
+    return;
+  }
+  const { state } = currentStatus();
+  if (state === 'downloaded' || state === 'checking' || state === 'downloading') return;
+  try {
+    await updater.check({ notifyWhenDownloaded: true });
+  } catch (error) {
+    log.error(`${reason} check failed:`, error);
+  }
 }
 
-/** Clears the 6-hourly test and the deferred-install re-test. */
+/**
+ * Packaged builds, once per process: every 6 hours and at every system resume, a weekly check when
+ * a week has passed since the last check started. The timer does not keep the process alive.
+ */
+export function startUpdateSchedule(): void {
+  const { app, power } = getShell();
+  if (scheduleStarted || !app.isPackaged) return;
+  scheduleStarted = true;
+  const weeklyTest = () => {
+    if (isQuitting()) return;
+    const lastChecked = currentStatus().lastChecked ?? 0;
+    if (Date.now() - lastChecked >= WEEK_MS) void runUpdateCheck('weekly');
+  };
+  scheduleTimer = setInterval(weeklyTest, UPDATE_TEST_EVERY_MS);
+  scheduleTimer.unref();
+  removeResumeTest = power.on('resume', weeklyTest);
+}
+
+/** Clears the 6-hourly test and the deferred-install re-test and forgets both (at quit). */
 export function clearUpdateTimers(): void {
-  // Nothing is scheduled until the updater lands.
+  if (scheduleTimer) clearInterval(scheduleTimer);
+  if (installRetest) clearInterval(installRetest);
+  scheduleTimer = null;
+  installRetest = null;
 }
 
-/** Lets a downloaded update install while the main window is hidden (Windows). */
+/**
+ * Windows, packaged: installs a downloaded update while the main window is hidden in the tray and
+ * nothing is busy. Each version is tried in the background at most once.
+ */
 export function tryBackgroundInstall(): void {
-  // Nothing is downloaded until the updater lands.
+  const { app } = getShell();
+  const current = currentStatus();
+  if (app.platform !== 'win32' || !app.isPackaged || current.state !== 'downloaded' || isUpdaterBusy()) return;
+  if (isDictationActive()) return;
+  const window = getMainWindow();
+  if (window && (window.isVisible() || window.isMinimized())) return;
+  const version = current.version ?? '';
+  try {
+    if (!version || version === getSetting('bg_install_attempted_version')) return;
+    log.info('window hidden and idle — installing update in the background');
+    setSetting('bg_install_attempted_version', version);
+    setSetting('launch_hidden_once', version);
+  } catch (error) {
+    // Without the stored mark the once-only rule cannot hold, so the install waits for the quit.
+    log.warn('background install skipped, its settings are unreadable:', error);
+    return;
+  }
+  installUpdateNow();
 }
 
-/** Forgets the status; for tests. */
+/** Forgets the status, the timers, the subscriptions and the once-only marks; for tests. */
 export function resetUpdater(): void {
-  status = { state: 'idle', lastChecked: null };
+  clearUpdateTimers();
+  removeResumeTest?.();
+  removeResumeTest = null;
+  for (const remove of portSubscriptions) remove();
+  portSubscriptions = [];
+  status = null;
+  initialised = false;
+  scheduleStarted = false;
 }
