@@ -4,6 +4,7 @@ import { ipcMain, setShell } from '../../shell';
 import { onLogLine } from '../../shell/log';
 import type { Platform } from '../../shell/types';
 import type { UpdateSource } from '../../shell/updater';
+import { beginJob, endJob } from '../../meetings/models/jobs';
 import { createTestShell, type TestShell, type TestWindow } from '../../testing';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../testing/updateFeed';
@@ -32,7 +33,7 @@ vi.mock('./buildSettings', () => ({
   },
 }));
 
-const busy = vi.hoisted(() => ({ recording: false, job: false, recentFlag: false, dictation: false }));
+const busy = vi.hoisted(() => ({ recording: false, recentFlag: false, dictation: false }));
 vi.mock('../../meetings/recording', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../meetings/recording')>()),
   hasOpenRecordingSession: () => busy.recording,
@@ -41,7 +42,6 @@ vi.mock('../../meetings/detection', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../meetings/detection')>()),
   recordingStartedWithin: (withinMs: number) => withinMs === 60_000 && busy.recentFlag,
 }));
-vi.mock('./jobRegistry', () => ({ hasRunningJob: () => busy.job }));
 vi.mock('../../dictation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../dictation')>()),
   isDictationActive: () => busy.dictation,
@@ -99,7 +99,8 @@ beforeEach(async () => {
   feed = await startUpdateFeed();
   build.feedUrl = feed.url;
   build.sources = [feed.source];
-  Object.assign(busy, { recording: false, job: false, recentFlag: false, dictation: false });
+  Object.assign(busy, { recording: false, recentFlag: false, dictation: false });
+  endJob('meeting-1');
   remote.feedUrl = null;
   lines = [];
   stopLines = onLogLine((line) => lines.push(line.text));
@@ -257,15 +258,15 @@ describe('quitAndInstall', () => {
     ]);
   });
 
-  it.each([
-    ['a recording session is open', 'recording'],
-    ['a transcription or summary job runs', 'job'],
-    ['the recording flag is under a minute old', 'recentFlag'],
-  ] as const)('while %s waits, re-testing every 15 s with one timer, and installs at the first idle re-test', async (_name, reason) => {
+  it.each<[string, () => void, () => void]>([
+    ['a recording session is open', () => (busy.recording = true), () => (busy.recording = false)],
+    ['a transcription or summary job runs', () => beginJob('meeting-1'), () => endJob('meeting-1')],
+    ['the recording flag is under a minute old', () => (busy.recentFlag = true), () => (busy.recentFlag = false)],
+  ])('while %s waits, re-testing every 15 s with one timer, and installs at the first idle re-test', async (_name, becomeBusy, becomeIdle) => {
     const shell = setup({ platform: 'win32' });
     await downloadUpdate(shell);
     useFakeClock();
-    busy[reason] = true;
+    becomeBusy();
 
     expect(await invoke('updater.quitAndInstall')).toEqual({ ok: true, deferred: true });
     expect(getUpdaterStatus().installPending).toBe(true);
@@ -276,7 +277,7 @@ describe('quitAndInstall', () => {
     vi.advanceTimersByTime(3 * 15_000);
     expect(shell.control.updateInstalls).toEqual([]);
     expect(isQuitting()).toBe(false);
-    busy[reason] = false;
+    becomeIdle();
     vi.advanceTimersByTime(14_999);
     expect(shell.control.updateInstalls).toEqual([]);
     vi.advanceTimersByTime(1);

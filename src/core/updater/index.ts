@@ -4,6 +4,7 @@ import type { UpdaterCheckResult, UpdaterEvent, UpdaterInstallResult, UpdaterSta
 import { UPDATER_CHANNELS } from '../../contracts/updater';
 import { isDictationActive } from '../../dictation';
 import { recordingStartedWithin } from '../../meetings/detection';
+import { hasRunningJob } from '../../meetings/models/jobs';
 import { hasOpenRecordingSession } from '../../meetings/recording';
 import { getShell, ipcMain } from '../../shell';
 import { createLogger } from '../../shell/log';
@@ -13,7 +14,6 @@ import { getMainWindow } from '../mainWindow';
 import { getRemoteConfig, REMOTE_CONFIG_DEFAULTS } from '../remoteConfig';
 import { getSetting, setSetting } from '../settings';
 import { UPDATE_FEED_URL, UPDATE_SOURCES } from './buildSettings';
-import { hasRunningJob } from './jobRegistry';
 
 export type { UpdaterStatus, UpdaterEvent } from '../../contracts/updater';
 
