@@ -224,6 +224,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         const reason = error instanceof Error ? error.message : String(error);
         throw new Error(`Cannot create the user-data folder ${userData}: ${reason}`, { cause: error });
       }
+      testControl?.listen();
       return userData;
     },
   };

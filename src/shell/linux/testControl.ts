@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createEmitter } from '../emitter';
@@ -89,8 +89,6 @@ export function createTestControl(userData: string, real: { dialogs: DialogsPort
   };
 
   const socketPath = join(userData, 'test-control.sock');
-  mkdirSync(userData, { recursive: true });
-  rmSync(socketPath, { force: true });
   const server = createServer((socket) => {
     let buffer = '';
     socket.setEncoding('utf8');
@@ -110,8 +108,16 @@ export function createTestControl(userData: string, real: { dialogs: DialogsPort
     socket.on('error', () => socket.destroy());
   });
   server.on('error', (error) => log.error('cannot listen:', error));
-  server.listen(socketPath);
   server.unref();
-  log.info(`listening at ${socketPath}`);
-  return { notifications: notificationsPort, dialogs: dialogsPort, power: powerPort };
+  return {
+    notifications: notificationsPort,
+    dialogs: dialogsPort,
+    power: powerPort,
+    /** Opens the socket; the user-data folder must exist by then. */
+    listen() {
+      rmSync(socketPath, { force: true });
+      server.listen(socketPath);
+      log.info(`listening at ${socketPath}`);
+    },
+  };
 }
