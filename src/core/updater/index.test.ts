@@ -25,12 +25,7 @@ import {
 // The build setting points at the loopback feed of each test.
 const build = vi.hoisted(() => ({ feedUrl: '', sources: [] as UpdateSource[] }));
 vi.mock('./buildSettings', () => ({
-  get UPDATE_FEED_URL() {
-    return build.feedUrl;
-  },
-  get UPDATE_SOURCES() {
-    return build.sources;
-  },
+  resolveUpdateFeed: () => ({ feedUrl: build.feedUrl, sources: build.sources, local: false }),
 }));
 
 const busy = vi.hoisted(() => ({ recording: false, recentFlag: false, dictation: false }));

@@ -13,7 +13,7 @@ import { isQuitting, markQuitting } from '../appState';
 import { getMainWindow } from '../mainWindow';
 import { getRemoteConfig, REMOTE_CONFIG_DEFAULTS } from '../remoteConfig';
 import { getSetting, setSetting } from '../settings';
-import { UPDATE_FEED_URL, UPDATE_SOURCES } from './buildSettings';
+import { resolveUpdateFeed } from './buildSettings';
 
 export type { UpdaterStatus, UpdaterEvent } from '../../contracts/updater';
 
@@ -154,13 +154,14 @@ export function initAutoUpdater(): void {
   if (initialised) return;
   initialised = true;
   const { app, updater } = getShell();
-  let feedUrl = UPDATE_FEED_URL;
-  if (app.isPackaged) {
+  const feed = resolveUpdateFeed();
+  let { feedUrl } = feed;
+  if (app.isPackaged && !feed.local) {
     // This run's configuration, read once: a record fetched during the run applies from the next start.
     const configured = getRemoteConfig().updateFeedUrl;
     if (configured !== REMOTE_CONFIG_DEFAULTS.updateFeedUrl) feedUrl = configured;
   }
-  updater.configure({ feedUrl, sources: UPDATE_SOURCES, autoDownload: true, installOnQuit: true, logger: log });
+  updater.configure({ feedUrl, sources: feed.sources, autoDownload: true, installOnQuit: true, logger: log });
   subscribeToPort();
   ipcMain.handle(UPDATER_CHANNELS.check, () => checkByHand());
   ipcMain.handle(UPDATER_CHANNELS.getStatus, () => getUpdaterStatus());
