@@ -7,13 +7,8 @@ import { build as viteBuild } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function buildAll({ quiet = false } = {}) {
-  await viteBuild({ configFile: join(root, 'vite.config.mts'), logLevel: quiet ? 'warn' : 'info' });
-  const preloads = join(root, 'scripts', 'buildPreloads.mjs');
-  if (existsSync(preloads)) {
-    const { buildPreloads } = await import(pathToFileURL(preloads).href);
-    await buildPreloads(join(root, 'dist', 'preload'));
-  }
+/** Bundles the main process into dist/main/main.cjs (node_modules stay outside the bundle). */
+export async function buildMain({ quiet = false } = {}) {
   await esbuild({
     entryPoints: { main: join(root, 'src', 'main.ts') },
     outdir: join(root, 'dist', 'main'),
@@ -26,6 +21,16 @@ export async function buildAll({ quiet = false } = {}) {
     packages: 'external',
     logLevel: quiet ? 'warning' : 'info',
   });
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  await viteBuild({ configFile: join(root, 'vite.config.mts'), logLevel: quiet ? 'warn' : 'info' });
+  const preloads = join(root, 'scripts', 'buildPreloads.mjs');
+  if (existsSync(preloads)) {
+    const { buildPreloads } = await import(pathToFileURL(preloads).href);
+    await buildPreloads(join(root, 'dist', 'preload'));
+  }
+  await buildMain({ quiet });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

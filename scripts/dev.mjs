@@ -2,8 +2,8 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import { createServer } from 'vite';
+import { buildMain } from './build.mjs';
 import { setup } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,17 +12,7 @@ const port = Number(process.env.DEV_RENDERER_PORT || 8888);
 const server = await createServer({ configFile: join(root, 'vite.config.mts'), server: { port, strictPort: true } });
 await server.listen();
 server.printUrls();
-await esbuild({
-  entryPoints: { main: join(root, 'src', 'main.ts') },
-  outdir: join(root, 'dist', 'main'),
-  outExtension: { '.js': '.cjs' },
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'cjs',
-  sourcemap: true,
-  packages: 'external',
-});
+await buildMain();
 const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.cjs'), ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, VELMORA_DEV: '1', DEV_RENDERER_PORT: String(port) },

@@ -1,4 +1,5 @@
 import { getShell } from '../shell';
+import { originOf } from '../shell/pageServer';
 import type { PermissionRequest } from '../shell/types';
 import { APP_ORIGIN, getDevRendererPort } from './appState';
 
@@ -27,14 +28,6 @@ export function buildContentSecurityPolicy(packaged: boolean, origins: string[])
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** Our pages may capture audio (the recorder, the dictation pill) and use the clipboard and notifications. */
 export function isPermissionAllowed(permission: string, mediaTypes: Array<'audio' | 'video'> = []): boolean {

@@ -4,6 +4,16 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 /** The fixed origin the pages are served at; it never resolves on any network. */
 export const APP_ORIGIN = 'https://app.velmora.invalid';
 
+/** The origin of an address, or null when it has none (unparsable, opaque). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export interface ServedPage {
   status: number;
   statusText: string;

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
-import { APP_ORIGIN, servePage } from '../pageServer';
+import { APP_ORIGIN, originOf, servePage } from '../pageServer';
 import type {
   AppWindow,
   Headers,
@@ -88,14 +88,6 @@ function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 interface WindowInternals {
   window: AppWindow;

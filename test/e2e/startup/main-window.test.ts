@@ -4,19 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../fixtures/app';
+import { createLauncher, type RunningApp } from '../fixtures/app';
 
 const ORIGIN = 'https://app.velmora.invalid';
-const running: RunningApp[] = [];
-const launch = (...args: Parameters<typeof startApp>) => {
-  const app = startApp(...args);
-  running.push(app);
-  return app;
-};
+const { launch, stopAll } = createLauncher();
 
-afterEach(async () => {
-  for (const app of running.splice(0).reverse()) await app.stop();
-});
+afterEach(stopAll);
 
 /** The main window's page once it answers (after a crash the window gets a fresh page). */
 async function livePage(app: RunningApp): Promise<Page> {

@@ -2,18 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../fixtures/app';
+import { createLauncher } from '../fixtures/app';
 
-const running: RunningApp[] = [];
-const launch = (...args: Parameters<typeof startApp>) => {
-  const app = startApp(...args);
-  running.push(app);
-  return app;
-};
+const { launch, stopAll } = createLauncher();
 
-afterEach(async () => {
-  for (const app of running.splice(0).reverse()) await app.stop();
-});
+afterEach(stopAll);
 
 describe('starting the application', () => {
   it('opens the main page, hands a second start to the first, and lets a diagnostic run past the lock', async () => {
