@@ -1,0 +1,26 @@
+import { z } from 'zod';
+import { answer, event, oneWay, request } from './define';
+
+/** The capture command sent to the dictation pill: "start" or "stop". */
+export type DictationCaptureCommand = 'start' | 'stop';
+
+/** The dictation pill's bridge, `dictationAPI`. */
+export const dictationApiMembers = {
+  /** One block of 32-bit float samples (mono, 16 kHz), about ten a second. */
+  sendChunk: oneWay([z.unknown()]),
+  /** (the raw error text of a failed capture start) */
+  captureError: request([z.unknown()], { answer: answer<{ ok: true }>() }),
+  /** (whether the pointer is over the pill) */
+  hintInteractive: request([z.unknown()], { answer: answer<{ ok: true }>() }),
+  confirmAction: request([], { answer: answer<{ ok: true }>() }),
+  rejectAction: request([], { answer: answer<{ ok: true }>() }),
+  cancel: request([], { answer: answer<{ ok: true }>() }),
+  /** Starts a plain dictation. */
+  start: request([], { answer: answer<{ ok: true }>() }),
+  stop: request([], { answer: answer<{ ok: true }>() }),
+  isActive: request([], { answer: answer<boolean>() }),
+  /** Each `DictationStatePayload`. */
+  onState: event([z.unknown()]),
+  /** Each capture command. */
+  onCapture: event([z.custom<DictationCaptureCommand>(() => true)]),
+} as const;

@@ -1,0 +1,20 @@
+import { z } from 'zod';
+import type { MeetingIdentity, MeetingRecord, OkResult, RecentMeetingGroups } from '../records';
+import { answer, request } from './define';
+
+/** Meetings. */
+export const meetingsMembers = {
+  notesList: request([], { answer: answer<RecentMeetingGroups<MeetingRecord>>() }),
+  /** (slug) */
+  notesGet: request([z.unknown()], { answer: answer<MeetingRecord | null>() }),
+  /** (`MeetingInput`) */
+  notesCreate: request([z.unknown()], { answer: answer<MeetingIdentity>() }),
+  /** (slug, `MeetingChanges`) */
+  notesUpdate: request([z.unknown(), z.unknown()], { answer: answer<OkResult>() }),
+  /** (slug) */
+  notesDelete: request([z.unknown()], { answer: answer<boolean>() }),
+  /** (list of slugs) → number deleted */
+  notesDeleteMany: request([z.unknown()], { answer: answer<number>() }),
+  /** (slug) */
+  retrySummary: request([z.unknown()]),
+} as const;

@@ -1,0 +1,12 @@
+import { z } from 'zod';
+import type { AppSettings, FolderPickResult, SettingsSetResult } from '../settings';
+import { answer, request } from './define';
+
+/** Settings. */
+export const settingsMembers = {
+  settingsGetAll: request([], { answer: answer<AppSettings>() }),
+  /** (key, value) */
+  settingsSet: request([z.unknown(), z.unknown()], { answer: answer<SettingsSetResult>() }),
+  /** (`FolderPickOptions`) */
+  selectFolder: request([z.unknown()], { answer: answer<FolderPickResult>() }),
+} as const;
