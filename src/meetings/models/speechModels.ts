@@ -79,10 +79,11 @@ async function writeBody(
       callback(null, chunk);
     },
   });
+  // The streams keep their default buffer sizes: larger ones measured slower, not faster.
   await pipeline(
-    Readable.fromWeb(body as WebReadableStream<Uint8Array>, { highWaterMark: 4 }),
+    Readable.fromWeb(body as WebReadableStream<Uint8Array>),
     tap,
-    createWriteStream(path, { flags: append ? 'a' : 'w', highWaterMark: 1 << 20 }),
+    createWriteStream(path, { flags: append ? 'a' : 'w' }),
     { signal },
   );
 }
@@ -205,7 +206,6 @@ export function createSpeechModelStore(options: SpeechModelStoreOptions = {}) {
     if (offset > 0) await hashPrefix(partPath, offset, hash);
     const start = offset;
     await writeBody(response.body, partPath, start > 0, hash, (received) => onHeld(start + received), signal);
-
     const size = (await fileSize(partPath)) ?? 0;
     if (size !== file.bytes) throw new Error(`Size mismatch for ${file.relPath}: got ${size}, expected ${file.bytes}`);
     const got = hash.digest('hex');
