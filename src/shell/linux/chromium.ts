@@ -101,6 +101,7 @@ interface WindowInternals {
 export function createChromiumShell(options: ChromiumOptions) {
   let contextPromise: Promise<BrowserContext> | null = null;
   let context: BrowserContext | null = null;
+  let browserVersion = '';
   let spareInitialPage: Page | null = null;
   let wiring: BridgeWiring | null = null;
   let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
@@ -164,6 +165,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         serviceWorkers: 'allow',
       });
       context = ctx;
+      browserVersion = ctx.browser()?.version() ?? '';
       const origins = allowedOrigins();
       await ctx.route((url) => origins.includes(url.origin), (route) =>
         answerRoute(route).catch((error) => {
@@ -601,6 +603,8 @@ export function createChromiumShell(options: ChromiumOptions) {
       for (const [page, internals] of byPage) if (internals.window === window) return page;
       return null;
     },
+    /** Chromium's version once it has started, else the empty text. */
+    browserVersion: () => browserVersion,
     /** Starts the browser ahead of the first window. */
     warmUp: () => launch().then(() => undefined),
     async close(): Promise<void> {

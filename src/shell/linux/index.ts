@@ -2,7 +2,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins } from '../bridgeHost';
 import { createEmitter } from '../emitter';
+import { APP_ORIGIN } from '../pageServer';
 import { createLogger } from '../log';
 import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
@@ -189,6 +191,19 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     ready = true;
     events.emit('ready');
     resolveReady();
+  });
+
+  setBridgeOrigins([APP_ORIGIN, ...(devOrigin ? [devOrigin] : [])]);
+  const playwrightVersion = (JSON.parse(readFileSync(join(appRoot, 'node_modules', 'playwright-core', 'package.json'), 'utf8')) as { version: string }).version;
+  chromiumShell.setBridgeWiring({
+    initScripts: (window) =>
+      bridgeInitScripts(window.kind, {
+        preloadDir: join(appRoot, 'dist', 'preload'),
+        platform,
+        versions: { node: process.versions.node, chrome: chromiumShell.browserVersion(), shell: playwrightVersion },
+      }),
+    onCall: handleBridgeCall,
+    dispatch: dispatchBridgeEvent,
   });
 
   const dialogs = createDialogs();
