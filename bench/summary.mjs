@@ -1,0 +1,97 @@
+// Our own overhead in the summary pipeline: segmentation, prompts, normalising, merging and
+// validation, with a runner that answers at once with fixed JSON. A 60-minute transcript
+// (~9,000 words) and a 4-hour one (~36,000 words); medians of --runs runs (default 50).
+// Also the vocabulary pass over the same transcripts, which a configured engine adds.
+// Run: node bench/summary.mjs [--runs N]
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name, fallback) => {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+};
+const RUNS = arg('runs', 50);
+
+const entry = `
+export { extractSummaryWithAgents, segmentTranscript } from './src/meetings/summaries/pipeline';
+export { applyVocabulary, applyVocabularyDeep, buildVocabulary } from './src/meetings/vocabulary';
+`;
+// Inside the repository (bench/results is not tracked), so the bundle's package imports resolve.
+const bundle = join(root, 'bench', 'results', 'summary-bundle.mjs');
+mkdirSync(dirname(bundle), { recursive: true });
+await build({
+  stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  outfile: bundle,
+  logLevel: 'error',
+});
+const { extractSummaryWithAgents, segmentTranscript, applyVocabulary, applyVocabularyDeep, buildVocabulary } = await import(pathToFileURL(bundle).href);
+
+// A deterministic transcript of meeting-like sentences, spoken forms included.
+const WORDS = ('we need to ship the release on friday and the java script client calls the a p i so ana will update the git hub ' +
+  'board while sam reviews the post gres migration before the q3 planning and the end to end tests need to pass on ci cd').split(' ');
+function transcript(wordCount) {
+  const words = [];
+  let seed = 7;
+  for (let index = 0; index < wordCount; index += 1) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    words.push(WORDS[seed % WORDS.length]);
+    if (index % 17 === 16) words[words.length - 1] += '.';
+  }
+  return words.join(' ');
+}
+
+// A full answer per window, partly in the lenient forms a local model gives.
+function answerFor(user) {
+  const segment = /Segment (\d+)\//.exec(user)?.[1] ?? '1';
+  const many = (count, make) => Array.from({ length: count }, (_, index) => make(index));
+  return {
+    executiveSummary: `Segment ${segment} opener.\n\n## Key Discussion\n- **Release** on Friday\n- **API** client\n\n## Next Steps\n- Review the migration`,
+    highlights: many(12, (index) => (index % 3 === 0 ? { highlight: `Highlight ${index}`, context: `from segment ${segment}` } : `Highlight ${index} of the release.`)),
+    decisions: many(6, (index) => (index % 2 ? { decision: `Decision ${index}`, rationale: 'the team agreed' } : `Decision ${index} — shared`)),
+    actionItems: many(10, (index) => ({ task: `Task ${index} for segment ${index % 2 ? segment : 'all'}`, owner: index % 3 ? 'Ana' : null, deadline: index % 4 ? 'Friday' : null, priority: ['High', 'medium', 'low ', null][index % 4] })),
+    qaPairs: many(8, (index) => ({ q: `Question ${index}?`, a: index % 2 ? `Answer from segment ${segment}` : null })),
+    timelines: many(5, (index) => (index % 2 ? { date: `Week ${index}`, description: 'milestone' } : `Week ${index} — milestone`)),
+    sections: many(6, (index) => ({ topic: `Topic ${index}`, content: many(6, (item) => `- Point ${item} of segment ${segment}`).join('\n') })),
+    title: segment === '1' ? 'Meeting' : `Release planning for the Friday ship, segment ${segment}`,
+  };
+}
+
+const HEADLINE = { title: 'Friday release, API client and the Postgres migration', executiveSummary: 'Whole-meeting summary.' };
+const runner = async (request) => (request.user.startsWith('Transcript sample') ? HEADLINE : answerFor(request.user));
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function time(label, text) {
+  const segments = segmentTranscript(text).length;
+  for (let warm = 0; warm < 5; warm += 1) await extractSummaryWithAgents(text, { runner });
+  const pipelineMs = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const startedAt = performance.now();
+    await extractSummaryWithAgents(text, { runner });
+    pipelineMs.push(performance.now() - startedAt);
+  }
+  const vocabularyMs = [];
+  const summary = await extractSummaryWithAgents(text, { runner });
+  for (let run = 0; run < RUNS; run += 1) {
+    const startedAt = performance.now();
+    const vocabulary = buildVocabulary('');
+    applyVocabulary(text, vocabulary);
+    applyVocabularyDeep(summary, vocabulary);
+    vocabularyMs.push(performance.now() - startedAt);
+  }
+  const words = text.split(' ').length;
+  console.log(
+    `${label}: ${words} words, ${segments} window(s): pipeline median ${median(pipelineMs).toFixed(2)} ms (max ${Math.max(...pipelineMs).toFixed(2)}); vocabulary pass median ${median(vocabularyMs).toFixed(2)} ms`,
+  );
+}
+
+await time('60 minutes', transcript(9_000));
+await time('4 hours', transcript(36_000));
