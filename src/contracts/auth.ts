@@ -41,30 +41,5 @@ export type AuthDeleteAccountResult = { ok: true } | AuthFailure;
 
 export type AuthUpdateNameResult = { ok: true; name: string } | AuthFailure;
 
-/** The request channels of the sign-in family, each named after its bridge member. */
-export const AUTH_REQUEST_CHANNELS = [
-  'authStart',
-  'authResend',
-  'authComplete',
-  'authGetSession',
-  'authSignOut',
-  'authDeleteAccount',
-  'authUpdateName',
-] as const;
-
-export type AuthRequestChannel = (typeof AUTH_REQUEST_CHANNELS)[number];
-
 /** The event sent without a payload to every window when the sign-in has expired. */
 export const AUTH_EXPIRED_EVENT = 'onAuthExpired';
-
-/** The sign-in members of the main window's bridge, as a page sees them. */
-export interface AuthBridge {
-  authStart(email: string): Promise<AuthStartResult>;
-  authResend(email: string): Promise<AuthStartResult>;
-  authComplete(email: string, code: string): Promise<AuthCompleteResult>;
-  authGetSession(): Promise<AuthSession>;
-  authSignOut(): Promise<AuthSignOutResult>;
-  authDeleteAccount(): Promise<AuthDeleteAccountResult>;
-  authUpdateName(name: string): Promise<AuthUpdateNameResult>;
-  onAuthExpired(listener: () => void): () => void;
-}

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { AUTH_REQUEST_CHANNELS } from '../../contracts/auth';
+import { authMembers } from '../../contracts/bridge/auth';
 import { startStandInService, type StandInService } from '../../../service';
 import type { TestWindow } from '../../shell/testShell';
 import { makeUserData, startAuthRun, type AuthRun } from './testSupport';
@@ -19,7 +19,8 @@ it('registers the seven requests, answers the service results unchanged and anno
   folder = makeUserData();
   run = await startAuthRun({ userData: folder.userData, serviceUrl: standIn.url });
   run.auth.registerAuthChannels();
-  expect(run.ipcMain.channels().sort()).toEqual([...AUTH_REQUEST_CHANNELS].sort());
+  const requests = Object.entries(authMembers).filter(([, member]) => member.kind === 'request').map(([name]) => name);
+  expect(run.ipcMain.channels().sort()).toEqual(requests.sort());
 
   const caller = { window: null, kind: 'main' as const };
   const email = 'ann@example.com';

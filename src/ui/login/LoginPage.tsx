@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import type { AuthBridge, AuthMode, AuthStartResult } from '../../contracts/auth';
+import type { AuthMode, AuthStartResult } from '../../contracts/auth';
+import type { AppBridge } from '../../contracts/bridge';
 import { LoginErrorAlert } from './LoginErrorAlert';
 import { LOGIN_CSS } from './loginStyles';
 import { RESEND_COOLDOWN_SECONDS, cleanCode, codeStepLine, cooldownFromRetryAfter, needsNewCode, resendLabel } from './loginSteps';
@@ -13,6 +14,9 @@ type Problem = { message: string; ref?: string };
 
 type Step = { name: 'email' } | { name: 'code'; kind: AuthMode; codeLength: number };
 
+type AuthBridge = Pick<AppBridge, 'authStart' | 'authResend' | 'authComplete'>;
+
+// Absent when the page is opened outside the application.
 function bridge(): AuthBridge | undefined {
   return (globalThis as { appBridge?: AuthBridge }).appBridge;
 }
