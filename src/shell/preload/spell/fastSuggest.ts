@@ -1,7 +1,6 @@
 import type NSpell from 'nspell';
 import casing from 'nspell/lib/util/casing.js';
 import flag from 'nspell/lib/util/flag.js';
-import form from 'nspell/lib/util/form.js';
 import normalize from 'nspell/lib/util/normalize.js';
 import { createFormTrie, createPrefixTables, PREFIX_LETTERS, type FormTrie } from './formTrie';
 
@@ -20,7 +19,8 @@ import { createFormTrie, createPrefixTables, PREFIX_LETTERS, type FormTrie } fro
 
 /** The parts of an nspell instance the suggester reads; not in nspell's published types. */
 interface SpellInternals {
-  data: Record<string, unknown>;
+  data: Record<string, string[] | undefined>;
+  compoundRules: RegExp[];
   flags: Record<string, unknown> & { KEY: string[]; TRY: string[] };
   replacementTable: Array<[string, string]>;
   conversion: { in: Array<[RegExp, string]>; out: Array<[RegExp, string]> };
@@ -37,6 +37,8 @@ export interface SuggesterOptions {
 }
 
 export interface Suggester {
+  /** nspell's `correct`, with the compound expressions skipped where they cannot match. */
+  correct(word: string): boolean;
   /**
    * Suggestions for a word, best first, as nspell's `suggest` orders them; [] for a correct word.
    * `misspelled` skips the correctness check when the caller has just made it.
@@ -135,6 +137,49 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
   const compoundCode = new Uint8Array(65536);
   for (const character of compoundChars ?? []) if (character.length === 1) compoundCode[character.charCodeAt(0)] = 1;
   const isCompoundChar = (text: string, index: number): boolean => compoundCode[text.charCodeAt(index)] === 1;
+
+  const hasCompoundChar = (text: string): boolean => {
+    for (let index = 0; index < text.length; index++) if (compoundCode[text.charCodeAt(index)] === 1) return true;
+    return false;
+  };
+
+  // nspell's `exact` and `form` (lib/util), step for step, except that the compound expressions
+  // are not run on a text without any character a compound needs: they cannot match it.
+  function exact(value: string): boolean {
+    const codes = data[value];
+    if (codes) return !flag(flags, 'ONLYINCOMPOUND', codes);
+    if (value.length >= (flags.COMPOUNDMIN as number)) {
+      if (compoundChars !== null && !hasCompoundChar(value)) return false;
+      for (const rule of internals.compoundRules) if (rule.test(value)) return true;
+    }
+    return false;
+  }
+
+  const ignore = (codes: string[] | undefined, all: boolean): boolean =>
+    flag(flags, 'KEEPCASE', codes) || all || flag(flags, 'FORBIDDENWORD', codes);
+
+  function form(value: string, all = false): string | null {
+    let normal = value.trim();
+    if (!normal) return null;
+    normal = normalize(normal, conversion.in);
+    if (exact(normal)) {
+      if (!all && flag(flags, 'FORBIDDENWORD', data[normal])) return null;
+      return normal;
+    }
+    if (normal.toUpperCase() === normal) {
+      const alternative = normal.charAt(0) + normal.slice(1).toLowerCase();
+      if (ignore(data[alternative], all)) return null;
+      if (exact(alternative)) return alternative;
+    }
+    const alternative = normal.toLowerCase();
+    if (alternative !== normal) {
+      if (ignore(data[alternative], all)) return null;
+      if (exact(alternative)) return alternative;
+    }
+    return null;
+  }
+
+  const correct = (word: string): boolean => Boolean(form(word));
   const tryHasCompound = compoundChars !== null && tryChars.some((character) => compoundChars.has(character) || compoundChars.has(character.toUpperCase()));
   // The distinct lower-cased letters that insertions and replacements put in, and which of them
   // each TRY letter (and its upper case) stands for.
@@ -201,7 +246,7 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
   function check(round: Round, value: string, double: boolean): void {
     let state = round.state.get(value);
     if (state === undefined) {
-      const corrected = form(spell, value);
+      const corrected = form(value);
       state = corrected ? !flag(flags, 'NOSUGGEST', data[corrected]) : null;
       round.state.set(value, state);
       if (state) {
@@ -299,7 +344,8 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
 
   // The view of the word being suggested for is shared by its case variants; a second-round
   // word's view is used once, so it is written into one reused scratch view.
-  const views = new Map<string, TrieView>();
+  let sharedView: TrieView | null = null;
+  let sharedLower: string | null = null;
   let scratch: TrieView | null = null;
 
   function emptyView(lower: string, capacity: number): TrieView {
@@ -319,17 +365,19 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
   }
 
   function trieView(lower: string, shared: boolean): TrieView {
-    const cached = views.get(lower);
-    if (cached) return cached;
+    if (lower === sharedLower) return sharedView!;
     const length = lower.length;
     const width = injectCodes.length;
     let view: TrieView;
-    if (shared) {
-      view = emptyView(lower, length);
-      views.set(lower, view);
-    } else {
-      if (!scratch || scratch.removeOk.length < length + 1) scratch = emptyView(lower, Math.max(length, 64));
-      view = scratch;
+    {
+      let reused = shared ? sharedView : scratch;
+      if (!reused || reused.removeOk.length < length + 1) {
+        reused = emptyView(lower, Math.max(length, 64));
+        if (shared) sharedView = reused;
+        else scratch = reused;
+      }
+      if (shared) sharedLower = lower;
+      view = reused;
       view.lower = lower;
       view.removeOk.fill(0, 0, length + 1);
       view.swapOk.fill(0, 0, length + 1);
@@ -562,28 +610,25 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
     return list;
   }
 
-  function suggest(input: string, misspelled = false): string[] {
-    const value = normalize(input.trim(), conversion.in);
-    if (!value || (!misspelled && spell.correct(value))) return [];
-    views.clear();
-    const currentCase = casing(value);
+  /** nspell's replacement-table edits: the first occurrence replaced, once per occurrence found. */
+  function replacementEdits(value: string): string[] {
     const edits: string[] = [];
-
-    // The replacement table (nspell replaces the first occurrence once per occurrence found).
     for (let entry = 0; entry < replacementTable.length; entry++) {
-      const [from, to] = replacementTable[entry];
+      const from = replacementTable[entry][0];
+      const to = replacementTable[entry][1];
       let offset = value.indexOf(from);
       while (offset > -1) {
         edits.push(value.replace(from, to));
         offset = value.indexOf(from, offset + 1);
       }
     }
+    return edits;
+  }
 
-    // Keyboard neighbours.
+  /** nspell's keyboard-neighbour edits, in its order: (position, the neighbour in the letter's case). */
+  function forEachKeyEdit(value: string, visit: (index: number, otherCharacter: string) => void): void {
     for (let index = 0; index < value.length; index++) {
       const character = value.charAt(index);
-      const before = value.slice(0, index);
-      const after = value.slice(index + 1);
       const insensitive = character.toLowerCase();
       const upper = insensitive !== character;
       let charAdded = '';
@@ -593,34 +638,46 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
         if (position < 0) continue;
         for (let otherOffset = 0; otherOffset < group.length; otherOffset++) {
           if (otherOffset === position) continue;
-          let otherCharacter = group.charAt(otherOffset);
+          const otherCharacter = group.charAt(otherOffset);
           if (charAdded.includes(otherCharacter)) continue;
           charAdded += otherCharacter;
-          if (upper) otherCharacter = otherCharacter.toUpperCase();
-          edits.push(before + otherCharacter + after);
+          visit(index, upper ? otherCharacter.toUpperCase() : otherCharacter);
         }
       }
     }
+  }
 
-    // A forgotten or an extra double letter, up to three of them.
-    {
-      let nextCharacter = value.charAt(0);
-      const values = [''];
-      let max = 1;
-      let distance = 0;
-      for (let index = 0; index < value.length; index++) {
-        const character = nextCharacter;
-        nextCharacter = value.charAt(index + 1);
-        const replacement = character === nextCharacter ? '' : character + character;
-        const count = values.length;
-        for (let offset = 0; offset < count; offset++) {
-          if (offset <= max) values.push(values[offset] + replacement);
-          values[offset] += character;
-        }
-        if (++distance < 3) max = values.length;
+  function keyEdits(value: string): string[] {
+    const edits: string[] = [];
+    forEachKeyEdit(value, (index, otherCharacter) => edits.push(value.slice(0, index) + otherCharacter + value.slice(index + 1)));
+    return edits;
+  }
+
+  /** nspell's doubled-letter edits: a forgotten or an extra double letter, up to three of them. */
+  function doubleEdits(value: string): string[] {
+    let nextCharacter = value.charAt(0);
+    const values = [''];
+    let max = 1;
+    let distance = 0;
+    for (let index = 0; index < value.length; index++) {
+      const character = nextCharacter;
+      nextCharacter = value.charAt(index + 1);
+      const replacement = character === nextCharacter ? '' : character + character;
+      const count = values.length;
+      for (let offset = 0; offset < count; offset++) {
+        if (offset <= max) values.push(values[offset] + replacement);
+        values[offset] += character;
       }
-      for (const item of values) edits.push(item);
+      if (++distance < 3) max = values.length;
     }
+    return values;
+  }
+
+  function suggest(input: string, misspelled = false): string[] {
+    const value = normalize(input.trim(), conversion.in);
+    if (!value || (!misspelled && correct(value))) return [];
+    sharedLower = null;
+    const currentCase = casing(value);
 
     // The word itself, capitalised and upper-cased.
     const words = [value];
@@ -629,8 +686,20 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
     const upperValue = value.toUpperCase();
     if (value !== upperValue) words.push(upperValue);
 
+    // A keyboard neighbour in place of a letter is a replacement at that position: the word's
+    // trie view answers whether it can be a form, so most of them are never built.
+    const view = isFilterable(value, lowerValue) ? trieView(lowerValue, true) : null;
+    const width = injectCodes.length;
     const round: Round = { state: new Map(), weighted: new Map(), suggestions: [] };
-    for (const edit of edits) if (compoundChars === null || mayBeWord(edit)) check(round, edit, true);
+    for (const edit of replacementEdits(value)) if (compoundChars === null || mayBeWord(edit)) check(round, edit, true);
+    forEachKeyEdit(value, (index, otherCharacter) => {
+      const unique = view && !view.anyCompound && otherCharacter.length === 1 ? uniqueOfCode[otherCharacter.toLowerCase().charCodeAt(0)] : -1;
+      if (view && unique >= 0 && view.replaceOk[index * width + unique] === 0) return;
+      const edit = value.slice(0, index) + otherCharacter + value.slice(index + 1);
+      if (unique >= 0 || compoundChars === null || mayBeWord(edit)) check(round, edit, true);
+    });
+    const doubles = doubleEdits(value);
+    for (const edit of doubles) if (compoundChars === null || mayBeWord(edit)) check(round, edit, true);
     for (const word of words) expand(round, word, true);
 
     if (round.suggestions.length === 0 && secondRoundLimit > 0) {
@@ -639,6 +708,7 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
       const nspellMax = Math.pow(Math.max(15 - value.length, 3), 3);
       const size = Math.max(Math.pow(10 - value.length, 3), 1);
       const wanted = Math.min(secondRoundLimit, nspellMax + size);
+      const edits = [...replacementEdits(value), ...keyEdits(value), ...doubles];
       const firstRound = firstRoundList(round, edits, words, wanted);
       const max = firstRound.length < wanted ? Math.min(firstRound.length, nspellMax) : nspellMax;
       const end = Math.min(firstRound.length, secondRoundLimit);
@@ -673,5 +743,5 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
     return out;
   }
 
-  return { suggest };
+  return { correct, suggest };
 }

@@ -109,6 +109,19 @@ describe('the fast suggester', () => {
     expect(exact.suggest(word)).toEqual(reference.suggest(word));
   });
 
+  it('suggests exactly what nspell does for a sample of one-letter typos', () => {
+    let seed = 7;
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) / 0x7fffffff;
+    const words = Object.keys((reference as unknown as { data: object }).data).filter((word) => /^[a-z]{4,10}$/.test(word));
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    for (let sample = 0; sample < 120; sample++) {
+      const word = words[Math.floor(random() * words.length)];
+      const at = Math.floor(random() * word.length);
+      const typo = word.slice(0, at) + letters[Math.floor(random() * 26)] + word.slice(at + (sample % 2));
+      expect(exact.suggest(typo), typo).toEqual(reference.suggest(typo));
+    }
+  });
+
   it('matches nspell whenever nspell finds a suggestion one edit away', () => {
     for (const word of ['teh', 'recieve', 'speling', 'wrold', 'Thsi', 'misspeled', 'goverment']) {
       expect(engine.suggest(word)).toEqual(reference.suggest(word));

@@ -56,7 +56,7 @@ export function createSpellEngineLoader(aff: string, dic: string, options: Omit<
       return false;
     }
     const suggester = createSuggester(spell, { ...options, compoundRuleTexts, trie: trieBuilder.finish() });
-    engine = { correct: (word) => spell.correct(word), suggest: (word, misspelled) => suggester.suggest(word, misspelled) };
+    engine = { correct: (word) => suggester.correct(word), suggest: (word, misspelled) => suggester.suggest(word, misspelled) };
     forms = null;
     return true;
   }
