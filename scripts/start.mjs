@@ -1,11 +1,21 @@
-// `npm start`: set up what is missing, then run the built application.
+// `npm start`: set up what is missing, start the local stand-in of the maker's service when no
+// other service is configured, then run the built application.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadService } from '../service/load.mjs';
 import { setup } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 await setup();
-const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.cjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
+const { ensureLocalService } = await loadService();
+const service = await ensureLocalService();
+const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.cjs'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, ...service.env },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', async (code, signal) => {
+  await service.stop();
+  process.exit(code ?? (signal ? 1 : 0));
+});
