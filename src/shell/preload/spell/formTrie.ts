@@ -26,11 +26,18 @@ export interface FormTrieBuilder {
   /** Adds forms (any case); call as often as needed. */
   add(forms: Iterable<string>): void;
   finish(): FormTrie;
+  /** The same as `finish`, in three steps of similar length (for idle callbacks): the trie comes with the last. */
+  finishInSteps(): Generator<void, FormTrie>;
 }
 
 const EMPTY = -1;
-// Letters per node in the edge keys; a dictionary with more distinct letters than this cannot be built.
-const MAX_SYMBOLS = 1024;
+// Letters per node in the edge keys (a power of two: keys split by shifts); a dictionary with
+// more distinct letters than this cannot be built.
+const SYMBOL_BITS = 10;
+const MAX_SYMBOLS = 1 << SYMBOL_BITS;
+const SYMBOL_MASK = MAX_SYMBOLS - 1;
+// Node numbers must leave the edge keys positive 32-bit numbers.
+const MAX_NODES = 1 << (31 - SYMBOL_BITS);
 
 function hashKey(key: number, mask: number): number {
   let hash = Math.imul(key ^ (key >>> 16), 0x45d9f3b);
@@ -75,7 +82,7 @@ export function createFormTrieBuilder(): FormTrieBuilder {
   }
 
   function insertChild(node: number, code: number): number {
-    const key = node * MAX_SYMBOLS + symbol(code);
+    const key = (node << SYMBOL_BITS) | symbol(code);
     let mask = capacity - 1;
     let at = hashKey(key, mask);
     while (keys[at] !== EMPTY) {
@@ -88,6 +95,7 @@ export function createFormTrieBuilder(): FormTrieBuilder {
       at = hashKey(key, mask);
       while (keys[at] !== EMPTY) at = (at + 1) & mask;
     }
+    if (nodeCount >= MAX_NODES) throw new Error('too many word forms for the spelling trie');
     const created = nodeCount++;
     if (created >= terminal.length) {
       const bigger = new Uint8Array(terminal.length * 2);
@@ -110,23 +118,32 @@ export function createFormTrieBuilder(): FormTrieBuilder {
       }
     },
     finish() {
+      const steps = this.finishInSteps();
+      for (;;) {
+        const next = steps.next();
+        if (next.done) return next.value;
+      }
+    },
+    *finishInSteps() {
       // Each node's edges, grouped by node.
       const counts = new Int32Array(nodeCount + 1);
-      for (let slot = 0; slot < capacity; slot++) if (keys[slot] !== EMPTY) counts[Math.floor(keys[slot] / MAX_SYMBOLS)]++;
+      for (let slot = 0; slot < capacity; slot++) if (keys[slot] !== EMPTY) counts[keys[slot] >>> SYMBOL_BITS]++;
       const firstEdge = new Int32Array(nodeCount + 1);
       for (let node = 0; node < nodeCount; node++) firstEdge[node + 1] = firstEdge[node] + counts[node];
+      yield;
       const fill = firstEdge.slice(0, nodeCount);
       const edgeSymbols = new Int32Array(used);
       const edgeTargets = new Int32Array(used);
       for (let slot = 0; slot < capacity; slot++) {
         const key = keys[slot];
         if (key === EMPTY) continue;
-        const node = Math.floor(key / MAX_SYMBOLS);
+        const node = key >>> SYMBOL_BITS;
         const at = fill[node]++;
-        edgeSymbols[at] = key - node * MAX_SYMBOLS;
+        edgeSymbols[at] = key & SYMBOL_MASK;
         edgeTargets[at] = values[slot];
       }
 
+      yield;
       // Renumber breadth first, so that siblings and their edge lists lie together.
       const order = new Int32Array(nodeCount);
       const renumbered = new Int32Array(nodeCount);

@@ -1,6 +1,6 @@
 import nspell from 'nspell';
 import { createSuggester, type SuggesterOptions } from './fastSuggest';
-import { createFormTrieBuilder } from './formTrie';
+import { createFormTrieBuilder, type FormTrie } from './formTrie';
 
 /** A loaded spell checker: nspell's check with the fast suggester. */
 export interface SpellEngine {
@@ -19,7 +19,7 @@ export interface SpellEngineLoader {
   finish(): SpellEngine;
 }
 
-const LINES_PER_SLICE = 8000;
+const LINES_PER_SLICE = 5000;
 const FORMS_PER_SLICE = 30000;
 
 export function createSpellEngineLoader(aff: string, dic: string, options: Omit<SuggesterOptions, 'compoundRuleTexts' | 'trie'> = {}): SpellEngineLoader {
@@ -34,6 +34,8 @@ export function createSpellEngineLoader(aff: string, dic: string, options: Omit<
   let forms: string[] | null = null;
   let formOffset = 0;
   const trieBuilder = createFormTrieBuilder();
+  let trie: FormTrie | null = null;
+  let finishing: Generator<void, FormTrie> | null = null;
   let engine: SpellEngine | null = null;
 
   function step(): boolean {
@@ -55,7 +57,13 @@ export function createSpellEngineLoader(aff: string, dic: string, options: Omit<
       formOffset += FORMS_PER_SLICE;
       return false;
     }
-    const suggester = createSuggester(spell, { ...options, compoundRuleTexts, trie: trieBuilder.finish() });
+    if (!trie) {
+      finishing ??= trieBuilder.finishInSteps();
+      const next = finishing.next();
+      if (next.done) trie = next.value;
+      return false;
+    }
+    const suggester = createSuggester(spell, { ...options, compoundRuleTexts, trie });
     engine = { correct: (word) => suggester.correct(word), suggest: (word, misspelled) => suggester.suggest(word, misspelled) };
     forms = null;
     return true;
