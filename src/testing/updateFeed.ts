@@ -22,8 +22,8 @@ export interface UpdateFeed {
   source: UpdateSource;
   /** Paths asked for, in order. */
   requests: string[];
-  /** Serves a release under the record file of `platform`. */
-  publish(release: PublishedRelease, platform?: Platform): void;
+  /** Serves a release under the record file of `platform`; answers the record's text. */
+  publish(release: PublishedRelease, platform?: Platform): string;
   /** Answers `path` (under the server's root) with a handler of its own. */
   route(path: string, handler: (request: IncomingMessage, response: ServerResponse) => void): void;
   close(): Promise<void>;
@@ -89,6 +89,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
         response.writeHead(200, { 'content-type': 'text/yaml' }).end(record);
       });
       routes.set(`/desktop/${release.fileName}`, (_request, response) => sendInSlices(response, release.content));
+      return record;
     },
     route(path, handler) {
       routes.set(path, handler);

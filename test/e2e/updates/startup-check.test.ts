@@ -1,8 +1,17 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import type { UpdaterEvent, UpdaterStatus } from '../../../src/contracts/updater';
 import { startUpdateFeed, type UpdateFeed } from '../../../src/testing/updateFeed';
 import { startApp, type RunningApp } from '../fixtures/app';
+
+const ORIGIN = 'https://app.velmora.invalid';
+const RECORD = '/desktop/latest-linux.yml';
+
+type PageGlobals = {
+  appBridge: { updater: { getStatus(): Promise<UpdaterStatus>; onStatus(listener: (event: UpdaterEvent) => void): () => void } };
+  updaterEvents: UpdaterEvent[];
+};
 
 let feed: UpdateFeed | null = null;
 let app: RunningApp | null = null;
@@ -14,17 +23,43 @@ afterEach(async () => {
   feed = null;
 });
 
-it('the packaged app checks the loopback feed once its window has loaded and keeps the verified download', async () => {
+it('the packaged app checks the loopback feed after its first load, tells the main window each step and keeps the verified download', async () => {
   feed = await startUpdateFeed();
   const content = Buffer.alloc(200 * 1024, 9);
-  feed.publish({ version: '99.0.0', fileName: 'Velmora-99.0.0.AppImage', content }, 'linux');
-  app = startApp({ pages: false, env: { VELMORA_LOCAL_UPDATE_FEED_URL: feed.url } });
+  const record = feed.publish({ version: '99.0.0', fileName: 'Velmora-99.0.0.AppImage', content }, 'linux');
+  // The record is held back until the page listens, so every later event can be seen arriving.
+  let releaseRecord: () => void = () => {};
+  const held = new Promise<void>((resolve) => (releaseRecord = resolve));
+  feed.route(RECORD, (_request, response) => void held.then(() => response.writeHead(200, { 'content-type': 'text/yaml' }).end(record)));
 
+  app = startApp({ env: { VELMORA_LOCAL_UPDATE_FEED_URL: feed.url } });
+  const page = await app.page((url) => url.startsWith(ORIGIN));
   await app.waitForLog(/\[startup\] main window loaded/, 30_000);
-  await app.waitForLog(/\[updater\] update 99\.0\.0 downloaded and verified \(204800 bytes\)/, 30_000);
-  expect(feed.requests).toEqual(['/desktop/latest-linux.yml', '/desktop/Velmora-99.0.0.AppImage']);
+  await expect.poll(() => feed!.requests, { timeout: 15_000 }).toContain(RECORD);
+
+  const checking = await page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.updater.getStatus());
+  expect(checking).toMatchObject({ state: 'checking', isPackaged: true, currentVersion: '0.1.0', installPending: false });
+  expect(checking.lastChecked).toBeGreaterThan(0);
+  await page.evaluate(() => {
+    const globals = globalThis as unknown as PageGlobals;
+    globals.updaterEvents = [];
+    globals.appBridge.updater.onStatus((event) => globals.updaterEvents.push(event));
+  });
+  releaseRecord();
+
+  await page.waitForFunction(() => (globalThis as unknown as PageGlobals).updaterEvents.some((event) => event.type === 'downloaded'), null, { timeout: 30_000 });
+  const events = await page.evaluate(() => (globalThis as unknown as PageGlobals).updaterEvents);
+  expect(events.map((event) => event.type).filter((type, index, all) => type !== all[index - 1])).toEqual(['available', 'downloading', 'downloaded']);
+  expect(events.filter((event) => event.type === 'downloading').at(-1)).toEqual({ type: 'downloading', percent: 100, transferred: content.length, total: content.length });
+  expect(events.at(-1)).toEqual({ type: 'downloaded', version: '99.0.0' });
+  expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.updater.getStatus())).toMatchObject({
+    state: 'downloaded',
+    version: '99.0.0',
+    progress: 100,
+  });
+
   const kept = join(app.userData, 'updates', 'Velmora-99.0.0.AppImage');
-  expect(existsSync(kept)).toBe(true);
   expect(readFileSync(kept).equals(content)).toBe(true);
-  expect(app.logs.filter((line) => line.includes('[updater]') && /failed|error/i.test(line))).toEqual([]);
+  expect(existsSync(`${kept}.part`)).toBe(false);
+  expect(feed.requests).toEqual([RECORD, '/desktop/Velmora-99.0.0.AppImage']);
 });
