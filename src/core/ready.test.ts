@@ -8,6 +8,7 @@ import { onBeforeQuit } from './lifecycle';
 import { getMainWindow, LASER_SHORTCUT, resetMainWindow } from './mainWindow';
 import { background, onAppReady, resetReadySequence } from './ready';
 import { setSetting } from './settings';
+import { resetUpdater } from './updater';
 
 let testDb: TestDatabase;
 
@@ -22,6 +23,7 @@ function setup(options: Parameters<typeof createTestShell>[0] = {}): TestShell {
 afterEach(() => {
   vi.useRealTimers();
   resetReadySequence();
+  resetUpdater();
   resetMainWindow();
   resetAppState();
   testDb?.dispose();

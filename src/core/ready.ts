@@ -42,20 +42,17 @@ import {
   registerSettingsChannels,
   resetLegacyHotkeys,
 } from './settings';
-import { getUpdaterStatus, initAutoUpdater, runUpdateCheck } from './updater';
+import { initAutoUpdater, runUpdateCheck, startUpdateSchedule } from './updater';
 
 const log = createLogger(null);
 
 const BRIEFING_FIRST_MS = 30_000;
 const BRIEFING_EVERY_MS = 300_000;
 const MCP_RESYNC_MS = 60_000;
-const UPDATE_TEST_EVERY_MS = 21_600_000;
-const WEEK_MS = 604_800_000;
 
 // Each of these is created at most once per process.
 let briefingTimers: { first: NodeJS.Timeout; every?: NodeJS.Timeout } | null = null;
 let mcpResync: NodeJS.Timeout | null = null;
-let updateSchedule: { timer: NodeJS.Timeout; removeResume: () => void } | null = null;
 
 /** The background work of the ready sequence, for tests and for what waits on it. */
 export const background: {
@@ -90,17 +87,6 @@ function startBriefingTimer(): void {
   }, BRIEFING_FIRST_MS);
   first.unref();
   briefingTimers = { first };
-}
-
-function startUpdateSchedule(): void {
-  if (updateSchedule || !getShell().app.isPackaged) return;
-  const weekly = () => {
-    const lastChecked = getUpdaterStatus().lastChecked ?? 0;
-    if (Date.now() - lastChecked >= WEEK_MS) void runUpdateCheck('weekly');
-  };
-  const timer = setInterval(weekly, UPDATE_TEST_EVERY_MS);
-  timer.unref();
-  updateSchedule = { timer, removeResume: getShell().power.on('resume', weekly) };
 }
 
 async function initMcp(sessionRestore: Promise<unknown>): Promise<void> {
@@ -222,11 +208,6 @@ export function resetReadySequence(): void {
     if (briefingTimers.every) clearInterval(briefingTimers.every);
   }
   if (mcpResync) clearInterval(mcpResync);
-  if (updateSchedule) {
-    clearInterval(updateSchedule.timer);
-    updateSchedule.removeResume();
-  }
   briefingTimers = null;
   mcpResync = null;
-  updateSchedule = null;
 }
