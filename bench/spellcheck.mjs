@@ -106,12 +106,17 @@ const sets = [
 
 console.log(`dictionary load: ${loadMs.toFixed(0)} ms in ${slices} slices (longest ${longestSliceMs.toFixed(0)} ms)`);
 console.log(`${WORDS} distinct misspelled words per call; nspell on ${SAMPLE} of them\n`);
-console.log('set        | spellcheck cold | cached  | nspell suggest, per word | same top 5 as nspell');
+// "first call": the suggester's code not yet optimised by the engine, no suggestion cached (a
+// page's first call); "again": a fresh cache, optimised code; "cached": the same call repeated.
+console.log('set        | first call | again   | cached | nspell suggest, per word | same top 5 as nspell');
 for (const [name, words] of sets) {
   const spellcheck = createSpellchecker(() => engine);
   startedAt = performance.now();
   const result = spellcheck(words);
   const coldMs = performance.now() - startedAt;
+  startedAt = performance.now();
+  createSpellchecker(() => engine)(words);
+  const againMs = performance.now() - startedAt;
   startedAt = performance.now();
   spellcheck(words);
   const warmMs = performance.now() - startedAt;
@@ -127,6 +132,6 @@ for (const [name, words] of sets) {
     if (JSON.stringify(expected) === JSON.stringify(result[word])) same++;
   }
   console.log(
-    `${name.padEnd(10)} | ${coldMs.toFixed(0).padStart(12)} ms | ${warmMs.toFixed(0).padStart(4)} ms | ${(referenceMs / sample.length).toFixed(1).padStart(21)} ms | ${same}/${sample.length}`,
+    `${name.padEnd(10)} | ${coldMs.toFixed(0).padStart(7)} ms | ${againMs.toFixed(0).padStart(4)} ms | ${warmMs.toFixed(0).padStart(3)} ms | ${(referenceMs / sample.length).toFixed(1).padStart(21)} ms | ${same}/${sample.length}`,
   );
 }

@@ -46,7 +46,7 @@ export interface Suggester {
   suggest(word: string, misspelled?: boolean): string[];
 }
 
-export const DEFAULT_SECOND_ROUND_LIMIT = 20;
+export const DEFAULT_SECOND_ROUND_LIMIT = 10;
 
 const WHITESPACE = /\s/;
 
@@ -647,12 +647,6 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
     }
   }
 
-  function keyEdits(value: string): string[] {
-    const edits: string[] = [];
-    forEachKeyEdit(value, (index, otherCharacter) => edits.push(value.slice(0, index) + otherCharacter + value.slice(index + 1)));
-    return edits;
-  }
-
   /** nspell's doubled-letter edits: a forgotten or an extra double letter, up to three of them. */
   function doubleEdits(value: string): string[] {
     let nextCharacter = value.charAt(0);
@@ -691,8 +685,14 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
     const view = isFilterable(value, lowerValue) ? trieView(lowerValue, true) : null;
     const width = injectCodes.length;
     const round: Round = { state: new Map(), weighted: new Map(), suggestions: [] };
-    for (const edit of replacementEdits(value)) if (compoundChars === null || mayBeWord(edit)) check(round, edit, true);
+    const replaced = replacementEdits(value);
+    for (const edit of replaced) if (compoundChars === null || mayBeWord(edit)) check(round, edit, true);
+    // Kept, in order, in case the second round needs the full list of edits.
+    const keyIndexes: number[] = [];
+    const keyCharacters: string[] = [];
     forEachKeyEdit(value, (index, otherCharacter) => {
+      keyIndexes.push(index);
+      keyCharacters.push(otherCharacter);
       const unique = view && !view.anyCompound && otherCharacter.length === 1 ? uniqueOfCode[otherCharacter.toLowerCase().charCodeAt(0)] : -1;
       if (view && unique >= 0 && view.replaceOk[index * width + unique] === 0) return;
       const edit = value.slice(0, index) + otherCharacter + value.slice(index + 1);
@@ -708,7 +708,8 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
       const nspellMax = Math.pow(Math.max(15 - value.length, 3), 3);
       const size = Math.max(Math.pow(10 - value.length, 3), 1);
       const wanted = Math.min(secondRoundLimit, nspellMax + size);
-      const edits = [...replacementEdits(value), ...keyEdits(value), ...doubles];
+      const keyed = keyIndexes.map((index, at) => value.slice(0, index) + keyCharacters[at] + value.slice(index + 1));
+      const edits = [...replaced, ...keyed, ...doubles];
       const firstRound = firstRoundList(round, edits, words, wanted);
       const max = firstRound.length < wanted ? Math.min(firstRound.length, nspellMax) : nspellMax;
       const end = Math.min(firstRound.length, secondRoundLimit);
