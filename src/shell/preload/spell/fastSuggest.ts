@@ -10,9 +10,11 @@ import { createFormTrie, createPrefixTables, PREFIX_LETTERS, type FormTrie } fro
 // neighbours, doubled letters, then a deletion, swap, insertion and replacement at every position)
 // and checks each against the dictionary; only when none is a word does it go a second edit
 // further, from the first-round candidates in batches. This module keeps the first round exactly:
-// the same candidates, the same checks (nspell's own `form`), the same weights and order. It skips
-// building and checking a candidate only when the trie of lower-cased forms proves it cannot be
-// a word. The second round is where nspell spends up to a second on a single word of gibberish;
+// the same candidates, the same checks (nspell's `form`, step for step), the same weights and
+// order. It skips building and checking a candidate only when the trie of lower-cased forms
+// proves it cannot be a word, and it runs the compound expressions only on texts that hold a
+// character every compound needs. The second round is where nspell spends up to a second on a
+// single word of gibberish;
 // here it starts from at most `secondRoundLimit` first-round candidates (nspell's own first
 // ones: its replacement-table and keyboard edits come first), so a word that needs two edits
 // still gets suggestions, and a hopeless word costs little.
@@ -49,6 +51,7 @@ export interface Suggester {
 export const DEFAULT_SECOND_ROUND_LIMIT = 10;
 
 const WHITESPACE = /\s/;
+const REGEX_SPECIAL = '\\^$.*+?()[]{}|/';
 
 // What `a.localeCompare(b)` answers (the default locale and options), without its per-call set-up.
 const compareText = new Intl.Collator().compare;
@@ -83,20 +86,31 @@ function requiredCompoundChars(ruleTexts: readonly string[], codes: Record<strin
       if (!best || chars.size < best.size) best = chars;
     }
     if (!best) return null;
-    for (const character of best) required.add(character);
+    // The checks look characters up one UTF-16 unit at a time.
+    for (const character of best) {
+      if (character.length !== 1) return null;
+      required.add(character);
+    }
   }
   return required;
 }
 
-/** Builds a suggester over a loaded nspell instance; builds the trie of its forms once (tens of ms). */
+/** Builds a suggester over a loaded nspell instance; builds the trie of its forms unless given one (some 200 ms). */
 export function createSuggester(spell: NSpell, options: SuggesterOptions): Suggester {
   const internals = spell as unknown as SpellInternals;
   const { data, flags, replacementTable, conversion } = internals;
   const secondRoundLimit = options.secondRoundLimit ?? DEFAULT_SECOND_ROUND_LIMIT;
   const tryChars: string[] = flags.TRY;
 
+  // The normalising patterns that replace one plain character (nspell's are /’/g and the like),
+  // or null when some pattern is anything else: then every text is treated as touched.
+  const literalPatternChars: string[] | null = conversion.in.every(
+    ([pattern]) => pattern.source.length === 1 && !REGEX_SPECIAL.includes(pattern.source) && !pattern.ignoreCase,
+  )
+    ? conversion.in.map(([pattern]) => pattern.source)
+    : null;
   // The usual case: the normalising replaces characters beyond ASCII only, so it cannot touch plain ASCII text.
-  const conversionBeyondAscii = conversion.in.every(([pattern]) => pattern.source.length === 1 && pattern.source.charCodeAt(0) >= 128);
+  const conversionBeyondAscii = literalPatternChars !== null && literalPatternChars.every((character) => character.charCodeAt(0) >= 128);
   const isAscii = (text: string): boolean => {
     for (let index = 0; index < text.length; index++) if (text.charCodeAt(index) >= 128) return false;
     return true;
@@ -122,7 +136,7 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
 
   // Candidates are skipped on the trie's word only when lower-casing maps one unit to one unit
   // and the checker's normalising cannot touch them; otherwise every candidate is checked.
-  const singleUnitPatterns = conversion.in.every(([pattern]) => pattern.source.length === 1);
+  const singleUnitPatterns = literalPatternChars !== null;
   const tryIsPlain = tryChars.every(
     (character) =>
       character.length === 1 &&
@@ -199,19 +213,18 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
   const tryCompound = Uint8Array.from(tryChars, (character) => (compoundChars?.has(character) ? 1 : 0));
   const tryUpperCompound = Uint8Array.from(tryChars, (character) => (compoundChars?.has(character.toUpperCase()) ? 1 : 0));
 
-
   function isFilterable(word: string, lower: string): boolean {
     return canFilter && lower.length === word.length && !WHITESPACE.test(word) && !word.includes('\u03a3') && !touchedByConversion(word);
   }
 
-  /** False only when no form of the text can be a word (what nspell's check looks at: trimmed, normalised, any case). */
-  const conversionChars = singleUnitPatterns ? conversion.in.map(([pattern]) => pattern.source) : null;
+  const conversionChars = literalPatternChars;
   const needsNormalizing = (text: string): boolean => {
     if (conversionChars === null) return true;
     for (let index = 0; index < conversionChars.length; index++) if (text.includes(conversionChars[index])) return true;
     return false;
   };
 
+  /** False only when no form of the text can be a word (what nspell's check looks at: trimmed, normalised, any case). */
   function mayBeWord(text: string): boolean {
     const first = text.charCodeAt(0);
     const last = text.charCodeAt(text.length - 1);
