@@ -28,6 +28,22 @@ const log = createLogger('shell');
 
 export { chromiumArgs, findChromium };
 
+/** Puts the bridges into the windows: config and preload per window kind, calls, events. */
+export function wireBridge(chromiumShell: ChromiumShell, options: { appRoot: string; platform: Platform; devOrigin: string | null }): void {
+  setBridgeOrigins([APP_ORIGIN, ...(options.devOrigin ? [options.devOrigin] : [])]);
+  const playwrightVersion = (JSON.parse(readFileSync(join(options.appRoot, 'node_modules', 'playwright-core', 'package.json'), 'utf8')) as { version: string }).version;
+  chromiumShell.setBridgeWiring({
+    initScripts: (window) =>
+      bridgeInitScripts(window.kind, {
+        preloadDir: join(options.appRoot, 'dist', 'preload'),
+        platform: options.platform,
+        versions: { node: process.versions.node, chrome: chromiumShell.browserVersion(), shell: playwrightVersion },
+      }),
+    onCall: handleBridgeCall,
+    dispatch: dispatchBridgeEvent,
+  });
+}
+
 export interface LinuxShellOptions {
   /** The project folder (holds package.json and dist/). */
   appRoot: string;
@@ -193,18 +209,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     resolveReady();
   });
 
-  setBridgeOrigins([APP_ORIGIN, ...(devOrigin ? [devOrigin] : [])]);
-  const playwrightVersion = (JSON.parse(readFileSync(join(appRoot, 'node_modules', 'playwright-core', 'package.json'), 'utf8')) as { version: string }).version;
-  chromiumShell.setBridgeWiring({
-    initScripts: (window) =>
-      bridgeInitScripts(window.kind, {
-        preloadDir: join(appRoot, 'dist', 'preload'),
-        platform,
-        versions: { node: process.versions.node, chrome: chromiumShell.browserVersion(), shell: playwrightVersion },
-      }),
-    onCall: handleBridgeCall,
-    dispatch: dispatchBridgeEvent,
-  });
+  wireBridge(chromiumShell, { appRoot, platform, devOrigin });
 
   const dialogs = createDialogs();
   const power = createPower();

@@ -1,0 +1,235 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listBridgeMembers } from '../../../src/contracts/bridge';
+import { ipcMain } from '../../../src/shell';
+import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { wireBridge } from '../../../src/shell/linux';
+import type { AppWindow, WindowKind } from '../../../src/shell/types';
+import { repoRoot } from '../fixtures/app';
+
+const ORIGIN = 'https://app.velmora.invalid';
+
+// Runs inside a frame: reports whether it sees a bridge and what a raw binding call answers.
+const FRAME_PROBE = `
+  const binding = window.__velmoraBridge;
+  const report = (reply) => parent.postMessage({ bridge: typeof window.appBridge, binding: typeof binding, reply }, '*');
+  if (typeof binding === 'function') {
+    binding({ type: 'request', channel: 'settingsGetAll', args: [] }).then(report, (error) => report({ thrown: String(error) }));
+  } else report(null);
+`;
+let base: string;
+let shell: ChromiumShell;
+let foreign: Server;
+let foreignUrl: string;
+const windows: AppWindow[] = [];
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'velmora-bridge-'));
+  const pages = join(base, 'pages');
+  mkdirSync(join(pages, 'spell'), { recursive: true });
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>bridge</title><p>ours</p>');
+  // The dictionary files the main window's spell checker fetches.
+  for (const name of ['en.aff', 'en.dic']) writeFileSync(join(pages, 'spell', name), readFileSync(join(repoRoot, 'dist', 'renderer', 'spell', name)));
+  foreign = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end('<!doctype html><p>someone else\'s page</p>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/`;
+  shell = createChromiumShell({
+    profileDir: join(base, 'profile'),
+    pagesDir: () => pages,
+    devOrigin: null,
+    headless: true,
+    executablePath: findChromium()!,
+    extraArgs: [],
+    onWindowCreated: () => {},
+    onWindowFocused: () => {},
+    onAllClosed: () => {},
+    onBrowserGone: () => {},
+  });
+  wireBridge(shell, { appRoot: repoRoot, platform: 'linux', devOrigin: null });
+});
+
+afterEach(() => {
+  ipcMain.reset();
+  for (const window of windows.splice(0)) window.destroy();
+});
+
+afterAll(async () => {
+  await shell.close();
+  foreign.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function open(kind: WindowKind, url = `${ORIGIN}/`): Promise<{ window: AppWindow; page: Page }> {
+  const window = shell.windows.create({ kind, width: 800, height: 600 });
+  windows.push(window);
+  await window.loadURL(url);
+  return { window, page: shell.pageOf(window)! };
+}
+
+describe('the main window bridge in a real page', () => {
+  it('serves spellcheck in the page within its limits', async () => {
+    const { page } = await open('main');
+    const result = await page.evaluate(() => {
+      const bridge = (globalThis as any).appBridge;
+      // Distinct misspellings of letters only, as a note's words are.
+      const letters = 'bcdfghjklmnpqrstvwxz';
+      const many = Array.from({ length: 6000 }, (_, i) => `qu${letters[i % 20]}${letters[Math.floor(i / 20) % 20]}${letters[Math.floor(i / 400) % 20]}zy`);
+      const started = performance.now();
+      const long = `${'a'.repeat(64)}x`;
+      return {
+        text: bridge.spellcheck('helo wrld'),
+        words: bridge.spellcheck(['helo', 'world', 'helo', '', 7, long]),
+        manyCount: Object.keys(bridge.spellcheck(many)).length,
+        manyMs: performance.now() - started,
+        longLookedUp: long in bridge.spellcheck([long]),
+      };
+    });
+    expect(result.text).toEqual({});
+    expect(Object.keys(result.words)).toEqual(['helo']);
+    expect(result.words.helo.length).toBeLessThanOrEqual(5);
+    expect(result.words.helo).toContain('hello');
+    expect(result.manyCount).toBeLessThanOrEqual(5000);
+    expect(result.manyCount).toBeGreaterThan(4000);
+    console.log(`spellcheck of 6,000 misspelled words in the page: ${Math.round(result.manyMs)} ms`);
+    expect(result.longLookedUp).toBe(false);
+  });
+
+  it('hands arguments over as the table says', async () => {
+    const received: Record<string, unknown[]> = {};
+    for (const channel of ['trackerStart', 'trackerUpdateJob', 'trackerGetEntries']) {
+      ipcMain.handle(channel, (_caller, ...args) => {
+        received[channel] = args;
+        return null;
+      });
+    }
+    const { page } = await open('main');
+    await page.evaluate(async () => {
+      const bridge = (globalThis as any).appBridge;
+      await bridge.trackerStart('p1', 'j1', 'writing', true);
+      await bridge.trackerUpdateJob('job-1', { id: 'job-from-changes', name: 'Design' });
+      await bridge.trackerGetEntries('2026-12-01', '2026-12-31', 'extra');
+    });
+    expect(received.trackerStart).toEqual([{ projectId: 'p1', jobId: 'j1', description: 'writing', billable: true }]);
+    expect(received.trackerUpdateJob).toEqual([{ id: 'job-from-changes', name: 'Design' }]);
+    expect(received.trackerGetEntries).toEqual(['2026-12-01', '2026-12-31']);
+  });
+
+  it('delivers events to each listener until it is removed, with two arguments for onTranscriptionDone', async () => {
+    const { window, page } = await open('main');
+    await page.evaluate(() => {
+      const bridge = (globalThis as any).appBridge;
+      const seen: unknown[][] = ((globalThis as any).seen = []);
+      const removeFirst = bridge.onTranscriptionDone((...args: unknown[]) => seen.push(['first', ...args]));
+      bridge.onTranscriptionDone((...args: unknown[]) => seen.push(['second', ...args]));
+      (globalThis as any).removeFirst = removeFirst;
+    });
+    window.send('onTranscriptionDone', 'slug-1', 'completed');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).seen.length)).toBe(2);
+    await page.evaluate(() => (globalThis as any).removeFirst());
+    window.send('onTranscriptionDone', 'slug-2', 'failed');
+    await expect.poll(() => page.evaluate(() => (globalThis as any).seen)).toEqual([
+      ['first', 'slug-1', 'completed'],
+      ['second', 'slug-1', 'completed'],
+      ['second', 'slug-2', 'failed'],
+    ]);
+  });
+
+  it('rejects with the handler\'s message and carries bytes and float samples intact', async () => {
+    ipcMain.handle('retrySummary', () => {
+      throw new Error('The summary model is missing.');
+    });
+    ipcMain.handle('appendRecordingChunk', (_caller, _session, bytes) => bytes);
+    ipcMain.handle('saveRecording', (_caller, samples) => samples);
+    const { page } = await open('main');
+    const result = await page.evaluate(async () => {
+      const bridge = (globalThis as any).appBridge;
+      const rejection = await bridge.retrySummary('slug').then(() => 'resolved', (error: Error) => error.message);
+      const bytes = new Uint8Array(1024 * 1024).map((_, i) => (i * 31 + 7) & 0xff);
+      const echoed: Uint8Array = await bridge.appendRecordingChunk('session', bytes);
+      const samples = Float32Array.from({ length: 1600 }, (_, i) => Math.sin(i / 10));
+      const floats: Float32Array = await bridge.saveRecording(samples, 'x', {});
+      return {
+        rejection,
+        bytesIntact: echoed instanceof Uint8Array && echoed.length === bytes.length && echoed.every((v, i) => v === bytes[i]),
+        floatsIntact: floats instanceof Float32Array && floats.length === 1600 && floats.every((v, i) => v === samples[i]),
+      };
+    });
+    expect(result).toEqual({ rejection: 'The summary model is missing.', bytesIntact: true, floatsIntact: true });
+  });
+
+  it('cannot be replaced or extended by the page', async () => {
+    const { page } = await open('main');
+    const result = await page.evaluate(() => {
+      const scope = globalThis as any;
+      const original = scope.appBridge;
+      try {
+        scope.appBridge = {};
+      } catch {}
+      try {
+        original.injected = 1;
+      } catch {}
+      try {
+        original.settingsGetAll = () => 'hijacked';
+      } catch {}
+      try {
+        delete scope.appBridge;
+      } catch {}
+      return {
+        same: scope.appBridge === original,
+        extended: 'injected' in original,
+        member: typeof original.settingsGetAll === 'function' && original.settingsGetAll.toString().includes('hijacked'),
+        frozen: Object.isFrozen(original),
+        binding: typeof scope.__velmoraBridge,
+      };
+    });
+    expect(result).toEqual({ same: true, extended: false, member: false, frozen: true, binding: 'undefined' });
+  });
+});
+
+describe('refusals', () => {
+  it('keeps the binding from a foreign-origin iframe in the main window and from a page at a foreign origin', async () => {
+    let served = 0;
+    ipcMain.handle('settingsGetAll', () => ({ secret: ++served }));
+    const { page } = await open('main');
+    // A sandboxed frame has an opaque origin: it is foreign to the bridge whatever its content.
+    const framed = await page.evaluate(
+      (script) =>
+        new Promise((resolve) => {
+          addEventListener('message', (event) => resolve(event.data), { once: true });
+          const frame = document.createElement('iframe');
+          frame.setAttribute('sandbox', 'allow-scripts');
+          frame.srcdoc = `<script>${script}<\/script>`;
+          document.body.append(frame);
+        }),
+      FRAME_PROBE,
+    );
+    expect(framed).toMatchObject({ bridge: 'undefined' });
+    expect(JSON.stringify(framed)).not.toContain('secret');
+    const foreignPage = await open('main', foreignUrl);
+    const direct = await foreignPage.page.evaluate(() => ({ bridge: typeof (globalThis as any).appBridge }));
+    expect(direct.bridge).toBe('undefined');
+    expect(served).toBe(0);
+  });
+
+  it('gives the recording pill only its own bridge', async () => {
+    const calls: string[] = [];
+    ipcMain.handle('settingsGetAll', () => calls.push('settingsGetAll'));
+    const { page } = await open('overlay');
+    const result = await page.evaluate(() => {
+      const scope = globalThis as any;
+      return { appBridge: typeof scope.appBridge, overlayAPI: typeof scope.overlayAPI, settings: typeof scope.overlayAPI?.settingsGetAll };
+    });
+    expect(result).toEqual({ appBridge: 'undefined', overlayAPI: 'object', settings: 'undefined' });
+    expect(Object.keys(await page.evaluate(() => Object.keys((globalThis as any).overlayAPI))).length).toBe(
+      new Set(listBridgeMembers('overlayAPI').map((entry) => entry.path.split('.')[0])).size,
+    );
+    expect(calls).toEqual([]);
+  });
+});
