@@ -1,0 +1,23 @@
+import { afterEach, expect, it } from 'vitest';
+import { createLauncher } from '../fixtures/app';
+
+const { launch, stopAll } = createLauncher();
+afterEach(stopAll);
+
+it('shows the sample notification, and a click brings the main window to its route', async () => {
+  const app = launch();
+  const page = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
+  await app.waitForLog(/\[startup\] main window loaded/);
+  const answer = await page.evaluate(async () => {
+    const bridge = (globalThis as any).appBridge;
+    (globalThis as any).routes = [];
+    bridge.onNavigate((route: string) => (globalThis as any).routes.push(route));
+    return bridge.notificationsTest();
+  });
+  expect(answer).toEqual({ ok: true });
+  const shown = await app.control<Array<{ id: number; title: string; body: string }>>({ cmd: 'notifications' });
+  expect(shown).toEqual([{ id: 1, title: 'Velmora notifications are on', body: 'Meeting and task alerts will look like this.', sticky: false }]);
+  await app.waitForLog(/\[notify\] test notification shown/);
+  await app.control({ cmd: 'click-notification', id: 1 });
+  await expect.poll(() => page.evaluate(() => (globalThis as any).routes)).toEqual(['/settings/?tab=notifications']);
+});
