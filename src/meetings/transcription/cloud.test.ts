@@ -199,6 +199,35 @@ describe('through the maker\'s service', () => {
   });
 });
 
+describe('a cloud run of a meeting', () => {
+  it('stores the transcript with the model the service named, then goes on to the summary', async () => {
+    await signIn();
+    const settings = await import('../../core/settings');
+    const records = await import('../../core/records');
+    const mainWindow = await import('../../core/mainWindow');
+    const { runTranscription } = await import('./run');
+    settings.setSetting('transcription_engine', 'cloud');
+    await mainWindow.createMainWindow();
+    service.script('POST /transcribe', {
+      status: 200,
+      headers: { 'x-velmora-model': 'groq:openai/whisper-large-v3-turbo' },
+      body: { text: 'We agreed to ship the release on Friday and review it on Monday.', segments: [] },
+    });
+    const audioPath = toneRecording('meeting.wav', 20);
+    const { slug } = records.insertMeeting({ title: 'Sync', audio_path: audioPath });
+    await runTranscription(audioPath, slug);
+    const row = records.getMeetingBySlug(slug)!;
+    expect(row.transcript).toBe('We agreed to ship the release on Friday and review it on Monday.');
+    expect(JSON.parse(row.transcript_meta!)).toMatchObject({ model: 'whisper-large-v3-turbo (Cloud)' });
+    // No summary model is downloaded here: the summary step fails after the transcript is stored.
+    expect(row).toMatchObject({ transcription_status: 'failed', transcription_error: 'model_missing:summary' });
+    const window = mainWindow.getMainWindow() as unknown as { sent: Array<{ channel: string; args: unknown[] }> };
+    const texts = window.sent.filter((event) => event.channel === 'onTranscriptionProgress').map((event) => event.args[0]);
+    expect(texts.slice(0, 3)).toEqual(['Preparing audio...', 'Transcribing in cloud…', 'Transcript ready (13 words). Generating summary...']);
+    mainWindow.resetMainWindow();
+  });
+});
+
 describe('straight to the transcription service', () => {
   let direct: Server;
   let received: Array<{ authorization?: string; fields: Record<string, string>; fileBytes: number }>;
