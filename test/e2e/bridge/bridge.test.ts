@@ -1,17 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listBridgeMembers } from '../../../src/contracts/bridge';
 import { ipcMain } from '../../../src/shell';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
-import { wireBridge } from '../../../src/shell/linux';
-import type { AppWindow, WindowKind } from '../../../src/shell/types';
-import { repoRoot } from '../fixtures/app';
-
-const ORIGIN = 'https://app.velmora.invalid';
+import type { WindowKind } from '../../../src/shell/types';
+import { createBridgeShell } from '../fixtures/bridgeShell';
 
 // Runs inside a frame: reports whether it sees a bridge and what a raw binding call answers.
 const FRAME_PROBE = `
@@ -21,57 +13,28 @@ const FRAME_PROBE = `
     binding({ type: 'request', channel: 'settingsGetAll', args: [] }).then(report, (error) => report({ thrown: String(error) }));
   } else report(null);
 `;
-let base: string;
-let shell: ChromiumShell;
+let bridgeShell: ReturnType<typeof createBridgeShell>;
 let foreign: Server;
 let foreignUrl: string;
-const windows: AppWindow[] = [];
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'velmora-bridge-'));
-  const pages = join(base, 'pages');
-  mkdirSync(join(pages, 'spell'), { recursive: true });
-  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>bridge</title><p>ours</p>');
-  // The dictionary files the main window's spell checker fetches.
-  for (const name of ['en.aff', 'en.dic']) writeFileSync(join(pages, 'spell', name), readFileSync(join(repoRoot, 'dist', 'renderer', 'spell', name)));
+  bridgeShell = createBridgeShell({ 'index.html': '<!doctype html><title>bridge</title><p>ours</p>' });
   foreign = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
     res.end('<!doctype html><p>someone else\'s page</p>');
   });
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/`;
-  shell = createChromiumShell({
-    profileDir: join(base, 'profile'),
-    pagesDir: () => pages,
-    devOrigin: null,
-    headless: true,
-    executablePath: findChromium()!,
-    extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
-  });
-  wireBridge(shell, { appRoot: repoRoot, platform: 'linux', devOrigin: null });
 });
 
-afterEach(() => {
-  ipcMain.reset();
-  for (const window of windows.splice(0)) window.destroy();
-});
+afterEach(() => bridgeShell.reset());
 
 afterAll(async () => {
-  await shell.close();
+  await bridgeShell.close();
   foreign.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
-async function open(kind: WindowKind, url = `${ORIGIN}/`): Promise<{ window: AppWindow; page: Page }> {
-  const window = shell.windows.create({ kind, width: 800, height: 600 });
-  windows.push(window);
-  await window.loadURL(url);
-  return { window, page: shell.pageOf(window)! };
-}
+const open = (kind: WindowKind, url?: string) => bridgeShell.open(kind, url);
 
 describe('the main window bridge in a real page', () => {
   it('serves spellcheck in the page within its limits', async () => {
