@@ -48,6 +48,9 @@ export async function startProcess(shell: Shell, onAppReady: () => Promise<void>
     return false;
   }
 
+  // The browser starts while the ready sequence runs; a diagnostic run opens no window at all.
+  if (!isDiagnosticRun(app.argv)) shell.windows.prepare();
+
   app.on('second-instance', () => {
     instanceLog.info('second start: bringing the main window forward');
     focusMainWindow();

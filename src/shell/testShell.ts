@@ -331,6 +331,7 @@ export function createTestShell(options: TestShellOptions = {}) {
   const shell: Shell = {
     app,
     windows: {
+      prepare() {},
       create: createWindow,
       all: () => windows.filter((w) => !w.isDestroyed()),
       focused: () => windows.find((w) => w.isFocused() && !w.isDestroyed()) ?? null,

@@ -186,6 +186,8 @@ export interface AppWindow {
 }
 
 export interface WindowsPort {
+  /** Starts the browser ahead of the first window, so the two overlap with other start-up work. */
+  prepare(): void;
   create(options: WindowOptions): AppWindow;
   all(): AppWindow[];
   focused(): AppWindow | null;

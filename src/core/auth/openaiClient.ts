@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import { aiServiceFetch, getAiServiceBaseUrl, isAiProxyMode } from './client';
 import { getAccessToken } from './service';
 
@@ -18,11 +18,13 @@ function addressOf(input: string | URL | Request): string {
  * the protocol's endpoint. Throws when signed out (proxy) or without a key (direct).
  */
 export async function getOpenAIClient(): Promise<OpenAI> {
+  // Loaded on first use: start-up does not need the client library.
+  const { default: OpenAIClient } = await import('openai');
   if (isAiProxyMode()) {
     const accessToken = await getAccessToken();
     if (!accessToken) throw new Error('Sign in required to use cloud AI');
     const baseUrl = getAiServiceBaseUrl();
-    return new OpenAI({
+    return new OpenAIClient({
       apiKey: accessToken,
       baseURL: baseUrl,
       organization: null,
@@ -42,5 +44,5 @@ export async function getOpenAIClient(): Promise<OpenAI> {
   if (!apiKey) {
     throw new Error("Cloud summaries aren't configured on this build. Choose Local summaries in Settings → AI Configuration.");
   }
-  return new OpenAI({ apiKey, baseURL: OPENAI_API_URL, logLevel: 'off', maxRetries: 0 });
+  return new OpenAIClient({ apiKey, baseURL: OPENAI_API_URL, logLevel: 'off', maxRetries: 0 });
 }

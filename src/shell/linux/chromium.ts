@@ -575,6 +575,7 @@ export function createChromiumShell(options: ChromiumOptions) {
   }
 
   const windowsPort: WindowsPort = {
+    prepare: () => void launch().catch((error) => log.warn('the browser could not start ahead of the first window:', error)),
     create: createWindow,
     all: () => windows.filter((w) => !w.isDestroyed()),
     focused: () => windows.find((w) => w.isFocused()) ?? null,
