@@ -114,7 +114,8 @@ const STYLE = `
  */
 export function installSpellingContextMenu(scope: PreloadScope, spellcheck: Spellcheck, learn: (word: string) => void): void {
   const document = scope.document as Document | undefined;
-  if (!document) return;
+  // Pages without a DOM to draw in (and stand-in scopes) get no menu.
+  if (typeof document?.addEventListener !== 'function') return;
   let host: HTMLElement | null = null;
 
   const close = () => {
