@@ -29,8 +29,8 @@ function isRunning(pid: number): boolean {
 }
 
 beforeAll(async () => {
-  setShell(createTestShell());
   folder = mkdtempSync(join(tmpdir(), 'velmora-speech-process-'));
+  setShell(createTestShell({ userData: join(folder, 'userData') }));
   built = await buildSpeechProcess();
   fakeScript = writeFakeSpeechProcess(folder);
   // About 90 s of speech: four chunks.
