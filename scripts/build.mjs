@@ -31,6 +31,8 @@ export async function buildAll({ quiet = false } = {}) {
     await buildPreloads(join(root, 'dist', 'preload'));
   }
   await buildMain({ quiet });
+  const { buildWorkers } = await import(pathToFileURL(join(root, 'scripts', 'buildWorkers.mjs')).href);
+  await buildWorkers(join(root, 'dist', 'workers'));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

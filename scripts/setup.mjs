@@ -10,7 +10,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
 const RUN_PACKAGES = [{ pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] }];
-const TEST_PACKAGES = [];
+const TEST_PACKAGES = [
+  { pkg: 'espeak-ng', program: 'espeak-ng' },
+  { pkg: 'sox', program: 'sox' },
+];
 
 function onPath(program) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, program)));

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import { aiServiceFetch, getAccessToken, isAiProxyMode, MODEL_HEADER, sanitizeModelName, TRANSCRIPTION_MODEL } from '../../core/auth';
 import { getGroqApiKey } from '../../core/settings';
 import { getShell } from '../../shell';
@@ -184,8 +184,10 @@ export async function transcribeViaService(segmentPath: string, isFirst: boolean
 }
 
 /** The direct service's client, made with the key; its own time-out and retries as they come. */
-function directClient(apiKey: string): OpenAI {
-  return new OpenAI({ apiKey, baseURL: process.env[DIRECT_BASE_URL_ENV] || DIRECT_DEFAULT_BASE_URL, organization: null, project: null, logLevel: 'off' });
+// Loaded on first use: start-up does not need the client library.
+async function directClient(apiKey: string): Promise<OpenAI> {
+  const { default: OpenAIClient } = await import('openai');
+  return new OpenAIClient({ apiKey, baseURL: process.env[DIRECT_BASE_URL_ENV] || DIRECT_DEFAULT_BASE_URL, organization: null, project: null, logLevel: 'off' });
 }
 
 /** One segment straight to the transcription service. */
@@ -221,7 +223,7 @@ export async function transcribeInCloud(audioPath: string, options: CloudTranscr
   const mode = cloudMode();
   const apiKey = mode === 'direct' ? getGroqApiKey() : '';
   if (mode === 'direct' && !apiKey) throw new Error(CLOUD_NOT_CONFIGURED);
-  const client = mode === 'direct' ? directClient(apiKey) : null;
+  const client = mode === 'direct' ? await directClient(apiKey) : null;
   const step = mode === 'service' ? SERVICE_SEGMENT_SECONDS : DIRECT_SEGMENT_SECONDS;
 
   const flac = tempWorkPath('full.flac');
