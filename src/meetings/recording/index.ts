@@ -1,8 +1,10 @@
 // Recording files and their requests land with meeting capture; until then no recording is open.
+import { registerTranscriptionChannels } from '../transcription/channels';
 
-/** Registers the recording requests of the main window's bridge. */
+/** Registers the recording requests of the main window's bridge, with the transcription requests. */
 export function registerRecordingChannels(): void {
-  // TODO(meetings): recording requests.
+  // TODO(meetings): the recording-file requests.
+  registerTranscriptionChannels();
 }
 
 /** True while a chunked recording file is open. */
