@@ -2,8 +2,11 @@
 // validation, with a runner that answers at once with fixed JSON. A 60-minute transcript
 // (~9,000 words) and a 4-hour one (~36,000 words); medians of --runs runs (default 50).
 // Also the vocabulary pass over the same transcripts, which a configured engine adds.
-// Run: node bench/summary.mjs [--runs N]
-import { mkdirSync } from 'node:fs';
+// With --tiny, also the real tiny model of ../shared/models end to end on the 60-minute
+// transcript, through the runner sized for it that the tests use (takes minutes).
+// Run: node bench/summary.mjs [--runs N] [--tiny]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -14,10 +17,15 @@ const arg = (name, fallback) => {
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 };
 const RUNS = arg('runs', 50);
+const TINY = process.argv.includes('--tiny');
 
 const entry = `
 export { extractSummaryWithAgents, segmentTranscript } from './src/meetings/summaries/pipeline';
 export { applyVocabulary, applyVocabularyDeep, buildVocabulary } from './src/meetings/vocabulary';
+export { createTinyModelRunner, installTinySummaryModel, tinyModelPath } from './src/meetings/summaries/testSupport';
+export { setShell } from './src/shell';
+export { createTestShell } from './src/testing';
+export { closeDatabase } from './src/core/db';
 `;
 // Inside the repository (bench/results is not tracked), so the bundle's package imports resolve.
 const bundle = join(root, 'bench', 'results', 'summary-bundle.mjs');
@@ -32,7 +40,19 @@ await build({
   outfile: bundle,
   logLevel: 'error',
 });
-const { extractSummaryWithAgents, segmentTranscript, applyVocabulary, applyVocabularyDeep, buildVocabulary } = await import(pathToFileURL(bundle).href);
+const {
+  extractSummaryWithAgents,
+  segmentTranscript,
+  applyVocabulary,
+  applyVocabularyDeep,
+  buildVocabulary,
+  createTinyModelRunner,
+  installTinySummaryModel,
+  tinyModelPath,
+  setShell,
+  createTestShell,
+  closeDatabase,
+} = await import(pathToFileURL(bundle).href);
 
 // A deterministic transcript of meeting-like sentences, spoken forms included.
 const WORDS = ('we need to ship the release on friday and the java script client calls the a p i so ana will update the git hub ' +
@@ -95,3 +115,24 @@ async function time(label, text) {
 
 await time('60 minutes', transcript(9_000));
 await time('4 hours', transcript(36_000));
+
+if (TINY) {
+  const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-summary-'));
+  try {
+    setShell(createTestShell({ userData }));
+    await installTinySummaryModel(userData, tinyModelPath(root));
+    const tiny = createTinyModelRunner();
+    const text = transcript(9_000);
+    const startedAt = performance.now();
+    const summary = await extractSummaryWithAgents(text, { runner: await tiny.getLocalRunner() });
+    const ms = performance.now() - startedAt;
+    console.log(
+      `tiny model, 60 minutes: ${(ms / 1000).toFixed(1)} s end to end for ${segmentTranscript(text).length} windows and the headline ` +
+        `(${summary.sections.length} sections, ${summary.actionItems.length} action items)`,
+    );
+    await tiny.dispose();
+  } finally {
+    closeDatabase();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}

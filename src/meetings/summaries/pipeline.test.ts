@@ -104,7 +104,7 @@ describe('extractSummaryWithAgents with a caller runner', () => {
       const index = requests.length;
       return answer({
         title: index === 1 ? 'Meeting' : `Window ${index}`,
-        executiveSummary: `Part ${index}`,
+        executiveSummary: `Notes ${index}`,
         highlights: ['Shared highlight', `Only in ${index}`],
         qaPairs: [{ question: 'When?', answer: 'x'.repeat(index) }],
       });
@@ -135,12 +135,12 @@ describe('extractSummaryWithAgents with a caller runner', () => {
       call += 1;
       if (request.system === MERGE_SYSTEM_PROMPT) return { bad: true };
       if (call === 2) throw Object.assign(new Error('400 refused'), { status: 400 });
-      return answer({ title: call === 1 ? '   ' : 'Budget review for Q3', executiveSummary: `Part ${call}` });
+      return answer({ title: call === 1 ? '   ' : 'Budget review for Q3', executiveSummary: `Notes ${call}` });
     };
     const result = await extractSummaryWithAgents(wordsText(7_001), { runner });
     stop();
     // The blank first title gives way to the real one; the unusable headline keeps the merged texts.
-    expect(result).toMatchObject({ title: 'Budget review for Q3', executiveSummary: 'Part 1\n\nPart 3' });
+    expect(result).toMatchObject({ title: 'Budget review for Q3', executiveSummary: 'Notes 1\n\nNotes 3' });
     expect(lines).toContain('[SummaryAgents] combined agent failed (segment 2/3): 400 refused');
   });
 
