@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { answer, event, request, shared } from './define';
+import { applicationMembers } from './application';
 import { permissionsMembers } from './permissions';
 import { trackerMembers } from './tracker';
 
@@ -19,4 +20,6 @@ export const overlayApiMembers = {
   onTrackerStopped: shared('onTrackerStopped', trackerMembers.onTrackerStopped),
   /** No payload; nothing in the main process raises it yet. */
   onAutoStop: event([]),
+  onSystemSuspend: shared('onSystemSuspend', applicationMembers.onSystemSuspend),
+  onSystemResume: shared('onSystemResume', applicationMembers.onSystemResume),
 } as const;
