@@ -4,12 +4,14 @@ import { getMeetingBySlug, insertMeeting } from '../../core/records';
 import { onLogLine } from '../../shell/log';
 import type { TestWindow } from '../../testing';
 import { makeMeeting, openTestDatabase, type TestDatabase } from '../../testing/db';
-import { endJob } from '../models/jobs';
+import { hasRunningJob } from '../models/jobs';
 import { LocalModelLoadError, LocalModelMissingError } from '../models/errors';
 import {
   beginMeetingRun,
   describePipelineError,
+  endMeetingRun,
   finishCancelledRun,
+  isCurrentMeetingRun,
   isStopRequested,
   meetingEventSender,
   notifyMeetingOutcome,
@@ -122,27 +124,48 @@ describe('stop requests', () => {
   it('finishes a cancelled run: failed with "cancelled", done "cancelled", no notification, no stop left', async () => {
     const window = await openMainWindow();
     const { slug } = insertMeeting(makeMeeting());
+    const job = beginMeetingRun(slug);
     requestStop(slug);
     finishCancelledRun(slug, meetingEventSender());
+    endMeetingRun(slug, job);
     expect(getMeetingBySlug(slug)).toMatchObject({ transcription_status: 'failed', transcription_error: 'cancelled' });
     expect(window.sent.at(-1)).toEqual({ channel: 'onTranscriptionDone', args: [slug, 'cancelled'] });
     expect(testDb.shell.control.notifications).toEqual([]);
     expect(isStopRequested(slug)).toBe(false);
   });
 
-  it('aborts the running job of the meeting', () => {
+  it('aborts the running job of the meeting and keeps the stop for it until it ends', () => {
     const job = beginMeetingRun('m1');
     requestStop('m1');
     expect(job.signal.aborted).toBe(true);
     expect(isStopRequested('m1')).toBe(true);
-    endJob('m1', job);
+    endMeetingRun('m1', job);
+    expect(isStopRequested('m1')).toBe(false);
+    expect(hasRunningJob()).toBe(false);
   });
 
-  it('a stop while nothing runs does not cancel the next run', () => {
+  it('keeps no stop asked while nothing runs, so the next run goes ahead', () => {
     requestStop('m2');
+    expect(isStopRequested('m2')).toBe(false);
+    // Nor one left from a run that ended without clearing it.
+    stopRequestedMeetings.add('m2');
     const job = beginMeetingRun('m2');
     expect(isStopRequested('m2')).toBe(false);
     expect(job.signal.aborted).toBe(false);
-    endJob('m2', job);
+    endMeetingRun('m2', job);
+  });
+
+  it("lets a replaced run end without taking the newer run's stop", () => {
+    const older = beginMeetingRun('m3');
+    const newer = beginMeetingRun('m3');
+    expect(older.signal.aborted).toBe(true);
+    requestStop('m3');
+    endMeetingRun('m3', older);
+    expect(isCurrentMeetingRun('m3', newer)).toBe(true);
+    expect(isStopRequested('m3')).toBe(true);
+    expect(hasRunningJob()).toBe(true);
+    endMeetingRun('m3', newer);
+    expect(isStopRequested('m3')).toBe(false);
+    expect(hasRunningJob()).toBe(false);
   });
 });

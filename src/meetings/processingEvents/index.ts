@@ -9,4 +9,12 @@ export {
   type MeetingEventSender,
   type TranscriptionOutcome,
 } from './events';
-export { beginMeetingRun, clearStopRequest, isStopRequested, requestStop, stopRequestedMeetings } from './stopRequests';
+export {
+  beginMeetingRun,
+  clearStopRequest,
+  endMeetingRun,
+  isCurrentMeetingRun,
+  isStopRequested,
+  requestStop,
+  stopRequestedMeetings,
+} from './stopRequests';

@@ -6,11 +6,10 @@ import { getMeetingBySlug, updateMeeting } from '../../core/records';
 import { ipcMain } from '../../shell';
 import { createLogger } from '../../shell/log';
 import { carryOverFollowUpMarks } from '../../workspace/followUps';
-import { endJob } from '../models/jobs';
 import {
   beginMeetingRun,
-  clearStopRequest,
   describePipelineError,
+  endMeetingRun,
   isStopRequested,
   meetingEventSender,
   type MeetingEventSender,
@@ -159,8 +158,7 @@ async function runResummary(
     log.error(`[summary] retry failed: ${nameOf(error)}: ${messageOf(error, 'Retry failed')}`);
     send.done(slug, 'error');
   } finally {
-    endJob(slug, job);
-    clearStopRequest(slug);
+    endMeetingRun(slug, job);
   }
 }
 
