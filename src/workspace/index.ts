@@ -37,3 +37,5 @@ export function startTaskReminders(): void {
 export function stopTaskReminders(): void {
   // Nothing is scheduled until reminders land.
 }
+
+export { actionItemText, carryOverFollowUpMarks, normalizeItemText } from './followUps';
