@@ -1,7 +1,10 @@
+import { ViewProblemScreen } from './components/ViewProblemScreen';
+
+/** The page of a route that is not part of the application (served as 404.html). */
 export function NotFoundPage() {
   return (
-    <main data-route="404" style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Page not found</h1>
+    <main data-route="404">
+      <ViewProblemScreen kind="not-found" fullWindow />
     </main>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { AuthMode, AuthStartResult } from '../../contracts/auth';
 import type { AppBridge } from '../../contracts/bridge';
-import { LoginErrorAlert } from './LoginErrorAlert';
+import { RequestErrorAlert } from '../components/RequestErrorAlert';
 import { LOGIN_CSS } from './loginStyles';
 import { RESEND_COOLDOWN_SECONDS, cleanCode, codeStepLine, cooldownFromRetryAfter, needsNewCode, resendLabel } from './loginSteps';
 
@@ -148,7 +148,7 @@ export function LoginPage() {
                 value={email}
                 onChange={(event) => setEmail(event.target.value)}
               />
-              {problem ? <LoginErrorAlert message={problem.message} requestRef={problem.ref} /> : null}
+              {problem ? <RequestErrorAlert message={problem.message} requestRef={problem.ref} /> : null}
               <button type="submit" className="login-primary" disabled={busy} aria-busy={busy}>
                 Continue with email
               </button>
@@ -215,7 +215,7 @@ function CodeStep(props: {
           value={code}
           onChange={(event) => props.onCode(event.target.value)}
         />
-        {props.problem ? <LoginErrorAlert message={props.problem.message} requestRef={props.problem.ref} /> : null}
+        {props.problem ? <RequestErrorAlert message={props.problem.message} requestRef={props.problem.ref} /> : null}
         {props.notice ? (
           <p className="login-notice" role="status">
             {props.notice}

@@ -1,8 +1,7 @@
-// The sign-in page's styles: a narrow centred column over the whole window, light or dark with the system.
-// Rendered as a style element, so the page stays self-contained until the shared component kit lands.
+// The sign-in page's styles: a narrow centred column over the whole window, in the theme in force
+// (the `dark` class the page's theme facility sets). Faces and base rules come from the shared styles.
 export const LOGIN_CSS = `
 :root {
-  color-scheme: light dark;
   --login-bg: #f6f7f9;
   --login-surface: #ffffff;
   --login-text: #16181d;
@@ -15,19 +14,17 @@ export const LOGIN_CSS = `
   --login-danger-tint: rgba(217, 45, 32, 0.09);
 }
 
-@media (prefers-color-scheme: dark) {
-  :root {
-    --login-bg: #1c1d21;
-    --login-surface: #26272d;
-    --login-text: #eceef2;
-    --login-muted: #a0a6b3;
-    --login-border: #3a3c44;
-    --login-accent: #818cf8;
-    --login-accent-text: #14152b;
-    --login-accent-tint: rgba(129, 140, 248, 0.16);
-    --login-danger: #fda29b;
-    --login-danger-tint: rgba(253, 162, 155, 0.12);
-  }
+:root.dark {
+  --login-bg: #1c1d21;
+  --login-surface: #26272d;
+  --login-text: #eceef2;
+  --login-muted: #a0a6b3;
+  --login-border: #3a3c44;
+  --login-accent: #818cf8;
+  --login-accent-text: #14152b;
+  --login-accent-tint: rgba(129, 140, 248, 0.16);
+  --login-danger: #fda29b;
+  --login-danger-tint: rgba(253, 162, 155, 0.12);
 }
 
 html,
@@ -40,10 +37,12 @@ body,
 body {
   background: var(--login-bg);
   color: var(--login-text);
-  font: 14px/1.5 system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
 }
 
 .login-page {
+  /* The request-error alert takes the page's own danger colours. */
+  --destructive: var(--login-danger);
+  --destructive-tint: var(--login-danger-tint);
   min-height: 100%;
   display: flex;
   align-items: center;
@@ -165,42 +164,5 @@ body {
   margin: 0;
   color: var(--login-muted);
   font-size: 13px;
-}
-
-.login-alert {
-  border-radius: 8px;
-  padding: 10px 12px;
-  background: var(--login-danger-tint);
-  color: var(--login-danger);
-}
-
-.login-alert p {
-  margin: 0;
-}
-
-.login-alert-ref {
-  display: flex;
-  align-items: center;
-  gap: 8px;
-  margin-top: 4px;
-  font-size: 12px;
-  color: var(--login-muted);
-}
-
-.login-ghost {
-  font: inherit;
-  display: inline-flex;
-  align-items: center;
-  gap: 4px;
-  padding: 2px 6px;
-  border: none;
-  border-radius: 6px;
-  background: transparent;
-  color: var(--login-muted);
-  cursor: pointer;
-}
-
-.login-ghost:hover {
-  background: var(--login-accent-tint);
 }
 `;

@@ -1,4 +1,10 @@
-import { renderPage } from '../renderPage';
+import { ThemeProvider } from '../hooks/useTheme';
 import { NotFoundPage } from '../NotFoundPage';
+import { renderPage } from '../renderPage';
+import '../styles';
 
-renderPage(<NotFoundPage />);
+renderPage(
+  <ThemeProvider>
+    <NotFoundPage />
+  </ThemeProvider>,
+);

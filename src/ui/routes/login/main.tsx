@@ -1,4 +1,12 @@
-import { renderPage } from '../../renderPage';
+import { AppToaster } from '../../components/AppToaster';
+import { ThemeProvider } from '../../hooks/useTheme';
 import { LoginPage } from '../../login/LoginPage';
+import { renderPage } from '../../renderPage';
+import '../../styles';
 
-renderPage(<LoginPage />);
+renderPage(
+  <ThemeProvider>
+    <LoginPage />
+    <AppToaster />
+  </ThemeProvider>,
+);

@@ -1,4 +1,3 @@
-import { renderPage } from '../../renderPage';
-import { PlaceholderPage } from '../../PlaceholderPage';
+import { renderMainWindow } from '../../frame/MainWindowApp';
 
-renderPage(<PlaceholderPage route="notes" />);
+renderMainWindow();

@@ -1,0 +1,94 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { describeFailure, getAppBridge } from '../bridge';
+import { AppToaster } from '../components/AppToaster';
+import { navigate } from '../router';
+import { AppSidebar } from './AppSidebar';
+import { GlobalEventRouter } from './GlobalEventRouter';
+import { McpApprovalDialog } from './McpApprovalDialog';
+import { OnboardingGate } from './OnboardingGate';
+import { RecordingBridge } from './RecordingBridge';
+import { RecordingProvider } from './RecordingProvider';
+import { SavedMeetingRedirect } from './SavedMeetingRedirect';
+import { SplashScreen } from './SplashScreen';
+import { TitleBar } from './TitleBar';
+import { TrackerPill } from './TrackerPill';
+
+/** The splash stays at least this long, and until the sign-in state is known. */
+export const SPLASH_MINIMUM_MS = 900;
+
+const SIGN_IN_ROUTE = '/login/';
+
+type SignIn = 'unknown' | 'signed-in' | 'signed-out';
+
+function useSplashMinimum(): boolean {
+  const [passed, setPassed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPassed(true), SPLASH_MINIMUM_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return passed;
+}
+
+/** The sign-in state, asked once when the frame starts; without the bridge (an ordinary browser) the user counts as signed in. */
+function useSignIn(): SignIn {
+  const [state, setState] = useState<SignIn>('unknown');
+  useEffect(() => {
+    const bridge = getAppBridge();
+    if (!bridge?.authGetSession) {
+      setState('signed-in');
+      return;
+    }
+    let live = true;
+    bridge.authGetSession().then(
+      (session) => live && setState(session.isLoggedIn ? 'signed-in' : 'signed-out'),
+      (error: unknown) => {
+        console.error('[MainLayout] session check failed:', describeFailure(error));
+        if (live) setState('signed-out');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
+/**
+ * The frame around every screen of the main window: the splash while it starts, the sign-in page
+ * for a signed-out user, the first-run wizard until onboarding is done, then the title bar, the
+ * sidebar and the screen. It stays while the user moves between screens; only `children` changes.
+ */
+export function MainLayout({ children }: { children: ReactNode }) {
+  const splashPassed = useSplashMinimum();
+  const signIn = useSignIn();
+
+  // An expired session leaves at once, splash or not; replaced, so Back does not return here.
+  useEffect(() => getAppBridge()?.onAuthExpired(() => navigate(SIGN_IN_ROUTE, { replace: true })), []);
+
+  useEffect(() => {
+    if (signIn === 'signed-out' && splashPassed) navigate(SIGN_IN_ROUTE, { replace: true });
+  }, [signIn, splashPassed]);
+
+  if (signIn !== 'signed-in' || !splashPassed) return <SplashScreen />;
+  return (
+    <>
+      <AppToaster />
+      <GlobalEventRouter />
+      <McpApprovalDialog />
+      <OnboardingGate>
+        <RecordingProvider>
+          <SavedMeetingRedirect />
+          <div className="window-body">
+            <TitleBar />
+            <div className="content-row">
+              <AppSidebar />
+              <div className="screen-area">{children}</div>
+            </div>
+          </div>
+          <RecordingBridge />
+          <TrackerPill />
+        </RecordingProvider>
+      </OnboardingGate>
+    </>
+  );
+}

@@ -1,0 +1,33 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { describeFailure, getAppBridge } from '../bridge';
+import { isOnboardingDue } from './onboarding';
+import { OnboardingWizard } from './OnboardingWizard';
+
+/** Shows the first-run wizard in place of its content until onboarding is done; nothing while the settings are read. */
+export function OnboardingGate({ children }: { children: ReactNode }) {
+  const [due, setDue] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    const bridge = getAppBridge();
+    if (!bridge?.settingsGetAll) {
+      setDue(false);
+      return;
+    }
+    let live = true;
+    bridge.settingsGetAll().then(
+      (settings) => live && setDue(isOnboardingDue(settings)),
+      (error: unknown) => {
+        // Unreadable settings must not lock the user out of the shell; the wizard can run from Settings.
+        console.warn('[OnboardingGate] settings read failed:', describeFailure(error));
+        if (live) setDue(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (due === null) return null;
+  if (due) return <OnboardingWizard onDone={() => setDue(false)} />;
+  return <>{children}</>;
+}
