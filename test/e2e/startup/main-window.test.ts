@@ -32,14 +32,17 @@ async function crashPage(page: Page): Promise<void> {
 }
 
 describe('the main window', () => {
-  it('opens at 1200 × 800 on the root route and shows the not-found page for an unknown route', async () => {
+  it('opens at 1200 × 800 on the root route, and shows the not-found page for an unknown route', async () => {
     const app = launch();
     const page = await app.page((url) => url.startsWith(ORIGIN));
-    expect(page.url()).toBe(`${ORIGIN}/`);
+    await app.waitForLog(/\[startup\] main window loaded/);
+    expect(app.logs).toContain('[startup] main window loaded');
+    // The window opens on the root route, whose sign-in gate sends a signed-out user on to /login/.
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`${ORIGIN}/login/`);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
     await page.goto(`${ORIGIN}/nope/`);
-    await page.waitForURL(`${ORIGIN}/404.html`);
-    await page.locator('main[data-route="404"]').waitFor();
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`${ORIGIN}/404.html`);
+    await page.locator('main[data-route="404"]').waitFor({ timeout: 10_000 });
     await app.waitForLog(/\[recovery\] unknown route https:\/\/app\.velmora\.invalid\/nope\//);
   });
 
