@@ -33,6 +33,7 @@ export function sanitizeDiagramSvg(svg: string): string {
   return DOMPurify.sanitize(svg, {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ['foreignObject'],
+    HTML_INTEGRATION_POINTS: { foreignobject: true },
     FORBID_TAGS: ['script'],
   });
 }

@@ -77,6 +77,11 @@ export function AccountMenu({ user, onLogout }: AccountMenuProps) {
           aria-label="Account"
           aria-describedby={undefined}
           style={{ top: position.top, left: position.left, width: PANEL_WIDTH_PX }}
+          // The panel itself takes the focus, so no control in it opens its tooltip on its own.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            panel.current?.focus();
+          }}
           onCloseAutoFocus={(event) => {
             event.preventDefault();
             button.current?.focus();

@@ -57,6 +57,11 @@ it('walks a new user from the splash through sign-in and the first-run step into
   app = startApp({ env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await page.setViewportSize({ width: 1200, height: 800 });
+  // Faces, styles and scripts all come from our own origin.
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    if (!/^(https:\/\/app\.velmora\.invalid\/|data:|blob:)/.test(request.url())) foreign.push(request.url());
+  });
 
   // Start the root page afresh so its timing is ours: the splash holds at least 900 ms, then the sign-in page.
   await page.goto(`${ORIGIN}/`);
@@ -189,6 +194,12 @@ it('walks a new user from the splash through sign-in and the first-run step into
   expect(rejectedAtMs).toBeGreaterThan(0);
   expect(Date.now() - rejectedAtMs).toBeLessThan(3_000);
   await app.waitForLog(/Refresh token rejected; session expired/);
+  expect(foreign).toEqual([]);
+  const faces = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, ''));
+  });
+  expect(faces).toEqual(expect.arrayContaining(['Geist Variable']));
 }, 120_000);
 
 it('shows the not-found screen for an unknown route, whose details for support name the view', async () => {

@@ -1,0 +1,54 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { RecordingContext, type PageRecorder } from '../hooks/useRecording';
+import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
+import { RecordingBridge } from './RecordingBridge';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  removeAppBridge();
+  vi.useRealTimers();
+});
+
+function recorder(mediaStream: MediaStream | null): PageRecorder {
+  return { startRecording: vi.fn(), stopRecording: vi.fn(), mediaStream, savedSlug: null };
+}
+
+it('starts and stops the recorder on the main process\'s events, and sends levels only while a stream runs', () => {
+  const fake = createFakeAppBridge();
+  fake.install();
+  const idle = recorder(null);
+  const view = render(
+    <RecordingContext.Provider value={idle}>
+      <RecordingBridge />
+    </RecordingContext.Provider>,
+  );
+  act(() => fake.emit('onStartRecording'));
+  expect(idle.startRecording).toHaveBeenCalledTimes(1);
+  act(() => vi.advanceTimersByTime(500));
+  expect(fake.bridge.sendAudioLevelsToOverlay).not.toHaveBeenCalled();
+
+  const recording = recorder({} as MediaStream);
+  view.rerender(
+    <RecordingContext.Provider value={recording}>
+      <RecordingBridge />
+    </RecordingContext.Provider>,
+  );
+  act(() => vi.advanceTimersByTime(66 * 3));
+  expect(fake.bridge.sendAudioLevelsToOverlay).toHaveBeenCalledTimes(3);
+  expect(vi.mocked(fake.bridge.sendAudioLevelsToOverlay as () => void).mock.calls[0]).toEqual([[0, 0, 0, 0, 0, 0, 0, 0]]);
+  act(() => fake.emit('onStopRecording'));
+  expect(recording.stopRecording).toHaveBeenCalledTimes(1);
+
+  view.rerender(
+    <RecordingContext.Provider value={recorder(null)}>
+      <RecordingBridge />
+    </RecordingContext.Provider>,
+  );
+  act(() => vi.advanceTimersByTime(500));
+  expect(fake.bridge.sendAudioLevelsToOverlay).toHaveBeenCalledTimes(3);
+  view.unmount();
+  expect(vi.getTimerCount()).toBe(0);
+});
