@@ -42,7 +42,8 @@ describe('the main window', () => {
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
     await page.goto(`${ORIGIN}/nope/`);
     await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`${ORIGIN}/404.html`);
-    await page.locator('main[data-route="404"]').waitFor({ timeout: 10_000 });
+    await page.locator('main[data-route="404"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await page.getByText("We couldn't open that view").waitFor({ timeout: 10_000 });
     await app.waitForLog(/\[recovery\] unknown route https:\/\/app\.velmora\.invalid\/nope\//);
   });
 
