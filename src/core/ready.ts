@@ -163,7 +163,11 @@ export async function onAppReady(): Promise<void> {
   }
   guarded('whiteboard requests', registerWhiteboardChannels);
 
-  const modelRestore = neighbours.reconcileOnStartup().then(() => migrateSummaryEngine());
+  // The model restore loads the language-model runtime, which holds the event loop for a moment:
+  // it waits for the main window's first load so the window is not slowed by it.
+  let windowSettled: () => void = () => {};
+  const firstLoad = new Promise<void>((resolve) => (windowSettled = resolve));
+  const modelRestore = firstLoad.then(() => neighbours.reconcileOnStartup()).then(() => migrateSummaryEngine());
   background.modelRestore = modelRestore;
   guarded('session-expiry hook', () =>
     neighbours.setSessionExpiredHandler(announceAuthExpired),
@@ -193,11 +197,15 @@ export async function onAppReady(): Promise<void> {
 
   background.mainWindow = createMainWindow().then(
     async () => {
+      windowSettled();
       log.info('[startup] main window loaded');
       await runUpdateCheck('startup');
       startUpdateSchedule();
     },
-    (error) => log.error('[Background] createWindow failed:', error),
+    (error) => {
+      windowSettled();
+      log.error('[Background] createWindow failed:', error);
+    },
   );
 }
 

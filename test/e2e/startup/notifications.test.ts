@@ -8,6 +8,9 @@ it('shows the sample notification, and a click brings the main window to its rou
   const app = launch();
   const page = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
   await app.waitForLog(/\[startup\] main window loaded/);
+  // A signed-out start moves on to the sign-in page: listen there, so the move does not drop the listener.
+  await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
+  await page.waitForLoadState('load');
   const answer = await page.evaluate(async () => {
     const bridge = (globalThis as any).appBridge;
     (globalThis as any).routes = [];

@@ -8,6 +8,9 @@ it('tells the main window when the system sleeps and wakes, and logs both', asyn
   const app = launch();
   const page = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
   await app.waitForLog(/\[startup\] main window loaded/);
+  // A signed-out start moves on to the sign-in page: listen there, so the move does not drop the listener.
+  await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
+  await page.waitForLoadState('load');
   await page.evaluate(() => {
     const bridge = (globalThis as any).appBridge;
     const seen: string[] = ((globalThis as any).power = []);
