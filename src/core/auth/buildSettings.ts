@@ -14,8 +14,8 @@ export const MAKER_DOMAIN = 'velmora.app';
 /** The generic update feed this build was made with, on the maker's download subdomain. */
 export const BUILT_IN_UPDATE_FEED_URL = 'https://download.velmora.app/desktop';
 
-/** The origin of a loopback address (127.0.0.1, ::1, localhost) without path or credentials, else null. */
-export function parseLoopbackUrl(value: string | undefined): string | null {
+/** An http(s) address on this machine's loopback (127.0.0.1, ::1, localhost) without credentials, query or fragment, else null. */
+export function loopbackUrl(value: string | undefined): URL | null {
   if (!value) return null;
   let url: URL;
   try {
@@ -24,8 +24,12 @@ export function parseLoopbackUrl(value: string | undefined): string | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password) return null;
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return null;
-  if (url.pathname !== '/' || url.search || url.hash) return null;
-  return url.origin;
+  if (url.username || url.password || url.search || url.hash) return null;
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) ? url : null;
+}
+
+/** The origin of a loopback address without a path, else null. */
+export function parseLoopbackUrl(value: string | undefined): string | null {
+  const url = loopbackUrl(value);
+  return url && url.pathname === '/' ? url.origin : null;
 }

@@ -1,5 +1,5 @@
 import type { UpdateSource } from '../../shell/updater';
-import { BUILT_IN_SERVICE_URL, BUILT_IN_UPDATE_FEED_URL, MAKER_DOMAIN } from '../auth/buildSettings';
+import { BUILT_IN_SERVICE_URL, BUILT_IN_UPDATE_FEED_URL, loopbackUrl, MAKER_DOMAIN } from '../auth/buildSettings';
 
 // Build settings of the updater. A shipped build takes updates only over HTTPS from the maker's
 // domain (the same rule as the remote configuration's feed address). A build made for the local
@@ -22,20 +22,11 @@ export interface UpdateFeedSetting {
   local: boolean;
 }
 
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
 /** A loopback feed address (http or https, any port and path, no credentials) with the rule that admits only it, else null. */
 export function parseLocalFeedUrl(value: string | undefined): UpdateFeedSetting | null {
-  if (!value) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username || url.password || url.search || url.hash || !LOOPBACK_HOSTS.includes(url.hostname)) return null;
-  const source: UpdateSource = { protocol: url.protocol, hostname: url.hostname, ...(url.port ? { port: url.port } : {}) };
+  const url = loopbackUrl(value);
+  if (!url) return null;
+  const source: UpdateSource = { protocol: url.protocol as UpdateSource['protocol'], hostname: url.hostname, ...(url.port ? { port: url.port } : {}) };
   return { feedUrl: url.href.replace(/\/+$/, ''), sources: [source], local: true };
 }
 
