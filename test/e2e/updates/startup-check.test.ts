@@ -35,6 +35,9 @@ it('the packaged app checks the loopback feed after its first load, tells the ma
   app = startApp({ env: { VELMORA_LOCAL_UPDATE_FEED_URL: feed.url } });
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await app.waitForLog(/\[startup\] main window loaded/, 30_000);
+  // A signed-out start moves on to the sign-in page: listen there, so the move does not drop the listener.
+  await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
+  await page.waitForLoadState('load');
   await expect.poll(() => feed!.requests, { timeout: 15_000 }).toContain(RECORD);
 
   const checking = await page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.updater.getStatus());
