@@ -2,13 +2,11 @@
 // Run: node bench/db.mjs [--meetings N] [--notes N] [--runs N]
 // Bundles the TypeScript sources with esbuild, seeds a temp user-data folder, then times the
 // requests through the main-process registry (the handlers pages reach over the bridge).
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { loadSources } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
@@ -26,20 +24,7 @@ export { setShell, ipcMain, createTestShell, getDatabase, getDatabasePath, close
 `;
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-db-'));
-// Inside the repository (bench/results is not tracked), so the bundle's package imports resolve.
-const bundle = join(root, 'bench', 'results', 'db-bundle.mjs');
-mkdirSync(dirname(bundle), { recursive: true });
-await build({
-  stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'error',
-});
-const m = await import(pathToFileURL(bundle).href);
+const m = await loadSources('db-bundle', entry);
 
 const userData = join(work, 'Velmora');
 const shell = m.createTestShell({ userData });

@@ -5,13 +5,11 @@
 // With --tiny, also the real tiny model of ../shared/models end to end on the 60-minute
 // transcript, through the runner sized for it that the tests use (takes minutes).
 // Run: node bench/summary.mjs [--runs N] [--tiny]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { loadSources, root } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
@@ -27,19 +25,6 @@ export { setShell } from './src/shell';
 export { createTestShell } from './src/testing';
 export { closeDatabase } from './src/core/db';
 `;
-// Inside the repository (bench/results is not tracked), so the bundle's package imports resolve.
-const bundle = join(root, 'bench', 'results', 'summary-bundle.mjs');
-mkdirSync(dirname(bundle), { recursive: true });
-await build({
-  stdin: { contents: entry, resolveDir: root, loader: 'ts', sourcefile: 'bench-entry.ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'error',
-});
 const {
   extractSummaryWithAgents,
   segmentTranscript,
@@ -52,7 +37,7 @@ const {
   setShell,
   createTestShell,
   closeDatabase,
-} = await import(pathToFileURL(bundle).href);
+} = await loadSources('summary-bundle', entry);
 
 // A deterministic transcript of meeting-like sentences, spoken forms included.
 const WORDS = ('we need to ship the release on friday and the java script client calls the a p i so ana will update the git hub ' +

@@ -1,0 +1,26 @@
+// The benchmarks run the TypeScript sources: this bundles an entry's exports with esbuild and loads
+// them. The bundle sits inside the repository (bench/results is not tracked), so its package
+// imports resolve from node_modules.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Bundles `contents` (TypeScript, paths relative to the repository) as `bench/results/<name>.mjs` and imports it. */
+export async function loadSources(name, contents) {
+  const outfile = join(root, 'bench', 'results', `${name}.mjs`);
+  mkdirSync(dirname(outfile), { recursive: true });
+  await build({
+    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}-entry.ts` },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'error',
+  });
+  return import(pathToFileURL(outfile).href);
+}
