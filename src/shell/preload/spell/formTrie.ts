@@ -19,6 +19,8 @@ export interface FormTrie {
   /** The code unit an edge spells. */
   edgeCode(edge: number): number;
   edgeTarget(edge: number): number;
+  /** Whether some form holds the code unit (lower-cased, as the trie keeps them). */
+  hasUnit(code: number): boolean;
   readonly nodeCount: number;
 }
 
@@ -175,7 +177,9 @@ export function createFormTrieBuilder(): FormTrieBuilder {
         }
       }
       packedStart[nodeCount] = cursor;
-      return packTrie(packedStart, packedCodes, packedTargets, packedTerminal, nodeCount);
+      const units = new Uint8Array(65536);
+      for (const code of codeOf) units[code] = 1;
+      return packTrie(packedStart, packedCodes, packedTargets, packedTerminal, nodeCount, units);
     },
   };
 }
@@ -183,7 +187,7 @@ export function createFormTrieBuilder(): FormTrieBuilder {
 // Nodes with at least this many edges get a direct table for the ASCII letters.
 const WIDE_NODE_EDGES = 4;
 
-function packTrie(start: Int32Array, codes: Uint16Array, targets: Int32Array, terminal: Uint8Array, nodeCount: number): FormTrie {
+function packTrie(start: Int32Array, codes: Uint16Array, targets: Int32Array, terminal: Uint8Array, nodeCount: number, units: Uint8Array): FormTrie {
   // Wide nodes (the root and most short prefixes) would be scanned edge by edge on every lookup;
   // a direct table of their ASCII edges makes each lookup one read.
   const wideIndex = new Int32Array(nodeCount).fill(-1);
@@ -216,6 +220,7 @@ function packTrie(start: Int32Array, codes: Uint16Array, targets: Int32Array, te
     edgeStart: (node) => start[node],
     edgeCode: (edge) => codes[edge],
     edgeTarget: (edge) => targets[edge],
+    hasUnit: (code) => units[code] === 1,
     nodeCount,
   };
 }

@@ -5,8 +5,10 @@ import { createFormTrieBuilder, type FormTrie } from './formTrie';
 /** A loaded spell checker: nspell's check with the fast suggester. */
 export interface SpellEngine {
   correct(word: string): boolean;
-  /** Best first; [] for a correct word (`misspelled`: the caller has checked that it is not). */
-  suggest(word: string, misspelled?: boolean): string[];
+  /** Best first, at most `limit` of them (all by default); [] for a correct word (`misspelled`: the caller has checked that it is not). */
+  suggest(word: string, misspelled?: boolean, limit?: number): string[];
+  /** Candidates looked up in the dictionary by `suggest` so far: the measure of its work. */
+  checkCount(): number;
 }
 
 /**
@@ -64,7 +66,11 @@ export function createSpellEngineLoader(aff: string, dic: string, options: Omit<
       return false;
     }
     const suggester = createSuggester(spell, { ...options, compoundRuleTexts, trie });
-    engine = { correct: (word) => suggester.correct(word), suggest: (word, misspelled) => suggester.suggest(word, misspelled) };
+    engine = {
+      correct: (word) => suggester.correct(word),
+      suggest: (word, misspelled, limit) => suggester.suggest(word, misspelled, limit),
+      checkCount: () => suggester.checkCount(),
+    };
     forms = null;
     return true;
   }

@@ -26,7 +26,7 @@ export function createSpellchecker(getEngine: () => SpellEngine | null): Spellch
   function suggestionsFor(engine: SpellEngine, word: string): string[] {
     let found = cache.get(word);
     if (!found) {
-      found = engine.suggest(word, true).slice(0, SPELLCHECK_MAX_SUGGESTIONS);
+      found = engine.suggest(word, true, SPELLCHECK_MAX_SUGGESTIONS);
       if (cache.size >= CACHE_LIMIT) cache.clear();
       cache.set(word, found);
     }
