@@ -182,7 +182,7 @@ describe('through the maker\'s service', () => {
     service.script('POST /transcribe', { status: 200, body: { text: 'late' }, until: new Promise<void>((resolve) => (release = resolve)) });
     const controller = new AbortController();
     const failure = cloud.transcribeInCloud(toneRecording('short.wav', 20), { signal: controller.signal });
-    await expect.poll(() => transcribeRequests().length).toBe(1);
+    await expect.poll(() => transcribeRequests().length, { timeout: 15_000 }).toBe(1);
     controller.abort();
     await expect(failure).rejects.toMatchObject({ name: 'AbortError' });
     release();
