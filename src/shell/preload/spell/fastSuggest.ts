@@ -1192,6 +1192,32 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
     return text + value.slice(from);
   }
 
+  // Whether an edit can put in a compound character: an inserted letter, a keyboard neighbour
+  // or a replacement, in either case.
+  const editsBringCompound =
+    tryHasCompound ||
+    keyGroups.some((group) => hasCompoundChar(group) || hasCompoundChar(group.toUpperCase())) ||
+    replacementTable.some(([, to]) => hasCompoundChar(to) || hasCompoundChar(to.toUpperCase()));
+  // Normalising that can shorten a text (a pattern that drops its character) voids the length bound.
+  const normalizingKeepsLength = literalPatternChars !== null && conversion.in.every(([, replacement]) => replacement.length > 0);
+  // The most units a first-round edit takes out: one by a deletion, three by the doubled-letter
+  // edits, or what a replacement-table entry drops.
+  const firstRoundShrink = Math.max(3, ...replacementTable.map(([from, to]) => from.length - to.length));
+
+  /**
+   * Whether no text that either round looks at can be a word: case changes and normalising take
+   * out no unit and the check trims only white space, so such a text keeps all but
+   * `firstRoundShrink` + 1 of the word's other units, more than any form has. Compounds have no
+   * such bound, so no compound character may come near.
+   */
+  function beyondBothRounds(value: string, words: readonly string[]): boolean {
+    if (compoundChars === null || !normalizingKeepsLength) return false;
+    if (hasCompoundRules && (editsBringCompound || words.some(hasCompoundChar) || hasCompoundChar(value.toLowerCase()))) return false;
+    let solid = 0;
+    for (let index = 0; index < value.length; index++) if (!isSpace(value.charCodeAt(index))) solid++;
+    return solid - firstRoundShrink - 1 > trie.longest;
+  }
+
   function suggest(input: string, misspelled = false, limit = Number.POSITIVE_INFINITY): string[] {
     const value = normalize(input.trim(), conversion.in);
     if (!value || (!misspelled && correct(value))) return [];
@@ -1205,6 +1231,7 @@ export function createSuggester(spell: NSpell, options: SuggesterOptions): Sugge
     if (value === lowerValue || currentCase === null) words.push(value.charAt(0).toUpperCase() + lowerValue.slice(1));
     const upperValue = value.toUpperCase();
     if (value !== upperValue) words.push(upperValue);
+    if (beyondBothRounds(value, words)) return [];
 
     // The word's view answers which edits can be a word, so most of them are never built: a
     // keyboard neighbour in place of a letter is a replacement at that position, and the

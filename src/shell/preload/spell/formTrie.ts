@@ -21,6 +21,8 @@ export interface FormTrie {
   edgeTarget(edge: number): number;
   /** Whether some form holds the code unit (lower-cased, as the trie keeps them). */
   hasUnit(code: number): boolean;
+  /** The longest form's length in code units (lower-cased). */
+  readonly longest: number;
   readonly nodeCount: number;
 }
 
@@ -55,6 +57,7 @@ export function createFormTrieBuilder(): FormTrieBuilder {
   let values = new Int32Array(capacity);
   let used = 0;
   let nodeCount = 1;
+  let longest = 0;
   let terminal = new Uint8Array(1 << 16);
 
   function grow(): void {
@@ -114,6 +117,7 @@ export function createFormTrieBuilder(): FormTrieBuilder {
     add(forms) {
       for (const form of forms) {
         const lower = form.toLowerCase();
+        if (lower.length > longest) longest = lower.length;
         let node = 0;
         for (let index = 0; index < lower.length; index++) node = insertChild(node, lower.charCodeAt(index));
         terminal[node] = 1;
@@ -179,7 +183,7 @@ export function createFormTrieBuilder(): FormTrieBuilder {
       packedStart[nodeCount] = cursor;
       const units = new Uint8Array(65536);
       for (const code of codeOf) units[code] = 1;
-      return packTrie(packedStart, packedCodes, packedTargets, packedTerminal, nodeCount, units);
+      return packTrie(packedStart, packedCodes, packedTargets, packedTerminal, nodeCount, units, longest);
     },
   };
 }
@@ -187,7 +191,15 @@ export function createFormTrieBuilder(): FormTrieBuilder {
 // Nodes with at least this many edges get a direct table for the ASCII letters.
 const WIDE_NODE_EDGES = 4;
 
-function packTrie(start: Int32Array, codes: Uint16Array, targets: Int32Array, terminal: Uint8Array, nodeCount: number, units: Uint8Array): FormTrie {
+function packTrie(
+  start: Int32Array,
+  codes: Uint16Array,
+  targets: Int32Array,
+  terminal: Uint8Array,
+  nodeCount: number,
+  units: Uint8Array,
+  longest: number,
+): FormTrie {
   // Wide nodes (the root and most short prefixes) would be scanned edge by edge on every lookup;
   // a direct table of their ASCII edges makes each lookup one read.
   const wideIndex = new Int32Array(nodeCount).fill(-1);
@@ -221,6 +233,7 @@ function packTrie(start: Int32Array, codes: Uint16Array, targets: Int32Array, te
     edgeCode: (edge) => codes[edge],
     edgeTarget: (edge) => targets[edge],
     hasUnit: (code) => units[code] === 1,
+    longest,
     nodeCount,
   };
 }
