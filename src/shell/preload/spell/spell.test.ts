@@ -237,6 +237,15 @@ describe('tokens with digits', () => {
   });
 });
 
+describe('words longer than any form', () => {
+  // The longest form has 24 units; a deletion finds it from 25, the doubled-letter edits that
+  // drop three letters from 27.
+  it.each(["electroencephalography'sq", "eeelectroencephalographhy's"])('still get what nspell finds for %j', (word) => {
+    expect(engine.suggest(word)).toEqual(reference.suggest(word));
+    expect(engine.suggest(word)).toEqual(["electroencephalography's"]);
+  });
+});
+
 describe('the first suggestions alone', () => {
   it.each(['teh', 'ab', 'Thsi', 'recieve', 'x2nd', '2nd2nd2nd2nd2nd', 'NASA'])('are the first of all of them for %j', (word) => {
     expect(engine.suggest(word, false, 5)).toEqual(engine.suggest(word).slice(0, 5));
