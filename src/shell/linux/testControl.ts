@@ -80,6 +80,15 @@ export function createTestControl(userData: string, real: { dialogs: DialogsPort
       case 'answer-dialog':
         answers.push(command.answer as DialogAnswer);
         return true;
+      case 'block-event-loop': {
+        // Answered first, then the loop is held, as by a long synchronous job.
+        const ms = Number(command.ms) || 0;
+        setTimeout(() => {
+          const until = Date.now() + ms;
+          while (Date.now() < until);
+        }, 0);
+        return true;
+      }
       case 'power':
         power.emit(command.event === 'resume' ? 'resume' : 'suspend');
         return true;

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,6 +40,40 @@ describe('starting the application', () => {
     const next = launch({ userData: crashed.userData, pages: false });
     await next.waitForLog(/\[startup\] main window loaded/);
     expect(next.logs.join('\n')).toMatch(/taking over a stale instance socket/);
+  });
+
+  it('lets two starts racing a busy first instance end on their own, touching nothing of it', async () => {
+    const first = launch({ pages: false });
+    await first.waitForLog(/\[startup\] main window loaded/);
+    // A transcription the first instance is running: a second start's repairs would mark it failed.
+    const dbPath = join(first.userData, 'data', 'velmora.db');
+    const db = new Database(dbPath, { timeout: 5000 });
+    db.prepare(
+      "INSERT INTO meetings (id, slug, title, created_at, transcription_status) VALUES ('m1', 'busy-meeting', 'Busy', '2026-01-01T00:00:00.000Z', 'processing')",
+    ).run();
+    db.close();
+
+    // The first instance's loop is held 4.5 s, longer than the 3 s hand-over time-out.
+    await first.control({ cmd: 'block-event-loop', ms: 4500 });
+    const racers = [launch({ userData: first.userData, pages: false }), launch({ userData: first.userData, pages: false })];
+    const codes = await Promise.all(racers.map((racer) => racer.exited));
+
+    expect(codes.every((code) => code !== 0 && code !== null)).toBe(true);
+    for (const racer of racers) {
+      const log = racer.logs.join('\n');
+      expect(log).toMatch(/\[startup\] fatal: InstanceLockError: Velmora is already running \(pid \d+\) but did not answer within 3000 ms/);
+      expect(log).not.toMatch(/taking over|main window loaded|browser/);
+    }
+    expect(first.process.exitCode).toBeNull();
+    expect(existsSync(join(first.userData, 'velmora.sock'))).toBe(true);
+    const check = new Database(dbPath, { readonly: true, timeout: 5000 });
+    expect(check.prepare("SELECT transcription_status FROM meetings WHERE slug = 'busy-meeting'").get()).toEqual({ transcription_status: 'processing' });
+    check.close();
+
+    // Once its loop is free again, the first instance still takes later starts.
+    const later = launch({ userData: first.userData, pages: false });
+    expect(await later.exited).toBe(0);
+    await first.waitForLog(/\[instance\] second start: bringing the main window forward/);
   });
 
   it('exits non-zero with a clear line when the user-data folder cannot be created', async () => {
