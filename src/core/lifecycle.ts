@@ -17,25 +17,30 @@ const log = createLogger(null);
 const shutdownLog = createLogger('shutdown');
 
 
+/** One clean-up step: a failing step is logged under its own name and the next ones still run. */
+function quitStep(name: string, done: string, action: () => void): void {
+  try {
+    action();
+    shutdownLog.info(done);
+  } catch (error) {
+    shutdownLog.error(`${name} failed:`, error);
+  }
+}
+
 /** The clean-up when a quit begins, in order, whatever started the quit. */
 export function onBeforeQuit(): void {
   markQuitting();
   shutdownLog.info('quitting');
-  destroyTrays();
-  shutdownLog.info('tray icons destroyed');
-  clearUpdateTimers();
-  shutdownLog.info('update timers cleared');
-  stopTaskReminders();
-  shutdownLog.info('task reminders stopped');
-  getShell().shortcuts.unregisterAll();
-  shutdownLog.info('global shortcuts released');
-  stopMeetingDetection();
-  shutdownLog.info('meeting detection stopped');
-  disableDictation();
-  shutdownLog.info('dictation disabled');
+  quitStep('tray icons', 'tray icons destroyed', destroyTrays);
+  quitStep('update timers', 'update timers cleared', clearUpdateTimers);
+  quitStep('task reminders', 'task reminders stopped', stopTaskReminders);
+  quitStep('global shortcuts', 'global shortcuts released', () => getShell().shortcuts.unregisterAll());
+  quitStep('meeting detection', 'meeting detection stopped', stopMeetingDetection);
+  quitStep('dictation', 'dictation disabled', disableDictation);
   // Begun, not awaited: nothing waits for the endpoint to close.
-  void stopMcpServer().catch((error) => log.warn('[shutdown] MCP stop failed:', error));
-  shutdownLog.info('MCP server stop begun');
+  quitStep('MCP server stop', 'MCP server stop begun', () => {
+    void stopMcpServer().catch((error) => log.warn('[shutdown] MCP stop failed:', error));
+  });
 }
 
 /** With every window closed the application quits, except on macOS where it keeps running. */

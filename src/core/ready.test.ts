@@ -111,4 +111,26 @@ describe('shut-down', () => {
     ]);
     expect(shell.control.shortcuts.size).toBe(0);
   });
+
+  it('runs every later before-quit step when one throws, and logs that step by name', async () => {
+    const shell = setup();
+    await onAppReady();
+    await background.mainWindow;
+    shell.shortcuts.unregisterAll = () => {
+      throw new Error('shortcut service gone');
+    };
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line.text));
+    expect(() => onBeforeQuit()).not.toThrow();
+    stop();
+    const shutdown = lines.filter((line) => line.startsWith('[shutdown]'));
+    expect(shutdown.slice(0, 4)).toEqual([
+      '[shutdown] quitting',
+      '[shutdown] tray icons destroyed',
+      '[shutdown] update timers cleared',
+      '[shutdown] task reminders stopped',
+    ]);
+    expect(shutdown[4]).toMatch(/^\[shutdown\] global shortcuts failed: Error: shortcut service gone/);
+    expect(shutdown.slice(5)).toEqual(['[shutdown] meeting detection stopped', '[shutdown] dictation disabled', '[shutdown] MCP server stop begun']);
+  });
 });
