@@ -73,7 +73,12 @@ export interface TestWindow extends AppWindow {
   failNextLoad(errorCode: number, description?: string): void;
 }
 
-type DialogAnswer = { response: number } | { canceled: boolean; filePaths: string[] } | { canceled: boolean; filePath?: string };
+type DialogAnswer =
+  | { response: number }
+  | { canceled: boolean; filePaths: string[] }
+  | { canceled: boolean; filePath?: string }
+  /** A file dialog that could not be shown: it rejects with this message. */
+  | { error: string };
 
 /**
  * A shell that keeps windows, notifications, dialogs, tray icons and shortcuts in memory, so
@@ -374,11 +379,13 @@ export function createTestShell(options: TestShellOptions = {}) {
       async showOpenDialog(window, openOptions) {
         dialogs.push({ kind: 'open', window, options: openOptions });
         const answer = dialogAnswers.shift();
+        if (answer && 'error' in answer) throw new Error(answer.error);
         return answer && 'filePaths' in answer ? answer : { canceled: true, filePaths: [] };
       },
       async showSaveDialog(window, saveOptions) {
         dialogs.push({ kind: 'save', window, options: saveOptions });
         const answer = dialogAnswers.shift();
+        if (answer && 'error' in answer) throw new Error(answer.error);
         return answer && 'canceled' in answer && !('filePaths' in answer) ? answer : { canceled: true };
       },
       showErrorBox(title, content) {

@@ -264,6 +264,7 @@ export interface SaveDialogOptions {
 export interface DialogsPort {
   /** Answers the index of the chosen button (`cancelId` when dismissed). */
   showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** File dialogs reject (never answer cancelled) when no dialog can be shown on this system. */
   showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   showErrorBox(title: string, content: string): void;

@@ -150,6 +150,7 @@ describe('selectFolder', () => {
     ['a cancelled dialog', { canceled: true, filePaths: [] }, { ok: false, canceled: true }],
     ['a dialog that returns no folder', { canceled: false, filePaths: [] }, { ok: false, canceled: true }],
     ['a folder that cannot be written', { canceled: false, filePaths: ['/no/such/folder'] }, { ok: false, error: 'Selected directory is not writable' }],
+    ['a dialog that cannot be shown', { error: 'No file dialog can be shown here.' }, { ok: false, error: 'No file dialog can be shown here.' }],
   ])('answers %s', async (_label, answer, expected) => {
     focusWindow();
     env.shell.control.answerNextDialog(answer);

@@ -76,11 +76,17 @@ export async function selectFolder(options?: unknown): Promise<FolderPickResult>
   const shell = getShell();
   const window = shell.windows.focused();
   if (!window) return { ok: false, error: 'No window found' };
-  const picked = await shell.dialogs.showOpenDialog(window, {
-    title: parsed.data?.title ?? 'Select Folder',
-    ...(parsed.data?.defaultPath ? { defaultPath: parsed.data.defaultPath } : {}),
-    properties: ['openDirectory', 'createDirectory'],
-  });
+  let picked: { canceled: boolean; filePaths: string[] };
+  try {
+    picked = await shell.dialogs.showOpenDialog(window, {
+      title: parsed.data?.title ?? 'Select Folder',
+      ...(parsed.data?.defaultPath ? { defaultPath: parsed.data.defaultPath } : {}),
+      properties: ['openDirectory', 'createDirectory'],
+    });
+  } catch (error) {
+    // No dialog could be shown: the page says so instead of acting as if the user cancelled.
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
   const folder = picked.filePaths[0];
   if (picked.canceled || !folder) return { ok: false, canceled: true };
   if (!isWritable(folder)) return { ok: false, error: 'Selected directory is not writable' };

@@ -7,6 +7,7 @@ import type {
   ClipboardPort,
   DialogsPort,
   ExternalPort,
+  FileFilter,
   GlobalShortcutsPort,
   LoginItemPort,
   LoginItemSettings,
@@ -76,9 +77,35 @@ export function createNotifications(): NotificationsPort {
   };
 }
 
+/** What a file dialog answers when no desktop or no zenity can show one. */
+export const NO_FILE_DIALOG = 'No file dialog can be shown here.';
+
+function fileFilterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).flatMap((filter) => ['--file-filter', `${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`]);
+}
+
+/**
+ * Runs zenity's file selection: the lines it printed, or null when the user cancelled. Rejects
+ * with `NO_FILE_DIALOG` when no dialog can be shown, so a caller never mistakes that for a cancel.
+ */
+async function selectFiles(program: string | null, args: string[]): Promise<string[] | null> {
+  if (!program) {
+    log.warn(`file dialog without a desktop or zenity: ${NO_FILE_DIALOG}`);
+    throw new Error(NO_FILE_DIALOG);
+  }
+  const { code, stdout } = await run(program, args);
+  // zenity answers 1 for cancel; anything else but 0 means it could not show the dialog.
+  if (code !== 0 && code !== 1) {
+    log.warn(`zenity's file dialog failed with status ${code}`);
+    throw new Error(NO_FILE_DIALOG);
+  }
+  const lines = stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+  return code === 0 && lines.length ? lines : null;
+}
+
 /**
  * Dialogs through zenity under a desktop session. Without one a message box answers its cancel
- * button and file dialogs answer cancelled, and both are logged, so nothing waits on a dialog nobody sees.
+ * button (logged), so nothing waits on a dialog nobody sees; file dialogs answer an error instead.
  */
 export function createDialogs(): DialogsPort {
   const zenity = () => (hasDisplay() ? findProgram('zenity') : null);
@@ -103,25 +130,18 @@ export function createDialogs(): DialogsPort {
       return { response: code === 0 ? 0 : code === 1 ? 1 : fallback };
     },
     async showOpenDialog(_window, options) {
-      const program = zenity();
-      if (!program) return { canceled: true, filePaths: [] };
       const args = ['--file-selection', '--title', options.title ?? 'Velmora'];
       if (options.properties?.includes('openDirectory')) args.push('--directory');
       if (options.properties?.includes('multiSelections')) args.push('--multiple', '--separator', '\n');
       if (options.defaultPath) args.push('--filename', options.defaultPath);
-      for (const filter of options.filters ?? []) args.push('--file-filter', `${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
-      const { code, stdout } = await run(program, args);
-      const filePaths = stdout.split('\n').map((line) => line.trim()).filter(Boolean);
-      return code === 0 && filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
+      const filePaths = await selectFiles(zenity(), [...args, ...fileFilterArgs(options.filters)]);
+      return filePaths ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_window, options) {
-      const program = zenity();
-      if (!program) return { canceled: true };
       const args = ['--file-selection', '--save', '--confirm-overwrite', '--title', options.title ?? 'Velmora'];
       if (options.defaultPath) args.push('--filename', options.defaultPath);
-      const { code, stdout } = await run(program, args);
-      const filePath = stdout.trim();
-      return code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
+      const lines = await selectFiles(zenity(), [...args, ...fileFilterArgs(options.filters)]);
+      return lines ? { canceled: false, filePath: lines[0] } : { canceled: true };
     },
     showErrorBox(title, content) {
       log.error(`${title}: ${content}`);
