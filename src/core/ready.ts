@@ -24,6 +24,7 @@ import {
 } from '../workspace';
 import { hasInstanceLock, setOpenedAtLogin } from './appState';
 import { announceAuthExpired } from './auth';
+import { openDataOrQuit } from './dataCheck';
 import { runDiagnosticMode } from './diagnostics';
 import { checkAiConfigured, loadEnvFile } from './env';
 import { migrateLegacyUserData } from './legacyImport';
@@ -122,6 +123,7 @@ export async function onAppReady(): Promise<void> {
   loadEnvFile(process.cwd(), app.getPath('appRoot'));
   checkAiConfigured(app.isPackaged);
   migrateLegacyUserData();
+  if (!(await openDataOrQuit())) return;
 
   guarded('interrupted transcriptions', failInterruptedTranscriptions);
   guarded('legacy API keys', purgeLegacyApiKeys);
