@@ -13,6 +13,9 @@ const RUN_PACKAGES = [{ pkg: 'chromium', program: 'chromium', alternatives: ['ch
 const TEST_PACKAGES = [
   { pkg: 'espeak-ng', program: 'espeak-ng' },
   { pkg: 'sox', program: 'sox' },
+  // A folder read-only even for root: a read-only mount, or an immutable flag.
+  { pkg: 'mount', program: 'mount' },
+  { pkg: 'e2fsprogs', program: 'chattr' },
 ];
 
 function onPath(program) {

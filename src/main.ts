@@ -2,7 +2,8 @@ import { join, resolve } from 'node:path';
 import { startProcess } from './core/start';
 import { onAppReady } from './core/ready';
 import { setShell } from './shell';
-import { createLinuxShell } from './shell/linux';
+import { createLinuxShell, UserDataError } from './shell/linux';
+import { InstanceLockError } from './shell/linux/singleInstance';
 import { createLogger, openLogFile } from './shell/log';
 
 const log = createLogger(null);
@@ -20,7 +21,9 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   // A start that fails before the main window opens must not look like a running app.
-  log.error('[startup] fatal:', error);
+  // Refusals that explain themselves are logged as their message alone.
+  const explained = error instanceof UserDataError || error instanceof InstanceLockError;
+  log.error('[startup] fatal:', explained ? error.message : error);
   process.exitCode = 1;
   setTimeout(() => process.exit(1), 100).unref();
 });

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins } from '../bridgeHost';
@@ -74,9 +74,29 @@ export function resolveUserData(env: NodeJS.ProcessEnv = process.env): string {
   return env.VELMORA_USER_DATA ? resolve(env.VELMORA_USER_DATA) : join(xdgConfigHome(env), 'Velmora');
 }
 
+/** A user-data folder this process cannot write to; its message is all the user needs. */
+export class UserDataError extends Error {
+  override name = 'UserDataError';
+  readonly code = 'not-writable';
+  constructor(folder: string, options?: { cause?: unknown }) {
+    super(`The user-data folder ${folder} is not writable.`, options);
+  }
+}
+
+/** Throws `UserDataError` unless a file can be made in the folder (permission bits do not stop root). */
+function assertWritable(folder: string): void {
+  const probe = join(folder, `.write-test-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (error) {
+    throw new UserDataError(folder, { cause: error });
+  }
+}
+
 export type LinuxShell = Shell & {
   chromium: ChromiumShell;
-  /** Creates the user-data folder; throws with a clear message when it cannot. */
+  /** Creates the user-data folder; throws with a clear message when it cannot or cannot write there. */
   ensureUserData(): string;
 };
 
@@ -244,6 +264,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         const reason = error instanceof Error ? error.message : String(error);
         throw new Error(`Cannot create the user-data folder ${userData}: ${reason}`, { cause: error });
       }
+      assertWritable(userData);
       testControl?.listen();
       return userData;
     },

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,7 +62,7 @@ describe('starting the application', () => {
     expect(codes.every((code) => code !== 0 && code !== null)).toBe(true);
     for (const racer of racers) {
       const log = racer.logs.join('\n');
-      expect(log).toMatch(/\[startup\] fatal: InstanceLockError: Velmora is already running \(pid \d+\) but did not answer within 3000 ms/);
+      expect(log).toMatch(/\[startup\] fatal: Velmora is already running \(pid \d+\) but did not answer within 3000 ms/);
       expect(log).not.toMatch(/taking over|main window loaded|browser/);
     }
     expect(first.process.exitCode).toBeNull();
@@ -87,6 +88,39 @@ describe('starting the application', () => {
       expect(app.logs.join('\n')).toMatch(/\[startup\] fatal: Error: Cannot create the user-data folder .*not-a-folder\/Velmora/);
     } finally {
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  // Tests run as root, whom permission bits do not stop: a read-only mount and an immutable folder do.
+  it.for([
+    {
+      kind: 'on a read-only mount',
+      lock: (folder: string) => execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', folder]),
+      unlock: (folder: string) => execFileSync('umount', [folder]),
+    },
+    {
+      kind: 'marked immutable',
+      lock: (folder: string) => execFileSync('chattr', ['+i', folder]),
+      unlock: (folder: string) => execFileSync('chattr', ['-i', folder]),
+    },
+  ])('ends with a clear line when the user-data folder is $kind', async ({ lock, unlock }, { skip }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-readonly-'));
+    try {
+      try {
+        lock(folder);
+      } catch {
+        skip('this machine cannot make a folder read-only for root');
+      }
+      try {
+        const app = launch({ userData: folder, pages: false });
+        expect(await app.exited).toBe(1);
+        expect(app.logs).toContain(`[startup] fatal: The user-data folder ${folder} is not writable.`);
+        expect(app.logs.join('\n')).not.toMatch(/ENOENT/);
+      } finally {
+        unlock(folder);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
