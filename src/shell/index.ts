@@ -4,6 +4,7 @@ import type { Shell } from './types';
 export type * from './types';
 export { ipcMain, BridgeError, type IpcCaller, type RequestHandler, type MessageHandler } from './ipc';
 export { createLogger, log, redact, type Logger } from './log';
+export { isOwnSocket, privateRuntimeDir } from './runtimeDir';
 
 let current: Shell | null = null;
 
