@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createEmitter } from '../emitter';
@@ -81,11 +81,13 @@ export function createTestControl(userData: string, real: { dialogs: DialogsPort
         answers.push(command.answer as DialogAnswer);
         return true;
       case 'block-event-loop': {
-        // Answered first, then the loop is held, as by a long synchronous job.
+        // Answered first, then the loop is held, as by a long synchronous job: for `ms`, and on
+        // until `untilFile` exists when one is named (at most a minute).
         const ms = Number(command.ms) || 0;
+        const untilFile = typeof command.untilFile === 'string' ? command.untilFile : null;
         setTimeout(() => {
-          const until = Date.now() + ms;
-          while (Date.now() < until);
+          const startedAt = Date.now();
+          while (Date.now() - startedAt < ms || (untilFile && !existsSync(untilFile) && Date.now() - startedAt < 60_000));
         }, 0);
         return true;
       }

@@ -54,10 +54,15 @@ describe('starting the application', () => {
     ).run();
     db.close();
 
-    // The first instance's loop is held 4.5 s, longer than the 3 s hand-over time-out.
-    await first.control({ cmd: 'block-event-loop', ms: 4500 });
+    // The first instance's loop is held at least 4.5 s, longer than the 3 s hand-over time-out,
+    // and on until both racers have ended, however slowly they start on a busy machine.
+    const release = join(first.userData, 'release-loop');
+    await first.control({ cmd: 'block-event-loop', ms: 4500, untilFile: release });
+    const blockedAt = Date.now();
     const racers = [launch({ userData: first.userData, pages: false }), launch({ userData: first.userData, pages: false })];
     const codes = await Promise.all(racers.map((racer) => racer.exited));
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 4500 - (Date.now() - blockedAt))));
+    writeFileSync(release, '');
 
     expect(codes.every((code) => code !== 0 && code !== null)).toBe(true);
     for (const racer of racers) {
