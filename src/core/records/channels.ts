@@ -1,4 +1,5 @@
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { lstatSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { z } from 'zod';
 import {
   MeetingChangesSchema,
@@ -38,14 +39,45 @@ function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, refusal: 
 }
 
 /**
+ * Where `path` really is: links resolved for the part that exists, the rest (a file not written
+ * yet) appended as given. Null when that cannot be known (a dangling link, no access).
+ */
+function realLocation(path: string): string | null {
+  // Not normalised first: "link/.." must climb from where the link leads, as opening it would.
+  let existing = isAbsolute(path) ? path : resolve(path);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      lstatSync(existing);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return null;
+    }
+    const parent = dirname(existing);
+    if (parent === existing) return null;
+    missing.unshift(basename(existing));
+    existing = parent;
+  }
+  try {
+    return join(realpathSync(existing), ...missing);
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Whether a page may point a meeting at `audioPath`: the empty text, or a file inside the
- * recordings folder. Transcription reads (and in cloud mode uploads) that file, so a page must
- * not name any other.
+ * recordings folder, links followed. Transcription reads (and in cloud mode uploads) that file, so
+ * a page must not name any other, nor a link that leads out of the folder.
  */
 export function isAcceptableRecordingPath(audioPath: string | null | undefined): boolean {
   if (audioPath == null || audioPath === '') return true;
   if (!isAbsolute(audioPath)) return false;
-  const inside = relative(resolve(getRecordingsFolder()), resolve(audioPath));
+  const folder = realLocation(getRecordingsFolder());
+  const file = realLocation(audioPath);
+  if (folder === null || file === null) return false;
+  const inside = relative(folder, file);
   return inside !== '' && !isAbsolute(inside) && inside !== '..' && !inside.startsWith(`..${sep}`);
 }
 
