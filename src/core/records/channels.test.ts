@@ -134,11 +134,12 @@ describe('meeting requests', () => {
     });
   });
 
-  it('updates a meeting, answering ok also for an unknown slug', async () => {
+  it('updates a meeting, answering "Meeting not found" for an unknown slug', async () => {
     const { slug } = insertMeeting(makeMeeting());
     expect(await invoke('notesUpdate', slug, { title: 'Renamed', transcription_error: null })).toEqual({ ok: true });
     expect(getMeetingBySlug(slug)?.title).toBe('Renamed');
-    expect(await invoke('notesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: true });
+    expect(await invoke('notesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: false, error: 'Meeting not found' });
+    expect(meetingCount()).toBe(1);
     expect(await invoke('notesUpdate', slug, { transcription_status: 'done' })).toEqual({ ok: false, error: 'Invalid meeting changes.' });
     expect(await invoke('notesUpdate', 7, {})).toEqual({ ok: false, error: 'Invalid slug.' });
   });
@@ -162,7 +163,7 @@ describe('standalone note requests', () => {
     expect(await invoke('standaloneNotesList')).toEqual([{ ...created, synced_at: null }]);
     expect(await invoke('standaloneNotesUpdate', created.id, { title: '' })).toEqual({ ok: true });
     expect(await invoke('standaloneNotesGet', created.id)).toMatchObject({ title: '' });
-    expect(await invoke('standaloneNotesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: true });
+    expect(await invoke('standaloneNotesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: false, error: 'Note not found' });
     expect(await invoke('standaloneNotesDelete', created.id)).toEqual({ ok: true });
     expect(await invoke('standaloneNotesDelete', created.id)).toEqual({ ok: false });
     expect(await invoke('standaloneNotesGet', created.id)).toBeNull();

@@ -30,6 +30,8 @@ import {
 import { createNote, deleteNote, getNote, listNotes, updateNote } from './notes';
 
 const OUTSIDE_RECORDINGS = 'Recording must be in the recordings folder.';
+const MEETING_NOT_FOUND = 'Meeting not found';
+const NOTE_NOT_FOUND = 'Note not found';
 
 /** Parses a page's argument; a bare-valued request refuses by rejecting with the short text. */
 function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, refusal: string): z.infer<T> {
@@ -108,9 +110,11 @@ export function registerMeetingChannels(): void {
     if (!parsedSlug.success) return { ok: false, error: 'Invalid slug.' };
     const parsedChanges = MeetingChangesSchema.safeParse(changes ?? {});
     if (!parsedChanges.success) return { ok: false, error: 'Invalid meeting changes.' };
+    const stored = getMeetingBySlug(parsedSlug.data);
+    if (!stored) return { ok: false, error: MEETING_NOT_FOUND };
     const { audio_path: audioPath } = parsedChanges.data;
     // A page that sends back the path the meeting already has changes nothing.
-    const unchanged = audioPath != null && audioPath === getMeetingBySlug(parsedSlug.data)?.audio_path;
+    const unchanged = audioPath != null && audioPath === stored.audio_path;
     if (!unchanged && !isAcceptableRecordingPath(audioPath)) return { ok: false, error: OUTSIDE_RECORDINGS };
     updateMeeting(parsedSlug.data, parsedChanges.data);
     return { ok: true };
@@ -136,6 +140,7 @@ export function registerStandaloneNoteChannels(): void {
     if (!parsedId.success) return { ok: false, error: 'Invalid note id.' };
     const parsedPatch = NotePatchSchema.safeParse(patch ?? {});
     if (!parsedPatch.success) return { ok: false, error: 'Invalid note changes.' };
+    if (!getNote(parsedId.data)) return { ok: false, error: NOTE_NOT_FOUND };
     updateNote(parsedId.data, parsedPatch.data);
     return { ok: true };
   });

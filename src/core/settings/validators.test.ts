@@ -22,7 +22,8 @@ const CASES: Case[] = [
   ['toString', 'x', unknown('toString')],
   ['__proto__', {}, unknown('__proto__')],
   ['hasOwnProperty', true, unknown('hasOwnProperty')],
-  [42, true, unknown('42')],
+  [42, true, 'Invalid setting key.'],
+  [{ toString: 'x' }, true, 'Invalid setting key.'],
   // Booleans are booleans only.
   ['widget_show_time', true, ok],
   ['widget_show_time', 1, invalid('widget_show_time')],

@@ -111,7 +111,9 @@ export function isChangeableSettingKey(key: unknown): key is ChangeableSettingKe
 
 /** The refusal text for a page's change, or null when it may be stored. */
 export function checkSettingChange(key: unknown, value: unknown): string | null {
-  if (!isChangeableSettingKey(key)) return `Unknown setting: ${String(key)}`;
+  // Only a text is named in the answer: turning a page's record into text would run its fields.
+  if (typeof key !== 'string') return 'Invalid setting key.';
+  if (!isChangeableSettingKey(key)) return `Unknown setting: ${key}`;
   if (!SettingValidators[key](value)) return `Invalid value for ${key}`;
   return null;
 }
