@@ -51,7 +51,7 @@ const realPathOrNull = (path: string): string | null => {
 function isUsableFolder(path: string): boolean {
   const { app } = getShell();
   const real = realPathOrNull(path);
-  if (real === null || !statSync(real).isDirectory()) return false;
+  if (real === null || !statSync(real, { throwIfNoEntry: false })?.isDirectory()) return false;
   if (real === (app.platform === 'win32' ? win32 : posix).parse(real).root) return false;
   const home = app.getPath('home');
   if (real === (realPathOrNull(home) ?? home)) return false;

@@ -47,7 +47,7 @@ function run(program: string, args: string[], input?: string): Promise<{ code: n
  * A body as notification servers read it: they take the body as markup, so a meeting title such as
  * "Q3 <b>plan</b>" must reach them escaped to show as written.
  */
-export function escapeNotificationBody(text: string): string {
+function escapeNotificationBody(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
