@@ -6,6 +6,7 @@ import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { resetAppState, setHasInstanceLock } from './appState';
 import { onBeforeQuit } from './lifecycle';
 import { getMainWindow, LASER_SHORTCUT, resetMainWindow } from './mainWindow';
+import { neighbours } from './neighbours';
 import { background, onAppReady, resetReadySequence } from './ready';
 import { setSetting } from './settings';
 import { resetUpdater } from './updater';
@@ -77,6 +78,27 @@ describe('ready sequence', () => {
     expect(lines.some((line) => line.startsWith('[startup] interrupted transcriptions failed:'))).toBe(true);
     expect(shell.control.windows).toHaveLength(1);
     expect(ipcMain.hasHandler('settingsGetAll')).toBe(true);
+  });
+
+  it.each([
+    ['the model restore', 'reconcileOnStartup', '[Background] Model restore failed:'],
+    ['the session restore', 'initAuth', '[Background] Session restore failed:'],
+  ] as const)('logs a failure of %s under its own name', async (_name, step, line) => {
+    setup();
+    const other = step === 'initAuth' ? '[Background] Model restore failed:' : '[Background] Session restore failed:';
+    const failing = vi.spyOn(neighbours, step).mockRejectedValue(new Error('the step broke'));
+    const lines: string[] = [];
+    const stop = onLogLine((entry) => lines.push(entry.text));
+    try {
+      await onAppReady();
+      await background.mainWindow;
+      await background.sessionRestore;
+    } finally {
+      stop();
+      failing.mockRestore();
+    }
+    expect(lines.filter((text) => text.startsWith(line))).toEqual([expect.stringContaining('the step broke')]);
+    expect(lines.some((text) => text.startsWith(other))).toBe(false);
   });
 
   it('starts the briefing timer once, 30 s after start, without holding the process', async () => {

@@ -169,15 +169,20 @@ export async function onAppReady(): Promise<void> {
   // it waits for the main window's first load so the window is not slowed by it.
   let windowSettled: () => void = () => {};
   const firstLoad = new Promise<void>((resolve) => (windowSettled = resolve));
-  const modelRestore = firstLoad.then(() => neighbours.reconcileOnStartup()).then(() => migrateSummaryEngine());
+  // Logged under its own name: the session restore waits for it, but a broken models folder is
+  // not a failed sign-in.
+  const modelRestore = firstLoad
+    .then(() => neighbours.reconcileOnStartup())
+    .then(() => migrateSummaryEngine())
+    .catch((error) => log.warn('[Background] Model restore failed:', error));
   background.modelRestore = modelRestore;
   guarded('session-expiry hook', () =>
     neighbours.setSessionExpiredHandler(announceAuthExpired),
   );
   const auth = neighbours.initAuth();
   background.sessionRestore = auth
-    .then(() => modelRestore)
-    .catch((error) => log.warn('[Background] Session restore failed:', error));
+    .catch((error) => log.warn('[Background] Session restore failed:', error))
+    .then(() => modelRestore);
   background.remoteConfig = neighbours.refreshRemoteConfig().catch((error) => log.warn('[Background] remote configuration failed:', error));
 
   guarded('meeting detection', startMeetingDetection);

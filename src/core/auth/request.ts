@@ -26,6 +26,8 @@ export type FieldChecks<T> = { [K in keyof T]: (value: unknown) => value is T[K]
 
 export const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 export const isFiniteNonZero = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value !== 0;
+/** A finite number above zero, such as a token lifetime in seconds. */
+export const isFinitePositive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 export interface AuthRequestOptions<T> {
   method: 'POST' | 'DELETE';

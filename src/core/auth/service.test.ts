@@ -250,6 +250,52 @@ describe('refresh', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it('a 30-day token is refreshed once, 5 minutes before it lapses', async () => {
+    const lifetimeMs = 30 * 86_400_000;
+    const { service, run } = await setup({ accessTokenLifetimeSeconds: lifetimeMs / 1000 });
+    vi.useFakeTimers(FAKE_TIMERS);
+    await signIn(run, service);
+    const first = run.store.getCachedAccessToken();
+    // Longer than one timer may wait: it is armed in steps, one timer at a time.
+    await vi.advanceTimersByTimeAsync(lifetimeMs - 300_000 - 1);
+    await settleIo();
+    expect(count(service, 'POST /auth/refresh')).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await eventually(() => run.store.getCachedAccessToken() !== first);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await settleIo();
+    expect(count(service, 'POST /auth/refresh')).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['a sign-in', -3600],
+    ['a sign-in', 0],
+    ['a refresh', -60],
+  ])('%s answered with expiresIn %i counts as malformed', async (step, expiresIn) => {
+    const { service, run } = await setup();
+    const idToken = `h.${Buffer.from(JSON.stringify({ sub: 'u-1', email: EMAIL })).toString('base64url')}.s`;
+    if (step === 'a sign-in') {
+      await run.auth.startSignIn(EMAIL);
+      service.script('POST /auth/verify', { status: 200, body: { idToken, accessToken: 'at_bad', refreshToken: 'rt_bad', expiresIn } });
+      expect(await run.auth.verifySignInCode(EMAIL, service.lastCode(EMAIL))).toEqual({
+        ok: false,
+        code: 'UNKNOWN',
+        error: 'Something went wrong. Please try again.',
+      });
+      expect(run.store.getCachedAccessToken()).toBeNull();
+      expect(await run.auth.getAuthSession()).toEqual({ ok: true, isLoggedIn: false });
+      return;
+    }
+    await signIn(run, service);
+    const token = run.store.getCachedAccessToken();
+    service.script('POST /auth/refresh', { status: 200, body: { idToken, accessToken: 'at_bad', expiresIn } });
+    expect(await run.auth.refreshSession()).toBe('retry');
+    expect(run.logs).toContain('[AuthService] Token refresh failed (UNKNOWN); will retry.');
+    expect(run.store.getCachedAccessToken()).toBe(token);
+  });
+
   it.each([
     ['REFRESH_INVALID', true],
     ['UNAUTHORIZED', false],

@@ -11,7 +11,7 @@ import type {
 } from '../../contracts/auth';
 import { createLogger } from '../../shell';
 import { describeError } from './logSafety';
-import { authRequest, isFiniteNonZero, isNonEmptyText, toAuthFailure, type RequestFailure, type RequestSuccess } from './request';
+import { authRequest, isFiniteNonZero, isFinitePositive, isNonEmptyText, toAuthFailure, type RequestFailure, type RequestSuccess } from './request';
 import * as store from './tokenStore';
 
 // Sign-in to the maker's service with a one-time code, and keeping that sign-in alive.
@@ -21,6 +21,8 @@ const log = createLogger('AuthService');
 const REFRESH_LEAD_MS = 300_000;
 const MIN_REFRESH_DELAY_MS = 10_000;
 const RETRY_DELAY_MS = 60_000;
+// Node runs a timer whose delay passes this at once, so a longer wait is armed in steps.
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_NAME_LENGTH = 200;
 
@@ -98,7 +100,7 @@ function requestTokens(refreshToken: string): Promise<RequestSuccess<TokenAnswer
     method: 'POST',
     path: '/auth/refresh',
     body: { refreshToken },
-    fields: { idToken: isNonEmptyText, accessToken: isNonEmptyText, expiresIn: isFiniteNonZero },
+    fields: { idToken: isNonEmptyText, accessToken: isNonEmptyText, expiresIn: isFinitePositive },
   });
 }
 
@@ -113,13 +115,20 @@ function cancelRefreshTimer(): void {
 
 function scheduleRefresh(delayMs: number): void {
   cancelRefreshTimer();
-  const timer = setTimeout(() => {
-    if (refreshTimer === timer) refreshTimer = null;
-    void refreshAndSettle();
-  }, delayMs);
-  // unref: a pending refresh must not keep the application alive at quit.
-  timer.unref?.();
-  refreshTimer = timer;
+  const dueAt = Date.now() + delayMs;
+  const arm = () => {
+    const remainingMs = Math.max(dueAt - Date.now(), 0);
+    const timer = setTimeout(() => {
+      if (refreshTimer !== timer) return;
+      refreshTimer = null;
+      if (remainingMs > MAX_TIMER_DELAY_MS) arm();
+      else void refreshAndSettle();
+    }, Math.min(remainingMs, MAX_TIMER_DELAY_MS));
+    // unref: a pending refresh must not keep the application alive at quit.
+    timer.unref?.();
+    refreshTimer = timer;
+  };
+  arm();
 }
 
 function scheduleFromExpiry(): void {
@@ -204,7 +213,7 @@ export async function verifySignInCode(email: unknown, code: unknown): Promise<A
     method: 'POST',
     path: '/auth/verify',
     body: { email: normalized, session: current.session, code, mode: current.mode },
-    fields: { idToken: isNonEmptyText, accessToken: isNonEmptyText, refreshToken: isNonEmptyText, expiresIn: isFiniteNonZero },
+    fields: { idToken: isNonEmptyText, accessToken: isNonEmptyText, refreshToken: isNonEmptyText, expiresIn: isFinitePositive },
   });
   if (!result.ok) {
     // The service has dropped this code sign-in; a newer one (a resend meanwhile) stays.

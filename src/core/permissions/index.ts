@@ -109,7 +109,8 @@ export function registerPermissionChannels(): void {
     return { granted };
   });
   ipcMain.handle('mediaOpenPrivacySettings', async (_caller, pane) => {
-    openPrivacySettings(String(pane));
+    // Only a text names a pane: turning a page's record into text would run its own fields.
+    if (typeof pane === 'string') openPrivacySettings(pane);
     return { ok: true };
   });
 }

@@ -52,6 +52,13 @@ describe('permissions', () => {
     expect(shell.control.opened[0]).toBe(address);
   });
 
+  it('opens no pane for a pane that is not a text', async () => {
+    const shell = setup('win32', 'granted');
+    expect(await ipcMain.invoke(caller, 'mediaOpenPrivacySettings', [{ toString: 'x' }])).toEqual({ ok: true });
+    await Promise.resolve();
+    expect(shell.control.opened).toEqual([]);
+  });
+
   it('sends Windows to the screen-capture privacy page', () => {
     expect(settingsPageAddress('win32', 'screen')).toBe('ms-settings:privacy-graphicscaptureprogrammatic');
   });

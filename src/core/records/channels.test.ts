@@ -1,3 +1,4 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MeetingRecord, RecentMeetingGroups } from '../../contracts/records';
@@ -11,6 +12,11 @@ import { getMeetingBySlug, insertMeeting } from './meetings';
 
 const main = { window: null, kind: 'main' as const };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(main, channel, args);
+/** Makes `path` a link to `target` and answers `path`. */
+const link = (target: string, path: string) => {
+  symlinkSync(target, path);
+  return path;
+};
 const meetingCount = () => (getDatabase().prepare('SELECT COUNT(*) AS n FROM meetings').get() as { n: number }).n;
 
 let env: TestDatabase;
@@ -77,6 +83,37 @@ describe('meeting requests', () => {
       expect(meetingCount()).toBe(accepted ? 1 : 0);
     });
 
+    it.each<[label: string, accepted: boolean, arrange: (folder: string, outside: string) => string]>([
+      ['a link to a file outside', false, (folder, outside) => link(join(outside, 'secret.txt'), join(folder, 'a.webm'))],
+      ['a file under a link to a folder outside', false, (folder, outside) => join(link(outside, join(folder, 'out')), 'secret.txt')],
+      ['a way up from where a linked folder leads', false, (folder, outside) => `${link(join(outside, 'deep'), join(folder, 'deep'))}/../secret.txt`],
+      ['a dangling link', false, (folder, outside) => link(join(outside, 'gone.webm'), join(folder, 'gone.webm'))],
+      ['a link to a file inside', true, (folder) => link(join(folder, 'real.webm'), join(folder, 'alias.webm'))],
+    ])('with links resolved, %s is accepted: %s', async (_label, accepted, arrange) => {
+      const folder = getRecordingsFolder();
+      const outside = join(env.root, 'outside');
+      mkdirSync(join(outside, 'deep'), { recursive: true });
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(outside, 'secret.txt'), 'not a recording');
+      writeFileSync(join(folder, 'real.webm'), 'webm');
+      const path = arrange(folder, outside);
+      const create = invoke('notesCreate', { title: 't', audio_path: path });
+      if (accepted) await expect(create).resolves.toMatchObject({ slug: expect.any(String) });
+      else await expect(create).rejects.toThrow('Recording must be in the recordings folder.');
+      const { slug } = insertMeeting(makeMeeting());
+      expect(await invoke('notesUpdate', slug, { audio_path: path })).toEqual(
+        accepted ? { ok: true } : { ok: false, error: 'Recording must be in the recordings folder.' },
+      );
+    });
+
+    it('accepts a file of a recordings folder that is itself reached through a link', async () => {
+      const real = join(env.root, 'real-recordings');
+      mkdirSync(real);
+      setSetting('recordings_path', link(real, join(env.root, 'recordings-link')));
+      await expect(invoke('notesCreate', { title: 't', audio_path: join(real, 'a.webm') })).resolves.toBeTruthy();
+      await expect(invoke('notesCreate', { title: 't', audio_path: join(env.root, 'recordings-link', 'b.webm') })).resolves.toBeTruthy();
+    });
+
     it('follows the recordings folder setting', async () => {
       setSetting('recordings_path', join(env.root, 'elsewhere'));
       const defaultFolder = join(env.shell.app.getPath('downloads'), 'Velmora Recordings');
@@ -97,11 +134,12 @@ describe('meeting requests', () => {
     });
   });
 
-  it('updates a meeting, answering ok also for an unknown slug', async () => {
+  it('updates a meeting, answering "Meeting not found" for an unknown slug', async () => {
     const { slug } = insertMeeting(makeMeeting());
     expect(await invoke('notesUpdate', slug, { title: 'Renamed', transcription_error: null })).toEqual({ ok: true });
     expect(getMeetingBySlug(slug)?.title).toBe('Renamed');
-    expect(await invoke('notesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: true });
+    expect(await invoke('notesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: false, error: 'Meeting not found' });
+    expect(meetingCount()).toBe(1);
     expect(await invoke('notesUpdate', slug, { transcription_status: 'done' })).toEqual({ ok: false, error: 'Invalid meeting changes.' });
     expect(await invoke('notesUpdate', 7, {})).toEqual({ ok: false, error: 'Invalid slug.' });
   });
@@ -125,7 +163,7 @@ describe('standalone note requests', () => {
     expect(await invoke('standaloneNotesList')).toEqual([{ ...created, synced_at: null }]);
     expect(await invoke('standaloneNotesUpdate', created.id, { title: '' })).toEqual({ ok: true });
     expect(await invoke('standaloneNotesGet', created.id)).toMatchObject({ title: '' });
-    expect(await invoke('standaloneNotesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: true });
+    expect(await invoke('standaloneNotesUpdate', 'nobody', { title: 'x' })).toEqual({ ok: false, error: 'Note not found' });
     expect(await invoke('standaloneNotesDelete', created.id)).toEqual({ ok: true });
     expect(await invoke('standaloneNotesDelete', created.id)).toEqual({ ok: false });
     expect(await invoke('standaloneNotesGet', created.id)).toBeNull();

@@ -1,4 +1,5 @@
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { lstatSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { z } from 'zod';
 import {
   MeetingChangesSchema,
@@ -29,6 +30,8 @@ import {
 import { createNote, deleteNote, getNote, listNotes, updateNote } from './notes';
 
 const OUTSIDE_RECORDINGS = 'Recording must be in the recordings folder.';
+const MEETING_NOT_FOUND = 'Meeting not found';
+const NOTE_NOT_FOUND = 'Note not found';
 
 /** Parses a page's argument; a bare-valued request refuses by rejecting with the short text. */
 function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, refusal: string): z.infer<T> {
@@ -38,14 +41,45 @@ function parseOrRefuse<T extends z.ZodType>(schema: T, value: unknown, refusal: 
 }
 
 /**
+ * Where `path` really is: links resolved for the part that exists, the rest (a file not written
+ * yet) appended as given. Null when that cannot be known (a dangling link, no access).
+ */
+function realLocation(path: string): string | null {
+  // Not normalised first: "link/.." must climb from where the link leads, as opening it would.
+  let existing = isAbsolute(path) ? path : resolve(path);
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      lstatSync(existing);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return null;
+    }
+    const parent = dirname(existing);
+    if (parent === existing) return null;
+    missing.unshift(basename(existing));
+    existing = parent;
+  }
+  try {
+    return join(realpathSync(existing), ...missing);
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Whether a page may point a meeting at `audioPath`: the empty text, or a file inside the
- * recordings folder. Transcription reads (and in cloud mode uploads) that file, so a page must
- * not name any other.
+ * recordings folder, links followed. Transcription reads (and in cloud mode uploads) that file, so
+ * a page must not name any other, nor a link that leads out of the folder.
  */
 export function isAcceptableRecordingPath(audioPath: string | null | undefined): boolean {
   if (audioPath == null || audioPath === '') return true;
   if (!isAbsolute(audioPath)) return false;
-  const inside = relative(resolve(getRecordingsFolder()), resolve(audioPath));
+  const folder = realLocation(getRecordingsFolder());
+  const file = realLocation(audioPath);
+  if (folder === null || file === null) return false;
+  const inside = relative(folder, file);
   return inside !== '' && !isAbsolute(inside) && inside !== '..' && !inside.startsWith(`..${sep}`);
 }
 
@@ -76,9 +110,11 @@ export function registerMeetingChannels(): void {
     if (!parsedSlug.success) return { ok: false, error: 'Invalid slug.' };
     const parsedChanges = MeetingChangesSchema.safeParse(changes ?? {});
     if (!parsedChanges.success) return { ok: false, error: 'Invalid meeting changes.' };
+    const stored = getMeetingBySlug(parsedSlug.data);
+    if (!stored) return { ok: false, error: MEETING_NOT_FOUND };
     const { audio_path: audioPath } = parsedChanges.data;
     // A page that sends back the path the meeting already has changes nothing.
-    const unchanged = audioPath != null && audioPath === getMeetingBySlug(parsedSlug.data)?.audio_path;
+    const unchanged = audioPath != null && audioPath === stored.audio_path;
     if (!unchanged && !isAcceptableRecordingPath(audioPath)) return { ok: false, error: OUTSIDE_RECORDINGS };
     updateMeeting(parsedSlug.data, parsedChanges.data);
     return { ok: true };
@@ -104,6 +140,7 @@ export function registerStandaloneNoteChannels(): void {
     if (!parsedId.success) return { ok: false, error: 'Invalid note id.' };
     const parsedPatch = NotePatchSchema.safeParse(patch ?? {});
     if (!parsedPatch.success) return { ok: false, error: 'Invalid note changes.' };
+    if (!getNote(parsedId.data)) return { ok: false, error: NOTE_NOT_FOUND };
     updateNote(parsedId.data, parsedPatch.data);
     return { ok: true };
   });

@@ -59,10 +59,22 @@ describe('settingsSet and settingsGetAll', () => {
   });
 
   it('takes an empty recordings folder back to the Downloads default', async () => {
-    expect(await invoke('settingsSet', 'recordings_path', '/srv/rec')).toEqual({ ok: true });
-    expect(getRecordingsFolder()).toBe('/srv/rec');
+    const folder = join(env.root, 'rec');
+    mkdirSync(folder);
+    expect(await invoke('settingsSet', 'recordings_path', folder)).toEqual({ ok: true });
+    expect(getRecordingsFolder()).toBe(folder);
     expect(await invoke('settingsSet', 'recordings_path', '')).toEqual({ ok: true });
     expect(getRecordingsFolder()).toBe(join(env.shell.app.getPath('downloads'), 'Velmora Recordings'));
+    expect(changed).toEqual(['recordings_path', 'recordings_path']);
+  });
+
+  it.each(['/', '/etc'])('refuses %s as the recordings folder, keeping the one stored', async (path) => {
+    const folder = join(env.root, 'rec');
+    mkdirSync(folder);
+    await invoke('settingsSet', 'recordings_path', folder);
+    expect(await invoke('settingsSet', 'recordings_path', path)).toEqual({ ok: false, error: 'Invalid value for recordings_path' });
+    expect(getRecordingsFolder()).toBe(folder);
+    expect(changed).toEqual(['recordings_path']);
   });
 
   it('has announced the change when the answer arrives', async () => {

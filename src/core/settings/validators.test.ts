@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CHANGEABLE_SETTING_KEYS, SETTING_KEYS } from '../../contracts/settings';
 import { setShell, type Platform } from '../../shell';
 import { createTestShell } from '../../testing';
-import { checkSettingChange, SettingValidators } from './validators';
+import { checkSettingChange, isAbsolutePathText, SettingValidators } from './validators';
 
 const ok = null;
 const invalid = (key: string) => `Invalid value for ${key}`;
@@ -22,7 +22,8 @@ const CASES: Case[] = [
   ['toString', 'x', unknown('toString')],
   ['__proto__', {}, unknown('__proto__')],
   ['hasOwnProperty', true, unknown('hasOwnProperty')],
-  [42, true, unknown('42')],
+  [42, true, 'Invalid setting key.'],
+  [{ toString: 'x' }, true, 'Invalid setting key.'],
   // Booleans are booleans only.
   ['widget_show_time', true, ok],
   ['widget_show_time', 1, invalid('widget_show_time')],
@@ -62,17 +63,16 @@ const CASES: Case[] = [
   ['summary_model_id', '', ok],
   ['summary_model_id', 'a/b', invalid('summary_model_id')],
   ['summary_model_id', 'a'.repeat(101), invalid('summary_model_id')],
-  // Folder paths by the running system's rules.
+  // Folder paths: the empty text, or an absolute path by the running system's rules (existing
+  // folders are checked below).
   ['recordings_path', '', ok],
-  ['recordings_path', '/home/me/Recordings', ok, 'linux'],
+  ['whiteboards_path', '', ok],
   ['recordings_path', 'Recordings', invalid('recordings_path'), 'linux'],
   ['recordings_path', './Recordings', invalid('recordings_path'), 'darwin'],
   ['recordings_path', 'C:\\Records', invalid('recordings_path'), 'linux'],
-  ['recordings_path', 'C:\\Records', invalid('recordings_path'), 'darwin'],
-  ['recordings_path', 'C:\\Records', ok, 'win32'],
   ['recordings_path', 'Records', invalid('recordings_path'), 'win32'],
+  ['recordings_path', 42, invalid('recordings_path')],
   ['whiteboards_path', '/boards\0/x', invalid('whiteboards_path'), 'linux'],
-  ['whiteboards_path', `/${'a'.repeat(1023)}`, ok, 'linux'],
   ['whiteboards_path', `/${'a'.repeat(1024)}`, invalid('whiteboards_path'), 'linux'],
   // The custom vocabulary.
   ['dictation_custom_words', 'kubectl\nk eight s = k8s', ok],
@@ -93,6 +93,56 @@ describe('SettingValidators', () => {
   it.each(CASES)('%s = %j answers %j (%s)', (key, value, expected, platform = 'linux') => {
     useShell(platform);
     expect(checkSettingChange(key, value)).toBe(expected);
+  });
+
+  it.each<[label: string, path: string, platform: Platform, absolute: boolean]>([
+    ['/home/me/Recordings', '/home/me/Recordings', 'linux', true],
+    ['Recordings', 'Recordings', 'linux', false],
+    ['./Recordings', './Recordings', 'darwin', false],
+    ['C:\\Records', 'C:\\Records', 'linux', false],
+    ['C:\\Records', 'C:\\Records', 'darwin', false],
+    ['C:\\Records', 'C:\\Records', 'win32', true],
+    ['Records', 'Records', 'win32', false],
+    ['1,024 characters', `/${'a'.repeat(1023)}`, 'linux', true],
+    ['1,025 characters', `/${'a'.repeat(1024)}`, 'linux', false],
+    ['a NUL inside', '/boards\0/x', 'linux', false],
+  ])('the folder path text %s on %s is absolute: %s', (_label, path, platform, absolute) => {
+    expect(isAbsolutePathText(path, platform)).toBe(absolute);
+  });
+
+  describe('folder settings name an existing folder that is no system folder', () => {
+    const folders = mkdtempSync(join(tmpdir(), 'velmora-folders-'));
+    const recordings = join(folders, 'Recordings');
+    mkdirSync(recordings);
+    writeFileSync(join(folders, 'a-file'), '');
+    symlinkSync('/etc', join(folders, 'to-etc'));
+    symlinkSync(recordings, join(folders, 'to-recordings'));
+    afterAll(() => rmSync(folders, { recursive: true, force: true }));
+
+    it.each<[label: string, accepted: boolean, path: () => string]>([
+      ['the file-system root', false, () => '/'],
+      ['/etc', false, () => '/etc'],
+      ['a folder inside /etc', false, () => '/etc/ssl'],
+      ['/usr', false, () => '/usr'],
+      ['a folder inside /usr', false, () => '/usr/share'],
+      ['/bin', false, () => '/bin'],
+      ['/proc', false, () => '/proc'],
+      ['a folder of /proc', false, () => '/proc/self'],
+      ['/sys', false, () => '/sys'],
+      ['/dev', false, () => '/dev'],
+      ['the home folder itself', false, () => shells.get('linux')!.app.getPath('home')],
+      ['a link to /etc', false, () => join(folders, 'to-etc')],
+      ['a folder that does not exist', false, () => join(folders, 'missing')],
+      ['a file', false, () => join(folders, 'a-file')],
+      ['an existing folder', true, () => recordings],
+      ['a link to an existing folder', true, () => join(folders, 'to-recordings')],
+      ['a folder inside the home folder', true, () => join(shells.get('linux')!.app.getPath('home'), 'tmp')],
+    ])('%s is accepted: %s', (_label, accepted, path) => {
+      useShell('linux');
+      for (const key of ['recordings_path', 'whiteboards_path']) {
+        expect(checkSettingChange(key, path())).toBe(accepted ? ok : invalid(key));
+      }
+    });
   });
 
   it('covers exactly the changeable keys, all of them settings keys', () => {

@@ -1,6 +1,7 @@
+import { realpathSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { ChangeableSettingKey } from '../../contracts/settings';
-import { getShell } from '../../shell';
+import { getShell, type Platform } from '../../shell';
 
 /** Answers whether a value that a page sent may be stored. */
 export type SettingRule = (value: unknown) => boolean;
@@ -23,13 +24,45 @@ const isHotkeyText: SettingRule = (value) => typeof value === 'string' && HOTKEY
 const MODEL_ID = /^[A-Za-z0-9._-]{0,100}$/;
 const isModelId: SettingRule = (value) => typeof value === 'string' && MODEL_ID.test(value);
 
-/** The empty text, or an absolute path by the rules of the system the application runs on. */
+/** A text of at most 1,024 code units, without NUL, that is an absolute path by `platform`'s rules. */
+export function isAbsolutePathText(value: string, platform: Platform): boolean {
+  if (value.length > 1024 || value.includes('\0')) return false;
+  return (platform === 'win32' ? win32 : posix).isAbsolute(value);
+}
+
+// Every file inside a recordings folder counts as a recording a page may name (and transcription
+// may upload), so such a folder must never be one of these or lie inside one.
+const SYSTEM_FOLDERS = ['/etc', '/usr', '/bin', '/proc', '/sys', '/dev'];
+
+const isWithin = (folder: string, path: string): boolean => path === folder || path.startsWith(`${folder}${posix.sep}`);
+
+const realPathOrNull = (path: string): string | null => {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Whether `path` names an existing folder (links followed) that may hold the application's files:
+ * not the file-system root, not the user's home itself and, off Windows, no system folder.
+ */
+function isUsableFolder(path: string): boolean {
+  const { app } = getShell();
+  const real = realPathOrNull(path);
+  if (real === null || !statSync(real, { throwIfNoEntry: false })?.isDirectory()) return false;
+  if (real === (app.platform === 'win32' ? win32 : posix).parse(real).root) return false;
+  const home = app.getPath('home');
+  if (real === (realPathOrNull(home) ?? home)) return false;
+  return app.platform === 'win32' || !SYSTEM_FOLDERS.some((folder) => isWithin(folder, real));
+}
+
+/** The empty text (the default), or an absolute path to a folder that `isUsableFolder` accepts. */
 const isFolderPath: SettingRule = (value) => {
   if (typeof value !== 'string') return false;
   if (value === '') return true;
-  if (value.length > 1024 || value.includes('\0')) return false;
-  const paths = getShell().app.platform === 'win32' ? win32 : posix;
-  return paths.isAbsolute(value);
+  return isAbsolutePathText(value, getShell().app.platform) && isUsableFolder(value);
 };
 
 const isHourlyRate: SettingRule = (value) =>
@@ -78,7 +111,9 @@ export function isChangeableSettingKey(key: unknown): key is ChangeableSettingKe
 
 /** The refusal text for a page's change, or null when it may be stored. */
 export function checkSettingChange(key: unknown, value: unknown): string | null {
-  if (!isChangeableSettingKey(key)) return `Unknown setting: ${String(key)}`;
+  // Only a text is named in the answer: turning a page's record into text would run its fields.
+  if (typeof key !== 'string') return 'Invalid setting key.';
+  if (!isChangeableSettingKey(key)) return `Unknown setting: ${key}`;
   if (!SettingValidators[key](value)) return `Invalid value for ${key}`;
   return null;
 }

@@ -283,14 +283,26 @@ describe('quitAndInstall', () => {
     expect(lines).toContain('[updater] now idle — quitting to install deferred update');
   });
 
-  it('in a form without an install step keeps the update downloaded and does not start quitting', async () => {
+  it.each([
+    ['nothing runs', () => {}],
+    ['a recording session is open', () => (busy.recording = true)],
+  ])('in a form without an install step refuses, naming the verified file, when %s', async (_name, arrange) => {
     const shell = setup({ updateInstallSupported: false });
     await downloadUpdate(shell);
-    expect(await invoke('updater.quitAndInstall')).toEqual({ ok: true, deferred: false });
+    useFakeClock();
+    arrange();
+    const file = shell.updater.getDownloaded()!.file;
+    const error = `This copy of Velmora can't install updates itself. Version 0.2.0 is downloaded and verified at ${file}.`;
+    expect(file).toMatch(/updates[/\\]Velmora-0\.2\.0\.bin$/);
+
+    expect(await invoke('updater.quitAndInstall')).toEqual({ ok: false, deferred: false, error });
     expect(isQuitting()).toBe(false);
-    expect(getUpdaterStatus().state).toBe('downloaded');
+    expect(getUpdaterStatus()).toMatchObject({ state: 'downloaded', version: '0.2.0', installPending: false, error });
+    expect(sentEvents(shell).at(-1)).toEqual({ type: 'error', message: error });
+    // No deferred install either: waiting could not make it possible.
+    expect(vi.getTimerCount()).toBe(0);
+    shell.app.quit();
     expect(shell.control.updateInstalls).toEqual([]);
-    expect(lines).toContainEqual(expect.stringMatching(/installing is not possible/));
   });
 });
 

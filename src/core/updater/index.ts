@@ -125,6 +125,16 @@ async function checkByHand(): Promise<UpdaterCheckResult> {
 function requestInstall(): UpdaterInstallResult {
   const current = currentStatus();
   if (current.state !== 'downloaded') return { ok: false, deferred: false, error: 'No update has been downloaded yet.' };
+  const { updater } = getShell();
+  if (!updater.installSupported) {
+    // Nothing would quit or install: say so, and where the file is, instead of answering success.
+    const file = updater.getDownloaded()?.file ?? 'the updates folder';
+    const update = current.version ? `Version ${current.version}` : 'The update';
+    const error = `This copy of Velmora can't install updates itself. ${update} is downloaded and verified at ${file}.`;
+    log.warn(`install asked for, but this copy cannot install updates; the verified file is ${file}`);
+    setUpdaterStatus({ error }, { type: 'error', message: error });
+    return { ok: false, deferred: false, error };
+  }
   const busy = isUpdaterBusy();
   if (!busy) {
     log.info('idle — quitting to install');

@@ -100,6 +100,7 @@ describe('summary-model requests', () => {
 
   it.each(['localModelDownload', 'localModelCancel', 'localModelRemove'])('%s refuses an id outside the catalogue', async (channel) => {
     await expect(invoke(asking, channel, 'gamma')).resolves.toEqual({ ok: false, error: 'Unknown summary model: gamma' });
+    await expect(invoke(asking, channel, { toString: 'x' })).resolves.toEqual({ ok: false, error: 'Invalid model id.' });
     expect(events(other, 'onLocalModelDone')).toEqual([]);
   });
 

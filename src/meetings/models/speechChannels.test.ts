@@ -116,6 +116,14 @@ describe('speech-model requests', () => {
     expect(events(other, 'onSpeechModelDone')).toEqual([{ id: 'tiny-whisper', ok: true }]);
   });
 
+  it.each(['speechModelDownload', 'speechModelCancel', 'speechModelRemove'])('%s refuses an id that is not a text', async (channel) => {
+    for (const id of [{ toString: 'x' }, 42, null]) {
+      await expect(invoke(asking, channel, id)).resolves.toEqual({ ok: false, error: 'Invalid model id.' });
+    }
+    for (const window of [asking, other]) expect(events(window, 'onSpeechModelDone')).toEqual([]);
+    expect(env.shell.control.notifications).toEqual([]);
+  });
+
   it.each([
     ['tiny-whisper', { ok: true }],
     ['nope', { ok: false, error: 'Unknown speech model: nope' }],

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { getSetting } from '../../core/settings';
 import { notify } from '../../core/notifications';
 import { createLogger, ipcMain, type IpcCaller } from '../../shell';
@@ -21,6 +22,11 @@ export interface SpeechModelDownloadResult {
 }
 
 export type RequestAnswer = { ok: true } | { ok: false; error: string };
+
+// A page's id is parsed before use: turning a record into text runs the page's own fields
+// ({toString: 'x'} throws), so only a text counts as an id.
+const ModelIdSchema = z.string();
+const INVALID_MODEL_ID: RequestAnswer = { ok: false, error: 'Invalid model id.' };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -53,7 +59,9 @@ export function registerSpeechModelChannels(store: SpeechModelStore = getSpeechM
   });
 
   const download = async (caller: IpcCaller, rawId: unknown): Promise<RequestAnswer> => {
-    const id = String(rawId);
+    const parsed = ModelIdSchema.safeParse(rawId);
+    if (!parsed.success) return INVALID_MODEL_ID;
+    const id = parsed.data;
     const window = caller.window;
     const onProgress = (progress: SpeechDownloadProgress) => ipcMain.send(window, 'onSpeechModelProgress', progress);
     try {
@@ -74,8 +82,10 @@ export function registerSpeechModelChannels(store: SpeechModelStore = getSpeechM
   };
 
   const cancel = (_caller: IpcCaller, rawId: unknown): RequestAnswer => {
+    const parsed = ModelIdSchema.safeParse(rawId);
+    if (!parsed.success) return INVALID_MODEL_ID;
     try {
-      store.cancel(String(rawId));
+      store.cancel(parsed.data);
       return { ok: true };
     } catch (failure) {
       return { ok: false, error: messageOf(failure) };
@@ -83,11 +93,13 @@ export function registerSpeechModelChannels(store: SpeechModelStore = getSpeechM
   };
 
   const remove = async (_caller: IpcCaller, rawId: unknown): Promise<RequestAnswer> => {
+    const parsed = ModelIdSchema.safeParse(rawId);
+    if (!parsed.success) return INVALID_MODEL_ID;
     try {
-      await store.remove(String(rawId));
+      await store.remove(parsed.data);
       return { ok: true };
     } catch (failure) {
-      log.warn(`[speech-model] remove failed (${String(rawId)}):`, messageOf(failure));
+      log.warn(`[speech-model] remove failed (${parsed.data}):`, messageOf(failure));
       return { ok: false, error: messageOf(failure) };
     }
   };

@@ -330,5 +330,7 @@ export const reconcileOnStartup = (): Promise<void> => getSummaryModelManager().
 
 /** Nothing for a catalogue id; otherwise the refusal every summary-model request answers. */
 export function checkSummaryModelId(id: unknown, catalog: readonly SummaryModelSpec[] = SUMMARY_MODELS): { ok: false; error: string } | null {
-  return typeof id === 'string' && getSummaryModelSpec(id, catalog) ? null : { ok: false, error: `Unknown summary model: ${String(id)}` };
+  // Only a text is named in the answer: turning a page's record into text would run its fields.
+  if (typeof id !== 'string') return { ok: false, error: 'Invalid model id.' };
+  return getSummaryModelSpec(id, catalog) ? null : { ok: false, error: `Unknown summary model: ${id}` };
 }

@@ -44,6 +44,14 @@ function run(program: string, args: string[], input?: string): Promise<{ code: n
   });
 }
 
+/**
+ * A body as notification servers read it: they take the body as markup, so a meeting title such as
+ * "Q3 <b>plan</b>" must reach them escaped to show as written.
+ */
+function escapeNotificationBody(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /** Notifications through notify-send on a desktop session bus; unsupported without one. */
 export function createNotifications(): NotificationsPort {
   let nextId = 1;
@@ -55,7 +63,8 @@ export function createNotifications(): NotificationsPort {
       const events = createEmitter<{ click: () => void; close: () => void; failed: (error: string) => void }>();
       const args = ['--app-name=Velmora', '--action=default=Open', '--wait'];
       if (options.sticky) args.push('--urgency=critical', '--expire-time=0');
-      args.push('--', options.title, options.body);
+      // The summary line is plain text to the servers; only the body is markup.
+      args.push('--', options.title, escapeNotificationBody(options.body));
       const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
       let errors = '';

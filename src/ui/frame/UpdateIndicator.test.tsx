@@ -13,9 +13,9 @@ afterEach(() => {
 
 const base: UpdaterStatus = { state: 'idle', currentVersion: '1.0.0', isPackaged: true, installPending: false };
 
-async function mount(statuses: UpdaterStatus[]) {
+async function mount(statuses: UpdaterStatus[], installAnswer: unknown = { ok: true, deferred: true }) {
   const getStatus = vi.fn(async () => statuses.shift() ?? base);
-  const quitAndInstall = vi.fn(async () => ({ ok: true, deferred: true }));
+  const quitAndInstall = vi.fn(async () => installAnswer);
   const fake = createFakeAppBridge({ updater: { getStatus, quitAndInstall } } as never);
   fake.install();
   await act(async () => {
@@ -61,4 +61,20 @@ it('offers the restart, and after a deferred install turns into the disabled wai
   expect(getStatus).toHaveBeenCalledTimes(2);
   const waiting = screen.getByRole('button', { name: 'Update installs when your meeting finishes' });
   expect((waiting as HTMLButtonElement).disabled).toBe(true);
+});
+
+it('after a refused install shows the reason instead of offering the restart again', async () => {
+  const error = "This copy of Velmora can't install updates itself. Version 2.0.0 is downloaded and verified at /data/updates/Velmora-2.0.0.bin.";
+  const { quitAndInstall } = await mount(
+    [
+      { ...base, state: 'downloaded', version: '2.0.0' },
+      { ...base, state: 'downloaded', version: '2.0.0', error },
+    ],
+    { ok: false, deferred: false, error },
+  );
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Restart to update to version 2.0.0' })));
+  expect(quitAndInstall).toHaveBeenCalledTimes(1);
+  const refused = screen.getByRole('button', { name: error });
+  expect((refused as HTMLButtonElement).disabled).toBe(true);
+  expect(screen.queryByRole('button', { name: /Restart to update/ })).toBeNull();
 });

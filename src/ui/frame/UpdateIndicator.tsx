@@ -1,4 +1,4 @@
-import { ArrowDown, ArrowUp } from 'lucide-react';
+import { ArrowDown, ArrowUp, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { UpdaterStatus } from '../../contracts/updater';
 import { getAppBridge } from '../bridge';
@@ -34,7 +34,10 @@ function useUpdaterStatus(): [UpdaterStatus | null, () => Promise<void>] {
   return [status, read];
 }
 
-/** In a packaged build: a ring while an update downloads, then a restart button once it is downloaded. */
+/**
+ * In a packaged build: a ring while an update downloads, then a restart button once it is
+ * downloaded, or the reason when the install was refused.
+ */
 export function UpdateIndicator() {
   const [status, read] = useUpdaterStatus();
   if (!status?.isPackaged) return null;
@@ -56,7 +59,14 @@ export function UpdateIndicator() {
   }
 
   if (status.state === 'downloaded') {
-    const label = status.installPending ? 'Update installs when your meeting finishes' : `Restart to update to version ${status.version ?? ''}`.trimEnd();
+    // An error while downloaded is a refused install: asking again cannot help, so the button
+    // shows the reason instead of offering the restart.
+    const failed = Boolean(status.error);
+    const label = failed
+      ? status.error!
+      : status.installPending
+        ? 'Update installs when your meeting finishes'
+        : `Restart to update to version ${status.version ?? ''}`.trimEnd();
     const install = async () => {
       try {
         await getAppBridge()?.updater.quitAndInstall();
@@ -69,9 +79,9 @@ export function UpdateIndicator() {
       <Tooltip label={label} side="right">
         {/* A wrapper keeps the tooltip working while the button is disabled. */}
         <span className="update-button-wrap">
-          <button type="button" className="update-button" aria-label={label} disabled={status.installPending} onClick={install}>
-            <span className="update-badge">
-              <ArrowUp size={14} aria-hidden="true" />
+          <button type="button" className="update-button" aria-label={label} disabled={status.installPending || failed} onClick={install}>
+            <span className={failed ? 'update-badge update-badge-failed' : 'update-badge'}>
+              {failed ? <TriangleAlert size={14} aria-hidden="true" /> : <ArrowUp size={14} aria-hidden="true" />}
             </span>
           </button>
         </span>

@@ -19,10 +19,20 @@ it('validates settings and meeting input from a real window', async () => {
       (value: unknown) => ({ value }),
       (error: Error) => ({ error: error.message }),
     );
-    return { refused, stored, hour: all.task_digest_hour, outside };
+    // Moving the recordings folder to the root would let any path through.
+    const rootFolder = await bridge.settingsSet('recordings_path', '/');
+    const afterRoot = await bridge.notesCreate({ title: 'Leak', audio_path: '/etc/passwd' }).then(
+      (value: unknown) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
+    const recordKey = await bridge.settingsSet({ toString: 'x' }, true);
+    return { refused, stored, hour: all.task_digest_hour, outside, rootFolder, afterRoot, recordKey };
   });
   expect(answers.refused).toEqual({ ok: false, error: 'Invalid value for task_digest_hour' });
   expect(answers.stored).toMatchObject({ ok: true });
   expect(answers.hour).toBe(7);
   expect(answers.outside).toEqual({ error: 'Recording must be in the recordings folder.' });
+  expect(answers.rootFolder).toEqual({ ok: false, error: 'Invalid value for recordings_path' });
+  expect(answers.afterRoot).toEqual({ error: 'Recording must be in the recordings folder.' });
+  expect(answers.recordKey).toEqual({ ok: false, error: 'Invalid setting key.' });
 });

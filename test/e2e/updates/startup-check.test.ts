@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type { UpdaterEvent, UpdaterStatus } from '../../../src/contracts/updater';
+import type { UpdaterEvent, UpdaterInstallResult, UpdaterStatus } from '../../../src/contracts/updater';
 import { startUpdateFeed, type UpdateFeed } from '../../../src/testing/updateFeed';
 import { startApp, type RunningApp } from '../fixtures/app';
 
@@ -9,7 +9,13 @@ const ORIGIN = 'https://app.velmora.invalid';
 const RECORD = '/desktop/latest-linux.yml';
 
 type PageGlobals = {
-  appBridge: { updater: { getStatus(): Promise<UpdaterStatus>; onStatus(listener: (event: UpdaterEvent) => void): () => void } };
+  appBridge: {
+    updater: {
+      getStatus(): Promise<UpdaterStatus>;
+      onStatus(listener: (event: UpdaterEvent) => void): () => void;
+      quitAndInstall(): Promise<UpdaterInstallResult>;
+    };
+  };
   updaterEvents: UpdaterEvent[];
 };
 
@@ -65,4 +71,19 @@ it('the packaged app checks the loopback feed after its first load, tells the ma
   expect(readFileSync(kept).equals(content)).toBe(true);
   expect(existsSync(`${kept}.part`)).toBe(false);
   expect(feed.requests).toEqual([RECORD, '/desktop/Velmora-99.0.0.AppImage']);
+
+  // A source checkout cannot install: the restart is refused with the file's place, and the app runs on.
+  const install = await page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.updater.quitAndInstall());
+  expect(install).toEqual({
+    ok: false,
+    deferred: false,
+    error: `This copy of Velmora can't install updates itself. Version 99.0.0 is downloaded and verified at ${kept}.`,
+  });
+  expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.updater.getStatus())).toMatchObject({
+    state: 'downloaded',
+    installPending: false,
+    error: install.ok ? undefined : install.error,
+  });
+  expect(app.process.exitCode).toBeNull();
+  expect(app.logs.filter((line) => line.includes('[shutdown]'))).toEqual([]);
 });
