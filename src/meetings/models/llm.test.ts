@@ -110,7 +110,6 @@ async function waitUntil(test: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  testModel('stories260k-f32-v3.gguf');
   real = await loadLlamaRuntime();
 });
 
@@ -123,6 +122,7 @@ function setUp(longTaskPrompts = {}) {
   runner = makeRunner(longTaskPrompts);
   lines = [];
   stopLog = onLogLine((line) => lines.push(line.text));
+  testModel('stories260k-f32-v3.gguf');
 }
 
 afterEach(async () => {

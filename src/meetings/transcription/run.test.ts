@@ -76,7 +76,7 @@ let window: TestWindow;
 let recordings: string;
 let fakeScript: string;
 let logs: string[];
-let stopLogs: () => void;
+let stopLogs: (() => void) | undefined;
 // Recordings are made once and copied into each test's recordings folder.
 let material: string;
 const speech: Record<'sentences' | 'long' | 'hello', string> = { sentences: '', long: '', hello: '' };
@@ -164,7 +164,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  stopLogs();
+  // Unset when the set-up failed early (a wrong test model file).
+  stopLogs?.();
+  stopLogs = undefined;
   setMeetingSpeechScript(null);
   setSpeechModelLookup();
   setFfmpegPath(null);
