@@ -8,15 +8,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = Number(process.argv[2] || 200);
-const MODEL = join(root, '..', 'shared', 'models', 'stories260k-f32-v3.gguf');
 
 const esbuild = await import('esbuild');
 const outDir = join(root, 'bench', 'results');
 mkdirSync(outDir, { recursive: true });
 const entry = join(outDir, 'runner-entry.ts');
-writeFileSync(entry, `export { createLocalRunner, loadLlamaRuntime } from ${JSON.stringify(join(root, 'src/meetings/models/llm.ts'))};`);
+writeFileSync(
+  entry,
+  `export { createLocalRunner, loadLlamaRuntime } from ${JSON.stringify(join(root, 'src/meetings/models/llm.ts'))};
+export { testModel } from ${JSON.stringify(join(root, 'src/testing/models.ts'))};`,
+);
 await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: join(outDir, 'runner-bundle.mjs'), logLevel: 'error', absWorkingDir: root });
-const { createLocalRunner, loadLlamaRuntime } = await import(pathToFileURL(join(outDir, 'runner-bundle.mjs')).href);
+const { createLocalRunner, loadLlamaRuntime, testModel } = await import(pathToFileURL(join(outDir, 'runner-bundle.mjs')).href);
+const MODEL = testModel('stories260k-f32-v3.gguf', root);
 
 const real = await loadLlamaRuntime();
 let promptMs = 0;

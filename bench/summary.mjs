@@ -2,7 +2,7 @@
 // validation, with a runner that answers at once with fixed JSON. A 60-minute transcript
 // (~9,000 words) and a 4-hour one (~36,000 words); medians of --runs runs (default 50).
 // Also the vocabulary pass over the same transcripts, which a configured engine adds.
-// With --tiny, also the real tiny model of ../shared/models end to end on the 60-minute
+// With --tiny, also the real tiny model of test/fixtures/models end to end on the 60-minute
 // transcript, through the runner sized for it that the tests use (takes minutes).
 // Run: node bench/summary.mjs [--runs N] [--tiny]
 import { mkdtempSync, rmSync } from 'node:fs';

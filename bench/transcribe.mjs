@@ -5,7 +5,6 @@
 // process's resident memory is sampled during our path to show it never holds the recording.
 // Usage: node bench/transcribe.mjs [minutes] (default 60). ROUNDS=3 by default.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -15,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MINUTES = Number(process.argv[2] || 60);
 const ROUNDS = Number(process.env.ROUNDS || 3);
-const SYNTHETIC = join(root, '..', 'shared', 'models', 'energy-ctc-synthetic');
 const require = createRequire(import.meta.url);
 
 // The bundle sits inside the repo (bench/results is not tracked) so its packages resolve.
@@ -35,7 +33,8 @@ export { setSpeechModelLookup, transcribeOnDevice } from ${src('meetings/transcr
 export { setMeetingSpeechScript, speechThreadCount } from ${src('meetings/transcription/speechProcess.ts')};
 export { planChunks } from ${src('meetings/transcription/speechProtocol.ts')};
 export { recognizerConfig } from ${src('meetings/transcription/recognizerConfig.ts')};
-export { stitchTranscripts } from ${src('meetings/transcription/stitch.ts')};`,
+export { stitchTranscripts } from ${src('meetings/transcription/stitch.ts')};
+export { TEST_MODEL_FILES, testModel } from ${src('testing/models.ts')};`,
   );
   const outfile = join(outDir, 'transcribe-bundle.cjs');
   await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'cjs', packages: 'external', outfile, logLevel: 'error', absWorkingDir: root });
@@ -52,14 +51,12 @@ mkdirSync(recordings);
 app.setSetting('recordings_path', recordings);
 
 // The synthetic model as a downloaded model.
-const fileOf = (relPath) => {
-  const path = join(SYNTHETIC, relPath);
-  return { url: '', relPath, bytes: statSync(path).size, sha256: createHash('sha256').update(readFileSync(path)).digest('hex') };
-};
+const syntheticFile = (relPath) => `energy-ctc-synthetic/${relPath}`;
+const fileOf = (relPath) => ({ url: '', relPath, ...app.TEST_MODEL_FILES[syntheticFile(relPath)] });
 const spec = { id: 'energy-ctc-synthetic', label: 'Energy CTC (synthetic)', langNote: '', license: 'MIT', kind: 'offline-ctc', featureDim: 80, files: [fileOf('model.onnx'), fileOf('tokens.txt')] };
 const modelDir = join(env.userData, 'models', 'speech', spec.id);
 mkdirSync(modelDir, { recursive: true });
-for (const file of spec.files) copyFileSync(join(SYNTHETIC, file.relPath), join(modelDir, file.relPath));
+for (const file of spec.files) copyFileSync(app.testModel(syntheticFile(file.relPath), root), join(modelDir, file.relPath));
 app.setSpeechModelLookup({ getSpec: (id) => (id === spec.id ? spec : null), getReadyDir: (id) => (id === spec.id ? modelDir : null) });
 app.setSetting('transcription_asr_model_id', spec.id);
 app.setMeetingSpeechScript(script);

@@ -1,17 +1,15 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onLogLine } from '../../shell/log';
+import { TEST_MODEL_FILES, testModel, testModelPath } from '../../testing/models';
 import { isLocalModelLoadError, isLocalModelMissingError } from './errors';
 import { isAbortError } from './jobs';
 import { createLocalRunner, LOCAL_IDLE_UNLOAD_MS, loadLlamaRuntime, type LlamaRuntime, type LocalRunner, type ReadySummaryModel, type RunnerTimers } from './llm';
 import type { SummaryModelSpec } from './summaryCatalog';
 
-// Tests read the shared tiny models beside the repository; they are never copied into it.
-const SHARED_MODELS = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../../shared/models');
-const STORIES = join(SHARED_MODELS, 'stories260k-f32-v3.gguf');
+const STORIES = testModelPath('stories260k-f32-v3.gguf');
 
 const SPEC: SummaryModelSpec = {
   id: 'stories260k',
@@ -19,8 +17,8 @@ const SPEC: SummaryModelSpec = {
   note: 'Test model',
   license: 'MIT',
   uri: 'hf:velmora/stories-GGUF/stories260k-f32-v3.gguf',
-  approxBytes: 1_185_344,
-  sha256: '3c4a7c3a8313e00ae6a6b64df717828f4ba18391ea31ffb01abe9a2c4f7bb9a9',
+  approxBytes: TEST_MODEL_FILES['stories260k-f32-v3.gguf'].bytes,
+  sha256: TEST_MODEL_FILES['stories260k-f32-v3.gguf'].sha256,
   medianSeconds: 1,
   comfortableRamBytes: 1024 ** 3,
   systemPromptSuffix: ' Reply in JSON.',
@@ -124,6 +122,7 @@ function setUp(longTaskPrompts = {}) {
   runner = makeRunner(longTaskPrompts);
   lines = [];
   stopLog = onLogLine((line) => lines.push(line.text));
+  testModel('stories260k-f32-v3.gguf');
 }
 
 afterEach(async () => {

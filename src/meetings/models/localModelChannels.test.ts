@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getSetting, setSetting } from '../../core/settings';
 import { ipcMain } from '../../shell';
 import type { TestWindow } from '../../shell/testShell';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
+import { testModel } from '../../testing/models';
 import { startModelHub, type ModelHub } from '../../testing/modelHub';
 import { setModelHub, type ModelHubConfig } from './hub';
 import { createLocalRunner, type LocalRunner } from './llm';
@@ -16,7 +16,6 @@ import { createSummaryModelManager, type SummaryModelManager } from './summaryMo
 import type { SystemSpecs } from './systemSpecs';
 
 const GIB = 1024 ** 3;
-const STORIES = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../../../shared/models/stories260k-f32-v3.gguf');
 // Above two of the library downloader's 5 MiB chunks, so a download can be held mid-way.
 const data = randomBytes(12 * 1024 * 1024);
 
@@ -147,10 +146,11 @@ describe('summary-model requests', () => {
   });
 
   it('refuses to remove the model while a summary runs on it, and removes it once idle', async () => {
-    // The tiny real model, linked into the models folder: removal deletes the link, never the shared file.
+    // The tiny real model, linked into the models folder: removal deletes the link, never the fixture.
+    const stories = testModel('stories260k-f32-v3.gguf');
     const link = join(env.userData, 'models', 'stories.gguf');
     mkdirSync(join(env.userData, 'models'), { recursive: true });
-    symlinkSync(STORIES, link);
+    symlinkSync(stories, link);
     writeFileSync(join(env.userData, 'models', '.model-path.json'), JSON.stringify({ path: link }));
     await manager.reconcile();
     setSetting('summary_model_id', 'alpha');
@@ -164,7 +164,7 @@ describe('summary-model requests', () => {
     await expect(invoke(asking, 'localModelRemove', 'alpha')).resolves.toEqual({ ok: true });
     expect(runner.loadedPath()).toBeNull();
     expect(existsSync(link)).toBe(false);
-    expect(existsSync(STORIES)).toBe(true);
+    expect(existsSync(stories)).toBe(true);
     expect(getSetting('summary_model_id')).toBe('');
   });
 

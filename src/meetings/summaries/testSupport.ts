@@ -1,15 +1,16 @@
-// For tests and benchmarks only: the real tiny language model of the shared models folder,
+// For tests and benchmarks only: the real tiny language model of the test models folder,
 // installed as the downloaded summary model, and a local runner sized for it.
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { testModel } from '../../testing/models';
 import { createLocalRunner, loadLlamaRuntime, type LlamaRuntime, type LocalRunner } from '../models/llm';
 import { getReadySummaryModel, reconcileOnStartup } from '../models/summaryModels';
 import { getSystemSpecs } from '../models/systemSpecs';
 import { MERGE_SYSTEM_PROMPT, SUMMARY_SYSTEM_PROMPT } from './prompts';
 
-/** The tiny model's file: ../shared/models beside the repository's root. */
-export function tinyModelPath(repoRoot = resolve(__dirname, '../../..')): string {
-  return resolve(repoRoot, '..', 'shared', 'models', 'stories260k-f32-v3.gguf');
+/** The tiny model's file, checked; benchmarks bundled elsewhere pass the repository's root. */
+export function tinyModelPath(repoRoot?: string): string {
+  return testModel('stories260k-f32-v3.gguf', repoRoot);
 }
 
 // The tiny model was trained on 512 tokens and the library sizes a context to at most that,

@@ -10,6 +10,7 @@ import { ipcMain } from '../../shell';
 import { onLogLine } from '../../shell/log';
 import type { TestWindow } from '../../testing';
 import { makeMeeting, openTestDatabase, type TestDatabase } from '../../testing/db';
+import { testModel } from '../../testing/models';
 import { setFfmpegPath } from '../ffmpeg';
 import { hasRunningJob } from '../models/jobs';
 import { stopRequestedMeetings } from '../processingEvents';
@@ -18,9 +19,8 @@ import { CLOUD_NOT_CONFIGURED } from './cloud';
 import { setSpeechModelLookup } from './onDevice';
 import { markRecordingTooShort, NO_SPEECH_ERROR, runTranscription, TOO_SHORT_ERROR } from './run';
 import { setMeetingSpeechScript } from './speechProcess';
-import { buildSpeechProcess, installSyntheticSpeechModel, makeSpeechRecording, SHARED_MODELS, writeFakeSpeechProcess } from './testSupport';
+import { buildSpeechProcess, installSyntheticSpeechModel, makeSpeechRecording, writeFakeSpeechProcess } from './testSupport';
 
-const TINY_MODEL = join(SHARED_MODELS, 'stories260k-f32-v3.gguf');
 const SENTENCES =
   'We agreed to ship the release on Friday. Then we will review the numbers with the whole team and decide what to do next. Everyone should bring their notes.';
 
@@ -76,7 +76,7 @@ let window: TestWindow;
 let recordings: string;
 let fakeScript: string;
 let logs: string[];
-let stopLogs: () => void;
+let stopLogs: (() => void) | undefined;
 // Recordings are made once and copied into each test's recordings folder.
 let material: string;
 const speech: Record<'sentences' | 'long' | 'hello', string> = { sentences: '', long: '', hello: '' };
@@ -103,7 +103,7 @@ async function installSummaryModel(): Promise<void> {
   const modelsDir = join(env.userData, 'models');
   mkdirSync(modelsDir, { recursive: true });
   const file = join(modelsDir, 'Qwen3.5-4B-Q4_K_M.gguf');
-  copyFileSync(TINY_MODEL, file);
+  copyFileSync(testModel('stories260k-f32-v3.gguf'), file);
   writeFileSync(join(modelsDir, '.model-path.json'), JSON.stringify({ path: file }));
   const { reconcileOnStartup } = await import('../models/summaryModels');
   await reconcileOnStartup();
@@ -164,7 +164,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  stopLogs();
+  // Unset when the set-up failed early (a wrong test model file).
+  stopLogs?.();
+  stopLogs = undefined;
   setMeetingSpeechScript(null);
   setSpeechModelLookup();
   setFfmpegPath(null);

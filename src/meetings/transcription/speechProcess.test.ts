@@ -6,13 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setShell } from '../../shell';
 import { onLogLine } from '../../shell/log';
 import { createTestShell } from '../../shell/testShell';
+import { testModel, testModelPath } from '../../testing/models';
 import { recognizerConfig } from './recognizerConfig';
 import { runMeetingSpeechProcess, setMeetingSpeechScript, speechThreadCount } from './speechProcess';
 import { CHUNK_OVERLAP_SECONDS, CHUNK_SECONDS, planChunks, SAMPLE_RATE, type RecognizerSpec } from './speechProtocol';
-import { buildSpeechProcess, makeSpeechRecording, SHARED_MODELS, testFfmpeg, writeFakeSpeechProcess } from './testSupport';
+import { buildSpeechProcess, makeSpeechRecording, testFfmpeg, writeFakeSpeechProcess } from './testSupport';
 
-const SYNTHETIC = join(SHARED_MODELS, 'energy-ctc-synthetic');
-const CTC: RecognizerSpec = { kind: 'offline-ctc', featureDim: 80, paths: { model: join(SYNTHETIC, 'model.onnx'), tokens: join(SYNTHETIC, 'tokens.txt') } };
+const CTC_MODEL = testModelPath('energy-ctc-synthetic/model.onnx');
+const CTC: RecognizerSpec = { kind: 'offline-ctc', featureDim: 80, paths: { model: CTC_MODEL, tokens: testModelPath('energy-ctc-synthetic/tokens.txt') } };
 
 let folder: string;
 let built: Awaited<ReturnType<typeof buildSpeechProcess>>;
@@ -95,6 +96,12 @@ describe('recognizerConfig', () => {
 });
 
 describe('the meeting speech process on the synthetic model', () => {
+  // A wrong model file would end the speech process with no word of why.
+  beforeAll(() => {
+    testModel('energy-ctc-synthetic/model.onnx');
+    testModel('energy-ctc-synthetic/tokens.txt');
+  });
+
   it('recognises every chunk in order, and reports whole percentages', async () => {
     const progress: number[] = [];
     const texts = await runMeetingSpeechProcess(speechPcm, CTC, { onProgress: (percent) => progress.push(percent) });
@@ -119,8 +126,11 @@ describe('the meeting speech process on the synthetic model', () => {
     ['Whisper', 'offline-whisper', 'offline-whisper-model'],
   ] as const)('builds the %s recogniser, whose loader refuses a model of another kind', async (_label, kind, loader) => {
     // The synthetic CTC graph is valid ONNX without the kind's metadata: the engine ends the process.
-    const model = join(SYNTHETIC, 'model.onnx');
-    const spec: RecognizerSpec = { kind, featureDim: 80, paths: { encoder: model, decoder: model, joiner: kind === 'offline-whisper' ? undefined : model, tokens: CTC.paths.tokens } };
+    const spec: RecognizerSpec = {
+      kind,
+      featureDim: 80,
+      paths: { encoder: CTC_MODEL, decoder: CTC_MODEL, joiner: kind === 'offline-whisper' ? undefined : CTC_MODEL, tokens: CTC.paths.tokens },
+    };
     const lines: string[] = [];
     const stop = onLogLine((line) => lines.push(line.text));
     try {

@@ -1,21 +1,20 @@
 // For tests and benchmarks only: the speech process built from source, the synthetic speech model
 // installed as a downloaded model, speech recordings made with espeak-ng and FFmpeg.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { TEST_MODEL_FILES, testModel, type TestModelFile } from '../../testing/models';
 import { getSpeechModelSpec } from '../models/speechCatalog';
 import { getReadySpeechModelDir } from '../models/speechModels';
 import type { SpeechModelLookup, TranscriptionModelSpec } from './onDevice';
 
 export const REPO_ROOT = resolve(__dirname, '../../..');
-export const SHARED_MODELS = resolve(REPO_ROOT, '..', 'shared', 'models');
-const SYNTHETIC_DIR = join(SHARED_MODELS, 'energy-ctc-synthetic');
+
+const syntheticFile = (relPath: string) => `energy-ctc-synthetic/${relPath}` as TestModelFile;
 
 function fileOf(relPath: string): TranscriptionModelSpec['files'][number] {
-  const path = join(SYNTHETIC_DIR, relPath);
-  return { url: '', relPath, bytes: statSync(path).size, sha256: createHash('sha256').update(readFileSync(path)).digest('hex') };
+  return { url: '', relPath, ...TEST_MODEL_FILES[syntheticFile(relPath)] };
 }
 
 /**
@@ -43,7 +42,7 @@ export function installSyntheticSpeechModel(userData: string): { spec: Transcrip
   const spec = syntheticSpeechModel();
   const dir = join(userData, 'models', 'speech', spec.id);
   mkdirSync(dir, { recursive: true });
-  for (const file of spec.files) copyFileSync(join(SYNTHETIC_DIR, file.relPath), join(dir, file.relPath));
+  for (const file of spec.files) copyFileSync(testModel(syntheticFile(file.relPath)), join(dir, file.relPath));
   const ready = () =>
     spec.files.every((file) => {
       try {
