@@ -16,6 +16,9 @@ describe('starting the application', () => {
     const page = await first.page((url) => url.startsWith('https://app.velmora.invalid/'));
     expect(await page.locator('main').getAttribute('data-route')).toBe('home');
     await first.waitForLog(/\[startup\] main window loaded/);
+    // The sign-in gate sends a signed-out user on to /login/: read the policy once it has.
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
+    await page.locator('main[data-route="login"]').waitFor({ timeout: 10_000 });
     const policy = await page.evaluate(async () => (await fetch('/settings/')).headers.get('content-security-policy'));
     expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'unsafe-inline'; .*frame-ancestors 'none'$/);
 
