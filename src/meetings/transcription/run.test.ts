@@ -24,8 +24,9 @@ const TINY_MODEL = join(SHARED_MODELS, 'stories260k-f32-v3.gguf');
 const SENTENCES =
   'We agreed to ship the release on Friday. Then we will review the numbers with the whole team and decide what to do next. Everyone should bring their notes.';
 
-// The process's runner on one thread; the tiny model was trained on 512 tokens, so its contexts
-// are made at the runner's bound rather than the model's (as in the summary engine's own tests).
+// The process's runner on one thread; the tiny model was trained on 512 tokens, so it counts as
+// trained on the runner's bound and its contexts get the largest size the runner asks for (as in
+// the summary engine's own tests).
 vi.mock('../models/localRunner', async () => {
   const { createLocalRunner, loadLlamaRuntime } = await import('../models/llm');
   const { getReadySummaryModel } = await import('../models/summaryModels');
@@ -49,6 +50,7 @@ vi.mock('../models/localRunner', async () => {
           loadModel: async (modelOptions: Parameters<typeof llama.loadModel>[0]) => {
             const model = await llama.loadModel(modelOptions);
             return bound(model, {
+              trainContextSize: 32_768,
               createContext: (contextOptions: { contextSize?: number | { max?: number } } = {}) =>
                 model.createContext({
                   ...contextOptions,
