@@ -25,6 +25,8 @@ export interface HubBehaviour {
   redirect?: boolean;
   /** Answer this status (204 has no body; others a short text). */
   status?: number;
+  /** Answer range requests only with this status (a hub that fails once the transfer began). */
+  rangeStatus?: number;
   /** Send this many bytes of the body, then hold the rest until `release()`. */
   holdAfterBytes?: number;
   /** Hold only answers to range requests (a downloader that first reads the size with a plain request). */
@@ -96,9 +98,10 @@ export async function startModelHub(): Promise<ModelHub> {
 
   function serveFile(req: IncomingMessage, res: ServerResponse, entry: Entry, viaRedirect: boolean, key: string): void {
     const behaviour = entry.behaviour;
-    if (behaviour.status !== undefined) {
-      res.writeHead(behaviour.status, { 'Content-Type': 'text/plain' });
-      res.end(behaviour.status === 204 ? undefined : `status ${behaviour.status}`);
+    const status = behaviour.status ?? (req.headers.range ? behaviour.rangeStatus : undefined);
+    if (status !== undefined) {
+      res.writeHead(status, { 'Content-Type': 'text/plain' });
+      res.end(status === 204 ? undefined : `status ${status}`);
       return;
     }
     if (behaviour.html) {

@@ -26,6 +26,15 @@ export class LocalModelLoadError extends Error {
   }
 }
 
+/** A model call whose text, with room for an answer, cannot fit the context the model and the free memory allow. */
+export class LocalTextTooLongError extends Error {
+  override name = 'LocalTextTooLongError';
+  readonly code = 'text-too-long';
+  constructor(options?: { cause?: unknown }) {
+    super("The text is too long for the on-device model's memory.", options);
+  }
+}
+
 function hasName(error: unknown, name: string): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onLogLine } from '../../shell/log';
 import { TEST_MODEL_FILES, testModel, testModelPath } from '../../testing/models';
-import { isLocalModelLoadError, isLocalModelMissingError } from './errors';
+import { isLocalModelLoadError, isLocalModelMissingError, LocalTextTooLongError } from './errors';
 import { isAbortError } from './jobs';
 import { createLocalRunner, LOCAL_IDLE_UNLOAD_MS, loadLlamaRuntime, type LlamaRuntime, type LocalRunner, type ReadySummaryModel, type RunnerTimers } from './llm';
 import type { SummaryModelSpec } from './summaryCatalog';
@@ -55,6 +55,10 @@ let real: LlamaRuntime;
 let llamaPromise: ReturnType<LlamaRuntime['getLlama']> | null = null;
 const sharedLlama = ((options: Parameters<LlamaRuntime['getLlama']>[0]) => (llamaPromise ??= real.getLlama(options))) as LlamaRuntime['getLlama'];
 let prompts: Array<{ user: string; system: string | undefined }>;
+// What each chat's sequence held once its answer was made: the context's size and its text.
+let contexts: Array<{ contextSize: number; text: string; answerTokens: number }>;
+// Lets a test change the options a chat is prompted with, as a faulty budget would.
+let promptOptions: ((options: PromptOptions) => PromptOptions) | null;
 let active = 0;
 let maxActive = 0;
 let ready: ReadySummaryModel | null;
@@ -62,6 +66,8 @@ let clock: ReturnType<typeof createFakeClock>;
 let runner: LocalRunner;
 let lines: string[];
 let stopLog: () => void;
+
+type PromptOptions = NonNullable<Parameters<InstanceType<LlamaRuntime['LlamaChatSession']>['prompt']>[1]>;
 
 // The real library, with its chat session counted: which prompts ran, in what order, how many at once.
 async function countingRuntime(): Promise<LlamaRuntime> {
@@ -75,10 +81,13 @@ async function countingRuntime(): Promise<LlamaRuntime> {
       prompts.push({ user, system: this.systemText });
       active += 1;
       maxActive = Math.max(maxActive, active);
+      let answerTokens = 0;
+      const counted: PromptOptions = { ...options, onToken: (tokens) => (answerTokens += tokens.length) };
       try {
-        return await super.prompt(user, options);
+        return await super.prompt(user, promptOptions ? promptOptions(counted) : counted);
       } finally {
         active -= 1;
+        contexts.push({ contextSize: this.sequence.contextSize, text: this.sequence.model.detokenize(this.sequence.contextTokens, true), answerTokens });
       }
     }
   }
@@ -115,6 +124,8 @@ beforeAll(async () => {
 
 function setUp(longTaskPrompts = {}) {
   prompts = [];
+  contexts = [];
+  promptOptions = null;
   active = 0;
   maxActive = 0;
   ready = { path: STORIES, spec: SPEC };
@@ -267,6 +278,49 @@ describe('local runner on the stories260K model', () => {
       await call({ system, user: 'u', maxTokens: 24, jsonSchema: SCHEMA });
     }
     expect(prompts.map((prompt) => prompt.system)).toEqual(['SUMMARY PROMPT Reply in JSON.', 'MERGE PROMPT', 'Other']);
+  });
+});
+
+describe('local runner context sizing on the stories260K model', () => {
+  // The model was trained on 512 tokens; 2,000 words are several times that.
+  const LONG_TEXT = Array.from({ length: 2_000 }, (_, index) => ['Lily', 'played', 'in', 'the', 'park'][index % 5]).join(' ');
+  const TOO_LONG = "The text is too long for the on-device model's memory.";
+
+  it.each([
+    ['a text call', (user: string) => runner.runLocalText({ system: 'You tell stories.', user })],
+    ['a JSON call', async (user: string) => (await runner.getLocalRunner())({ system: 'Answer in JSON.', user, jsonSchema: SCHEMA })],
+  ])('fails %s whose prompt does not fit the context, without prompting the model', async (_label, call) => {
+    setUp();
+    const failure = await call(LONG_TEXT).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalTextTooLongError);
+    expect((failure as Error).message).toBe(TOO_LONG);
+    expect(prompts).toEqual([]);
+    await expect(runner.runLocalText({ system: 'S', user: 'next', maxTokens: 2 })).resolves.toEqual(expect.any(String));
+  });
+
+  it('answers a short prompt within what the context leaves of its budget, the prompt kept whole', async () => {
+    setUp();
+    const user = 'Once upon a time there was a girl named Lily.';
+    // The text call's default budget of 1,024 tokens is twice the context the model allows,
+    // and the model never ends a story on its own.
+    const answer = await runner.runLocalText({ system: 'You tell stories.', user });
+    expect(answer.length).toBeGreaterThan(0);
+    const [context] = contexts;
+    expect(context!.contextSize).toBeLessThanOrEqual(512);
+    expect(context!.answerTokens).toBeGreaterThan(400);
+    expect(context!.text).toContain('You tell stories.');
+    expect(context!.text).toContain(user);
+    expect(context!.text.length).toBeGreaterThan(answer.length);
+  });
+
+  it('ends with the too-long error, never a trimmed prompt, when an answer would outgrow its context', async () => {
+    setUp();
+    // A budget past the context, as a miscounted prompt would leave.
+    promptOptions = (options) => ({ ...options, maxTokens: 2_000 });
+    await expect(runner.runLocalText({ system: 'You tell stories.', user: 'Once upon a time' })).rejects.toThrow(TOO_LONG);
+    expect(contexts[0]!.answerTokens).toBeLessThan(512);
+    promptOptions = null;
+    await expect(runner.runLocalText({ system: 'S', user: 'next', maxTokens: 2 })).resolves.toEqual(expect.any(String));
   });
 });
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import type * as NodeLlamaCpp from 'node-llama-cpp';
 import { createLogger } from '../../shell';
-import { LocalModelLoadError, LocalModelMissingError } from './errors';
+import { LocalModelLoadError, LocalModelMissingError, LocalTextTooLongError } from './errors';
 import { getModelHub } from './hub';
 import { parseModelJson } from './parseModelJson';
 import type { SummaryModelSpec } from './summaryCatalog';
@@ -98,6 +98,9 @@ export const LOCAL_TEXT_CONTEXT_MAX = 8_192;
 export const LOCAL_JSON_MAX_TOKENS = 8_192;
 export const LOCAL_TEXT_MAX_TOKENS = 1_024;
 export const LOCAL_IDLE_UNLOAD_MS = 600_000;
+// Context cells kept free beyond prompt and answer: the sequence never fills its last cell, and a
+// template may close a skipped thought block with a few tokens of its own.
+const RESERVED_CONTEXT_TOKENS = 8;
 export const LOCAL_SAMPLING = {
   temperature: 0.5,
   topK: 20,
@@ -132,6 +135,17 @@ export type LocalRunner = ReturnType<typeof createLocalRunner>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The tokens a chat session evaluates before its answer: the system message (when the template has them), the user text and the answer's opening. */
+function countPromptTokens(model: LlamaModel, chatWrapper: NodeLlamaCpp.ChatWrapper, system: string, user: string): number {
+  const { supportsSystemMessages } = chatWrapper.settings;
+  const history: NodeLlamaCpp.ChatHistoryItem[] = [
+    ...(supportsSystemMessages === false ? [] : chatWrapper.generateInitialChatHistory({ systemPrompt: system })),
+    { type: 'user', text: user },
+    { type: 'model', response: [] },
+  ];
+  return chatWrapper.generateContextState({ chatHistory: history }).contextText.tokenize(model.tokenizer).length;
 }
 
 const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(1);
@@ -251,23 +265,72 @@ export function createLocalRunner(options: LocalRunnerOptions) {
     call: { system: string; user: string; shortTask: boolean; contextMax: number; maxTokens: number; temperature: number; signal?: AbortSignal; jsonSchema?: Record<string, unknown> },
   ): Promise<string> {
     const runtime = await loadRuntime();
-    const context = await model.createContext({ contextSize: { max: call.contextMax }, ...(options.threads ? { threads: options.threads } : {}) });
+    const chatWrapper = call.shortTask && spec.shortTaskWrapperSettings
+      ? runtime.resolveChatWrapper(model, { customWrapperSettings: spec.shortTaskWrapperSettings as never })
+      : runtime.resolveChatWrapper(model);
+    const promptTokens = countPromptTokens(model, chatWrapper, call.system, call.user);
+    const bound = Math.min(call.contextMax, model.trainContextSize);
+    const tooLong = (contextSize: number, cause?: unknown) => {
+      log.warn(`[local-runner] model=${spec.id} prompt of ${promptTokens} tokens does not fit a context of ${contextSize}`);
+      return new LocalTextTooLongError({ cause });
+    };
+    if (promptTokens + RESERVED_CONTEXT_TOKENS >= bound) throw tooLong(bound);
+    const context = await createSizedContext(model, promptTokens, call.maxTokens, bound).catch((error: unknown) => {
+      throw error instanceof runtime.InsufficientMemoryError ? tooLong(promptTokens + RESERVED_CONTEXT_TOKENS + 1, error) : error;
+    });
     try {
-      const chatWrapper = call.shortTask && spec.shortTaskWrapperSettings
-        ? runtime.resolveChatWrapper(model, { customWrapperSettings: spec.shortTaskWrapperSettings as never })
-        : 'auto';
-      const session = new runtime.LlamaChatSession({ contextSequence: context.getSequence(), systemPrompt: call.system, chatWrapper });
-      const grammar = call.jsonSchema ? await jsonGrammar(call.jsonSchema) : undefined;
-      return await session.prompt(call.user, {
-        ...LOCAL_SAMPLING,
-        temperature: call.temperature,
-        maxTokens: call.maxTokens,
-        signal: call.signal,
-        grammar,
+      const room = context.contextSize - promptTokens - RESERVED_CONTEXT_TOKENS;
+      if (room < 1) throw tooLong(context.contextSize);
+      // The library's answer to a full context is to cut the oldest text, here the user's: the
+      // call ends instead. The chat falls back to its own trimming whatever a strategy answers,
+      // so its strategy aborts the generation; the sequence's throws.
+      const overflow = new AbortController();
+      const session = new runtime.LlamaChatSession({
+        contextSequence: context.getSequence({
+          contextShift: {
+            strategy: () => {
+              throw new LocalTextTooLongError();
+            },
+          },
+        }),
+        systemPrompt: call.system,
+        chatWrapper,
+        contextShift: {
+          strategy: ({ chatHistory }) => {
+            overflow.abort();
+            return { chatHistory: [...chatHistory] };
+          },
+        },
       });
+      const grammar = call.jsonSchema ? await jsonGrammar(call.jsonSchema) : undefined;
+      try {
+        return await session.prompt(call.user, {
+          ...LOCAL_SAMPLING,
+          temperature: call.temperature,
+          maxTokens: Math.min(call.maxTokens, room),
+          signal: call.signal ? AbortSignal.any([call.signal, overflow.signal]) : overflow.signal,
+          grammar,
+        });
+      } catch (error) {
+        if (overflow.signal.aborted && !call.signal?.aborted) throw tooLong(context.contextSize, error);
+        throw error;
+      }
     } finally {
       await context.dispose();
     }
+  }
+
+  /**
+   * A context for the prompt and its answer: the library picks the largest size memory allows
+   * between the prompt's need and prompt plus budget; it fails with its insufficient-memory error
+   * when not even the prompt fits.
+   */
+  function createSizedContext(model: LlamaModel, promptTokens: number, maxTokens: number, bound: number): Promise<NodeLlamaCpp.LlamaContext> {
+    const needed = promptTokens + RESERVED_CONTEXT_TOKENS + 1;
+    return model.createContext({
+      contextSize: { min: needed, max: Math.min(bound, needed - 1 + maxTokens) },
+      ...(options.threads ? { threads: options.threads } : {}),
+    });
   }
 
   async function jsonGrammar(schema: Record<string, unknown>): Promise<NodeLlamaCpp.LlamaGrammar | undefined> {

@@ -197,6 +197,29 @@ describe('summary model download', () => {
     expect(manager.getStatus('beta')).toMatchObject({ state: 'absent', error: null });
   });
 
+  it('stays downloading until a cancelled transfer has ended, so a download at once cannot overlap it', async () => {
+    // The hub fails every range, and the library goes on retrying them after a cancel.
+    behave(BETA_HUB, { rangeStatus: 503 });
+    const rangeRequests = () => hub.requests.filter((request) => request.range).length;
+    const first = manager.download('beta');
+    let firstEnded = false;
+    void first.then(() => (firstEnded = true));
+    await waitFor(() => rangeRequests() >= 3);
+    manager.cancel('beta');
+    const atCancel = rangeRequests();
+    await waitFor(() => rangeRequests() > atCancel);
+    expect(firstEnded).toBe(false);
+    expect(manager.getStatus('beta').state).toBe('downloading');
+    await expect(manager.download('beta')).resolves.toBe(false);
+
+    // The hub recovers: the library's next try sees the cancel and its transfer ends.
+    behave(BETA_HUB, {});
+    await expect(first).resolves.toBe(true);
+    expect(manager.getStatus('beta')).toMatchObject({ state: 'absent', error: null });
+    await expect(manager.download('beta')).resolves.toBe(true);
+    expect(readFileSync(join(modelsDir, BETA_FILE)).equals(betaData)).toBe(true);
+  });
+
   it('counts the other running download in the disk check', async () => {
     let free = 1024 ** 4;
     manager = createSummaryModelManager({ catalog: [ALPHA, BETA], modelsDir: () => modelsDir, totalMemBytes: () => totalMem, freeBytes: async () => free });
@@ -309,6 +332,28 @@ describe('removal', () => {
     expect(getSetting('summary_model_id')).toBe('');
     expect(manager.getStatus('beta')).toEqual({ state: 'absent', bytesDone: 0, bytesTotal: 0, error: null });
     expect(lines).toContain(`[local-model] beta: removed ${path}`);
+  });
+
+  it.each([
+    ['a download still asking the hub, which it cancels', true],
+    ['a look-up of the file name, when it is cancelled', false],
+  ])('is not held by the hub through %s', async (_label, downloading) => {
+    // A failing hub makes the library retry for minutes before it names the file.
+    behave(BETA_HUB, { status: 503 });
+    mkdirSync(modelsDir, { recursive: true });
+    writeFileSync(join(modelsDir, '.model-path.beta.json'), '{}');
+    const running = downloading ? manager.download('beta') : null;
+    if (running) await waitFor(() => hub.requests.length > 0);
+    const removing = manager.remove('beta');
+    if (!running) {
+      await waitFor(() => hub.requests.length > 0);
+      manager.cancel('beta');
+    }
+    await removing;
+    if (running) await expect(running).resolves.toBe(true);
+    expect(existsSync(join(modelsDir, '.model-path.beta.json'))).toBe(false);
+    expect(manager.getStatus('beta')).toMatchObject({ state: 'absent', error: null });
+    expect(lines).toContain('[local-model] beta: removed its sidecar');
   });
 
   it('cancels a running download first and waits for it before deleting', async () => {

@@ -40,8 +40,10 @@ export type SummaryModelManager = ReturnType<typeof createSummaryModelManager>;
 
 interface Entry {
   active: AbortController | null;
-  /** Settles when the running download has unwound. */
+  /** Settles when the running download has unwound, its transfer included. */
   settled: Promise<unknown>;
+  /** The abort handle of a running removal's look-up of the file name. */
+  removal: AbortController | null;
   lastError: string | null;
   progress: { bytesDone: number; bytesTotal: number };
   readyPath: string | null;
@@ -54,9 +56,9 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * Settles with `promise`, or rejects as soon as `signal` aborts. The library's downloader cannot
- * be aborted while it is being made (it retries an unreachable hub for minutes meanwhile), and
- * its download does not always settle when cancelled before its transfers began.
+ * Settles with `promise`, or rejects as soon as `signal` aborts. For the making of the library's
+ * downloader, which cannot be aborted (it retries an unreachable hub for minutes) and writes
+ * nothing meanwhile.
  */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(signal.reason);
@@ -93,7 +95,7 @@ export function createSummaryModelManager(options: SummaryModelManagerOptions = 
   function entryOf(id: string): Entry {
     let entry = entries.get(id);
     if (!entry) {
-      entry = { active: null, settled: Promise.resolve(), lastError: null, progress: { bytesDone: 0, bytesTotal: 0 }, readyPath: null, namedPath: null };
+      entry = { active: null, settled: Promise.resolve(), removal: null, lastError: null, progress: { bytesDone: 0, bytesTotal: 0 }, readyPath: null, namedPath: null };
       entries.set(id, entry);
     }
     return entry;
@@ -203,10 +205,12 @@ export function createSummaryModelManager(options: SummaryModelManagerOptions = 
       opening.catch(() => undefined);
       const downloader = await untilAborted(opening, controller.signal);
       entry.namedPath = downloader.filePath;
-      // Raced as well: a cancel that reaches the library early may leave its promise unsettled.
-      const downloading = downloader.download(controller.signal);
-      downloading.catch(() => undefined);
-      const filePath = await untilAborted(downloading, controller.signal);
+      // Not raced with the abort: the library's transfer goes on for a while after a cancel
+      // (against a failing hub, through all its retries), and until it has ended the download
+      // stays active, so no new download or removal touches the partial file meanwhile.
+      const filePath = await downloader.download(controller.signal);
+      // The library answers the path even when cancelled.
+      controller.signal.throwIfAborted();
       if (!acceptable(filePath)) throw new Error(`The downloader placed ${spec.label} outside the models folder`);
       await verifySha256(filePath, spec.sha256);
 
@@ -235,29 +239,55 @@ export function createSummaryModelManager(options: SummaryModelManagerOptions = 
     }
   }
 
-  /** Aborts the model's running download, if any; the partial file stays for a later resume. */
+  /** Aborts the model's running download, if any (the partial file stays for a later resume), and a removal's look-up of its file name. */
   function cancel(id: string): void {
-    entries.get(id)?.active?.abort();
+    const entry = entries.get(id);
+    entry?.active?.abort();
+    entry?.removal?.abort();
   }
 
-  /** Cancels a running download and waits for it, then deletes the model's file, partial file and sidecar. */
+  /**
+   * The file name the downloader gives the model, which may take the hub minutes to answer: null
+   * once the look-up is cancelled, or at once when the removal cancelled a download that had not
+   * named its file yet (nothing of it is on disk).
+   */
+  async function lookUpPath(spec: SummaryModelSpec, entry: Entry, downloadCancelled: boolean): Promise<string | null> {
+    if (downloadCancelled) return null;
+    const removal = new AbortController();
+    entry.removal = removal;
+    const lookup = downloaderPath(spec);
+    lookup.catch(() => undefined);
+    try {
+      return await untilAborted(lookup, removal.signal);
+    } catch (error) {
+      if (removal.signal.aborted) return null;
+      throw error;
+    } finally {
+      if (entry.removal === removal) entry.removal = null;
+    }
+  }
+
+  /** Cancels a running download and waits until its transfer has ended, then deletes the model's file, partial file and sidecar. */
   async function remove(id: string): Promise<void> {
     const spec = specOf(id);
     if (!spec) throw new Error(`Unknown summary model: ${id}`);
     const entry = entryOf(id);
-    if (entry.active) {
-      entry.active.abort();
+    const running = entry.active;
+    if (running) {
+      running.abort();
       await entry.settled;
     }
-    const file = entry.readyPath ?? entry.namedPath ?? (await downloaderPath(spec));
-    if (acceptable(file)) {
+    const file = entry.readyPath ?? entry.namedPath ?? (await lookUpPath(spec, entry, running !== null));
+    if (file === null) {
+      log.warn(`[local-model] ${id}: file name not known (look-up cancelled); only the sidecar is removed`);
+    } else if (acceptable(file)) {
       await rm(file, { force: true });
       await rm(`${file}.ipull`, { force: true });
     } else {
       log.warn(`[local-model] ${id}: not deleting ${file}, which lies outside the models folder`);
     }
     await rm(sidecarPath(id), { force: true });
-    log.info(`[local-model] ${id}: removed ${file}`);
+    log.info(`[local-model] ${id}: removed ${file ?? 'its sidecar'}`);
     entry.readyPath = null;
     entry.progress = { bytesDone: 0, bytesTotal: 0 };
     if (getSetting('summary_model_id') === id) setSetting('summary_model_id', '');

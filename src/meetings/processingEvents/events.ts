@@ -87,3 +87,13 @@ export function finishCancelledRun(slug: string, send: MeetingEventSender): void
   updateMeeting(slug, { transcription_status: 'failed', transcription_error: 'cancelled' });
   send.done(slug, 'cancelled');
 }
+
+/**
+ * Ends a stopped re-summary with done "cancelled", leaving the row as it was, unless the row still
+ * shows "processing" from a transcription the re-summary replaced: nothing runs for it any more,
+ * so it ends as a cancelled run rather than stay "processing".
+ */
+export function finishCancelledResummary(slug: string, send: MeetingEventSender): void {
+  if (getMeetingBySlug(slug)?.transcription_status === 'processing') finishCancelledRun(slug, send);
+  else send.done(slug, 'cancelled');
+}

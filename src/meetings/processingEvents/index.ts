@@ -1,5 +1,6 @@
 export {
   describePipelineError,
+  finishCancelledResummary,
   finishCancelledRun,
   meetingEventSender,
   notifyMeetingOutcome,

@@ -7,7 +7,7 @@ import { onLogLine } from '../../shell/log';
 import type { TestWindow } from '../../testing';
 import { makeMeeting, openTestDatabase, type TestDatabase } from '../../testing/db';
 import { hasRunningJob } from '../models/jobs';
-import { meetingEventSender, requestStop, stopRequestedMeetings } from '../processingEvents';
+import { beginMeetingRun, endMeetingRun, isCurrentMeetingRun, meetingEventSender, requestStop, stopRequestedMeetings } from '../processingEvents';
 import type { AgentRunner } from './agentRunner';
 import { abortFailure } from './failures';
 import { formatElapsed, generateMeetingSummary, registerRetrySummaryChannel, retryMeetingSummary } from './generate';
@@ -222,6 +222,37 @@ describe('retryMeetingSummary', () => {
     expect(getMeetingBySlug(slug)).toEqual(before);
     expect(stopRequestedMeetings.has(slug)).toBe(false);
     expect(testDb.shell.control.notifications).toEqual([]);
+    expect(hasRunningJob()).toBe(false);
+  });
+
+  it('ends without a trace when a newer run of the meeting replaced it', async () => {
+    const { slug } = insertMeeting(makeMeeting({ transcript: 'a b c' }));
+    const before = getMeetingBySlug(slug);
+    let release = () => {};
+    const gate = new Promise<void>((resolveGate) => (release = resolveGate));
+    let started = false;
+    let ended = false;
+    const runner: AgentRunner = async (request) => {
+      started = true;
+      try {
+        await gate;
+        request.signal!.throwIfAborted();
+        return answer();
+      } finally {
+        ended = true;
+      }
+    };
+    retryMeetingSummary(slug, { runner });
+    await vi.waitFor(() => expect(started).toBe(true));
+    // A transcription of the same meeting begins.
+    const newer = beginMeetingRun(slug);
+    release();
+    await vi.waitFor(() => expect(ended).toBe(true));
+    await new Promise((resolveTick) => setImmediate(resolveTick));
+    expect(doneEvents()).toEqual([]);
+    expect(getMeetingBySlug(slug)).toEqual(before);
+    expect(isCurrentMeetingRun(slug, newer)).toBe(true);
+    endMeetingRun(slug, newer);
     expect(hasRunningJob()).toBe(false);
   });
 

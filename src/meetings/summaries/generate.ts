@@ -10,6 +10,8 @@ import {
   beginMeetingRun,
   describePipelineError,
   endMeetingRun,
+  finishCancelledResummary,
+  isCurrentMeetingRun,
   isStopRequested,
   meetingEventSender,
   type MeetingEventSender,
@@ -132,8 +134,10 @@ async function runResummary(
     try {
       result = await extractSummaryWithAgents(request.transcript, { runner, signal, onProgress: (done) => send.summaryProgress({ done }) });
     } catch (error) {
+      // Replaced by a newer run of the meeting: the row and the events are that run's.
+      if (!isCurrentMeetingRun(slug, job)) return;
       if (isAbortFailure(error) || signal.aborted) {
-        send.done(slug, 'cancelled');
+        finishCancelledResummary(slug, send);
         return;
       }
       const message = messageOf(error, 'Retry failed');
@@ -146,8 +150,9 @@ async function runResummary(
       send.done(slug, 'error');
       return;
     }
+    if (!isCurrentMeetingRun(slug, job)) return;
     if (signal.aborted || isStopRequested(slug)) {
-      send.done(slug, 'cancelled');
+      finishCancelledResummary(slug, send);
       return;
     }
     const changes = summaryChanges(slug, result, storedSegments(request.summary), startedAt);

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInService, type ReceivedRequest, type ScriptedAnswer, type StandInService } from '../../../service';
 import { eventually, makeUserData, startAuthRun, type AuthRun } from '../../core/auth/testSupport';
 import { onLogLine } from '../../shell/log';
-import { LocalModelLoadError } from '../models/errors';
+import { LocalModelLoadError, LocalTextTooLongError } from '../models/errors';
 import type { AgentRunner, LlmRequest } from './agentRunner';
 import { abortFailure } from './failures';
 import { extractSummaryWithAgents, segmentTranscript, splitIntoSegments } from './pipeline';
@@ -127,21 +127,24 @@ describe('extractSummaryWithAgents with a caller runner', () => {
     });
   });
 
-  it('makes the summary from the other windows when one fails, and logs it', async () => {
+  it.each([
+    ['a refused request', () => Object.assign(new Error('400 refused'), { status: 400 }), '400 refused'],
+    ['a window too long for the local model', () => new LocalTextTooLongError(), "The text is too long for the on-device model's memory."],
+  ])('makes the summary from the other windows when one fails with %s, and logs it', async (_label, failure, logged) => {
     const lines: string[] = [];
     const stop = onLogLine((line) => lines.push(line.text));
     let call = 0;
     const runner: AgentRunner = async (request) => {
       call += 1;
       if (request.system === MERGE_SYSTEM_PROMPT) return { bad: true };
-      if (call === 2) throw Object.assign(new Error('400 refused'), { status: 400 });
+      if (call === 2) throw failure();
       return answer({ title: call === 1 ? '   ' : 'Budget review for Q3', executiveSummary: `Notes ${call}` });
     };
     const result = await extractSummaryWithAgents(wordsText(7_001), { runner });
     stop();
     // The blank first title gives way to the real one; the unusable headline keeps the merged texts.
     expect(result).toMatchObject({ title: 'Budget review for Q3', executiveSummary: 'Notes 1\n\nNotes 3' });
-    expect(lines).toContain('[SummaryAgents] combined agent failed (segment 2/3): 400 refused');
+    expect(lines).toContain(`[SummaryAgents] combined agent failed (segment 2/3): ${logged}`);
   });
 
   it('fails with the message of the last failed window when every window fails', async () => {

@@ -50,6 +50,8 @@ async function loadSizedRuntime(): Promise<LlamaRuntime> {
         loadModel: async (modelOptions: Parameters<typeof llama.loadModel>[0]) => {
           const model = await llama.loadModel(modelOptions);
           return bound(model, {
+            // Counted as trained on that many tokens, so the runner's sizing allows such prompts.
+            trainContextSize: CONTEXT_TOKENS,
             createContext: (contextOptions: Parameters<typeof model.createContext>[0] = {}) =>
               model.createContext({ ...contextOptions, contextSize: CONTEXT_TOKENS }),
           });

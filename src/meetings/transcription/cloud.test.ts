@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInService, type ReceivedRequest, type StandInService } from '../../../service';
 import { makeUserData, startAuthRun, type AuthRun } from '../../core/auth/testSupport';
 import { answerText, CLOUD_NOT_CONFIGURED, CLOUD_TRANSCRIPTION_PROMPT, joinTranscriptionSegments, PARTIAL_FAILURE, segmentStarts } from './cloud';
@@ -295,6 +295,21 @@ describe('straight to the transcription service', () => {
     expect(received[0]!.fileBytes).toBeGreaterThan(2_048);
     expect(service.requests).toEqual([]);
     expect(workFiles()).toEqual([]);
+  });
+});
+
+describe('working files', () => {
+  it('get different names for two runs in one millisecond', () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_767_225_600_000);
+    try {
+      const first = cloud.tempWorkPath('full.flac');
+      const second = cloud.tempWorkPath('full.flac');
+      const prefix = join(run.shell.app.getPath('temp'), 'velmora-1767225600000-');
+      for (const path of [first, second]) expect(path.startsWith(prefix) && path.endsWith('-full.flac')).toBe(true);
+      expect(first).not.toBe(second);
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 

@@ -14,6 +14,8 @@ import { testModel } from '../../testing/models';
 import { setFfmpegPath } from '../ffmpeg';
 import { hasRunningJob } from '../models/jobs';
 import { stopRequestedMeetings } from '../processingEvents';
+import type { AgentRunner } from '../summaries/agentRunner';
+import { retryMeetingSummary } from '../summaries/generate';
 import { registerTranscriptionChannels } from './channels';
 import { CLOUD_NOT_CONFIGURED } from './cloud';
 import { setSpeechModelLookup } from './onDevice';
@@ -24,8 +26,9 @@ import { buildSpeechProcess, installSyntheticSpeechModel, makeSpeechRecording, w
 const SENTENCES =
   'We agreed to ship the release on Friday. Then we will review the numbers with the whole team and decide what to do next. Everyone should bring their notes.';
 
-// The process's runner on one thread; the tiny model was trained on 512 tokens, so its contexts
-// are made at the runner's bound rather than the model's (as in the summary engine's own tests).
+// The process's runner on one thread; the tiny model was trained on 512 tokens, so it counts as
+// trained on the runner's bound and its contexts get the largest size the runner asks for (as in
+// the summary engine's own tests).
 vi.mock('../models/localRunner', async () => {
   const { createLocalRunner, loadLlamaRuntime } = await import('../models/llm');
   const { getReadySummaryModel } = await import('../models/summaryModels');
@@ -49,6 +52,7 @@ vi.mock('../models/localRunner', async () => {
           loadModel: async (modelOptions: Parameters<typeof llama.loadModel>[0]) => {
             const model = await llama.loadModel(modelOptions);
             return bound(model, {
+              trainContextSize: 32_768,
               createContext: (contextOptions: { contextSize?: number | { max?: number } } = {}) =>
                 model.createContext({
                   ...contextOptions,
@@ -311,6 +315,55 @@ describe('runTranscription on the device', () => {
     expect(getMeetingBySlug(slug)).toMatchObject({ transcription_status: 'failed', transcription_error: NO_SPEECH_ERROR });
     expect(doneEvents()).toEqual([[slug, 'error']]);
     expect(hasRunningJob()).toBe(false);
+  });
+});
+
+describe('the run bookkeeping', () => {
+  it('keeps no stop asked after the run ended', async () => {
+    const slug = meetingFor(recording('hello'));
+    await runTranscription(getMeetingBySlug(slug)!.audio_path, slug);
+    await expect(invoke('stopTranscription', slug)).resolves.toEqual({ ok: true });
+    expect(stopRequestedMeetings.has(slug)).toBe(false);
+  });
+
+  it.each([
+    ['stores its summary', false],
+    ['is stopped', true],
+  ])('lets a re-summary replace a running transcription, which ends without a trace, when the re-summary %s', { timeout: 30_000 }, async (_label, stop) => {
+    // The transcription's speech process never answers.
+    const runFile = join(env.root, 'replaced-run.json');
+    fakeSpeech({ runFile, messages: [] });
+    const slug = meetingFor(recording('hello'), { transcript: 'Lily met Tom at the park to plan the launch on Friday' });
+    const transcription = runTranscription(getMeetingBySlug(slug)!.audio_path, slug);
+    await expect.poll(() => existsSync(runFile), { timeout: 15_000 }).toBe(true);
+    // The re-summary's model call waits until the test lets it answer.
+    let release = () => {};
+    const gate = new Promise<void>((resolveGate) => (release = resolveGate));
+    let calls = 0;
+    const runner: AgentRunner = async () => {
+      calls += 1;
+      await gate;
+      return { title: 'Launch plan', executiveSummary: 'Plan', highlights: [], decisions: [], actionItems: [], sections: [], timelines: [], qaPairs: [] };
+    };
+    expect(retryMeetingSummary(slug, { runner })).toEqual({ ok: true });
+    await expect.poll(() => calls).toBe(1);
+    if (stop) await invoke('stopTranscription', slug);
+    await transcription;
+
+    // The re-summary still runs: the replaced transcription stored and sent nothing and left its stop alone.
+    expect(getMeetingBySlug(slug)).toMatchObject({ transcription_status: 'processing', transcription_error: null });
+    expect(doneEvents()).toEqual([]);
+    expect(stopRequestedMeetings.has(slug)).toBe(stop);
+    expect(hasRunningJob()).toBe(true);
+
+    release();
+    await expect.poll(() => doneEvents(), { timeout: 15_000 }).toEqual([[slug, stop ? 'cancelled' : 'refined']]);
+    // A stopped re-summary does not leave the row "processing" for a transcription that no longer runs.
+    expect(getMeetingBySlug(slug)).toMatchObject(
+      stop ? { transcription_status: 'failed', transcription_error: 'cancelled' } : { transcription_status: 'completed', title: 'Launch plan' },
+    );
+    await expect.poll(() => hasRunningJob()).toBe(false);
+    expect(stopRequestedMeetings.has(slug)).toBe(false);
   });
 });
 

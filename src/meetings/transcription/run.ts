@@ -7,12 +7,14 @@ import { TRANSCRIPTION_MODEL } from '../../core/auth';
 import { getMeetingBySlug, updateMeeting } from '../../core/records';
 import { getSetting } from '../../core/settings';
 import { createLogger } from '../../shell/log';
-import { endJob, isAbortError } from '../models/jobs';
+import { isAbortError } from '../models/jobs';
 import {
   beginMeetingRun,
-  clearStopRequest,
   describePipelineError,
+  endMeetingRun,
+  finishCancelledResummary,
   finishCancelledRun,
+  isCurrentMeetingRun,
   isStopRequested,
   meetingEventSender,
   requestStop,
@@ -34,10 +36,6 @@ export const TOO_SHORT_ERROR = 'Recording too short — no transcription. Record
 const RECORDING_GONE = 'The recording for this meeting is no longer on this computer.';
 const NOTHING_TO_RETRY = 'No transcript or recording available. Record a new meeting with the microphone active.';
 
-// The job handle of each meeting's newest run. A run that a newer one replaced ends quietly:
-// the row, the stop request and the events belong to the newer run.
-const currentRuns = new Map<string, AbortController>();
-
 function countWords(text: string): number {
   return text.split(/\s+/).filter((word) => word !== '').length;
 }
@@ -50,17 +48,11 @@ function isFile(path: string): boolean {
   }
 }
 
+// A run that a newer one of the same meeting replaced (a transcription or a re-summary) ends
+// quietly: the row, the stop request and the events belong to the newer run.
 function startRun(slug: string): { job: AbortController; isCurrent: () => boolean } {
   const job = beginMeetingRun(slug);
-  currentRuns.set(slug, job);
-  return { job, isCurrent: () => currentRuns.get(slug) === job };
-}
-
-function endRun(slug: string, job: AbortController): void {
-  if (currentRuns.get(slug) !== job) return;
-  currentRuns.delete(slug);
-  clearStopRequest(slug);
-  endJob(slug, job);
+  return { job, isCurrent: () => isCurrentMeetingRun(slug, job) };
 }
 
 async function transcribe(
@@ -146,7 +138,7 @@ async function runPipeline(audioPath: string, slug: string): Promise<void> {
       // Nothing more can be recorded.
     }
   } finally {
-    endRun(slug, job);
+    endMeetingRun(slug, job);
   }
 }
 
@@ -185,13 +177,13 @@ async function rerunSummary(slug: string, transcript: string, summary: string): 
     send.progress(`Re-generating summary from existing transcript (${countWords(transcript)} words)…`);
     const stored = await generateMeetingSummary(slug, transcript, storedSegments(summary), send, 'refined', { signal: job.signal });
     if (!isCurrent()) return;
-    if (isStopRequested(slug)) send.done(slug, 'cancelled');
+    if (isStopRequested(slug)) finishCancelledResummary(slug, send);
     else if (!stored) send.done(slug, 'error');
     else send.progress('Summary re-generated');
   } catch (error) {
     log.error(`[transcription] summary re-run failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    endRun(slug, job);
+    endMeetingRun(slug, job);
   }
 }
 
