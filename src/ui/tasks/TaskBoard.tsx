@@ -55,7 +55,7 @@ export function SortableTaskCard({ task, onEdit, onDelete }: { task: TaskRow } &
       {...attributes}
       {...listeners}
     >
-      <TaskCard task={task} onEdit={onEdit} onDelete={onDelete} showStatus={false} />
+      <TaskCard task={task} onEdit={onEdit} onDelete={onDelete} />
     </div>
   );
 }

@@ -126,6 +126,7 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
     await dialog.getByLabel('Priority').selectOption('high');
     await dialog.getByLabel('Due date').fill('2030-05-04');
     await dialog.getByLabel('Time').fill('14:30');
+    await screenshot(page, 'tasks-dialog-light');
   });
   expect(await byTitle(page, 'Review draft')).toMatchObject({ due_date: '2030-05-04T14:30', priority: 'high' });
   expect(await card(page, 'Review draft').textContent()).toContain('04 May 2030, 14:30');
