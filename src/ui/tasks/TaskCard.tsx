@@ -1,6 +1,6 @@
 import { Calendar, Ellipsis, Pencil, Trash2 } from 'lucide-react';
-import type { CSSProperties, PointerEvent } from 'react';
-import { Button } from '../components/Button';
+import { useState, type CSSProperties, type PointerEvent } from 'react';
+import { Button, type ButtonProps } from '../components/Button';
 import { Menu, MenuContent, MenuItem, MenuTrigger } from '../components/Menu';
 import { formatTaskDueDate, isTaskOverdue, type TaskRow } from './model';
 import { PriorityBadge, StatusBadge } from './TaskBadges';
@@ -15,15 +15,30 @@ export interface TaskActionsMenuProps {
 // A press on the menu's button must never reach the board's drag sensors.
 const keepFromSensors = (event: PointerEvent) => event.stopPropagation();
 
-/** The "Task actions" button with Edit and Delete. */
+/**
+ * The "Task actions" button with Edit and Delete. The menu is built on the first press only: a
+ * board draws thousands of these buttons and most are never opened.
+ */
 export function TaskActionsMenu({ task, onEdit, onDelete, style }: TaskActionsMenuProps) {
+  const [open, setOpen] = useState(false);
+  const [built, setBuilt] = useState(false);
+  const button = (extra: ButtonProps) => (
+    <Button variant="ghost" size="icon-sm" className="task-actions" aria-label="Task actions" style={style} onPointerDown={keepFromSensors} {...extra}>
+      <Ellipsis size={16} aria-hidden="true" />
+    </Button>
+  );
+  if (!built) {
+    return button({
+      'aria-haspopup': 'menu',
+      onClick: () => {
+        setBuilt(true);
+        setOpen(true);
+      },
+    });
+  }
   return (
-    <Menu>
-      <MenuTrigger asChild>
-        <Button variant="ghost" size="icon-sm" className="task-actions" aria-label="Task actions" style={style} onPointerDown={keepFromSensors}>
-          <Ellipsis size={16} aria-hidden="true" />
-        </Button>
-      </MenuTrigger>
+    <Menu open={open} onOpenChange={setOpen}>
+      <MenuTrigger asChild>{button({})}</MenuTrigger>
       <MenuContent align="end">
         <MenuItem onSelect={() => onEdit(task)}>
           <Pencil size={14} aria-hidden="true" /> Edit

@@ -3,7 +3,7 @@ import { notify } from '../../core/notifications';
 import { getSetting, setSetting, settingsEvents } from '../../core/settings';
 import { createLogger, getShell } from '../../shell';
 import type { Remover } from '../../shell/types';
-import { listAllTasks } from './store';
+import { listAllTasks, listOpenTimedTasks, type ReminderTask } from './store';
 
 // Due reminders and the daily digest. Every timer here belongs to this module and is unref'd, so
 // the reminders never hold the process open and `stopTaskReminders` clears them all.
@@ -50,7 +50,7 @@ export function localDayKey(time: Date | number): string {
 }
 
 /** Open tasks due at a time from 12 hours ago to 7 days ahead; a past time fires now. Date-only due dates never remind. */
-export function dueReminderCandidates(tasks: readonly TaskRow[], nowMs: number): ReminderCandidate[] {
+export function dueReminderCandidates(tasks: readonly ReminderTask[], nowMs: number): ReminderCandidate[] {
   const candidates: ReminderCandidate[] = [];
   for (const task of tasks) {
     if (task.status === 'done') continue;
@@ -61,6 +61,13 @@ export function dueReminderCandidates(tasks: readonly TaskRow[], nowMs: number):
     candidates.push({ key: `${task.id}|${task.due_date}`, title: task.title, fireAt: Math.max(due, nowMs) });
   }
   return candidates;
+}
+
+const ONE_DAY_MS = 86_400_000;
+
+/** The tasks that can be candidates at now: a day's margin either side of the window, so zone shifts never cut one off. */
+function candidateTasks(nowMs: number): ReminderTask[] {
+  return listOpenTimedTasks(localDayKey(nowMs - LOOK_BACK_MS - ONE_DAY_MS), localDayKey(nowMs + LOOK_AHEAD_MS + ONE_DAY_MS));
 }
 
 export function fireDueReminder(candidate: ReminderCandidate): void {
@@ -85,7 +92,7 @@ export function rescheduleTaskReminders(): void {
     clearReminderTimers();
     const nowMs = Date.now();
     if (getSetting('task_due_reminders_enabled') === true) {
-      for (const candidate of dueReminderCandidates(listAllTasks(), nowMs)) {
+      for (const candidate of dueReminderCandidates(candidateTasks(nowMs), nowMs)) {
         if (firedReminderKeys.has(candidate.key)) continue;
         const timer = setTimeout(() => fireDueReminder(candidate), Math.max(0, candidate.fireAt - nowMs));
         timer.unref();
@@ -167,7 +174,7 @@ export function startTaskReminders(): void {
   rescanTimer.unref();
   runReminderStep('seed', () => {
     const nowMs = Date.now();
-    for (const candidate of dueReminderCandidates(listAllTasks(), nowMs)) {
+    for (const candidate of dueReminderCandidates(candidateTasks(nowMs), nowMs)) {
       if (candidate.fireAt <= nowMs) firedReminderKeys.add(candidate.key);
     }
   });

@@ -45,6 +45,22 @@ export function listAllTasks(): TaskRow[] {
   return rows.map(normalizeTaskRow);
 }
 
+/** What a due reminder needs of a task. */
+export type ReminderTask = Pick<TaskRow, 'id' | 'title' | 'status' | 'due_date'>;
+
+/**
+ * Open tasks whose due date carries a time on a local day from `fromDay` to `toDay` (YYYY-MM-DD,
+ * both included), in stored order: what the reminders need without reading (or sorting) every task.
+ */
+export function listOpenTimedTasks(fromDay: string, toDay: string): ReminderTask[] {
+  return getDatabase()
+    .prepare(
+      `SELECT id, title, status, due_date FROM tasks WHERE status <> 'done' AND due_date >= ? AND due_date < ?
+       AND due_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T*'`,
+    )
+    .all(fromDay, `${toDay}U`) as ReminderTask[];
+}
+
 export function getTaskById(id: string): TaskRow | null {
   const row = getDatabase().prepare('SELECT * FROM tasks WHERE id = ?').get(id) as StoredTaskRow | undefined;
   return row ? normalizeTaskRow(row) : null;
@@ -52,10 +68,12 @@ export function getTaskById(id: string): TaskRow | null {
 
 /** One more than the largest position among tasks of `status` (leaving `exceptId` out); 1 for an empty column. */
 export function nextTaskPosition(status: TaskStatus, exceptId?: string): number {
-  const row = getDatabase()
-    .prepare('SELECT MAX(position) AS last FROM tasks WHERE status = ? AND id IS NOT ?')
-    .get(status, exceptId ?? null) as { last: number | null };
-  return row.last === null ? 1 : row.last + 1;
+  // Walks the (status, position) index from the end, so it stops at the first row it may count.
+  const last = getDatabase()
+    .prepare('SELECT position FROM tasks WHERE status = ? AND id IS NOT ? ORDER BY position DESC LIMIT 1')
+    .pluck()
+    .get(status, exceptId ?? null) as number | undefined;
+  return last === undefined ? 1 : last + 1;
 }
 
 /** The completion time a task has after a write: kept while it stays done, now when it becomes done, null otherwise. */
