@@ -21,7 +21,7 @@ const EMAIL = 'bench@example.com';
 // The app launcher and the sign-in stand-in are TypeScript: bundle them (three folders down, as the fixture expects).
 const bundle = join(root, 'dist', 'bench', 'tasks', 'fixtures.cjs');
 await build({
-  stdin: { contents: "export { startApp } from './test/e2e/fixtures/app'; export { startStandInService } from './service';", resolveDir: root, loader: 'ts' },
+  stdin: { contents: "export { startApp } from './test/e2e/fixtures/app'; export { signInNewUser } from './test/e2e/fixtures/signIn'; export { startStandInService } from './service';", resolveDir: root, loader: 'ts' },
   bundle: true,
   platform: 'node',
   format: 'cjs',
@@ -29,7 +29,7 @@ await build({
   outfile: bundle,
   logLevel: 'warning',
 });
-const { startApp, startStandInService } = require(bundle);
+const { signInNewUser, startApp, startStandInService } = require(bundle);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pad = (value) => String(value).padStart(2, '0');
@@ -81,14 +81,7 @@ try {
   const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
   await page.setViewportSize({ width: 1400, height: 900 });
 
-  await page.waitForURL(`${ORIGIN}/login/`);
-  await page.locator('#email').fill(EMAIL);
-  await page.getByRole('button', { name: 'Continue with email' }).click();
-  await page.locator('#code').waitFor();
-  await page.locator('#code').fill(service.lastCode(EMAIL));
-  await page.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
-  await page.getByRole('button', { name: 'Get started' }).click();
-  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  await signInNewUser(page, service, EMAIL);
 
   const bridgeTimes = await page.evaluate(async (calls) => {
     const bridge = globalThis.appBridge;

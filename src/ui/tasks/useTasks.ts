@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TaskCreateInput, TaskPatchInput } from '../../contracts/tasks';
+import type { TaskAnswer, TaskCreateInput, TaskPatchInput } from '../../contracts/tasks';
 import { describeFailure, getAppBridge } from '../bridge';
 import { orderTasksForStore, type TaskRow, type TaskStatus } from './model';
 
@@ -61,35 +61,27 @@ export function useTasks(): TasksStore {
     };
   }, [load]);
 
-  const create = useCallback(async (input: TaskCreateInput) => {
+  // A create or update: its task on success, else the main process's text (or the fallback) as the error.
+  const save = useCallback(async (send: () => Promise<TaskAnswer>, fallback: string, apply: (task: TaskRow) => void) => {
     try {
-      const answer = await bridge().taskCreate(input);
+      const answer = await send();
       if (!alive.current) return null;
       if (answer.ok && answer.task) {
-        setTasks(orderTasksForStore([...current.current, answer.task]));
+        apply(answer.task);
         return answer.task;
       }
-      setError((!answer.ok && answer.error) || 'Could not create task.');
+      setError((!answer.ok && answer.error) || fallback);
     } catch {
-      if (alive.current) setError('Could not create task.');
+      if (alive.current) setError(fallback);
     }
     return null;
-  }, [setTasks]);
+  }, []);
 
-  const update = useCallback(async (id: string, patch: TaskPatchInput) => {
-    try {
-      const answer = await bridge().taskUpdate(id, patch);
-      if (!alive.current) return null;
-      if (answer.ok && answer.task) {
-        replace(answer.task);
-        return answer.task;
-      }
-      setError((!answer.ok && answer.error) || 'Could not update task.');
-    } catch {
-      if (alive.current) setError('Could not update task.');
-    }
-    return null;
-  }, [replace]);
+  const create = useCallback(
+    (input: TaskCreateInput) => save(() => bridge().taskCreate(input), 'Could not create task.', (task) => setTasks(orderTasksForStore([...current.current, task]))),
+    [save, setTasks],
+  );
+  const update = useCallback((id: string, patch: TaskPatchInput) => save(() => bridge().taskUpdate(id, patch), 'Could not update task.', replace), [save, replace]);
 
   const move = useCallback(async (id: string, status: TaskStatus, position: number) => {
     const snapshot = current.current;

@@ -4,8 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
-const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'tia@example.com';
 // Screenshots for a person to look at; kept out of the repository.
 const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts');
@@ -30,17 +30,6 @@ type Bridge = {
 
 const call = <T,>(page: Page, run: (bridge: Bridge, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(({ source, arg: value }) => new Function('bridge', 'arg', `return (${source})(bridge, arg)`)((globalThis as any).appBridge, value), { source: run.toString(), arg });
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForURL(`${ORIGIN}/login/`);
-  await page.locator('#email').fill(EMAIL);
-  await page.getByRole('button', { name: 'Continue with email' }).click();
-  await page.locator('#code').waitFor();
-  await page.locator('#code').fill(service!.lastCode(EMAIL)!);
-  await page.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
-  await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor();
-  await page.getByRole('button', { name: 'Get started' }).click();
-}
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 const column = (page: Page, status: string) => page.locator(`section.task-column[data-status="${status}"]`);
@@ -91,8 +80,7 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.emulateMedia({ colorScheme: 'light' });
-  await signIn(page);
-  await nav(page).waitFor();
+  await signInNewUser(page, service, EMAIL);
   await nav(page).getByRole('link', { name: 'Tasks', exact: true }).click();
   await page.waitForURL(`${ORIGIN}/tasks/`);
   await page.getByRole('heading', { name: 'Tasks', exact: true }).waitFor();
