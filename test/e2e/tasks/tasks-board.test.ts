@@ -189,6 +189,15 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
   await page.emulateMedia({ colorScheme: 'dark' });
   await screenshot(page, 'tasks-board-dark');
   await page.emulateMedia({ colorScheme: 'light' });
+  // Medium windows get two columns, narrow ones one.
+  const columnLefts = async () => new Set(await page.locator('section.task-column').evaluateAll((sections) => sections.map((section) => section.getBoundingClientRect().left))).size;
+  expect(await columnLefts()).toBe(3);
+  await page.setViewportSize({ width: 900, height: 860 });
+  expect(await columnLefts()).toBe(2);
+  await screenshot(page, 'tasks-board-medium');
+  await page.setViewportSize({ width: 640, height: 860 });
+  expect(await columnLefts()).toBe(1);
+  await page.setViewportSize({ width: 1280, height: 860 });
 
   // List: "Due soon" orders each section; filtered to "Done" only that section shows; the board still shows all.
   await page.getByRole('tab', { name: 'List' }).click();
