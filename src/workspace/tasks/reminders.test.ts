@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskFields } from './store';
 import { settingsSet, setSetting, getSetting } from '../../core/settings';
+import { onLogLine, type LogLine } from '../../shell/log';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { taskCreate, taskUpdate } from './channels';
 import { digestTaskGroups, isTaskOverdue, resetTaskRemindersForTests, startTaskReminders, stopTaskReminders } from './reminders';
@@ -154,6 +155,39 @@ describe.each(['Asia/Kolkata', 'America/Chicago'])('in %s', (zone) => {
       advanceTo(at(9, 30));
       expect(shown('Task due').map((notification) => notification.body)).toEqual(['A task is due now']);
     });
+  });
+
+  it('logs a failing step and carries on, retrying the digest a minute later', () => {
+    clockAt(at(10), { hour: 9, last: dayText(-1) });
+    const lines: LogLine[] = [];
+    const stopListening = onLogLine((line) => lines.push(line));
+    const hide = () => env.db.exec('ALTER TABLE tasks RENAME TO tasks_away');
+    const restore = () => env.db.exec('ALTER TABLE tasks_away RENAME TO tasks');
+    try {
+      hide();
+      expect(() => startTaskReminders()).not.toThrow();
+      restore();
+      stopTaskReminders();
+      startTaskReminders();
+      hide();
+      vi.advanceTimersByTime(60_000);
+      // The digest's last date is written only after its tasks were read.
+      expect(getSetting('task_digest_last_date')).toBe(dayText(-1));
+      restore();
+      seed({ title: 'Old', due_date: dayText(-1) });
+      vi.advanceTimersByTime(60_000);
+    } finally {
+      stopListening();
+    }
+    const warnings = lines.filter((line) => line.level === 'warn').map((line) => line.text);
+    expect(warnings).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[task-reminders\] seed failed: no such table: tasks/),
+        expect.stringMatching(/^\[task-reminders\] reschedule failed: no such table: tasks/),
+        expect.stringMatching(/^\[task-reminders\] digest failed: no such table: tasks/),
+      ]),
+    );
+    expect(shown('Tasks for today').map((notification) => notification.body)).toEqual(['1 overdue\n• Old']);
   });
 
   describe('daily digest', () => {
