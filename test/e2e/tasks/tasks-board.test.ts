@@ -138,6 +138,18 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
   expect(await titlesIn(column(page, 'in_progress'))).toEqual(['Review draft', 'Write agenda']);
   expect((await byTitle(page, 'Write agenda')).position).toBe(2);
 
+  // Clearing the date of a task with a due time clears the time too.
+  await card(page, 'Review draft').hover();
+  await card(page, 'Review draft').getByRole('button', { name: 'Task actions' }).click();
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  expect(await editDialog.getByLabel('Time').inputValue()).toBe('14:30');
+  await editDialog.getByLabel('Due date').fill('');
+  expect(await editDialog.getByLabel('Time').inputValue()).toBe('');
+  expect(await editDialog.getByLabel('Time').isDisabled()).toBe(true);
+  await editDialog.getByRole('button', { name: 'Cancel' }).click();
+  await editDialog.waitFor({ state: 'hidden' });
+  expect((await byTitle(page, 'Review draft')).due_date).toBe('2030-05-04T14:30');
+
   // A press that moves less than 6 px moves nothing (and opens nothing).
   const before = (await call(page, (bridge) => bridge.taskList())).tasks;
   const box = (await card(page, 'Book room').locator('.task-card-title').boundingBox())!;
