@@ -7,10 +7,6 @@ export function registerTrackerChannels(): void {
   // TODO(workspace): time-tracking requests.
 }
 
-export function registerTaskChannels(): void {
-  // TODO(workspace): task requests.
-}
-
 /** Registers `dashboardSummary`, `dashboardDetails`, `dashboardFollowUps`, `dashboardFollowUpToTask`, `dashboardUndoFollowUpToTask`. */
 export function registerDashboardChannels(): void {
   // TODO(workspace): dashboard requests.
@@ -30,12 +26,5 @@ export function registerWhiteboardChannels(): void {
   // TODO(workspace): whiteboard requests.
 }
 
-export function startTaskReminders(): void {
-  // TODO(workspace): due-task reminders and the daily digest.
-}
-
-export function stopTaskReminders(): void {
-  // Nothing is scheduled until reminders land.
-}
-
 export { actionItemText, carryOverFollowUpMarks, normalizeItemText } from './followUps';
+export * from './tasks';

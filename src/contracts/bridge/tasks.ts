@@ -1,19 +1,20 @@
 import { z } from 'zod';
-import { request } from './define';
+import type { TaskAnswer, TaskDeleteAnswer, TaskDeleteManyAnswer, TaskListAnswer } from '../tasks';
+import { answer, request } from './define';
 
 /** Tasks. */
 export const tasksMembers = {
-  taskList: request([]),
+  taskList: request([], { answer: answer<TaskListAnswer>() }),
   /** (id) */
-  taskGet: request([z.unknown()]),
+  taskGet: request([z.unknown()], { answer: answer<TaskAnswer>() }),
   /** (task input record) */
-  taskCreate: request([z.unknown()]),
+  taskCreate: request([z.unknown()], { answer: answer<TaskAnswer>() }),
   /** (id, changes record) */
-  taskUpdate: request([z.unknown(), z.unknown()]),
+  taskUpdate: request([z.unknown(), z.unknown()], { answer: answer<TaskAnswer>() }),
   /** (id, status, position) */
-  taskMove: request([z.unknown(), z.unknown(), z.unknown()]),
+  taskMove: request([z.unknown(), z.unknown(), z.unknown()], { answer: answer<TaskAnswer>() }),
   /** (id) */
-  taskDelete: request([z.unknown()]),
+  taskDelete: request([z.unknown()], { answer: answer<TaskDeleteAnswer>() }),
   /** (list of ids) */
-  taskDeleteMany: request([z.unknown()]),
+  taskDeleteMany: request([z.unknown()], { answer: answer<TaskDeleteManyAnswer>() }),
 } as const;

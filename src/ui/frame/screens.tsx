@@ -3,6 +3,7 @@ import { RouteErrorBoundary } from '../components/RouteErrorPage';
 import { ViewProblemScreen } from '../components/ViewProblemScreen';
 import { PlaceholderPage } from '../PlaceholderPage';
 import { normalizePath, useLocation } from '../router';
+import { TasksScreen } from '../tasks/TasksScreen';
 import { SettingsPlaceholder } from './SettingsPlaceholder';
 
 export interface ScreenRoute {
@@ -21,7 +22,7 @@ export const SCREENS: readonly ScreenRoute[] = [
   { path: '/meeting', name: 'meeting', Screen: placeholder('meeting', 'Meetings') },
   { path: '/notes', name: 'notes', Screen: placeholder('notes', 'Notes') },
   { path: '/whiteboards', name: 'whiteboards', Screen: placeholder('whiteboards', 'Whiteboards') },
-  { path: '/tasks', name: 'tasks', Screen: placeholder('tasks', 'Tasks') },
+  { path: '/tasks', name: 'tasks', Screen: TasksScreen },
   { path: '/trackers', name: 'trackers', Screen: placeholder('trackers', 'Trackers') },
   { path: '/trackers/reports', name: 'trackers/reports', Screen: placeholder('trackers/reports', 'Reports') },
   { path: '/dictation-history', name: 'dictation-history', Screen: placeholder('dictation-history', 'Dictation') },

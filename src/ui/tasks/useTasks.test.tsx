@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TaskRow } from '../../contracts/tasks';
+import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
+import { useTasks } from './useTasks';
+
+afterEach(() => {
+  cleanup();
+  removeAppBridge();
+});
+
+const row = (id: string, status: TaskRow['status'], position: number): TaskRow => ({
+  id,
+  title: id,
+  description: '',
+  status,
+  priority: 'medium',
+  due_date: null,
+  position,
+  created_at: '2025-01-01T00:00:00.000Z',
+  updated_at: '2025-01-01T00:00:00.000Z',
+  completed_at: null,
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+async function mountWith(requests: Record<string, (...args: never[]) => unknown>) {
+  const fake = createFakeAppBridge({ taskList: async () => ({ ok: true, tasks: [row('d', 'done', 1), row('b', 'todo', 2), row('a', 'todo', 1)] }), ...requests });
+  fake.install();
+  const hook = renderHook(() => useTasks());
+  await waitFor(() => expect(hook.result.current.loading).toBe(false));
+  return hook;
+}
+const ids = (tasks: TaskRow[]) => tasks.map((task) => task.id);
+
+describe('useTasks', () => {
+  it('loads in column order and marks a rejected load', async () => {
+    const hook = await mountWith({});
+    expect(ids(hook.result.current.tasks)).toEqual(['a', 'b', 'd']);
+    cleanup();
+    const failing = await mountWith({ taskList: async () => Promise.reject(new Error('db gone')) });
+    expect(failing.result.current).toMatchObject({ tasks: [], error: 'Failed to load tasks.' });
+  });
+
+  it.each([
+    ['a refusal', async () => ({ ok: false, error: 'Task not found.' })],
+    ['a rejected call', async () => Promise.reject(new Error('down'))],
+  ])('shows a move at once and puts it back after %s, without an error', async (_name, taskMove) => {
+    const answer = deferred<unknown>();
+    const hook = await mountWith({ taskMove: () => answer.promise });
+    let moving!: Promise<void>;
+    act(() => {
+      moving = hook.result.current.move('a', 'done', 0);
+    });
+    expect(ids(hook.result.current.tasks)).toEqual(['b', 'a', 'd']);
+    await act(async () => {
+      taskMove().then(answer.resolve, answer.reject);
+      await moving;
+    });
+    expect(ids(hook.result.current.tasks)).toEqual(['a', 'b', 'd']);
+    expect(hook.result.current.error).toBeNull();
+  });
+
+  it('takes the main process copy of a moved task and puts a refused delete back in its place', async () => {
+    const hook = await mountWith({
+      taskMove: async () => ({ ok: true, task: { ...row('b', 'done', 5), completed_at: 'now' } }),
+      taskDelete: async () => ({ ok: false }),
+    });
+    await act(() => hook.result.current.move('b', 'done', 0.5));
+    expect(hook.result.current.tasks.map((task) => [task.id, task.position])).toEqual([['a', 1], ['d', 1], ['b', 5]]);
+    await act(() => hook.result.current.remove('d'));
+    expect(ids(hook.result.current.tasks)).toEqual(['a', 'd', 'b']);
+  });
+
+  it('sets the main process text for a refused create, the fallback for a rejected update, and keeps the list', async () => {
+    const hook = await mountWith({
+      taskCreate: async () => ({ ok: false, error: 'Title is required.' }),
+      taskUpdate: async () => Promise.reject(new Error('down')),
+    });
+    let created: TaskRow | null = row('x', 'todo', 9);
+    await act(async () => {
+      created = await hook.result.current.create({ title: ' ' });
+    });
+    expect(created).toBeNull();
+    expect(hook.result.current.error).toBe('Title is required.');
+    await act(async () => {
+      await hook.result.current.update('a', { title: 'A' });
+    });
+    expect(hook.result.current.error).toBe('Could not update task.');
+    expect(ids(hook.result.current.tasks)).toEqual(['a', 'b', 'd']);
+  });
+
+});

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TaskAnswer, TaskRow } from '../../contracts/tasks';
+import { openTestDatabase, type TestDatabase } from '../../testing/db';
+import { taskCreate, taskDelete, taskDeleteMany, taskGet, taskList, taskMove, taskUpdate } from './channels';
+import * as reminders from './reminders';
+import { listAllTasks, updateTask } from './store';
+
+let env: TestDatabase;
+let reschedule: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  env = openTestDatabase();
+  reschedule = vi.spyOn(reminders, 'rescheduleTaskReminders');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  reminders.resetTaskRemindersForTests();
+  env.dispose();
+});
+
+function taskOf(answer: TaskAnswer): TaskRow {
+  if (!answer.ok) throw new Error(`refused: ${answer.error}`);
+  return answer.task;
+}
+const create = (input: Record<string, unknown>) => taskOf(taskCreate(input));
+const stored = (id: string) => env.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow;
+
+describe('due dates', () => {
+  it.each(['2024-02-29T23:59', '2024-02-29', '2025-12-31T00:00', '0100-01-01'])('accepts %s', (due) => {
+    expect(create({ title: 'A', due_date: due }).due_date).toBe(due);
+  });
+
+  it.each([' 2025-01-01', '2025-1-01', '2025-01-01T9:05', '2025-01-01T24:00', '2025-01-01T10:60', '2025-01-01T10:00:00', '2023-02-29', '2024-04-31', '2024-13-01', '0050-01-01', '2025-01-01Z'])(
+    'refuses %j with "Invalid due date."',
+    (due) => {
+      expect(taskCreate({ title: 'A', due_date: due })).toEqual({ ok: false, error: 'Invalid due date.' });
+      expect(taskUpdate(create({ title: 'B' }).id, { due_date: due })).toEqual({ ok: false, error: 'Invalid due date.' });
+    },
+  );
+
+  it('clears the due date with "" or null and keeps it without the field', () => {
+    const task = create({ title: 'A', due_date: '2025-03-01T10:00' });
+    expect(taskOf(taskUpdate(task.id, { title: 'A2' })).due_date).toBe('2025-03-01T10:00');
+    expect(taskOf(taskUpdate(task.id, { due_date: '' })).due_date).toBeNull();
+    taskUpdate(task.id, { due_date: '2025-03-02' });
+    expect(taskOf(taskUpdate(task.id, { due_date: null })).due_date).toBeNull();
+    expect(stored(task.id).due_date).toBeNull();
+  });
+});
+
+describe('titles and input', () => {
+  it('refuses a title of spaces and stores a trimmed one', () => {
+    expect(taskCreate({ title: '   ' })).toEqual({ ok: false, error: 'Title is required.' });
+    expect(taskCreate({})).toMatchObject({ ok: false });
+    const task = create({ title: '  Call Ann  ', extra: 'dropped' });
+    expect(stored(task.id).title).toBe('Call Ann');
+    expect(taskUpdate(task.id, { title: ' ' })).toEqual({ ok: false, error: 'Title is required.' });
+    expect(stored(task.id).title).toBe('Call Ann');
+  });
+
+  it.each([
+    [{ title: 'x'.repeat(201) }],
+    [{ title: 'A', description: 'd'.repeat(5001) }],
+    [{ title: 'A', status: 'blocked' }],
+    [{ title: 'A', priority: 'urgent' }],
+    [{ title: 42 }],
+    [null],
+  ])('refuses %j with the validator\'s message', (input) => {
+    const answer = taskCreate(input);
+    expect(answer.ok).toBe(false);
+    expect(answer.ok === false && answer.error.length).toBeGreaterThan(0);
+    expect(listAllTasks()).toHaveLength(0);
+  });
+
+  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], ['2'], [null]])('refuses the move position %j', (position) => {
+    const task = create({ title: 'A' });
+    expect(taskMove(task.id, 'done', position)).toEqual({ ok: false, error: 'Invalid position.' });
+  });
+
+  it('answers a database failure of a write as its message and lets reads reject', () => {
+    env.db.exec('DROP TABLE tasks');
+    expect(taskCreate({ title: 'A' })).toEqual({ ok: false, error: expect.stringContaining('no such table') });
+    expect(() => taskList()).toThrow(/no such table/);
+  });
+});
+
+describe('positions and completion', () => {
+  it('puts new tasks at the end of their column and moves a changed status to the end of the new one', () => {
+    const first = create({ title: 'A' });
+    const second = create({ title: 'B' });
+    const done = create({ title: 'C', status: 'done' });
+    expect([first.position, second.position, done.position]).toEqual([1, 2, 1]);
+    expect(done.completed_at).toBe(done.created_at);
+
+    vi.useFakeTimers({ now: Date.parse(done.created_at) + 5_000, toFake: ['Date'] });
+    const reopened = taskOf(taskUpdate(done.id, { status: 'todo' }));
+    expect(reopened).toMatchObject({ position: 3, completed_at: null });
+    expect(stored(done.id)).toMatchObject({ status: 'todo', position: 3, completed_at: null });
+
+    vi.setSystemTime(Date.parse(done.created_at) + 9_000);
+    const again = taskOf(taskUpdate(done.id, { status: 'done' }));
+    expect(again.completed_at).toBe(new Date(Date.parse(done.created_at) + 9_000).toISOString());
+    expect(again.position).toBe(1);
+
+    vi.setSystemTime(Date.parse(done.created_at) + 20_000);
+    const renamed = taskOf(taskUpdate(done.id, { title: 'C2' }));
+    expect(renamed).toMatchObject({ position: 1, completed_at: again.completed_at });
+    expect(stored(done.id)).toMatchObject({ title: 'C2', position: 1, completed_at: again.completed_at });
+  });
+
+  it('gives a legacy done row without a completion time the update time', () => {
+    env.db
+      .prepare("INSERT INTO tasks (id, title, status, position, created_at, updated_at) VALUES ('old', 'Old', 'done', 4, '2023-01-01T00:00:00.000Z', '2023-01-01T00:00:00.000Z')")
+      .run();
+    const updated = taskOf(taskUpdate('old', { description: 'more' }));
+    expect(updated.completed_at).toBe(updated.updated_at);
+    expect(updated.position).toBe(4);
+  });
+
+  it('moves to exactly the given position and keeps or sets the completion time', () => {
+    const task = create({ title: 'A' });
+    const moved = taskOf(taskMove(task.id, 'done', 2.75));
+    expect(moved).toMatchObject({ status: 'done', position: 2.75, completed_at: moved.updated_at });
+    const within = taskOf(taskMove(task.id, 'done', -3));
+    expect(within).toMatchObject({ position: -3, completed_at: moved.completed_at });
+    expect(taskOf(taskMove(task.id, 'in_progress', 0.5))).toMatchObject({ position: 0.5, completed_at: null });
+    expect(stored(task.id)).toMatchObject({ status: 'in_progress', position: 0.5, completed_at: null });
+  });
+
+  it('reads an unknown status as "todo", sorts it by its stored text and writes "todo" on an update', () => {
+    env.db
+      .prepare("INSERT INTO tasks (id, title, status, priority, position, created_at, updated_at) VALUES ('b', 'Blocked', 'blocked', 'urgent', 7, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')")
+      .run();
+    const todo = create({ title: 'T' });
+    const done = create({ title: 'D', status: 'done' });
+    expect(listAllTasks().map((task) => [task.id, task.status])).toEqual([['b', 'todo'], [done.id, 'done'], [todo.id, 'todo']]);
+    expect(taskOf(taskGet('b'))).toMatchObject({ status: 'todo', priority: 'medium' });
+    updateTask('b', { title: 'Blocked 2' });
+    expect(stored('b')).toMatchObject({ status: 'todo', priority: 'medium', position: 7 });
+  });
+});
+
+describe('answers and rescheduling', () => {
+  it('answers unknown ids and reschedules only after a possible change', () => {
+    expect(taskGet('nope')).toEqual({ ok: false, error: 'Task not found.' });
+    expect(taskUpdate('nope', { title: 'A' })).toEqual({ ok: false, error: 'Task not found.' });
+    expect(taskMove('nope', 'todo', 1)).toEqual({ ok: false, error: 'Task not found.' });
+    expect(reschedule).not.toHaveBeenCalled();
+    expect(taskDelete('nope')).toEqual({ ok: false });
+    expect(reschedule).toHaveBeenCalledTimes(1);
+    expect(taskDeleteMany('x')).toEqual({ ok: true, deleted: 0 });
+    expect(reschedule).toHaveBeenCalledTimes(2);
+  });
+
+  it('deletes one and many, counting only the rows that went', () => {
+    const [a, b, c] = [create({ title: 'A' }), create({ title: 'B' }), create({ title: 'C' })];
+    expect(reschedule).toHaveBeenCalledTimes(3);
+    expect(taskDelete(a.id)).toEqual({ ok: true });
+    expect(taskDeleteMany([b.id, 'missing', c.id, 5])).toEqual({ ok: true, deleted: 2 });
+    expect(taskList()).toEqual({ ok: true, tasks: [] });
+    expect(reschedule).toHaveBeenCalledTimes(5);
+  });
+});
