@@ -24,7 +24,6 @@ const TEST_PACKAGES = [
   { pkg: 'openbox', program: 'openbox' },
   { pkg: 'gnome-keyring', program: 'gnome-keyring-daemon' },
   { pkg: 'dbus', program: 'dbus-run-session' },
-  { pkg: 'dbus-x11', program: 'dbus-launch' },
 ];
 
 function onPath(program) {
