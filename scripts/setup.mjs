@@ -9,17 +9,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
-// The X tools put window-manager hints on our windows when a display is there.
+// xdotool finds our windows on an X display, so the window manager gets their options.
 const RUN_PACKAGES = [
   { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
   { pkg: 'xdotool', program: 'xdotool' },
-  { pkg: 'wmctrl', program: 'wmctrl' },
-  { pkg: 'x11-utils', program: 'xprop' },
 ];
-// Private displays (Xvfb, openbox) and a Secret Service of the test's own (gnome-keyring in its own session bus).
+// Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
+// test's own (gnome-keyring on its own session bus).
 const TEST_PACKAGES = [
   { pkg: 'espeak-ng', program: 'espeak-ng' },
   { pkg: 'sox', program: 'sox' },
+  { pkg: 'wmctrl', program: 'wmctrl' },
+  { pkg: 'x11-utils', program: 'xprop' },
   { pkg: 'xvfb', program: 'Xvfb' },
   { pkg: 'openbox', program: 'openbox' },
   { pkg: 'gnome-keyring', program: 'gnome-keyring-daemon' },
