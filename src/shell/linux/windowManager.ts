@@ -83,14 +83,24 @@ function xdotool(args: string[]): Promise<string> {
 export function createX11WindowManager(display: string | undefined) {
   if (!display || !findProgram('xdotool')) return null;
   let connection: Promise<XConnection> | null = null;
+  const atoms = new Map<string, Promise<number>>();
+  let current: XConnection | null = null;
   const x = () => {
-    connection ??= openX(display).catch((error) => {
+    // A server that went away (a new session, a restarted Xwayland) gets a new connection and new atoms.
+    if (current?.isClosed()) {
       connection = null;
-      throw error;
-    });
+      current = null;
+      atoms.clear();
+    }
+    connection ??= openX(display).then(
+      (opened) => (current = opened),
+      (error) => {
+        connection = null;
+        throw error;
+      },
+    );
     return connection;
   };
-  const atoms = new Map<string, Promise<number>>();
   const atom = async (name: string) => {
     if (!atoms.has(name)) atoms.set(name, x().then((conn) => conn.atom(name)));
     return atoms.get(name)!;

@@ -77,7 +77,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     await expect.poll(() => geometry(mainXid), { timeout: 10_000 }).toMatchObject({ width: 1200, height: 800 });
     const mainState = xprop(mainXid, '_NET_WM_STATE');
     expect(mainState).not.toMatch(/ABOVE|SKIP_TASKBAR|SKIP_PAGER/);
-    expect(frameExtents(mainXid).some((extent) => extent > 0)).toBe(true);
+    await expect.poll(() => frameExtents(mainXid).some((extent) => extent > 0), { timeout: 10_000 }).toBe(true);
 
     // Focus in the main window's field, then a pill that must not take it.
     const page = shell.pageOf(main)!;
@@ -108,7 +108,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     expect(xprop(pillXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 320 by 120[\s\S]*maximum size: 320 by 120/);
     expect(xprop(pillXid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
     await expect.poll(() => geometry(pillXid), { timeout: 10_000 }).toEqual({ x: 140, y: 260, width: 320, height: 120 });
-    expect(frameExtents(pillXid).every((extent) => extent === 0)).toBe(true);
+    await expect.poll(() => frameExtents(pillXid), { timeout: 10_000 }).toEqual([0, 0, 0, 0]);
 
     expect(activeWindow()).toBe(mainXid);
     tool('xdotool', 'type', '--delay', '20', 'typed here');
