@@ -94,6 +94,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
       skipTaskbar: true,
       focusable: false,
       resizable: false,
+      visibleOnAllWorkspaces: true,
       show: false,
     });
     await pill.loadURL(`${ORIGIN}/pill.html`);
@@ -105,6 +106,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     const pillState = xprop(pillXid, '_NET_WM_STATE');
     expect(pillState).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     expect(pillState).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 4294967295');
     expect(xprop(pillXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 320 by 120[\s\S]*maximum size: 320 by 120/);
     expect(xprop(pillXid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
     await expect.poll(() => geometry(pillXid), { timeout: 10_000 }).toEqual({ x: 140, y: 260, width: 320, height: 120 });
