@@ -107,6 +107,10 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     expect(pillState).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     expect(pillState).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
     await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 4294967295');
+    pill.setVisibleOnAllWorkspaces(false);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 0');
+    pill.setVisibleOnAllWorkspaces(true);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 4294967295');
     expect(xprop(pillXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 320 by 120[\s\S]*maximum size: 320 by 120/);
     expect(xprop(pillXid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
     await expect.poll(() => geometry(pillXid), { timeout: 10_000 }).toEqual({ x: 140, y: 260, width: 320, height: 120 });
