@@ -7,7 +7,7 @@ import { getShell, ipcMain } from '../shell';
 import { createLogger } from '../shell/log';
 import type { AppWindow } from '../shell/types';
 import { stopTaskReminders } from '../workspace';
-import { isQuitting, markQuitting } from './appState';
+import { isBrowserRestarting, isQuitting, markQuitting } from './appState';
 import { createMainWindow, getMainWindow } from './mainWindow';
 import { notify } from './notifications';
 import { getSetting, setSetting } from './settings';
@@ -84,7 +84,7 @@ export function attachMainWindowCloseHandlers(window: AppWindow): void {
     }
   });
   window.on('closed', () => {
-    if (shell.app.platform !== 'darwin') shell.app.quit();
+    if (shell.app.platform !== 'darwin' && !isBrowserRestarting()) shell.app.quit();
   });
   window.on('query-session-end', () => markQuitting());
 }

@@ -60,7 +60,6 @@ describe('handleBridgeCall', () => {
     ['an unknown member', from('main'), request('readFile', '/etc/passwd'), 'refused', "not a member of this window's bridge"],
     ['an event subscribed as a request', from('main'), request('onTranscriptionDone'), 'refused', "not a member of this window's bridge"],
     ['a request sent as a message', from('main'), { type: 'message', channel: 'notesList', args: [] }, 'invalid-call', 'sent as a message'],
-    ['a malformed call', from('main'), { channel: 'notesList' }, 'invalid-call', 'malformed'],
     ['too many values', from('main'), request('notesGet', 'a', 'b'), 'invalid-input', 'notesGet'],
     ['an unpacked tracker record', from('main'), request('trackerStart', 'project', 'job', 'text', true), 'invalid-input', 'trackerStart'],
   ])('refuses %s and logs it, without running a handler', async (_name, source, message, code, logged) => {
@@ -70,6 +69,23 @@ describe('handleBridgeCall', () => {
     expect(reply).toMatchObject({ ok: false, error: { name: 'BridgeError', code } });
     expect(handler).not.toHaveBeenCalled();
     expect(lines.some((line) => line.level === 'warn' && line.text.startsWith('[bridge] refused') && line.text.includes(logged))).toBe(true);
+  });
+
+  it.each([
+    ['a number', 5],
+    ['a text', 'notesList'],
+    ['null', null],
+    ['a list', ['request', 'notesList', []]],
+    ['a record without a channel', { type: 'request', args: [] }],
+    ['a record whose args are no list', { type: 'request', channel: 'notesList', args: 'x' }],
+  ])('refuses %s quietly: no handler runs and nothing reaches the log above debug', async (_name, message) => {
+    const handler = vi.fn(() => 'ran');
+    ipcMain.handle('notesList', handler);
+    for (let index = 0; index < 50; index++) {
+      expect(await handleBridgeCall(from('main'), message)).toMatchObject({ ok: false, error: { name: 'BridgeError', code: 'invalid-call' } });
+    }
+    expect(handler).not.toHaveBeenCalled();
+    expect(lines.filter((line) => line.level !== 'debug')).toEqual([]);
   });
 
   it('runs the handler with the caller and the parsed values, and answers its value', async () => {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
@@ -17,6 +18,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../types';
+import { rawBindingGuardScript } from './bindingGuard';
 import { parseNetError } from './netErrors';
 import { findProgram } from './system';
 
@@ -31,7 +33,7 @@ export interface BridgeWiring {
   /** Init scripts for a window of this kind, in order (config first, then the preload); empty for none. */
   initScripts(window: AppWindow): string[];
   /** Handles a call the page made through the exposed binding. */
-  onCall(source: { window: AppWindow | null; kind: WindowKind; isTopFrame: boolean; origin: string }, message: unknown): Promise<unknown>;
+  onCall(source: { window: AppWindow | null; kind: WindowKind; isTopFrame: boolean; origin: string; page: object }, message: unknown): Promise<unknown>;
   /** Delivers an event to the page. */
   dispatch(page: Page, channel: string, args: unknown[]): Promise<void>;
 }
@@ -48,7 +50,8 @@ export interface ChromiumOptions {
   onWindowCreated(window: AppWindow): void;
   onWindowFocused(window: AppWindow): void;
   onAllClosed(): void;
-  onBrowserGone(): void;
+  /** The browser went away without being asked to (killed, crashed, disconnected); `reason` says how, as far as can be told. */
+  onBrowserGone(reason: string): void;
 }
 
 /** Finds Chromium: `VELMORA_CHROMIUM`, then chromium, chromium-browser, google-chrome on PATH. */
@@ -84,6 +87,23 @@ export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean
   ];
 }
 
+/** How the browser went away: its process ended, or only the connection to it did. */
+function describeBrowserLoss(profileDir: string): string {
+  let pid = 0;
+  try {
+    // Chromium names its process in the profile's lock: "<host>-<pid>".
+    pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').pop());
+  } catch {
+    return 'the connection to it closed';
+  }
+  try {
+    if (pid > 0) process.kill(pid, 0);
+    return `the connection to it closed; its process ${pid} still runs`;
+  } catch {
+    return `its process ${pid} ended (killed or crashed)`;
+  }
+}
+
 function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -92,6 +112,8 @@ function isRoot(): boolean {
 interface WindowInternals {
   window: AppWindow;
   attach(page: Page): Promise<void>;
+  /** The guard stopped a navigation of the window's top frame to `url`. */
+  navigationBlocked(url: string): void;
 }
 
 /**
@@ -108,6 +130,8 @@ export function createChromiumShell(options: ChromiumOptions) {
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let closingAll = false;
+  // While the windows of a browser that went away are taken down, their closing is not the user's.
+  let browserLost = false;
   const windows: AppWindow[] = [];
   const byPage = new Map<Page, WindowInternals>();
   const waitingForPage = new Map<string, (page: Page) => void>();
@@ -133,6 +157,26 @@ export function createChromiumShell(options: ChromiumOptions) {
     const response = await route.fetch();
     const headers = responseHook ? responseHook(request.url(), response.headers()) : response.headers();
     await route.fulfill({ response, headers });
+  }
+
+  // Navigations the guard stopped: their "failed" request is not a failed load of the window.
+  const blockedNavigations = new WeakSet<object>();
+
+  /** Stops a top-frame navigation of one of our windows away from our origins; other requests pass. */
+  async function guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    let internals: WindowInternals | undefined;
+    try {
+      const frame = request.frame();
+      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) internals = byPage.get(frame.page());
+    } catch {
+      // A service worker's request has no frame.
+    }
+    if (!internals) return route.fallback();
+    blockedNavigations.add(request);
+    // No content: the browser keeps the page as it is, with no error page.
+    await route.fulfill({ status: 204 });
+    internals.navigationBlocked(request.url());
   }
 
   async function grantPermissions(ctx: BrowserContext): Promise<void> {
@@ -173,6 +217,9 @@ export function createChromiumShell(options: ChromiumOptions) {
           return route.fulfill({ status: 500, body: 'Internal Error' }).catch(() => {});
         }),
       );
+      await ctx.route((url) => !origins.includes(url.origin), (route) =>
+        guardNavigation(route).catch((error) => log.debug('navigation guard:', error)),
+      );
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
         const frame = source.frame;
@@ -181,10 +228,12 @@ export function createChromiumShell(options: ChromiumOptions) {
           kind: internals?.window.kind ?? ('other' as WindowKind),
           isTopFrame: frame === source.page.mainFrame(),
           origin: originOf(frame.url()) ?? 'null',
+          page: source.page,
         };
         if (!wiring) return { ok: false, error: { name: 'BridgeError', code: 'refused', message: 'The bridge is not ready.' } };
         return wiring.onCall(info, message);
       });
+      await ctx.addInitScript({ content: rawBindingGuardScript() });
       await grantPermissions(ctx);
       ctx.on('page', (page) => {
         const token = new URL(page.url(), APP_ORIGIN).searchParams.get('window');
@@ -197,8 +246,14 @@ export function createChromiumShell(options: ChromiumOptions) {
       ctx.on('close', () => {
         context = null;
         contextPromise = null;
-        for (const window of [...windows]) window.destroy();
-        if (!closingAll) options.onBrowserGone();
+        browserLost = !closingAll;
+        // Told first, so the owner of the windows knows why they close.
+        if (browserLost) options.onBrowserGone(describeBrowserLoss(options.profileDir));
+        try {
+          for (const window of [...windows]) window.destroy();
+        } finally {
+          browserLost = false;
+        }
       });
       spareInitialPage = ctx.pages()[0] ?? null;
       log.info(`chromium started in ${Date.now() - startedAt} ms (${options.headless ? 'headless' : 'on the display'})`);
@@ -266,7 +321,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       const index = windows.indexOf(window);
       if (index >= 0) windows.splice(index, 1);
       if (focusedId === id) focusedId = null;
-      if (windows.length === 0) options.onAllClosed();
+      if (windows.length === 0 && !browserLost) options.onAllClosed();
     };
 
     const startHeartbeat = () => {
@@ -325,6 +380,7 @@ export function createChromiumShell(options: ChromiumOptions) {
 
     const internals: WindowInternals = {
       window: null as unknown as AppWindow,
+      navigationBlocked: (target) => events.emit('navigation-blocked', { url: target }),
       async attach(next: Page) {
         if (page) byPage.delete(page);
         page = next;
@@ -337,7 +393,10 @@ export function createChromiumShell(options: ChromiumOptions) {
           events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
         });
         next.on('close', () => {
-          if (page === next) finishClose();
+          // After the browser's own close, which comes just behind its pages' when it goes away.
+          setImmediate(() => {
+            if (page === next) finishClose();
+          });
         });
         next.on('load', () => {
           if (page !== next) return;
@@ -349,7 +408,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           }
         });
         next.on('requestfailed', (request) => {
-          if (page !== next || !request.isNavigationRequest() || request.frame() !== next.mainFrame()) return;
+          if (page !== next || !request.isNavigationRequest() || request.frame() !== next.mainFrame() || blockedNavigations.has(request)) return;
           navigationFailed = true;
           loading = false;
           const { errorCode, errorDescription } = parseNetError(request.failure()?.errorText ?? '');
@@ -391,6 +450,14 @@ export function createChromiumShell(options: ChromiumOptions) {
           events.emit('did-navigate', url);
         });
         await cdp?.send('Page.enable').catch(() => {});
+        // Addresses the network never sees (mail links, other apps' schemes) show only here; the
+        // browser does not follow them in the window, and they are reported like stopped ones.
+        const topFrameId = ((await cdp?.send('Page.getFrameTree').catch(() => null)) as { frameTree?: { frame?: { id?: string } } } | null)?.frameTree?.frame?.id;
+        cdp?.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+          if (page !== next || event.frameId !== topFrameId || /^(https?|about|blob):/i.test(event.url)) return;
+          if (allowedOrigins().includes(originOf(event.url) ?? '')) return;
+          internals.navigationBlocked(event.url);
+        });
         startHeartbeat();
       },
     };

@@ -157,7 +157,7 @@ describe('the main window bridge in a real page', () => {
 });
 
 describe('refusals', () => {
-  it('keeps the binding from a foreign-origin iframe in the main window and from a page at a foreign origin', async () => {
+  it('keeps the binding from a foreign-origin iframe in the main window, and the window from a foreign page', async () => {
     let served = 0;
     ipcMain.handle('settingsGetAll', () => ({ secret: ++served }));
     const { page } = await open('main');
@@ -175,9 +175,10 @@ describe('refusals', () => {
     );
     expect(framed).toMatchObject({ bridge: 'undefined' });
     expect(JSON.stringify(framed)).not.toContain('secret');
-    const foreignPage = await open('main', foreignUrl);
-    const direct = await foreignPage.page.evaluate(() => ({ bridge: typeof (globalThis as any).appBridge }));
-    expect(direct.bridge).toBe('undefined');
+    // A window never shows a foreign page: the navigation is stopped and the page stays ours.
+    const other = await open('main');
+    await expect(other.window.loadURL(foreignUrl)).rejects.toThrow();
+    expect(other.page.url()).toBe('https://app.velmora.invalid/');
     expect(served).toBe(0);
   });
 
