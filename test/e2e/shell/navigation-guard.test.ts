@@ -1,20 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNavigationGuard } from '../../../src/core/navigationGuard';
 import { setShell } from '../../../src/shell';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { onLogLine, type LogLine } from '../../../src/shell/log';
 import type { AppWindow } from '../../../src/shell/types';
 import { createTestShell, type TestShell } from '../../../src/testing';
+import { createBridgeShell, ORIGIN } from '../fixtures/bridgeShell';
 
-const ORIGIN = 'https://app.velmora.invalid';
 const OUTSIDE = 'https://example.test';
 
-let base: string;
-let shell: ChromiumShell;
+let bridgeShell: ReturnType<typeof createBridgeShell>;
 let system: TestShell;
 let lines: LogLine[] = [];
 let window: AppWindow;
@@ -22,44 +17,27 @@ let page: Page;
 let failedLoads: number;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'velmora-navigation-'));
-  const pages = join(base, 'pages');
-  mkdirSync(pages);
-  writeFileSync(
-    join(pages, 'index.html'),
-    `<!doctype html><title>ours</title><a id="out" href="${OUTSIDE}/from-link">out</a><a id="mail" href="mailto:someone@example.test">mail</a><a id="inside" href="/second.html">inside</a>`,
-  );
-  writeFileSync(join(pages, 'second.html'), '<!doctype html><title>second</title>');
-  writeFileSync(join(pages, 'refresh.html'), `<!doctype html><meta http-equiv="refresh" content="0;url=${OUTSIDE}/from-refresh"><title>refresh</title>`);
-  shell = createChromiumShell({
-    profileDir: join(base, 'profile'),
-    pagesDir: () => pages,
-    devOrigin: null,
-    headless: true,
-    executablePath: findChromium()!,
-    extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
+  bridgeShell = createBridgeShell({
+    'index.html': `<!doctype html><title>ours</title><a id="out" href="${OUTSIDE}/from-link">out</a><a id="mail" href="mailto:someone@example.test">mail</a><a id="inside" href="/second.html">inside</a>`,
+    'second.html': '<!doctype html><title>second</title>',
+    'refresh.html': `<!doctype html><meta http-equiv="refresh" content="0;url=${OUTSIDE}/from-refresh"><title>refresh</title>`,
   });
   // The rest of the system (the default browser) is the test double; the window is real.
   system = createTestShell();
   setShell(system);
-  window = shell.windows.create({ kind: 'main', width: 800, height: 600 });
+  window = bridgeShell.shell.windows.create({ kind: 'main', width: 800, height: 600 });
   installNavigationGuard(window);
   window.on('did-fail-load', () => failedLoads++);
   onLogLine((line) => lines.push(line));
 });
 
 afterAll(async () => {
-  await shell.close();
-  rmSync(base, { recursive: true, force: true });
+  await bridgeShell.close();
 });
 
 beforeEach(async () => {
   await window.loadURL(`${ORIGIN}/`);
-  page = shell.pageOf(window)!;
+  page = bridgeShell.shell.pageOf(window)!;
   // Marks this document: a page that navigated away (or was replaced by an error page) loses it.
   await page.evaluate(() => ((globalThis as { marker?: number }).marker = 1));
   system.control.opened.length = 0;
