@@ -4,6 +4,7 @@ import { createTestShell, type TestShell } from '../testing';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { markQuitting, resetAppState } from './appState';
 import { installBrowserRecovery } from './browserRecovery';
+import { onWindowAllClosed } from './lifecycle';
 import { createMainWindow, getMainWindow, resetMainWindow } from './mainWindow';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -32,6 +33,7 @@ function setup() {
 function loseBrowser(shell: TestShell): void {
   shell.app.emit('browser-gone', 'its process 4242 ended (killed or crashed)');
   for (const window of shell.windows.all()) window.destroy();
+  onWindowAllClosed();
 }
 
 describe('browser recovery', () => {

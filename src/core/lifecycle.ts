@@ -40,7 +40,8 @@ export function onBeforeQuit(): void {
 
 /** With every window closed the application quits, except on macOS where it keeps running. */
 export function onWindowAllClosed(): void {
-  if (getShell().app.platform !== 'darwin') getShell().app.quit();
+  // Windows a lost browser took with it are reopened, not a reason to quit.
+  if (getShell().app.platform !== 'darwin' && !isBrowserRestarting()) getShell().app.quit();
 }
 
 /** Shows a hidden main window, or creates one (synchronously) when none exists. */

@@ -130,8 +130,6 @@ export function createChromiumShell(options: ChromiumOptions) {
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let closingAll = false;
-  // While the windows of a browser that went away are taken down, their closing is not the user's.
-  let browserLost = false;
   const windows: AppWindow[] = [];
   const byPage = new Map<Page, WindowInternals>();
   const waitingForPage = new Map<string, (page: Page) => void>();
@@ -246,14 +244,9 @@ export function createChromiumShell(options: ChromiumOptions) {
       ctx.on('close', () => {
         context = null;
         contextPromise = null;
-        browserLost = !closingAll;
         // Told first, so the owner of the windows knows why they close.
-        if (browserLost) options.onBrowserGone(describeBrowserLoss(options.profileDir));
-        try {
-          for (const window of [...windows]) window.destroy();
-        } finally {
-          browserLost = false;
-        }
+        if (!closingAll) options.onBrowserGone(describeBrowserLoss(options.profileDir));
+        for (const window of [...windows]) window.destroy();
       });
       spareInitialPage = ctx.pages()[0] ?? null;
       log.info(`chromium started in ${Date.now() - startedAt} ms (${options.headless ? 'headless' : 'on the display'})`);
@@ -321,7 +314,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       const index = windows.indexOf(window);
       if (index >= 0) windows.splice(index, 1);
       if (focusedId === id) focusedId = null;
-      if (windows.length === 0 && !browserLost) options.onAllClosed();
+      if (windows.length === 0) options.onAllClosed();
     };
 
     const startHeartbeat = () => {
