@@ -174,9 +174,17 @@ export function installBridge(scope: PreloadScope, options: InstallOptions): Ins
   /** The chunks of an answer or event the main process offered, joined into its value. */
   async function fetchTransfer(header: TransferHeader): Promise<unknown> {
     const joiner = createTransferJoiner();
+    const fetchChunk = (index: number) =>
+      NativePromise.resolve(call({ type: 'fetch', transfer: header.id, index })) as Promise<{ ok?: unknown; value?: unknown; error?: BridgeFailure } | null>;
+    // The next chunk is asked for while this one crosses: the two sides work at once.
+    let next = header.chunks > 0 ? fetchChunk(0) : null;
     for (let index = 0; index < header.chunks; index++) {
-      const reply = (await call({ type: 'fetch', transfer: header.id, index })) as { ok?: unknown; value?: unknown; error?: BridgeFailure } | null;
-      if (!reply || reply.ok !== true) throw failureToError(reply?.error);
+      const reply = await next!;
+      next = index + 1 < header.chunks ? fetchChunk(index + 1) : null;
+      if (!reply || reply.ok !== true) {
+        next?.then(undefined, () => {});
+        throw failureToError(reply?.error);
+      }
       joiner.add(reply.value as never);
     }
     return joiner.finish(header);
