@@ -445,11 +445,18 @@ export function createChromiumShell(options: ChromiumOptions) {
         await cdp?.send('Page.enable').catch(() => {});
         // Addresses the network never sees (mail links, other apps' schemes) show only here; the
         // browser does not follow them in the window, and they are reported like stopped ones.
-        const topFrameId = ((await cdp?.send('Page.getFrameTree').catch(() => null)) as { frameTree?: { frame?: { id?: string } } } | null)?.frameTree?.frame?.id;
-        cdp?.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-          if (page !== next || event.frameId !== topFrameId || /^(https?|about|blob):/i.test(event.url)) return;
-          if (allowedOrigins().includes(originOf(event.url) ?? '')) return;
-          internals.navigationBlocked(event.url);
+        let topFrameId: Promise<string | undefined> | null = null;
+        const session = cdp;
+        session?.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+          if (page !== next || /^(https?|about|blob):/i.test(event.url) || allowedOrigins().includes(originOf(event.url) ?? '')) return;
+          // Asked the first time it is needed, so opening a window waits for nothing more.
+          topFrameId ??= session
+            .send('Page.getFrameTree')
+            .then((tree) => (tree as { frameTree?: { frame?: { id?: string } } }).frameTree?.frame?.id)
+            .catch(() => undefined);
+          void topFrameId.then((id) => {
+            if (id === event.frameId) internals.navigationBlocked(event.url);
+          });
         });
         startHeartbeat();
       },
