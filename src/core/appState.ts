@@ -9,6 +9,7 @@ const flags = {
   openedAtLogin: false,
   firstMainWindowPending: true,
   hasInstanceLock: false,
+  browserRestarting: false,
 };
 
 export function isQuitting(): boolean {
@@ -34,6 +35,15 @@ export function isFirstMainWindowPending(): boolean {
 
 export function clearFirstMainWindowPending(): void {
   flags.firstMainWindowPending = false;
+}
+
+/** True while the windows of a browser that went away close and the browser starts again: their closing ends nothing. */
+export function isBrowserRestarting(): boolean {
+  return flags.browserRestarting;
+}
+
+export function setBrowserRestarting(value: boolean): void {
+  flags.browserRestarting = value;
 }
 
 export function hasInstanceLock(): boolean {
@@ -82,5 +92,6 @@ export function resetAppState(): void {
   flags.openedAtLogin = false;
   flags.firstMainWindowPending = true;
   flags.hasInstanceLock = false;
+  flags.browserRestarting = false;
   devRendererPort = '8888';
 }

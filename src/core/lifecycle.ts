@@ -7,7 +7,7 @@ import { getShell, ipcMain } from '../shell';
 import { createLogger } from '../shell/log';
 import type { AppWindow } from '../shell/types';
 import { stopTaskReminders } from '../workspace';
-import { isQuitting, markQuitting } from './appState';
+import { isBrowserRestarting, isQuitting, markQuitting } from './appState';
 import { createMainWindow, getMainWindow } from './mainWindow';
 import { notify } from './notifications';
 import { getSetting, setSetting } from './settings';
@@ -45,7 +45,8 @@ export function onBeforeQuit(): void {
 
 /** With every window closed the application quits, except on macOS where it keeps running. */
 export function onWindowAllClosed(): void {
-  if (getShell().app.platform !== 'darwin') getShell().app.quit();
+  // Windows a lost browser took with it are reopened, not a reason to quit.
+  if (getShell().app.platform !== 'darwin' && !isBrowserRestarting()) getShell().app.quit();
 }
 
 /** Shows a hidden main window, or creates one (synchronously) when none exists. */
@@ -89,7 +90,7 @@ export function attachMainWindowCloseHandlers(window: AppWindow): void {
     }
   });
   window.on('closed', () => {
-    if (shell.app.platform !== 'darwin') shell.app.quit();
+    if (shell.app.platform !== 'darwin' && !isBrowserRestarting()) shell.app.quit();
   });
   window.on('query-session-end', () => markQuitting());
 }

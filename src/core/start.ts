@@ -2,9 +2,11 @@ import { resolve } from 'node:path';
 import { createLogger } from '../shell/log';
 import type { AppWindow, Shell } from '../shell/types';
 import { setDevRendererPort, resolveDevRendererPort, setHasInstanceLock } from './appState';
+import { installBrowserRecovery } from './browserRecovery';
 import { enableCrashLogging, watchRendererCrashes } from './crash';
 import { onActivate, onBeforeQuit, onResume, onSuspend, onWindowAllClosed } from './lifecycle';
 import { focusMainWindow } from './mainWindow';
+import { installNavigationGuard } from './navigationGuard';
 import { installWindowRecovery } from './windowRecovery';
 
 const log = createLogger(null);
@@ -56,8 +58,10 @@ export async function startProcess(shell: Shell, onAppReady: () => Promise<void>
     focusMainWindow();
   });
 
+  installBrowserRecovery();
   app.on('browser-window-created', (window) => {
     installWindowRecovery(window);
+    installNavigationGuard(window);
     watchRendererCrashes(window);
     forwardPageConsole(window);
   });

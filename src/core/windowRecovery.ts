@@ -12,6 +12,24 @@ export const FIRST_LOAD_STALL_MS = 30_000;
 const ABORTED_LOAD = -3;
 export const NOT_FOUND_URL = `${APP_ORIGIN}/404.html`;
 
+/** The restart-or-quit dialog once recovery gave up: either answer ends the process with code 0, without the quit steps. */
+export function offerRestart(parent: AppWindow | null): void {
+  const shell = getShell();
+  void shell.dialogs
+    .showMessageBox(parent, {
+      type: 'error',
+      message: 'Velmora ran into a problem',
+      detail: 'This window keeps failing to load. Your meetings, notes and recordings are safe on this device.',
+      buttons: ['Restart Velmora', 'Quit'],
+      defaultId: 0,
+      cancelId: 1,
+    })
+    .then(({ response }) => {
+      if (response === 0) shell.app.relaunch();
+      shell.app.exit(0);
+    });
+}
+
 /**
  * Attaches the recovery watchdog to a new window, before anything else is attached to it: page
  * crashes reload it, and in packaged builds failed loads, a stalled first load and unknown routes
@@ -34,19 +52,7 @@ export function installWindowRecovery(window: AppWindow, now: () => number = Dat
       window.reload();
       return;
     }
-    void shell.dialogs
-      .showMessageBox(window, {
-        type: 'error',
-        message: 'Velmora ran into a problem',
-        detail: 'This window keeps failing to load. Your meetings, notes and recordings are safe on this device.',
-        buttons: ['Restart Velmora', 'Quit'],
-        defaultId: 0,
-        cancelId: 1,
-      })
-      .then(({ response }) => {
-        if (response === 0) shell.app.relaunch();
-        shell.app.exit(0);
-      });
+    offerRestart(window);
   };
 
   const cancelFirstLoadTimer = () => {

@@ -15,6 +15,7 @@ import {
   setBridgeOrigins,
   type BridgeSource,
 } from './bridgeHost';
+import { createTransferJoiner, splitWireValue, type ChunkPiece } from '../contracts/bridge';
 import { BridgeError, ipcMain, setShell } from './index';
 import { onLogLine, type LogLine } from './log';
 import type { WindowKind } from './types';
@@ -60,7 +61,6 @@ describe('handleBridgeCall', () => {
     ['an unknown member', from('main'), request('readFile', '/etc/passwd'), 'refused', "not a member of this window's bridge"],
     ['an event subscribed as a request', from('main'), request('onTranscriptionDone'), 'refused', "not a member of this window's bridge"],
     ['a request sent as a message', from('main'), { type: 'message', channel: 'notesList', args: [] }, 'invalid-call', 'sent as a message'],
-    ['a malformed call', from('main'), { channel: 'notesList' }, 'invalid-call', 'malformed'],
     ['too many values', from('main'), request('notesGet', 'a', 'b'), 'invalid-input', 'notesGet'],
     ['an unpacked tracker record', from('main'), request('trackerStart', 'project', 'job', 'text', true), 'invalid-input', 'trackerStart'],
   ])('refuses %s and logs it, without running a handler', async (_name, source, message, code, logged) => {
@@ -70,6 +70,23 @@ describe('handleBridgeCall', () => {
     expect(reply).toMatchObject({ ok: false, error: { name: 'BridgeError', code } });
     expect(handler).not.toHaveBeenCalled();
     expect(lines.some((line) => line.level === 'warn' && line.text.startsWith('[bridge] refused') && line.text.includes(logged))).toBe(true);
+  });
+
+  it.each([
+    ['a number', 5],
+    ['a text', 'notesList'],
+    ['null', null],
+    ['a list', ['request', 'notesList', []]],
+    ['a record without a channel', { type: 'request', args: [] }],
+    ['a record whose args are no list', { type: 'request', channel: 'notesList', args: 'x' }],
+  ])('refuses %s quietly: no handler runs and nothing reaches the log above debug', async (_name, message) => {
+    const handler = vi.fn(() => 'ran');
+    ipcMain.handle('notesList', handler);
+    for (let index = 0; index < 50; index++) {
+      expect(await handleBridgeCall(from('main'), message)).toMatchObject({ ok: false, error: { name: 'BridgeError', code: 'invalid-call' } });
+    }
+    expect(handler).not.toHaveBeenCalled();
+    expect(lines.filter((line) => line.level !== 'debug')).toEqual([]);
   });
 
   it('runs the handler with the caller and the parsed values, and answers its value', async () => {
@@ -139,6 +156,61 @@ describe('handleBridgeCall', () => {
     ipcMain.handle('notesList', () => []);
     ipcMain.close();
     await expect(handleBridgeCall(from('main'), request('notesList'))).resolves.toMatchObject({ ok: false, error: { code: 'closed' } });
+  });
+});
+
+describe('values in chunks', () => {
+  const MIB = 1024 * 1024;
+  const pageA = {};
+  const pageB = {};
+
+  /** What the page side does for a big request: the chunks first, then the call naming them. */
+  async function upload(source: BridgeSource, args: unknown[]) {
+    const { header, chunks } = splitWireValue(args);
+    const id = 'upload-1';
+    for (const pieces of chunks) expect(await handleBridgeCall(source, { type: 'part', transfer: id, pieces })).toEqual({ ok: true, value: undefined });
+    return { ...header, id };
+  }
+
+  it('joins an upload of its own page only, and answers a big value by offering its chunks once', async () => {
+    const handler = vi.fn((_caller: unknown, input: unknown) => ({ id: 'n1', content: (input as { content: string }).content }));
+    ipcMain.handle('standaloneNotesCreate', handler);
+    const content = 'p'.repeat(20 * MIB);
+    const header = await upload(from('main', { page: pageA }), [{ content }]);
+    // Another page cannot finish (or read) what this page sent.
+    expect(await handleBridgeCall(from('main', { page: pageB }), { type: 'request', channel: 'standaloneNotesCreate', args: [], upload: header })).toMatchObject({
+      ok: false,
+      error: { code: 'invalid-call' },
+    });
+    const reply = (await handleBridgeCall(from('main', { page: pageA }), { type: 'request', channel: 'standaloneNotesCreate', args: [], upload: header })) as {
+      ok: true;
+      transfer: { id: string; chunks: number; head: unknown };
+    };
+    expect((handler.mock.calls[0]![1] as { content: string }).content).toBe(content);
+    expect(reply.ok).toBe(true);
+    expect(reply.transfer.chunks).toBeGreaterThan(1);
+    expect(await handleBridgeCall(from('main', { page: pageB }), { type: 'fetch', transfer: reply.transfer.id, index: 0 })).toMatchObject({ ok: false });
+    const joiner = createTransferJoiner();
+    for (let index = 0; index < reply.transfer.chunks; index++) {
+      const chunk = (await handleBridgeCall(from('main', { page: pageA }), { type: 'fetch', transfer: reply.transfer.id, index })) as { ok: true; value: ChunkPiece[] };
+      joiner.add(chunk.value);
+    }
+    expect(joiner.finish(reply.transfer)).toEqual({ id: 'n1', content });
+    // The transfer ended with its last chunk.
+    expect(await handleBridgeCall(from('main', { page: pageA }), { type: 'fetch', transfer: reply.transfer.id, index: 0 })).toMatchObject({ ok: false });
+  });
+
+  it('refuses an answer past 1 GiB with the message the page shows, and chunks from a foreign origin', async () => {
+    const part = 'x'.repeat(129 * MIB);
+    ipcMain.handle('standaloneNotesList', () => Array.from({ length: 8 }, () => ({ content: part })));
+    expect(await handleBridgeCall(from('main', { page: pageA }), request('standaloneNotesList'))).toEqual({
+      ok: false,
+      error: { name: 'BridgeError', code: 'too-large', message: 'The answer is too large to show.' },
+    });
+    expect(await handleBridgeCall(from('main', { page: pageA, origin: 'https://evil.example' }), { type: 'part', transfer: 't', pieces: [[0, 'x']] })).toMatchObject({
+      ok: false,
+      error: { code: 'refused' },
+    });
   });
 });
 

@@ -7,11 +7,17 @@ import {
   BRIDGE_DISPATCH_GLOBAL,
   BRIDGE_NAMES,
   BRIDGE_OF_WINDOW_KIND,
+  CHUNK_UNITS,
+  MAX_TRANSFER_UNITS,
+  TOO_LARGE_ANSWER,
   decodeWireValue,
   encodeWireValue,
   eventWindowKinds,
   isBridgeCall,
+  isChunk,
   listBridgeMembers,
+  measureWireValue,
+  needsChunks,
   type BridgeConfig,
   type BridgePlatform,
   type BridgeRefusal,
@@ -24,7 +30,9 @@ import {
   type EventChannel,
   type MessageChannel,
   type RequestChannel,
+  type TransferHeader,
 } from '../contracts/bridge';
+import { finishUpload, offerTransfer, receiveTransferChunk, takeTransferChunk } from './bridgeTransfers';
 import { ipcMain, type IpcCaller, type MessageHandler, type RequestHandler } from './ipc';
 import { createLogger } from './log';
 import { APP_ORIGIN } from './pageServer';
@@ -46,6 +54,8 @@ export interface BridgeSource {
   kind: WindowKind;
   isTopFrame: boolean;
   origin: string;
+  /** The calling page (any object that stands for it): the owner of the call's chunked transfers. */
+  page?: object;
 }
 
 let allowedOrigins: string[] = [APP_ORIGIN];
@@ -78,6 +88,59 @@ function failureOf(error: unknown): BridgeReply {
   return { ok: false, error: { name: 'Error', code: 'failed', message: String(error) } };
 }
 
+const MIB = 1024 * 1024;
+
+/** Stands for the page of calls that name none (calls made in tests). */
+const NO_PAGE = {};
+
+function transferKey(source: BridgeSource): object {
+  return source.page ?? source.window ?? NO_PAGE;
+}
+
+function isTransferHeader(value: unknown): value is TransferHeader {
+  if (typeof value !== 'object' || value === null) return false;
+  const header = value as Partial<TransferHeader>;
+  return (
+    typeof header.id === 'string' &&
+    Number.isInteger(header.chunks) &&
+    (header.chunks as number) >= 0 &&
+    (header.headLeaf === undefined || Number.isInteger(header.headLeaf))
+  );
+}
+
+/** A handler's answer as it crosses: whole when it fits one message, else offered in chunks; refused past the hard bound. */
+function answerOf(source: BridgeSource, channel: string, wire: unknown): BridgeReply {
+  const size = measureWireValue(wire, MAX_TRANSFER_UNITS);
+  if (size <= CHUNK_UNITS) return { ok: true, value: wire };
+  if (size > MAX_TRANSFER_UNITS) {
+    log.warn(`'${channel}' answered more than ${MAX_TRANSFER_UNITS / MIB} MiB: not sent`);
+    return refuse('too-large', TOO_LARGE_ANSWER);
+  }
+  log.debug(`'${channel}' answers about ${Math.round(size / MIB)} MiB in chunks`);
+  return { ok: true, transfer: offerTransfer(transferKey(source), wire) };
+}
+
+/** A chunk of an upload (`part`) or of an offered answer or event (`fetch`). */
+function handleTransferCall(source: BridgeSource, message: Record<string, unknown>): BridgeReply {
+  if (!source.isTopFrame || !allowedOrigins.includes(source.origin)) {
+    log.debug(`refused a transfer chunk from ${describe(source)}`);
+    return refuse('refused', 'The bridge is not available to this page.');
+  }
+  const key = transferKey(source);
+  if (message.type === 'fetch') {
+    const chunk = typeof message.transfer === 'string' ? takeTransferChunk(key, message.transfer, message.index as number) : null;
+    return chunk ? { ok: true, value: chunk } : refuse('invalid-call', 'The answer is no longer available.');
+  }
+  if (typeof message.transfer !== 'string' || !isChunk(message.pieces)) return refuse('invalid-call', 'The bridge call is malformed.');
+  try {
+    receiveTransferChunk(key, message.transfer, message.pieces);
+    return { ok: true, value: undefined };
+  } catch (error) {
+    log.debug(`refused an upload chunk from ${describe(source)}:`, error);
+    return refuse('too-large', error instanceof Error ? error.message : String(error));
+  }
+}
+
 function issueText(error: { issues: Array<{ path: PropertyKey[]; message: string }> }): string {
   const issue = error.issues[0];
   if (!issue) return 'invalid input';
@@ -91,8 +154,12 @@ function issueText(error: { issues: Array<{ path: PropertyKey[]; message: string
  * handler or the message's listeners. Never rejects: failures come back as `{ ok: false, error }`.
  */
 export async function handleBridgeCall(source: BridgeSource, message: unknown): Promise<BridgeReply> {
+  if (typeof message === 'object' && message !== null && ((message as { type?: unknown }).type === 'part' || (message as { type?: unknown }).type === 'fetch')) {
+    return handleTransferCall(source, message as Record<string, unknown>);
+  }
   if (!isBridgeCall(message)) {
-    log.warn(`refused a malformed call from ${describe(source)}`);
+    // Quietly: a frame calling the binding in a loop must not fill the log.
+    log.debug(`refused a malformed call from ${describe(source)}`);
     return refuse('invalid-call', 'The bridge call is malformed.');
   }
   const { channel, type } = message;
@@ -117,7 +184,17 @@ export async function handleBridgeCall(source: BridgeSource, message: unknown): 
   }
   if (entry.member.kind !== 'request' && entry.member.kind !== 'one-way') return refuse('invalid-call', `'${shownChannel}' cannot be called.`);
 
-  const parsed = entry.member.input.safeParse(decodeWireValue(message.args));
+  let received: unknown = message.args;
+  if (message.upload !== undefined) {
+    if (!isTransferHeader(message.upload)) return refuse('invalid-call', 'The bridge call is malformed.');
+    try {
+      received = finishUpload(transferKey(source), message.upload);
+    } catch (error) {
+      log.warn(`refused '${shownChannel}' from ${describe(source)}: its arguments arrived incomplete (${error instanceof Error ? error.message : String(error)})`);
+      return refuse('invalid-call', `The arguments of '${shownChannel}' arrived incomplete.`);
+    }
+  }
+  const parsed = entry.member.input.safeParse(decodeWireValue(received));
   if (!parsed.success) {
     log.warn(`refused '${channel}' from ${describe(source)}: ${issueText(parsed.error)}`);
     return refuse('invalid-input', `Invalid arguments for '${channel}': ${issueText(parsed.error)}`);
@@ -137,7 +214,7 @@ export async function handleBridgeCall(source: BridgeSource, message: unknown): 
   }
   try {
     const value = await ipcMain.invoke(caller, channel, args);
-    return { ok: true, value: encodeWireValue(value) };
+    return answerOf(source, channel, encodeWireValue(value));
   } catch (error) {
     log.debug(`'${channel}' failed:`, error);
     return failureOf(error);
@@ -196,14 +273,25 @@ function originOf(url: string): string | null {
 export async function dispatchBridgeEvent(page: Pick<Page, 'evaluate' | 'url'>, channel: string, args: readonly unknown[]): Promise<void> {
   const origin = originOf(page.url());
   if (!origin || !allowedOrigins.includes(origin)) return;
+  let payload: unknown = encodeWireValue([...args]);
+  let transfer: TransferHeader | null = null;
+  if (needsChunks(payload)) {
+    // Too big for one message: the page fetches it in chunks, as it does a large answer.
+    if (measureWireValue(payload, MAX_TRANSFER_UNITS) > MAX_TRANSFER_UNITS) {
+      log.warn(`event '${channel}' is larger than ${MAX_TRANSFER_UNITS / MIB} MiB: not sent`);
+      return;
+    }
+    transfer = offerTransfer(page, payload);
+    payload = null;
+  }
   await page.evaluate(
-    ([dispatcher, origins, name, payload]) => {
+    ([dispatcher, origins, name, values, chunked]) => {
       const scope = globalThis as unknown as Record<string, unknown> & { location: Location };
       if (!(origins as string[]).includes(scope.location.origin)) return;
       const dispatch = scope[dispatcher as string];
-      if (typeof dispatch === 'function') dispatch(name, payload);
+      if (typeof dispatch === 'function') dispatch(name, values, chunked);
     },
-    [BRIDGE_DISPATCH_GLOBAL, allowedOrigins, channel, encodeWireValue([...args])] as const,
+    [BRIDGE_DISPATCH_GLOBAL, allowedOrigins, channel, payload, transfer] as const,
   );
 }
 

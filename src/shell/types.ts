@@ -25,6 +25,8 @@ export interface AppEvents {
   quit: (exitCode: number) => void;
   'browser-window-focus': (window: AppWindow) => void;
   'browser-window-created': (window: AppWindow) => void;
+  /** The browser that shows the windows went away unexpectedly; its windows are destroyed right after. */
+  'browser-gone': (reason: string) => void;
 }
 
 export interface AppPort {
@@ -127,6 +129,8 @@ export interface WindowEvents {
   'query-session-end': () => void;
   /** The page tried to open a new window; the shell never opens it, listeners decide what to do. */
   'new-window': (details: { url: string; disposition: string }) => void;
+  /** The shell stopped a navigation of the window's top frame away from our pages; listeners decide what to do with the address. */
+  'navigation-blocked': (details: { url: string }) => void;
   /** A console line of the page, forwarded to the main log. */
   console: (level: 'debug' | 'info' | 'warn' | 'error', text: string) => void;
 }

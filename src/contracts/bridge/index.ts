@@ -36,6 +36,7 @@ import { whiteboardsMembers } from './whiteboards';
 
 export * from './define';
 export * from './wire';
+export * from './chunks';
 export type { PermissionAnswer } from './permissions';
 export type { TrackerTick } from './tracker';
 export type { SpellcheckResult } from './platform';

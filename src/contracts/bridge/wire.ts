@@ -1,3 +1,5 @@
+import type { ChunkPiece, TransferHeader } from './chunks';
+
 // What crosses the one exposed binding between a page and the main process, and how values that
 // Playwright's serialiser would lose are carried. Used by the preload and by the main process.
 
@@ -30,6 +32,22 @@ export interface BridgeCall {
   type: 'request' | 'message';
   channel: string;
   args: unknown[];
+  /** Arguments too big for one message: sent before in `part` calls; `args` is then empty. */
+  upload?: TransferHeader;
+}
+
+/** One chunk of a page's upload, sent before the call that names the transfer. */
+export interface BridgePartCall {
+  type: 'part';
+  transfer: string;
+  pieces: ChunkPiece[];
+}
+
+/** The page asks for chunk `index` of an answer or event sent in chunks. */
+export interface BridgeFetchCall {
+  type: 'fetch';
+  transfer: string;
+  index: number;
 }
 
 export interface BridgeFailure {
@@ -38,10 +56,10 @@ export interface BridgeFailure {
   message: string;
 }
 
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: BridgeFailure };
+export type BridgeReply = { ok: true; value: unknown } | { ok: true; transfer: TransferHeader } | { ok: false; error: BridgeFailure };
 
 /** Why the main process turned a call away before any handler ran. */
-export type BridgeRefusal = 'refused' | 'invalid-call' | 'invalid-input' | 'no-handler' | 'closed';
+export type BridgeRefusal = 'refused' | 'invalid-call' | 'invalid-input' | 'no-handler' | 'closed' | 'too-large';
 
 // Playwright carries typed arrays across intact but turns an ArrayBuffer or a Date into an empty
 // record, and a Node Buffer into a record of indices. The sender wraps those in a tagged record;

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
@@ -17,6 +18,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../types';
+import { rawBindingGuardScript } from './bindingGuard';
 import { browserShortcutGuard } from './browserShortcuts';
 import { parseNetError } from './netErrors';
 import { findProgram } from './system';
@@ -33,7 +35,7 @@ export interface BridgeWiring {
   /** Init scripts for a window of this kind, in order (config first, then the preload); empty for none. */
   initScripts(window: AppWindow): string[];
   /** Handles a call the page made through the exposed binding. */
-  onCall(source: { window: AppWindow | null; kind: WindowKind; isTopFrame: boolean; origin: string }, message: unknown): Promise<unknown>;
+  onCall(source: { window: AppWindow | null; kind: WindowKind; isTopFrame: boolean; origin: string; page: object }, message: unknown): Promise<unknown>;
   /** Delivers an event to the page. */
   dispatch(page: Page, channel: string, args: unknown[]): Promise<void>;
 }
@@ -50,7 +52,8 @@ export interface ChromiumOptions {
   onWindowCreated(window: AppWindow): void;
   onWindowFocused(window: AppWindow): void;
   onAllClosed(): void;
-  onBrowserGone(): void;
+  /** The browser went away without being asked to (killed, crashed, disconnected); `reason` says how, as far as can be told. */
+  onBrowserGone(reason: string): void;
 }
 
 /** Finds Chromium: `VELMORA_CHROMIUM`, then chromium, chromium-browser, google-chrome on PATH. */
@@ -86,6 +89,23 @@ export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean
   ];
 }
 
+/** How the browser went away: its process ended, or only the connection to it did. */
+function describeBrowserLoss(profileDir: string): string {
+  let pid = 0;
+  try {
+    // Chromium names its process in the profile's lock: "<host>-<pid>".
+    pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').pop());
+  } catch {
+    return 'the connection to it closed';
+  }
+  try {
+    if (pid > 0) process.kill(pid, 0);
+    return `the connection to it closed; its process ${pid} still runs`;
+  } catch {
+    return `its process ${pid} ended (killed or crashed)`;
+  }
+}
+
 function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -117,6 +137,8 @@ function titleHolder(page: Page): TitleHolder {
 interface WindowInternals {
   window: AppWindow;
   attach(page: Page): Promise<void>;
+  /** The guard stopped a navigation of the window's top frame to `url`. */
+  navigationBlocked(url: string): void;
 }
 
 /**
@@ -162,6 +184,26 @@ export function createChromiumShell(options: ChromiumOptions) {
     await route.fulfill({ response, headers });
   }
 
+  // Navigations the guard stopped: their "failed" request is not a failed load of the window.
+  const blockedNavigations = new WeakSet<object>();
+
+  /** Stops a top-frame navigation of one of our windows away from our origins; other requests pass. */
+  async function guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    let internals: WindowInternals | undefined;
+    try {
+      const frame = request.frame();
+      if (request.isNavigationRequest() && frame === frame.page().mainFrame()) internals = byPage.get(frame.page());
+    } catch {
+      // A service worker's request has no frame.
+    }
+    if (!internals) return route.fallback();
+    blockedNavigations.add(request);
+    // No content: the browser keeps the page as it is, with no error page.
+    await route.fulfill({ status: 204 });
+    internals.navigationBlocked(request.url());
+  }
+
   async function grantPermissions(ctx: BrowserContext): Promise<void> {
     await ctx.clearPermissions();
     if (!permissionRequest) return;
@@ -200,6 +242,9 @@ export function createChromiumShell(options: ChromiumOptions) {
           return route.fulfill({ status: 500, body: 'Internal Error' }).catch(() => {});
         }),
       );
+      await ctx.route((url) => !origins.includes(url.origin), (route) =>
+        guardNavigation(route).catch((error) => log.debug('navigation guard:', error)),
+      );
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
         const frame = source.frame;
@@ -208,10 +253,12 @@ export function createChromiumShell(options: ChromiumOptions) {
           kind: internals?.window.kind ?? ('other' as WindowKind),
           isTopFrame: frame === source.page.mainFrame(),
           origin: originOf(frame.url()) ?? 'null',
+          page: source.page,
         };
         if (!wiring) return { ok: false, error: { name: 'BridgeError', code: 'refused', message: 'The bridge is not ready.' } };
         return wiring.onCall(info, message);
       });
+      await ctx.addInitScript({ content: rawBindingGuardScript() });
       await grantPermissions(ctx);
       const claim = (page: Page) => {
         const token = new URL(page.url(), APP_ORIGIN).searchParams.get('window');
@@ -233,8 +280,9 @@ export function createChromiumShell(options: ChromiumOptions) {
       ctx.on('close', () => {
         context = null;
         contextPromise = null;
+        // Told first, so the owner of the windows knows why they close.
+        if (!closingAll) options.onBrowserGone(describeBrowserLoss(options.profileDir));
         for (const window of [...windows]) window.destroy();
-        if (!closingAll) options.onBrowserGone();
       });
       spareInitialPage = ctx.pages()[0] ?? null;
       log.info(`chromium started in ${Date.now() - startedAt} ms (${options.headless ? 'headless' : 'on the display'})`);
@@ -389,6 +437,7 @@ export function createChromiumShell(options: ChromiumOptions) {
 
     const internals: WindowInternals = {
       window: null as unknown as AppWindow,
+      navigationBlocked: (target) => events.emit('navigation-blocked', { url: target }),
       async attach(next: Page) {
         if (page) byPage.delete(page);
         page = next;
@@ -402,7 +451,10 @@ export function createChromiumShell(options: ChromiumOptions) {
           events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
         });
         next.on('close', () => {
-          if (page === next) finishClose();
+          // After the browser's own close, which comes just behind its pages' when it goes away.
+          setImmediate(() => {
+            if (page === next) finishClose();
+          });
         });
         next.on('load', () => {
           if (page !== next) return;
@@ -414,7 +466,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           }
         });
         next.on('requestfailed', (request) => {
-          if (page !== next || !request.isNavigationRequest() || request.frame() !== next.mainFrame()) return;
+          if (page !== next || !request.isNavigationRequest() || request.frame() !== next.mainFrame() || blockedNavigations.has(request)) return;
           navigationFailed = true;
           loading = false;
           const { errorCode, errorDescription } = parseNetError(request.failure()?.errorText ?? '');
@@ -456,6 +508,21 @@ export function createChromiumShell(options: ChromiumOptions) {
           events.emit('did-navigate', url);
         });
         await cdp?.send('Page.enable').catch(() => {});
+        // Addresses the network never sees (mail links, other apps' schemes) show only here; the
+        // browser does not follow them in the window, and they are reported like stopped ones.
+        let topFrameId: Promise<string | undefined> | null = null;
+        const session = cdp;
+        session?.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
+          if (page !== next || /^(https?|about|blob):/i.test(event.url) || allowedOrigins().includes(originOf(event.url) ?? '')) return;
+          // Asked the first time it is needed, so opening a window waits for nothing more.
+          topFrameId ??= session
+            .send('Page.getFrameTree')
+            .then((tree) => (tree as { frameTree?: { frame?: { id?: string } } }).frameTree?.frame?.id)
+            .catch(() => undefined);
+          void topFrameId.then((id) => {
+            if (id === event.frameId) internals.navigationBlocked(event.url);
+          });
+        });
         startHeartbeat();
         if (!options.headless) void (placed ? placed.attach(titleHolder(next)) : initialBounds());
       },

@@ -161,7 +161,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         events.emit('window-all-closed');
       }
     },
-    onBrowserGone: () => log.warn('the browser closed'),
+    onBrowserGone: (reason) => {
+      log.error(`the browser went away unexpectedly: ${reason}`);
+      events.emit('browser-gone', reason);
+    },
   });
 
   const app: AppPort = {

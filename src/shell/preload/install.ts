@@ -2,9 +2,15 @@ import {
   BRIDGE_BINDING_GLOBAL,
   BRIDGE_CONFIG_GLOBAL,
   BRIDGE_DISPATCH_GLOBAL,
+  TOO_LARGE_REQUEST,
+  createTransferJoiner,
   decodeWireValue,
   encodeWireValue,
   listBridgeMembers,
+  measureWireValue,
+  needsChunks,
+  splitWireValue,
+  MAX_TRANSFER_UNITS,
   type BridgeCall,
   type BridgeConfig,
   type BridgeEntry,
@@ -12,6 +18,7 @@ import {
   type BridgeName,
   type BridgeWindowKind,
   type HandOver,
+  type TransferHeader,
 } from '../../contracts/bridge';
 
 // The page side of a bridge, shared by the four preload entries. It runs before any script of
@@ -22,7 +29,7 @@ import {
 /** The global scope the preload works on: the page's window, or a stand-in in tests. */
 export type PreloadScope = typeof globalThis & Record<string, unknown>;
 
-type Binding = (call: BridgeCall) => unknown;
+type Binding = (call: unknown) => unknown;
 
 export interface InstallOptions {
   bridge: BridgeName;
@@ -161,7 +168,43 @@ export function installBridge(scope: PreloadScope, options: InstallOptions): Ins
   if (origin === null || !config.origins.includes(origin)) return 'foreign-origin';
   if (Object.getOwnPropertyDescriptor(scope, options.bridge) || Object.getOwnPropertyDescriptor(scope, BRIDGE_DISPATCH_GLOBAL)) return 'already-installed';
 
-  const call = (message: BridgeCall): unknown => reflectApply(binding, undefined, [message]);
+  const call = (message: unknown): unknown => reflectApply(binding, undefined, [message]);
+  let uploads = 0;
+
+  /** The chunks of an answer or event the main process offered, joined into its value. */
+  async function fetchTransfer(header: TransferHeader): Promise<unknown> {
+    const joiner = createTransferJoiner();
+    const fetchChunk = (index: number) =>
+      NativePromise.resolve(call({ type: 'fetch', transfer: header.id, index })) as Promise<{ ok?: unknown; value?: unknown; error?: BridgeFailure } | null>;
+    // The next chunk is asked for while this one crosses: the two sides work at once.
+    let next = header.chunks > 0 ? fetchChunk(0) : null;
+    for (let index = 0; index < header.chunks; index++) {
+      const reply = await next!;
+      next = index + 1 < header.chunks ? fetchChunk(index + 1) : null;
+      if (!reply || reply.ok !== true) {
+        next?.then(undefined, () => {});
+        throw failureToError(reply?.error);
+      }
+      joiner.add(reply.value as never);
+    }
+    return joiner.finish(header);
+  }
+
+  /** Sends a call; arguments too big for one message go ahead in chunks. Answers the main process's reply. */
+  async function sendCall(message: BridgeCall): Promise<unknown> {
+    if (!needsChunks(message.args)) return call(message);
+    if (measureWireValue(message.args, MAX_TRANSFER_UNITS) > MAX_TRANSFER_UNITS) throw new NativeError(TOO_LARGE_REQUEST);
+    const { header, chunks } = splitWireValue(message.args);
+    const id = `${Date.now().toString(36)}-${++uploads}-${Math.random().toString(36).slice(2)}`;
+    for (let index = 0; index < chunks.length; index++) {
+      const pieces = chunks[index]!;
+      // Let go of each chunk once sent, so a huge upload is not held twice.
+      chunks[index] = [];
+      const reply = (await call({ type: 'part', transfer: id, pieces })) as { ok?: unknown; error?: BridgeFailure } | null;
+      if (!reply || reply.ok !== true) throw failureToError(reply?.error);
+    }
+    return call({ ...message, args: [], upload: { id, ...header } });
+  }
   const local = options.local?.(config) ?? {};
   const listeners = new Map<string, Set<Registration>>();
   const eventArity = new Map<string, number>();
@@ -175,12 +218,15 @@ export function installBridge(scope: PreloadScope, options: InstallOptions): Ins
         const request = (...args: unknown[]): Promise<unknown> =>
           new NativePromise((resolve, reject) => {
             const wire = encodeWireValue(handOverArgs(member.handOver, member.arity, args)) as unknown[];
-            NativePromise.resolve(call({ type: 'request', channel, args: wire })).then((reply) => {
-              const answer = reply as { ok?: unknown; value?: unknown; error?: BridgeFailure } | null | undefined;
-              if (answer && answer.ok === true) resolve(decodeWireValue(answer.value));
-              else if (answer && answer.ok === false) reject(failureToError(answer.error));
-              else reject(new NativeError(`The bridge gave no answer to ${path}.`));
-            }, (error: unknown) => reject(new NativeError(error instanceof Error ? error.message : String(error))));
+            sendCall({ type: 'request', channel, args: wire })
+              .then(async (reply) => {
+                const answer = reply as { ok?: unknown; value?: unknown; transfer?: TransferHeader; error?: BridgeFailure } | null | undefined;
+                if (answer && answer.ok === true && answer.transfer) resolve(decodeWireValue(await fetchTransfer(answer.transfer)));
+                else if (answer && answer.ok === true) resolve(decodeWireValue(answer.value));
+                else if (answer && answer.ok === false) reject(failureToError(answer.error));
+                else reject(new NativeError(`The bridge gave no answer to ${path}.`));
+              })
+              .then(undefined, (error: unknown) => reject(new NativeError(error instanceof Error ? error.message : String(error))));
           });
         return request;
       }
@@ -189,7 +235,7 @@ export function installBridge(scope: PreloadScope, options: InstallOptions): Ins
           const wire = encodeWireValue(handOverArgs(member.handOver, member.arity, args)) as unknown[];
           try {
             // No answer is awaited; a refusal only shows in the main process's log.
-            NativePromise.resolve(call({ type: 'message', channel, args: wire })).then(undefined, () => {});
+            sendCall({ type: 'message', channel, args: wire }).then(undefined, () => {});
           } catch {
             // The binding is gone (the page is closing): the message has nowhere to go.
           }
@@ -232,9 +278,31 @@ export function installBridge(scope: PreloadScope, options: InstallOptions): Ins
     nested[entry.path.slice(dot + 1)] = makeMember(entry);
   }
 
-  /** Delivers an event: `channel` is the event's channel, `args` its payload values (wire-encoded). */
-  const dispatch = (channel: unknown, args: unknown): void => {
+  // Events keep their order: while a large one is being fetched, later ones wait behind it.
+  let eventQueue: Promise<void> | null = null;
+  let queuedEvents = 0;
+
+  /**
+   * Delivers an event: `channel` is the event's channel, `args` its payload values (wire-encoded),
+   * or `transfer` announces a payload to fetch in chunks.
+   */
+  const dispatch = (channel: unknown, args: unknown, transfer?: unknown): void => {
     if (typeof channel !== 'string') return;
+    if (!transfer && queuedEvents === 0) {
+      deliver(channel, args);
+      return;
+    }
+    queuedEvents++;
+    const previous = eventQueue ?? NativePromise.resolve();
+    eventQueue = previous
+      .then(async () => deliver(channel, transfer ? await fetchTransfer(transfer as TransferHeader) : args))
+      .then(undefined, (error: unknown) => reportListenerError(scope, error))
+      .then(() => {
+        if (--queuedEvents === 0) eventQueue = null;
+      });
+  };
+
+  const deliver = (channel: string, args: unknown): void => {
     const set = listeners.get(channel);
     if (!set || set.size === 0) return;
     const arity = eventArity.get(channel) ?? 0;

@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listBridgeMembers, type BridgeCall, type BridgeName, type BridgeReply } from '../../contracts/bridge';
+import { handleBridgeCall } from '../bridgeHost';
+import { ipcMain } from '../ipc';
 
 // The built preload bundles, run in a fresh script realm that stands in for a page: its own
 // globals, a fake binding in place of the one the shell exposes, and the config global the main
@@ -254,6 +256,35 @@ describe('the preload bundles', () => {
     const page = openPage('main');
     expect(page.appBridge.platform).toBe('linux');
     expect({ ...page.appBridge.versions }).toEqual({ node: '20.1', chrome: '140.0', shell: '0.1.0' });
+  });
+});
+
+describe('values too big for one message', () => {
+  it('uploads big arguments in parts and fetches a big answer in chunks, through the real host', async () => {
+    const MIB = 1024 * 1024;
+    ipcMain.reset();
+    ipcMain.handle('standaloneNotesCreate', (_caller, input) => ({ id: 'n1', ...(input as object) }));
+    const types: string[] = [];
+    const pageKey = {};
+    const page = openPage('main', {
+      binding: (call) => {
+        types.push((call as { type: string }).type);
+        return handleBridgeCall({ window: null, kind: 'main', isTopFrame: true, origin: APP, page: pageKey }, call);
+      },
+    });
+    try {
+      const content = 'c\u00e9'.repeat(10 * MIB);
+      const created = await page.appBridge.standaloneNotesCreate({ title: 'Big', content });
+      expect(created.content === content).toBe(true);
+      expect(created.title).toBe('Big');
+      const request = types.indexOf('request');
+      expect(types.slice(0, request).every((type) => type === 'part')).toBe(true);
+      expect(request).toBeGreaterThan(1);
+      expect(types.slice(request + 1).every((type) => type === 'fetch')).toBe(true);
+      expect(types.length - request - 1).toBeGreaterThan(1);
+    } finally {
+      ipcMain.reset();
+    }
   });
 });
 

@@ -157,7 +157,41 @@ describe('the main window bridge in a real page', () => {
 });
 
 describe('refusals', () => {
-  it('keeps the binding from a foreign-origin iframe in the main window and from a page at a foreign origin', async () => {
+  it('drops payloads on the raw binding that are not JSON or not a record, from the page and a fresh frame, and keeps serving', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      ipcMain.handle('settingsGetAll', () => ({ theme: 'dark' }));
+      const { page } = await open('main');
+      const answer = await page.evaluate(async () => {
+        const scope = globalThis as any;
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const raws = [scope.__playwright__binding__, (frame.contentWindow as any).__playwright__binding__];
+        for (const raw of raws) {
+          for (const payload of ['not json', 'null', '5', '"text"', '[]', '{"name":"__velmoraBridge"}', undefined, 42]) {
+            for (let round = 0; round < 20; round++) {
+              try {
+                raw(payload);
+              } catch {}
+            }
+          }
+        }
+        try {
+          scope.__playwright__binding__ = () => {};
+        } catch {}
+        return scope.appBridge.settingsGetAll();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(rejections).toEqual([]);
+      expect(answer).toEqual({ theme: 'dark' });
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('keeps the binding from a foreign-origin iframe in the main window, and the window from a foreign page', async () => {
     let served = 0;
     ipcMain.handle('settingsGetAll', () => ({ secret: ++served }));
     const { page } = await open('main');
@@ -175,9 +209,10 @@ describe('refusals', () => {
     );
     expect(framed).toMatchObject({ bridge: 'undefined' });
     expect(JSON.stringify(framed)).not.toContain('secret');
-    const foreignPage = await open('main', foreignUrl);
-    const direct = await foreignPage.page.evaluate(() => ({ bridge: typeof (globalThis as any).appBridge }));
-    expect(direct.bridge).toBe('undefined');
+    // A window never shows a foreign page: the navigation is stopped and the page stays ours.
+    const other = await open('main');
+    await expect(other.window.loadURL(foreignUrl)).rejects.toThrow();
+    expect(other.page.url()).toBe('https://app.velmora.invalid/');
     expect(served).toBe(0);
   });
 

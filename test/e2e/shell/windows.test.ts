@@ -74,11 +74,14 @@ describe('Chromium windows', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it('reports a refused load with Chromium\'s error number', async () => {
+  it('reports a load of an outside address, which the navigation guard stops, as aborted with Chromium\'s error number', async () => {
     const window = shell.windows.create({ kind: 'other', width: 400, height: 300 });
     const failed = next(window, 'did-fail-load');
-    await expect(window.loadURL(`http://127.0.0.1:${await freePort()}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
-    expect((await failed)[0]).toMatchObject({ errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true });
+    const stopped = next(window, 'navigation-blocked');
+    const target = `http://127.0.0.1:${await freePort()}/`;
+    await expect(window.loadURL(target)).rejects.toThrow(/ERR_ABORTED/);
+    expect((await failed)[0]).toMatchObject({ errorCode: -3, errorDescription: 'ERR_ABORTED', isMainFrame: true });
+    expect((await stopped)[0]).toEqual({ url: target });
     window.destroy();
   });
 

@@ -1,0 +1,50 @@
+import { readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLauncher, type RunningApp } from '../fixtures/app';
+
+const ORIGIN = 'https://app.velmora.invalid';
+const { launch, stopAll } = createLauncher();
+
+afterEach(stopAll);
+
+/** The pid of the app's browser, from the lock Chromium keeps in its profile ("<host>-<pid>"). */
+function browserPid(app: RunningApp): number {
+  return Number(readlinkSync(join(app.userData, 'browser-profile', 'SingletonLock')).split('-').pop());
+}
+
+async function killBrowser(app: RunningApp): Promise<number> {
+  await app.page((url) => url.startsWith(ORIGIN));
+  const pid = browserPid(app);
+  process.kill(pid, 'SIGKILL');
+  return pid;
+}
+
+const count = (app: RunningApp, pattern: RegExp) => app.logs.filter((line) => pattern.test(line)).length;
+
+describe('the browser going away', () => {
+  it('after a kill -9 of the browser, starts it again and reopens the main window', async () => {
+    const app = launch();
+    await app.waitForLog(/\[startup\] main window loaded/);
+    const pid = await killBrowser(app);
+    await app.waitForLog(new RegExp(`\\[recovery\\] the browser went away unexpectedly \\(its process ${pid} ended \\(killed or crashed\\)\\)`));
+    await app.waitForLog(/\[recovery\] starting the browser again with the main window/);
+    const page = await app.page((url) => url.startsWith(ORIGIN), 30_000);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
+    expect(browserPid(app)).not.toBe(pid);
+    expect(app.process.exitCode).toBeNull();
+    expect(app.logs.some((line) => line.startsWith('[shutdown] quitting'))).toBe(false);
+  }, 90_000);
+
+  it('offers a restart at the fourth loss in a minute, whose "Quit" exits 0', async () => {
+    const app = launch();
+    await app.waitForLog(/\[startup\] main window loaded/);
+    for (let loss = 1; loss <= 4; loss++) {
+      await killBrowser(app);
+      await expect.poll(() => count(app, /\[recovery\] the browser went away unexpectedly/), { timeout: 15_000 }).toBe(loss);
+    }
+    // No desktop to show the dialog on: it answers "Quit", as a dismissed dialog does.
+    expect(await app.exited).toBe(0);
+    expect(count(app, /\[recovery\] starting the browser again/)).toBe(3);
+  }, 120_000);
+});
