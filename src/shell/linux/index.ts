@@ -8,6 +8,7 @@ import { APP_ORIGIN } from '../pageServer';
 import { createLogger } from '../log';
 import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
+import { createLinuxDisplays } from './display';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
 import { createLinuxUpdater } from './updater';
@@ -223,6 +224,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     dialogs: testControl?.dialogs ?? dialogs,
     external: createExternal(),
     tray: createTray(),
+    screen: createLinuxDisplays(env),
     shortcuts: createGlobalShortcuts(),
     clipboard: createClipboard(),
     protectedStorage: createProtectedStorage(),
