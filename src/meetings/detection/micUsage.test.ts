@@ -264,7 +264,7 @@ describe('Windows registry poll', () => {
   });
 
   it('falls back to C:\\Windows without SystemRoot', () => {
-    const readRegistry = vi.fn(async () => '');
+    const readRegistry = vi.fn(async (_program: string, _args: string[], _timeoutMs: number) => '');
     startMicMonitor({ platform: 'win32', readRegistry, env: {} });
     expect(readRegistry.mock.calls[0]![0]).toBe('C:\\Windows\\System32\\reg.exe');
   });

@@ -17,6 +17,8 @@ const TOP_GAP = 36;
 export type WidgetPosition = 'top-center' | 'bottom-center' | 'left-center' | 'right-center';
 
 let pill: AppWindow | null = null;
+// The size the pill has now: a start may resize it before its page has finished loading.
+let pillSize: { width: number; height: number } = OFFER_SIZE;
 
 function widgetPosition(): WidgetPosition {
   let value: unknown;
@@ -80,6 +82,7 @@ export function showRecordingOverlay(): AppWindow {
   };
   const window = shell.windows.create(options);
   pill = window;
+  pillSize = OFFER_SIZE;
   window.on('closed', () => {
     if (pill === window) pill = null;
   });
@@ -87,7 +90,7 @@ export function showRecordingOverlay(): AppWindow {
   window.once('did-finish-load', () => {
     if (window.isDestroyed()) return;
     // The position setting may have changed while the page loaded.
-    window.setBounds(overlayBounds(OFFER_SIZE.width, OFFER_SIZE.height));
+    if (pill === window) window.setBounds(overlayBounds(pillSize.width, pillSize.height));
     window.showInactive();
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -98,5 +101,7 @@ export function showRecordingOverlay(): AppWindow {
 
 /** Resizes an existing pill to the recording size at its place for the setting. */
 export function resizeRecordingOverlay(): void {
-  if (pill && !pill.isDestroyed()) pill.setBounds(overlayBounds(RECORDING_SIZE.width, RECORDING_SIZE.height));
+  if (!pill || pill.isDestroyed()) return;
+  pillSize = RECORDING_SIZE;
+  pill.setBounds(overlayBounds(RECORDING_SIZE.width, RECORDING_SIZE.height));
 }
