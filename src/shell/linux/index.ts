@@ -9,6 +9,7 @@ import { createLogger } from '../log';
 import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
 import { createLinuxDisplays } from './display';
+import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
 import { createLinuxUpdater } from './updater';
@@ -20,7 +21,6 @@ import {
   createLoginItem,
   createNotifications,
   createPower,
-  createProtectedStorage,
   createTray,
   findProgram,
 } from './system';
@@ -214,6 +214,9 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const dialogs = createDialogs();
   const power = createPower();
+  const protectedStorage = createKeyringStorage({ userData });
+  // Asked once soon after start, so the log tells at once when secrets cannot be kept.
+  void app.whenReady().then(() => setTimeout(() => protectedStorage.probe(), 0).unref());
   const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power }) : null;
 
   const shell: LinuxShell = {
@@ -227,7 +230,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     screen: createLinuxDisplays(env),
     shortcuts: createGlobalShortcuts(),
     clipboard: createClipboard(),
-    protectedStorage: createProtectedStorage(),
+    protectedStorage,
     power: testControl?.power ?? power,
     loginItem: createLoginItem(userData),
     // Media access is the browser's: our origin is granted the microphone in the window layer.
