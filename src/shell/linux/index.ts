@@ -217,7 +217,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const protectedStorage = createKeyringStorage({ userData });
   // Asked once soon after start, so the log tells at once when secrets cannot be kept.
   void app.whenReady().then(() => setTimeout(() => protectedStorage.probe(), 0).unref());
-  const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power }) : null;
+  const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power, windows: () => chromiumShell.windows.all() }) : null;
 
   const shell: LinuxShell = {
     app,
