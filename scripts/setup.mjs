@@ -15,6 +15,8 @@ const RUN_PACKAGES = [
   { pkg: 'xdotool', program: 'xdotool' },
   { pkg: 'wmctrl', program: 'wmctrl' },
   { pkg: 'x11-utils', program: 'xprop' },
+  // The monitors of the display (the pill's place on the primary one).
+  { pkg: 'x11-xserver-utils', program: 'xrandr' },
 ];
 // Private displays (Xvfb, openbox) and a Secret Service of the test's own (gnome-keyring in its own session bus).
 const TEST_PACKAGES = [
