@@ -58,14 +58,17 @@ const main = shell.windows.create({ kind: 'main', width: 1200, height: 800 });
 await main.loadURL(`${ORIGIN}/__velmora/blank`);
 const mainPage = shell.pageOf(main);
 
+// Until 'show': it follows the load and the bounds (a headless window's viewport is sized before
+// its page loads, and unchanged bounds are not applied again).
 async function openOurPill() {
   const startedAt = performance.now();
   const pill = app.showRecordingOverlay();
   await new Promise((resolve) => pill.once('show', resolve));
+  const ms = performance.now() - startedAt;
   const page = shell.pageOf(pill);
-  // Shown, and the page sees the offer's size.
-  while (!(await page.evaluate(() => innerWidth === 480 && innerHeight === 90))) await sleep(1);
-  return { pill, page, ms: performance.now() - startedAt };
+  const size = await page.evaluate(() => [innerWidth, innerHeight]);
+  if (size[0] !== 480 || size[1] !== 90) throw new Error(`the pill showed at ${size.join(' × ')}`);
+  return { pill, page, ms };
 }
 
 // Each page stamps the send with the shared clock (time origin + now) and the listener the arrival.
@@ -130,15 +133,14 @@ const bareLevels = stats(await bareTarget.evaluate(() => globalThis.__levelDelay
 ourPill.destroy();
 
 // ---- (b) opening the pill ----
+// Alternating, as above.
 const ourOpens = [];
+const bareOpens = [];
 for (let i = 0; i < OPENS; i++) {
   const opened = await openOurPill();
   ourOpens.push(opened.ms);
   app.destroyRecordingOverlay();
   await sleep(50);
-}
-const bareOpens = [];
-for (let i = 0; i < OPENS; i++) {
   const startedAt = performance.now();
   const page = await context.newPage();
   await page.setViewportSize({ width: 480, height: 90 });

@@ -90,7 +90,12 @@ export function showRecordingOverlay(): AppWindow {
   window.once('did-finish-load', () => {
     if (window.isDestroyed()) return;
     // The position setting may have changed while the page loaded.
-    if (pill === window) window.setBounds(overlayBounds(pillSize.width, pillSize.height));
+    if (pill === window) {
+      const bounds = overlayBounds(pillSize.width, pillSize.height);
+      const current = window.getBounds();
+      // Unchanged bounds are not applied again: each application costs the window a resize.
+      if (bounds.x !== current.x || bounds.y !== current.y || bounds.width !== current.width || bounds.height !== current.height) window.setBounds(bounds);
+    }
     window.showInactive();
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
