@@ -9,10 +9,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
-// xdotool finds our windows on an X display, so the window manager gets their options.
+// xdotool finds our windows on an X display, so the window manager gets their options; xprop and
+// xrandr read the displays' work areas and monitors.
 const RUN_PACKAGES = [
   { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
   { pkg: 'xdotool', program: 'xdotool' },
+  { pkg: 'x11-utils', program: 'xprop' },
+  // The monitors of the display (the pill's place on the primary one).
+  { pkg: 'x11-xserver-utils', program: 'xrandr' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).
@@ -23,7 +27,6 @@ const TEST_PACKAGES = [
   { pkg: 'mount', program: 'mount' },
   { pkg: 'e2fsprogs', program: 'chattr' },
   { pkg: 'wmctrl', program: 'wmctrl' },
-  { pkg: 'x11-utils', program: 'xprop' },
   { pkg: 'xvfb', program: 'Xvfb' },
   { pkg: 'openbox', program: 'openbox' },
   { pkg: 'gnome-keyring', program: 'gnome-keyring-daemon' },

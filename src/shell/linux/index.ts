@@ -8,6 +8,7 @@ import { APP_ORIGIN } from '../pageServer';
 import { createLogger } from '../log';
 import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
+import { createLinuxDisplays } from './display';
 import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
@@ -239,7 +240,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const protectedStorage = createKeyringStorage({ userData });
   // Asked once soon after start, so the log tells at once when secrets cannot be kept.
   void app.whenReady().then(() => setTimeout(() => protectedStorage.probe(), 0).unref());
-  const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power }) : null;
+  const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power, windows: () => chromiumShell.windows.all() }) : null;
 
   const shell: LinuxShell = {
     app,
@@ -249,6 +250,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     dialogs: testControl?.dialogs ?? dialogs,
     external: createExternal(),
     tray: createTray(),
+    screen: createLinuxDisplays(env),
     shortcuts: createGlobalShortcuts(),
     clipboard: createClipboard(),
     protectedStorage,

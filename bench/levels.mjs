@@ -1,0 +1,175 @@
+// The recording pill's two costs, in one run (needs a build: node scripts/build.mjs):
+// (a) audio levels sent from a real main window at 15 a second: time from the send to the pill
+//     page's listener, beside the same round through a bare playwright-core binding;
+// (b) opening the pill: `showRecordingOverlay` until the pill is shown at its bounds, beside a
+//     bare playwright-core page opened on the same route. LEVEL_SECONDS shortens (a) (default 60).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { loadSources, root } from './bundle.mjs';
+
+const SECONDS = Number(process.env.LEVEL_SECONDS || 60);
+const RATE = 15;
+const OPENS = 20;
+const ORIGIN = 'https://app.velmora.invalid';
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-levels-'));
+const pagesDir = join(root, 'dist', 'renderer');
+
+const app = await loadSources(
+  'levels',
+  [
+    "export { createChromiumShell, findChromium } from './src/shell/linux/chromium';",
+    "export { wireBridge } from './src/shell/linux';",
+    "export { setShell } from './src/shell';",
+    "export { servePage } from './src/shell/pageServer';",
+    "export { createTestShell } from './src/shell/testShell';",
+    "export { registerOverlayChannels, showRecordingOverlay, destroyRecordingOverlay } from './src/meetings/overlay';",
+  ].join('\n'),
+);
+
+const stats = (samples) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  return { count: sorted.length, median: at(0.5), p99: at(0.99) };
+};
+const round = (value) => Math.round(value * 100) / 100;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---- our shell: a main window and the pill, with the real bridge and overlay requests ----
+const shell = app.createChromiumShell({
+  profileDir: join(work, 'profile'),
+  pagesDir: () => pagesDir,
+  devOrigin: null,
+  headless: true,
+  executablePath: app.findChromium(),
+  extraArgs: [],
+  onWindowCreated: () => {},
+  onWindowFocused: () => {},
+  onAllClosed: () => {},
+  onBrowserGone: () => {},
+});
+app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
+const recorded = app.createTestShell({ userData: join(work, 'user-data'), isPackaged: true });
+app.setShell({ ...recorded, windows: shell.windows, session: shell.session });
+app.registerOverlayChannels();
+
+const main = shell.windows.create({ kind: 'main', width: 1200, height: 800 });
+await main.loadURL(`${ORIGIN}/__velmora/blank`);
+const mainPage = shell.pageOf(main);
+
+// Until 'show': it follows the load and the bounds (a headless window's viewport is sized before
+// its page loads, and unchanged bounds are not applied again).
+async function openOurPill() {
+  const startedAt = performance.now();
+  const pill = app.showRecordingOverlay();
+  await new Promise((resolve) => pill.once('show', resolve));
+  const ms = performance.now() - startedAt;
+  const page = shell.pageOf(pill);
+  const size = await page.evaluate(() => [innerWidth, innerHeight]);
+  if (size[0] !== 480 || size[1] !== 90) throw new Error(`the pill showed at ${size.join(' × ')}`);
+  return { pill, page, ms };
+}
+
+// Each page stamps the send with the shared clock (time origin + now) and the listener the arrival.
+async function listenForLevels(page, subscribe) {
+  await page.evaluate((body) => {
+    const seen = (globalThis.__levelDelays = []);
+    new Function('listener', body)((levels) => seen.push(performance.timeOrigin + performance.now() - levels[5]));
+  }, subscribe);
+}
+
+async function sendLevels(page, send, seconds) {
+  await page.evaluate(
+    async ([body, seconds, rate]) => {
+      const run = new Function('levels', body);
+      const every = 1000 / rate;
+      const start = performance.now();
+      for (let i = 0; i < seconds * rate; i++) {
+        const due = start + i * every;
+        while (performance.now() < due) await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+        const level = (i % 10) / 10;
+        run([level, level, level, level, level, performance.timeOrigin + performance.now()]);
+      }
+    },
+    [send, seconds, RATE],
+  );
+  await sleep(300);
+}
+
+const { pill: ourPill, page: ourPillPage } = await openOurPill();
+await listenForLevels(ourPillPage, 'globalThis.overlayAPI.onAudioLevels(listener);');
+
+// ---- bare playwright-core: two pages and one binding that hands the call to the other page ----
+const browser = await chromium.launch({ executablePath: app.findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+const context = await browser.newContext();
+await context.route(
+  (url) => url.origin === ORIGIN,
+  (route) => {
+    const served = app.servePage(pagesDir, new URL(route.request().url()).pathname);
+    return route.fulfill({ status: served.status, headers: served.headers, body: served.body });
+  },
+);
+let bareTarget = null;
+await context.exposeBinding('__bareLevels', (_source, levels) => {
+  void bareTarget.evaluate((payload) => globalThis.__bareDispatch(payload), levels);
+});
+const bareSender = await context.newPage();
+await bareSender.goto(`${ORIGIN}/404.html`);
+bareTarget = await context.newPage();
+await bareTarget.setViewportSize({ width: 480, height: 90 });
+// The same page as the pill's, so both listeners share their page's work.
+await bareTarget.goto(`${ORIGIN}/overlay/`);
+await listenForLevels(bareTarget, 'globalThis.__bareDispatch = listener;');
+
+// Alternating 5 s blocks, so the machine's load weighs on both paths alike.
+const BLOCK_SECONDS = Math.min(5, SECONDS);
+for (let done = 0; done < SECONDS; done += BLOCK_SECONDS) {
+  await sendLevels(mainPage, 'globalThis.appBridge.sendAudioLevelsToOverlay(levels);', BLOCK_SECONDS);
+  await sendLevels(bareSender, 'globalThis.__bareLevels(levels);', BLOCK_SECONDS);
+}
+const ourLevels = stats(await ourPillPage.evaluate(() => globalThis.__levelDelays));
+const bareLevels = stats(await bareTarget.evaluate(() => globalThis.__levelDelays));
+ourPill.destroy();
+
+// ---- (b) opening the pill ----
+// Alternating, as above.
+const ourOpens = [];
+const bareOpens = [];
+for (let i = 0; i < OPENS; i++) {
+  const opened = await openOurPill();
+  ourOpens.push(opened.ms);
+  app.destroyRecordingOverlay();
+  await sleep(50);
+  const startedAt = performance.now();
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 480, height: 90 });
+  await page.goto(`${ORIGIN}/overlay/`, { waitUntil: 'load' });
+  bareOpens.push(performance.now() - startedAt);
+  await page.close();
+  await sleep(50);
+}
+
+const ourOpen = stats(ourOpens);
+const bareOpen = stats(bareOpens);
+const result = {
+  levels: {
+    seconds: SECONDS,
+    ratePerSecond: RATE,
+    ours: { count: ourLevels.count, medianMs: round(ourLevels.median), p99Ms: round(ourLevels.p99) },
+    bare: { count: bareLevels.count, medianMs: round(bareLevels.median), p99Ms: round(bareLevels.p99) },
+    p99Ratio: round(ourLevels.p99 / bareLevels.p99),
+  },
+  pillOpen: {
+    opens: OPENS,
+    ours: { medianMs: round(ourOpen.median) },
+    bare: { medianMs: round(bareOpen.median) },
+    medianRatio: round(ourOpen.median / bareOpen.median),
+  },
+};
+console.log(JSON.stringify(result, null, 2));
+
+await browser.close();
+await shell.close();
+rmSync(work, { recursive: true, force: true });
+process.exit(0);
