@@ -10,3 +10,4 @@ export function registerOverlayChannels(): void {
 export function getOverlayWindow(): AppWindow | null {
   return null;
 }
+export const getRecordingOverlayWindow = getOverlayWindow;
