@@ -3,10 +3,6 @@
 // timers' work does nothing.
 import { mkdirSync } from 'node:fs';
 
-export function registerTrackerChannels(): void {
-  // TODO(workspace): time-tracking requests.
-}
-
 export function registerTaskChannels(): void {
   // TODO(workspace): task requests.
 }
@@ -39,3 +35,5 @@ export function stopTaskReminders(): void {
 }
 
 export { actionItemText, carryOverFollowUpMarks, normalizeItemText } from './followUps';
+export { registerTrackerChannels } from './tracker/channels';
+export * from './tracker';
