@@ -28,13 +28,13 @@ const Currency = z.string().max(10);
 const Amount = z.number().nullish();
 const Day = z.string().max(64);
 
-const StartInput = z.object({ projectId: OptionalId, jobId: OptionalId, description: Text, billable: z.unknown() });
+const StartInput = z.object({ projectId: OptionalId, jobId: OptionalId, description: Text, billable: z.unknown().optional() });
 const ProjectInput = z.object({
   name: Name,
   color: Color,
   client: z.string().max(500).nullish(),
   currency: Currency.nullish(),
-  billable: z.unknown(),
+  billable: z.unknown().optional(),
   defaultHourlyRate: Amount,
 });
 const ProjectChangesInput = z.object({
@@ -42,12 +42,12 @@ const ProjectChangesInput = z.object({
   color: Color.nullish(),
   client: z.string().max(500).nullish(),
   currency: Currency.nullish(),
-  billable: z.unknown(),
+  billable: z.unknown().optional(),
   defaultHourlyRate: Amount,
 });
 const JobInput = z.object({ projectId: Id, name: Name, hourlyRate: Amount });
 const JobChangesInput = z.object({ id: Id, name: Name.nullish(), hourlyRate: Amount });
-const ManualInput = z.object({ projectId: OptionalId, jobId: OptionalId, description: Text, startAt: z.string().max(64), endAt: z.string().max(64), billable: z.unknown() });
+const ManualInput = z.object({ projectId: OptionalId, jobId: OptionalId, description: Text, startAt: z.string().max(64), endAt: z.string().max(64), billable: z.unknown().optional() });
 const EntryChangesInput = z.object({
   id: Id,
   projectId: OptionalId,
@@ -55,7 +55,7 @@ const EntryChangesInput = z.object({
   description: Text,
   startAt: z.string().max(64).nullish(),
   endAt: z.string().max(64).nullish(),
-  billable: z.unknown(),
+  billable: z.unknown().optional(),
   duration: Amount,
 });
 
