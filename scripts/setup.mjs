@@ -16,6 +16,8 @@ const TEST_PACKAGES = [
   // A folder read-only even for root: a read-only mount, or an immutable flag.
   { pkg: 'mount', program: 'mount' },
   { pkg: 'e2fsprogs', program: 'chattr' },
+  // Timesheet PDFs are read back with pdftotext and pdfinfo.
+  { pkg: 'poppler-utils', program: 'pdftotext' },
 ];
 
 function onPath(program) {

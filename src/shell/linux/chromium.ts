@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
@@ -113,6 +113,7 @@ export function createChromiumShell(options: ChromiumOptions) {
   const waitingForPage = new Map<string, (page: Page) => void>();
   let nextId = 1;
   let focusedId: number | null = null;
+  let offscreenBrowser: Promise<Browser> | null = null;
 
   const allowedOrigins = () => [APP_ORIGIN, ...(options.devOrigin ? [options.devOrigin] : [])];
 
@@ -228,6 +229,19 @@ export function createChromiumShell(options: ChromiumOptions) {
       waitingForPage.delete(token);
       return ctx.newPage();
     });
+  }
+
+  /**
+   * A page in a headless browser of its own, for "print" windows on a display: there every page
+   * of the app's browser is a visible window, and a headed page may refuse to print.
+   */
+  async function openOffscreenPage(size: { width: number; height: number }): Promise<Page> {
+    offscreenBrowser ??= chromium.launch({ executablePath: options.executablePath, headless: true, chromiumSandbox: !isRoot(), args: chromiumArgs([]) });
+    offscreenBrowser.catch(() => (offscreenBrowser = null));
+    const ctx = await (await offscreenBrowser).newContext({ viewport: size, acceptDownloads: false, serviceWorkers: 'block' });
+    const page = await ctx.newPage();
+    page.once('close', () => void ctx.close().catch(() => {}));
+    return page;
   }
 
   function createWindow(windowOptions: WindowOptions): AppWindow {
@@ -563,8 +577,8 @@ export function createChromiumShell(options: ChromiumOptions) {
     (window as AppWindow & { __blur?: () => void }).__blur = () => events.emit('blur');
     internals.window = window;
     ready = (async () => {
-      const ctx = await launch();
-      const opened = await openPage(ctx);
+      const offscreen = windowOptions.kind === 'print' && !options.headless;
+      const opened = offscreen ? await openOffscreenPage({ width: bounds.width, height: bounds.height }) : await openPage(await launch());
       await internals.attach(opened);
       return opened;
     })();
@@ -612,6 +626,9 @@ export function createChromiumShell(options: ChromiumOptions) {
       closingAll = true;
       const ctx = context ?? (contextPromise ? await contextPromise.catch(() => null) : null);
       await ctx?.close().catch(() => {});
+      const offscreen = offscreenBrowser ? await offscreenBrowser.catch(() => null) : null;
+      offscreenBrowser = null;
+      await offscreen?.close().catch(() => {});
     },
   };
 }
