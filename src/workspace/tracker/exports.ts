@@ -202,10 +202,14 @@ body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neu
 .total { font-size: 22px; font-weight: bold; color: #16a34a; font-variant-numeric: tabular-nums; margin-bottom: 4px; }
 .billing { font-size: 11px; color: #888; }
 h2 { font-size: 13px; font-weight: bold; margin: 0 0 8px; }
-table { width: 100%; table-layout: fixed; border-collapse: collapse; }
+/* Separate borders drawn once per edge: collapsed outer borders spill half a pixel past the page
+   margin, and the print clips the table's right edge. */
+table { width: 100%; table-layout: fixed; border-collapse: separate; border-spacing: 0; }
 thead { display: table-header-group; }
 tr { break-inside: avoid; page-break-inside: avoid; }
-th, td { border: 1px solid #ccc; padding: 5px 6px; vertical-align: top; overflow-wrap: anywhere; word-break: break-word; }
+th, td { border-right: 1px solid #ccc; border-bottom: 1px solid #ccc; padding: 5px 6px; vertical-align: top; overflow-wrap: anywhere; word-break: break-word; }
+th:first-child, td:first-child { border-left: 1px solid #ccc; }
+th { border-top: 1px solid #ccc; }
 th { background: #f0f0f0; text-align: left; font-weight: 600; }
 td.num { text-align: right; }
 td.empty { text-align: center; color: #888; }
