@@ -562,6 +562,8 @@ export function createChromiumShell(options: ChromiumOptions) {
           marginBottom: margins.bottom ?? 0.4,
           marginLeft: margins.left ?? 0.4,
           marginRight: margins.right ?? 0.4,
+          // Chromium tags PDFs by default: for a long table that is many times the size and twice the time.
+          generateTaggedPDF: false,
         })) as { data: string };
         return new Uint8Array(Buffer.from(data, 'base64'));
       },

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { open, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import type { EarningsByCurrency, TimeEntry, TrackerJob, TrackerProject } from '../../contracts/tracker';
@@ -82,6 +84,14 @@ export function formatTimesheetDuration(seconds: number): string {
   return `${hours}h ${pad2(minutes % 60)}m`;
 }
 
+let workDateFormat: Intl.DateTimeFormat | null = null;
+
+/** The local date of an instant in the short numeric form of the system's locale (one formatter, made once: a year of rows calls it thousands of times). */
+function formatWorkDate(ms: number): string {
+  workDateFormat ??= new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' });
+  return workDateFormat.format(ms);
+}
+
 /** The eight cell texts of one entry, in column order. */
 export function timesheetRow(entry: TimeEntry, data: ReportData): string[] {
   const project = entry.project_id ? data.projectMap.get(entry.project_id) : undefined;
@@ -90,7 +100,7 @@ export function timesheetRow(entry: TimeEntry, data: ReportData): string[] {
   const rated = symbol !== '' && entry.rate_snapshot > 0;
   const earned = rated && entry.billable === 1;
   return [
-    new Date(Date.parse(entry.start_at)).toLocaleDateString(),
+    formatWorkDate(Date.parse(entry.start_at)),
     project && project.client.trim() !== '' ? project.client : '',
     project?.name ?? '',
     job?.name ?? '',
@@ -109,10 +119,19 @@ export function reportHeader(from: string, to: string, data: ReportData): Report
   };
 }
 
-/** Builds the workbook of the range (the sheet, its two header rows, the heading row and one text row per entry). */
-export function buildTimesheetWorkbook(header: ReportHeader, rows: readonly string[][]): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+/**
+ * The workbook of the range as XLSX bytes: the sheet with its two header rows, the heading row
+ * and one text row per entry. Written row by row with exceljs's streaming writer, which a year of
+ * entries needs less time and memory for than a whole workbook model.
+ */
+export async function buildTimesheetWorkbook(header: ReportHeader, rows: readonly string[][]): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  const out = new PassThrough();
+  out.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   const sheet = workbook.addWorksheet(SHEET_NAME);
+  // Widths go before the first committed row: the streaming writer puts them ahead of the data.
+  sheet.columns = SHEET_WIDTHS.map((width) => ({ width }));
   const headerCell = (address: string, value: string, font: Partial<ExcelJS.Font>, horizontal: 'left' | 'right') => {
     const cell = sheet.getCell(address);
     cell.value = value;
@@ -136,13 +155,16 @@ export function buildTimesheetWorkbook(header: ReportHeader, rows: readonly stri
     cell.font = { bold: true };
     cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFEEEEEE' } };
   });
+  for (const row of [1, 2, 3, 4]) sheet.getRow(row).commit();
   rows.forEach((values, index) => {
-    sheet.getRow(5 + index).values = values;
+    const row = sheet.getRow(5 + index);
+    row.values = values;
+    row.commit();
   });
-  SHEET_WIDTHS.forEach((width, index) => {
-    sheet.getColumn(index + 1).width = width;
-  });
-  return workbook;
+  sheet.commit();
+  await workbook.commit();
+  await finished(out);
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /** The folder exports go to, created when missing. */
@@ -179,9 +201,8 @@ export async function writeNewFile(folder: string, base: string, ext: string, da
 export async function exportTimeLogXlsx(from: string, to: string, projectId?: string | null): Promise<{ path: string }> {
   const data = loadReportData(from, to, projectId);
   const rows = data.entries.map((entry) => timesheetRow(entry, data));
-  const workbook = buildTimesheetWorkbook(reportHeader(from, to, data), rows);
-  const buffer = await workbook.xlsx.writeBuffer();
-  const path = await writeNewFile(downloadsFolder(), `time-log-${Date.now()}`, '.xlsx', new Uint8Array(buffer as ArrayBuffer));
+  const bytes = await buildTimesheetWorkbook(reportHeader(from, to, data), rows);
+  const path = await writeNewFile(downloadsFolder(), `time-log-${Date.now()}`, '.xlsx', bytes);
   return { path };
 }
 

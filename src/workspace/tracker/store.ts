@@ -340,14 +340,6 @@ const DAY_MS = 86_400_000;
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})(T.*)?$/;
 const ZONED = /(Z|[+-]\d{2}(:?\d{2})?)$/i;
 
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/** The local calendar day (YYYY-MM-DD) of an instant. */
-export function localDay(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 /** The day a range bound names: its written day, or the UTC day of the instant when it carries a zone. */
 function boundDay(bound: string): string {
   const match = DAY_TEXT.exec(bound);
@@ -361,6 +353,11 @@ function boundDay(bound: string): string {
   const day = `${match[1]}-${match[2]}-${match[3]}`;
   if (Number.isNaN(Date.parse(`${day}T00:00:00Z`))) throw new Error(INVALID_RANGE);
   return day;
+}
+
+/** Local midnight, in epoch ms, of the day `days` after a day text. */
+function localMidnight(day: string, days: number): number {
+  return new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + days).getTime();
 }
 
 /** The UTC day text `days` away from a day text. */
@@ -386,12 +383,14 @@ export function listEntries(from: string, to: string, projectId?: string | null)
       ? db.prepare('SELECT * FROM time_entries WHERE start_at >= ? AND start_at < ? AND end_at IS NOT NULL AND project_id = ?').all(low, high, projectId)
       : db.prepare('SELECT * FROM time_entries WHERE start_at >= ? AND start_at < ? AND end_at IS NOT NULL').all(low, high)
   ) as TimeEntry[];
+  // A local day d lies in the range exactly when its instant lies between local midnight of
+  // `from` and local midnight of the day after `to`.
+  const firstMs = localMidnight(fromDay, 0);
+  const afterMs = localMidnight(toDay, 1);
   const kept: Array<{ row: TimeEntry; ms: number }> = [];
   for (const row of rows) {
     const ms = Date.parse(row.start_at);
-    if (Number.isNaN(ms)) continue;
-    const day = localDay(ms);
-    if (day >= fromDay && day <= toDay) kept.push({ row, ms });
+    if (ms >= firstMs && ms < afterMs) kept.push({ row, ms });
   }
   kept.sort((a, b) => b.ms - a.ms);
   return kept.map((item) => item.row);
