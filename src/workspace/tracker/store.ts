@@ -254,18 +254,27 @@ export function addManualEntry(input: NewEntry): TimeEntry {
   const endMs = parseTime(input.end_at);
   if (Number.isNaN(startMs) || Number.isNaN(endMs)) throw new Error(INVALID_TIME);
   if (endMs < startMs) throw new Error(END_BEFORE_START);
+  return insertRatedEntry(input, { start_at: input.start_at, end_at: input.end_at, duration: roundedSeconds(startMs, endMs) });
+}
+
+/**
+ * Inserts a new entry rated by its project and job: the enforcement test first (nothing written
+ * when it refuses), then the rate snapshot and the given or derived flag.
+ */
+export function insertRatedEntry(
+  input: Pick<NewEntry, 'project_id' | 'job_id' | 'description' | 'billable'>,
+  times: Pick<TimeEntry, 'start_at' | 'end_at' | 'duration'>,
+  now: string = nowIso(),
+): TimeEntry {
   const { project, job } = lookUpRates(input.project_id, input.job_id);
   checkBillableEnforcement(project, input.billable);
   const rate = effectiveHourlyRate(project, job);
-  const now = nowIso();
   const row: TimeEntry = {
     id: newId(),
     project_id: input.project_id ?? null,
     job_id: input.job_id ?? null,
     description: input.description ?? '',
-    start_at: input.start_at,
-    end_at: input.end_at,
-    duration: roundedSeconds(startMs, endMs),
+    ...times,
     billable: given(input.billable) ? toFlag(input.billable) : deriveBillable(project, rate),
     rate_snapshot: rate,
     created_at: now,
@@ -276,7 +285,7 @@ export function addManualEntry(input: NewEntry): TimeEntry {
   return row;
 }
 
-export function insertEntry(row: TimeEntry): void {
+function insertEntry(row: TimeEntry): void {
   getDatabase()
     .prepare(
       `INSERT INTO time_entries (id, project_id, job_id, description, start_at, end_at, duration, billable, rate_snapshot, created_at, updated_at)

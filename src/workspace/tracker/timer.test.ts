@@ -43,6 +43,7 @@ function startWithTick(input: Parameters<typeof startTimer>[0] = {}) {
 describe('running timer and tick', () => {
   it('ticks each second with whole seconds and stores the stop to the nearest second', () => {
     const entry = startWithTick();
+    expect(entry).toMatchObject({ start_at: '2025-03-01T09:00:00.000Z', created_at: '2025-03-01T09:00:00.000Z', updated_at: '2025-03-01T09:00:00.000Z', end_at: null, duration: 0 });
     expect(main.sent).toEqual([]);
     vi.advanceTimersByTime(999);
     expect(ticks(main)).toEqual([]);

@@ -1,19 +1,9 @@
 import type { TrackerTick } from '../../contracts/bridge/tracker';
 import type { TimeEntry, TrackerStatus } from '../../contracts/tracker';
-import { getDatabase, newId } from '../../core/db';
+import { getDatabase } from '../../core/db';
 import { getRecordingOverlayWindow } from '../../meetings/overlay';
 import { createLogger, getShell, type AppWindow } from '../../shell';
-import {
-  checkBillableEnforcement,
-  deriveBillable,
-  effectiveHourlyRate,
-  insertEntry,
-  listProjects,
-  lookUpRates,
-  nowIso,
-  roundedSeconds,
-  toFlag,
-} from './store';
+import { insertRatedEntry, listProjects, nowIso, roundedSeconds } from './store';
 
 export const TIMER_RUNNING = 'A timer is already running';
 const TICK_INTERVAL_MS = 1000;
@@ -28,26 +18,9 @@ export function getRunningEntry(): TimeEntry | null {
 /** Starts the one running entry; "A timer is already running" while one runs, writing nothing. */
 export function startTimer(input: { project_id?: string | null; job_id?: string | null; description?: string | null; billable?: unknown } = {}): TimeEntry {
   if (getRunningEntry()) throw new Error(TIMER_RUNNING);
-  const { project, job } = lookUpRates(input.project_id, input.job_id);
-  checkBillableEnforcement(project, input.billable);
-  const rate = effectiveHourlyRate(project, job);
+  // Start, creation and change times are one instant.
   const now = nowIso();
-  const row: TimeEntry = {
-    id: newId(),
-    project_id: input.project_id ?? null,
-    job_id: input.job_id ?? null,
-    description: input.description ?? '',
-    start_at: now,
-    end_at: null,
-    duration: 0,
-    billable: input.billable !== undefined && input.billable !== null ? toFlag(input.billable) : deriveBillable(project, rate),
-    rate_snapshot: rate,
-    created_at: now,
-    updated_at: now,
-    synced_at: null,
-  };
-  insertEntry(row);
-  return row;
+  return insertRatedEntry(input, { start_at: now, end_at: null, duration: 0 }, now);
 }
 
 /** Ends the running entry now (duration to the nearest second); null when nothing runs. */
