@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Not extended from the root: included file lists would add up.
+const zoneProject = { include: ['src/**/*.zones.test.ts'], environment: 'node', pool: 'forks' as const, testTimeout: 90_000 };
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'service/**/*.test.ts', 'test/**/*.test.ts'],
@@ -8,5 +11,11 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Tests of local calendar days run once per time zone, each zone in a project of its own.
+    projects: [
+      { extends: true, test: { name: 'unit', exclude: ['**/node_modules/**', '**/*.zones.test.ts'] } },
+      { test: { ...zoneProject, name: 'zone-kolkata', env: { TZ: 'Asia/Kolkata' } } },
+      { test: { ...zoneProject, name: 'zone-new-york', env: { TZ: 'America/New_York' } } },
+    ],
   },
 });

@@ -31,6 +31,8 @@ const TEST_PACKAGES = [
   { pkg: 'openbox', program: 'openbox' },
   { pkg: 'gnome-keyring', program: 'gnome-keyring-daemon' },
   { pkg: 'dbus', program: 'dbus-run-session' },
+  // Timesheet PDFs are read back with pdftotext and pdfinfo.
+  { pkg: 'poppler-utils', program: 'pdftotext' },
 ];
 
 function onPath(program) {

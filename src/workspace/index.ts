@@ -3,10 +3,6 @@
 // timers' work does nothing.
 import { mkdirSync } from 'node:fs';
 
-export function registerTrackerChannels(): void {
-  // TODO(workspace): time-tracking requests.
-}
-
 /** Registers `dashboardSummary`, `dashboardDetails`, `dashboardFollowUps`, `dashboardFollowUpToTask`, `dashboardUndoFollowUpToTask`. */
 export function registerDashboardChannels(): void {
   // TODO(workspace): dashboard requests.
@@ -28,3 +24,5 @@ export function registerWhiteboardChannels(): void {
 
 export { actionItemText, carryOverFollowUpMarks, normalizeItemText } from './followUps';
 export * from './tasks';
+export { registerTrackerChannels } from './tracker/channels';
+export * from './tracker';

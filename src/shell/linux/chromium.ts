@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
@@ -162,6 +162,7 @@ export function createChromiumShell(options: ChromiumOptions) {
   let focusedId: number | null = null;
   const windowManager = options.headless ? null : createX11WindowManager(process.env.DISPLAY);
   const xids = new WeakMap<AppWindow, () => Promise<number | null>>();
+  let offscreenBrowser: Promise<Browser> | null = null;
 
   const allowedOrigins = () => [APP_ORIGIN, ...(options.devOrigin ? [options.devOrigin] : [])];
 
@@ -314,6 +315,19 @@ export function createChromiumShell(options: ChromiumOptions) {
       waitingForPage.delete(token);
       return ctx.newPage();
     });
+  }
+
+  /**
+   * A page in a headless browser of its own, for "print" windows on a display: there every page
+   * of the app's browser is a visible window, and a headed page may refuse to print.
+   */
+  async function openOffscreenPage(size: { width: number; height: number }): Promise<Page> {
+    offscreenBrowser ??= chromium.launch({ executablePath: options.executablePath, headless: true, chromiumSandbox: !isRoot(), args: chromiumArgs([]) });
+    offscreenBrowser.catch(() => (offscreenBrowser = null));
+    const ctx = await (await offscreenBrowser).newContext({ viewport: size, acceptDownloads: false, serviceWorkers: 'block' });
+    const page = await ctx.newPage();
+    page.once('close', () => void ctx.close().catch(() => {}));
+    return page;
   }
 
   function createWindow(windowOptions: WindowOptions): AppWindow {
@@ -701,6 +715,8 @@ export function createChromiumShell(options: ChromiumOptions) {
           marginBottom: margins.bottom ?? 0.4,
           marginLeft: margins.left ?? 0.4,
           marginRight: margins.right ?? 0.4,
+          // Chromium tags PDFs by default: for a long table that is many times the size and twice the time.
+          generateTaggedPDF: false,
         })) as { data: string };
         return new Uint8Array(Buffer.from(data, 'base64'));
       },
@@ -717,8 +733,8 @@ export function createChromiumShell(options: ChromiumOptions) {
     internals.window = window;
     if (placed) xids.set(window, placed.xid);
     ready = (async () => {
-      const ctx = await launch();
-      const opened = await openPage(ctx);
+      const offscreen = windowOptions.kind === 'print' && !options.headless;
+      const opened = offscreen ? await openOffscreenPage({ width: bounds.width, height: bounds.height }) : await openPage(await launch());
       await internals.attach(opened);
       return opened;
     })();
@@ -769,6 +785,9 @@ export function createChromiumShell(options: ChromiumOptions) {
       windowManager?.close();
       const ctx = context ?? (contextPromise ? await contextPromise.catch(() => null) : null);
       await ctx?.close().catch(() => {});
+      const offscreen = offscreenBrowser ? await offscreenBrowser.catch(() => null) : null;
+      offscreenBrowser = null;
+      await offscreen?.close().catch(() => {});
     },
   };
 }

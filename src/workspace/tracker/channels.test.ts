@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listBridgeMembers } from '../../contracts/bridge';
+import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
+import { ipcMain } from '../../shell';
+import { onLogLine } from '../../shell/log';
+import { openTestDatabase, type TestDatabase } from '../../testing/db';
+import { registerTrackerChannels } from './channels';
+import { getProjectRow } from './store';
+import { stopTrackerTick } from './timer';
+
+let test: TestDatabase;
+beforeEach(() => {
+  test = openTestDatabase({ prefix: 'velmora-tracker-channels-' });
+  registerTrackerChannels();
+});
+afterEach(() => {
+  stopTrackerTick();
+  test.dispose();
+});
+
+const call = <T = unknown>(channel: string, ...args: unknown[]) => ipcMain.invoke({ window: null, kind: 'main' }, channel, args) as Promise<T>;
+
+describe('tracker requests', () => {
+  it('registers a handler for every time-tracking request of the main window', () => {
+    const requests = listBridgeMembers('appBridge').filter((m) => m.path.startsWith('tracker') && m.member.kind === 'request');
+    expect(requests).toHaveLength(17);
+    for (const { channel } of requests) expect(ipcMain.hasHandler(channel!)).toBe(true);
+  });
+
+  it.each([
+    ['"0"', '0', 0],
+    ['false', false, 0],
+    ['0', 0, 0],
+    ['1', 1, 1],
+    ['true', true, 1],
+    ['"1"', '1', 1],
+    ['"yes"', 'yes', 0],
+  ])('stores billable %s of a project update as its flag', async (_label, billable, stored) => {
+    const project = await call<TrackerProject>('trackerCreateProject', { name: 'Site', color: '#111111', billable: stored ? 0 : 1 });
+    await call('trackerUpdateProject', project.id, { billable });
+    expect(getProjectRow(project.id)!.billable).toBe(stored);
+  });
+
+  it('keeps the flag when the update leaves billable out, and maps the camel-case fields', async () => {
+    const project = await call<TrackerProject>('trackerCreateProject', { name: 'Site', color: '#111111', client: 'Acme', currency: 'USD', billable: 0, defaultHourlyRate: 40 });
+    const changed = await call<TrackerProject>('trackerUpdateProject', project.id, { name: 'Renamed', defaultHourlyRate: 45 });
+    expect(changed).toMatchObject({ name: 'Renamed', client: 'Acme', currency: 'USD', billable: 0, default_hourly_rate: 45 });
+    const job = await call<{ id: string; hourly_rate: number }>('trackerCreateJob', { projectId: project.id, name: 'Build', hourlyRate: null });
+    expect(job.hourly_rate).toBe(0);
+    expect(await call('trackerUpdateJob', { id: job.id, hourlyRate: 30 })).toMatchObject({ name: 'Build', hourly_rate: 30 });
+  });
+
+  it('answers ok for deleting a missing project or entry and rejects a missing job', async () => {
+    await expect(call('trackerDeleteProject', 'missing')).resolves.toEqual({ ok: true });
+    await expect(call('trackerDeleteEntry', 'missing')).resolves.toEqual({ ok: true });
+    await expect(call('trackerDeleteJob', 'missing')).rejects.toThrow(/^Task not found$/);
+  });
+
+  it('adds and changes entries through the packed records, refusing an end before the start', async () => {
+    const added = await call<TimeEntry>('trackerAddManual', { projectId: null, jobId: null, description: 'Call', startAt: '2025-03-01T09:00:00.000Z', endAt: '2025-03-01T09:30:00.000Z', billable: undefined });
+    expect(added).toMatchObject({ description: 'Call', duration: 1800 });
+    await expect(call('trackerAddManual', { startAt: '2025-03-01T09:00:00.000Z', endAt: '2025-03-01T08:00:00.000Z' })).rejects.toThrow("An entry can't end before it starts.");
+    expect(await call('trackerUpdateEntry', { id: added.id, duration: 60 })).toMatchObject({ duration: 60, end_at: '2025-03-01T09:01:00.000Z' });
+    await expect(call('trackerUpdateEntry', { id: added.id, endAt: '2025-03-01T08:00:00.000Z' })).rejects.toThrow("An entry can't end before it starts.");
+    expect(await call<TimeEntry[]>('trackerGetEntries', '2025-03-01', '2025-03-01')).toHaveLength(1);
+  });
+
+  it('stops the running entry whatever arguments the stop carries, and starts nothing twice', async () => {
+    const running = await call<TimeEntry>('trackerStart', { projectId: null, jobId: null, description: 'Focus', billable: undefined });
+    await expect(call('trackerStart', { projectId: null, jobId: null, description: 'Again', billable: undefined })).rejects.toThrow('A timer is already running');
+    const stopped = await call<TimeEntry>('trackerStop', 'made-up', '1999-01-01T00:00:00.000Z', 99_999);
+    expect(stopped).toMatchObject({ id: running.id, description: 'Focus' });
+    expect(Date.parse(stopped.end_at!)).toBeGreaterThan(Date.parse('2020-01-01'));
+    expect(await call('trackerStop', 'x', 'y', 1)).toBeNull();
+    expect(await call('trackerStatus')).toEqual({ running: false, entry: null, elapsed: 0 });
+  });
+
+  it('logs every failure behind its own tag and rejects the call', async () => {
+    const calls: Array<[string, unknown[], string]> = [
+      ['trackerStatus', [], 'status'],
+      ['trackerStart', [{}], 'start'],
+      ['trackerStop', [], 'stop'],
+      ['trackerDiscard', ['id'], 'discard'],
+      ['trackerGetProjects', [], 'get-projects'],
+      ['trackerCreateProject', [{ name: 'a', color: '#000000' }], 'create-project'],
+      ['trackerUpdateProject', ['id', {}], 'update-project'],
+      ['trackerDeleteProject', ['id'], 'delete-project'],
+      ['trackerCreateJob', [{ projectId: 'p', name: 'a' }], 'create-job'],
+      ['trackerUpdateJob', [{ id: 'j' }], 'update-job'],
+      ['trackerDeleteJob', ['id'], 'delete-job'],
+      ['trackerAddManual', [{ startAt: '2025-03-01T09:00:00Z', endAt: '2025-03-01T10:00:00Z' }], 'add-manual'],
+      ['trackerUpdateEntry', [{ id: 'e' }], 'update-entry'],
+      ['trackerDeleteEntry', ['id'], 'delete-entry'],
+      ['trackerGetEntries', ['2025-03-01', '2025-03-31'], 'get-entries'],
+      ['trackerExportXlsx', ['2025-03-01', '2025-03-31'], 'export-xlsx'],
+      ['trackerExportPdf', ['2025-03-01', '2025-03-31'], 'export-pdf'],
+    ];
+    test.db.close();
+    const lines: string[] = [];
+    const remove = onLogLine((line) => lines.push(line.text));
+    try {
+      for (const [channel, args, tag] of calls) {
+        await expect(call(channel, ...args), channel).rejects.toThrow(/database connection is not open/);
+        expect(lines.at(-1), channel).toMatch(new RegExp(`^\\[tracker:${tag}\\] .*database connection is not open`));
+      }
+    } finally {
+      remove();
+    }
+  });
+
+  it('refuses inputs of the wrong shape with a short text', async () => {
+    await expect(call('trackerCreateProject', { name: '', color: '#000000' })).rejects.toThrow('Invalid project.');
+    await expect(call('trackerGetEntries', 5, '2025-03-01')).rejects.toThrow('Invalid range.');
+    await expect(call('trackerUpdateEntry', { id: 'e', duration: 'long' })).rejects.toThrow('Invalid entry changes.');
+  });
+});

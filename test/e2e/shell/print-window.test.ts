@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+
+// "print" windows print in a page nobody sees: headless, the app's own pages are that already;
+// on a display (Xvfb here) they get a headless browser of their own.
+
+let base: string;
+let pageUrl: string;
+let xvfb: ChildProcess | null = null;
+const savedDisplay = process.env.DISPLAY;
+
+function makeShell(headless: boolean, name: string): ChromiumShell {
+  const pages = join(base, `pages-${name}`);
+  mkdirSync(pages, { recursive: true });
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>main</title><p>main page</p>');
+  return createChromiumShell({
+    profileDir: join(base, `profile-${name}`),
+    pagesDir: () => pages,
+    devOrigin: null,
+    headless,
+    executablePath: findChromium()!,
+    extraArgs: [],
+    onWindowCreated: () => {},
+    onWindowFocused: () => {},
+    onAllClosed: () => {},
+    onBrowserGone: () => {},
+  });
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'velmora-print-'));
+  const file = join(base, 'sheet.html');
+  writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>sheet</title><h1>Timesheet Summary Report</h1>');
+  pageUrl = pathToFileURL(file).href;
+  const display = `:${90 + Math.floor(Math.random() * 400)}`;
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 800));
+  process.env.DISPLAY = display;
+});
+
+afterAll(() => {
+  xvfb?.kill('SIGTERM');
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe.each([
+  ['headless', true],
+  ['on a display', false],
+])('a print window (%s)', (name, headless) => {
+  it('prints its page to PDF in a headless page apart from the windows the user sees', async () => {
+    const shell = makeShell(headless, name);
+    try {
+      const main = shell.windows.create({ kind: 'main', width: 900, height: 700 });
+      await main.loadURL('https://app.velmora.invalid/');
+      const print = shell.windows.create({ kind: 'print', width: 1200, height: 800, show: false });
+      await print.loadURL(pageUrl);
+      const printPage = shell.pageOf(print)!;
+      expect(await printPage.evaluate(() => navigator.userAgent)).toMatch(/HeadlessChrome/);
+      expect(await printPage.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
+      // On a display the app's browser shows every page it holds as a window: the print page is not one of them.
+      expect(shell.pageOf(main)!.context().pages().includes(printPage)).toBe(headless);
+      const pdf = Buffer.from(await print.printToPDF({ pageSize: 'A4', landscape: true, printBackground: true }));
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      print.destroy();
+      expect(print.isDestroyed()).toBe(true);
+      expect(shell.windows.all()).toEqual([main]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
