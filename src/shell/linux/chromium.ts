@@ -134,11 +134,21 @@ function titleHolder(page: Page): TitleHolder {
 }
 
 
+function normalizedUrl(target: string): string {
+  try {
+    return new URL(target).href;
+  } catch {
+    return target;
+  }
+}
+
 interface WindowInternals {
   window: AppWindow;
   attach(page: Page): Promise<void>;
   /** The guard stopped a navigation of the window's top frame to `url`. */
   navigationBlocked(url: string): void;
+  /** What the main process itself loads into a "print" window (its temp page file), which the guard lets through. */
+  ownLoad: string | null;
 }
 
 /**
@@ -198,7 +208,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     } catch {
       // A service worker's request has no frame.
     }
-    if (!internals) return route.fallback();
+    if (!internals || (internals.window.kind === 'print' && internals.ownLoad === request.url())) return route.fallback();
     blockedNavigations.add(request);
     // No content: the browser keeps the page as it is, with no error page.
     await route.fulfill({ status: 204 });
@@ -452,6 +462,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     const internals: WindowInternals = {
       window: null as unknown as AppWindow,
       navigationBlocked: (target) => events.emit('navigation-blocked', { url: target }),
+      ownLoad: null,
       async attach(next: Page) {
         if (page) byPage.delete(page);
         page = next;
@@ -561,6 +572,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         url = target;
         loading = true;
         navigationFailed = false;
+        internals.ownLoad = normalizedUrl(target);
         try {
           await (page ?? p).goto(target, { waitUntil: 'load', timeout: 0 });
           loading = false;

@@ -28,7 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await stopAll();
   await service.stop();
-  rmSync(userData, { recursive: true, force: true });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 function start(env: Record<string, string> = {}): RunningApp {
