@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DictationMode } from '../contracts/bridge/dictation';
-import { hotkeyKeyDown, hotkeyKeyUp, INITIAL_HOTKEY_STATE, parseHotkey, type HotkeyBinding, type HotkeyState } from './hotkeyMachine';
+import { hotkeyKeyDown, hotkeyKeyUp, INITIAL_HOTKEY_STATE, parseHotkey, type HotkeyBinding, type HotkeyContext, type HotkeyState, type HotkeyStep } from './hotkeyMachine';
 import { createUiohookKeyHook } from './keyHook';
 
 // The key hook's own table: loading it opens no display.
@@ -54,8 +54,8 @@ function play(steps: Step[], bindings = BINDINGS): string[] {
     const has = (...names: string[]) => names.some((name) => held.has(name));
     const event = { keycode: KEYS[key]!, ctrlKey: has('Ctrl', 'CtrlRight'), altKey: has('Alt', 'AltRight'), shiftKey: has('Shift', 'ShiftRight'), metaKey: has('Meta', 'MetaRight') };
     if (direction === 'up') held.delete(key);
-    const context = { bindings, sessionActive, escapeKeycode: KEYS.Escape!, now };
-    const step = direction === 'down' ? hotkeyKeyDown(state, event, context) : hotkeyKeyUp(state, event, context);
+    const context: HotkeyContext = { bindings, sessionActive, escapeKeycode: KEYS.Escape!, now };
+    const step: HotkeyStep = direction === 'down' ? hotkeyKeyDown(state, event, context) : hotkeyKeyUp(state, event, context);
     state = step.state;
     if (step.effect.type === 'none') continue;
     effects.push(step.effect.type === 'start' ? `start:${step.effect.mode}` : step.effect.type);
