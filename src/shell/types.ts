@@ -304,8 +304,11 @@ export interface TrayPort {
 }
 
 export interface GlobalShortcutsPort {
-  /** Answers false when the accelerator is taken or unsupported. */
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Answers false when the accelerator is taken (by us or another application) or unsupported,
+   * once the system has answered; rejects on any other failure.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

@@ -10,12 +10,12 @@ import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
+import { createX11GlobalShortcuts } from './x11Shortcuts';
 import { createLinuxUpdater } from './updater';
 import {
   createClipboard,
   createDialogs,
   createExternal,
-  createGlobalShortcuts,
   createLoginItem,
   createNotifications,
   createPower,
@@ -243,7 +243,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     dialogs: testControl?.dialogs ?? dialogs,
     external: createExternal(),
     tray: createTray(),
-    shortcuts: createGlobalShortcuts(),
+    shortcuts: createX11GlobalShortcuts(env),
     clipboard: createClipboard(),
     protectedStorage: createProtectedStorage(),
     power: testControl?.power ?? power,
