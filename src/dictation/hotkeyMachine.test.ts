@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DictationMode } from '../contracts/bridge/dictation';
 import { hotkeyKeyDown, hotkeyKeyUp, INITIAL_HOTKEY_STATE, parseHotkey, type HotkeyBinding, type HotkeyContext, type HotkeyState, type HotkeyStep } from './hotkeyMachine';
-import { createUiohookKeyHook } from './keyHook';
+import { KEY_TABLE } from './keyHook';
 
-// The key hook's own table: loading it opens no display.
-const KEYS = createUiohookKeyHook().keys();
+const KEYS = KEY_TABLE;
 const mods = { ctrl: false, alt: false, shift: false, meta: false };
 
 describe('parseHotkey', () => {

@@ -1,7 +1,7 @@
 // For tests only: a key hook that tests drive. It counts starts and stops, can refuse starts, and
 // delivers the key events a test sends, as the real hook would while it runs.
 import type { KeyHookEvent, KeyTable } from '../dictation/hotkeyMachine';
-import { createUiohookKeyHook, type KeyHook } from '../dictation/keyHook';
+import { KEY_TABLE, type KeyHook } from '../dictation/keyHook';
 
 export interface KeyHookDouble extends KeyHook {
   readonly startCount: number;
@@ -15,7 +15,7 @@ export interface KeyHookDouble extends KeyHook {
 }
 
 /** A hook double over `keys` (default: the real hook's key table). */
-export function createKeyHookDouble(keys: KeyTable = createUiohookKeyHook().keys()): KeyHookDouble {
+export function createKeyHookDouble(keys: KeyTable = KEY_TABLE): KeyHookDouble {
   const downListeners = new Set<(event: KeyHookEvent) => void>();
   const upListeners = new Set<(event: KeyHookEvent) => void>();
   const held = new Set<string>();
