@@ -4,7 +4,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
-const ROOT = resolve(__dirname, '../../..');
 
 export interface HarnessMessage {
   type: 'log' | 'raw' | 'effect' | 'ready' | 'done';
@@ -21,12 +20,15 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-/** Starts the harness with `env` (DISPLAY of the test's server) and resolves once its hook start was tried. */
-export async function startHotkeyHarness(env: Record<string, string | undefined>): Promise<Harness> {
-  mkdirSync(join(ROOT, 'dist'), { recursive: true });
-  const outDir = mkdtempSync(join(ROOT, 'dist', 'hotkey-harness-'));
+/**
+ * Starts the harness with `env` (DISPLAY of the test's server) and resolves once its hook start
+ * was tried. `root` is the repository (benchmarks bundled elsewhere pass it).
+ */
+export async function startHotkeyHarness(env: Record<string, string | undefined>, root = resolve(__dirname, '../../..')): Promise<Harness> {
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  const outDir = mkdtempSync(join(root, 'dist', 'hotkey-harness-'));
   const script = join(outDir, 'harness.cjs');
-  await build({ entryPoints: [join(__dirname, 'hotkeyHarness.ts')], outfile: script, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', absWorkingDir: ROOT, logLevel: 'warning' });
+  await build({ entryPoints: [join(root, 'test', 'e2e', 'dictation', 'hotkeyHarness.ts')], outfile: script, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', absWorkingDir: root, logLevel: 'warning' });
   const child: ChildProcess = fork(script, [], { env: { ...process.env, ...env }, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const messages: HarnessMessage[] = [];
   const waiters: Array<() => void> = [];
