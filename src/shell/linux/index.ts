@@ -10,6 +10,7 @@ import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
+import { watchActiveWindow } from './activeWindow';
 import { createX11GlobalShortcuts } from './x11Shortcuts';
 import { createLinuxUpdater } from './updater';
 import {
@@ -133,6 +134,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const finishProcess = async (code: number) => {
     lock?.release();
+    stopWatchingFocus();
     await chromiumShell.close();
     if (relaunchArgs) {
       spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
@@ -163,6 +165,15 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     },
     onBrowserGone: () => log.warn('the browser closed'),
   });
+  // A window the user activates by hand (a click, a window switch) is a window focus too.
+  const stopWatchingFocus =
+    !headless && env.DISPLAY
+      ? watchActiveWindow(env.DISPLAY, async (xid) => {
+          for (const window of chromiumShell.windows.all()) {
+            if ((await chromiumShell.xidOf(window)) === xid) return void events.emit('browser-window-focus', window);
+          }
+        })
+      : () => {};
 
   const app: AppPort = {
     platform,

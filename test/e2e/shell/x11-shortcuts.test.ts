@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../../src/shell/types';
 import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { watchActiveWindow } from '../../../src/shell/linux/activeWindow';
 import { createX11GlobalShortcuts, parseAccelerator } from '../../../src/shell/linux/x11Shortcuts';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 
 // Global shortcuts as key grabs on a private display with openbox, against a headed Chromium
-// page that holds the keyboard focus.
+// page that holds the keyboard focus; the window the user activates, as the window manager says.
 
 const ORIGIN = 'https://app.velmora.invalid';
 let x: XvfbDisplay;
@@ -121,5 +122,31 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     // Once released, the other client may have it.
     await expect(other.register('Escape', () => {})).resolves.toBe(true);
     other.unregisterAll();
+  }, 90_000);
+
+  it('hears the window that the user activates by hand', async () => {
+    const second = shell.windows.create({ kind: 'main', width: 600, height: 400, title: 'Velmora', show: false });
+    await second.loadURL(`${ORIGIN}/`);
+    second.show();
+    const firstXid = (await shell.xidOf(main))!;
+    const secondXid = (await shell.xidOf(second))!;
+    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(secondXid);
+    // Side by side, so the click lands in the first window.
+    tool('xdotool', 'windowsize', '--sync', String(secondXid), '600', '400');
+    tool('xdotool', 'windowmove', '--sync', String(secondXid), '800', '0');
+    const activated: number[] = [];
+    const stop = watchActiveWindow(x.display, (xid) => activated.push(xid));
+    try {
+      // The watch first reports the window active now.
+      await expect.poll(() => activated.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(secondXid);
+      await pause(300);
+      activated.length = 0;
+      tool('xdotool', 'mousemove', '--sync', '300', '250', 'click', '1');
+      await expect.poll(() => activated, { timeout: 10_000 }).toEqual([firstXid]);
+    } finally {
+      stop();
+      second.destroy();
+    }
   }, 90_000);
 });
