@@ -9,30 +9,30 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
-// The X tools put window-manager hints on our windows when a display is there.
+// xdotool finds our windows on an X display, so the window manager gets their options.
 const RUN_PACKAGES = [
   { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
   { pkg: 'xdotool', program: 'xdotool' },
-  { pkg: 'wmctrl', program: 'wmctrl' },
-  { pkg: 'x11-utils', program: 'xprop' },
   // The key hook's native library (uiohook-napi) links these; the X server must offer RECORD.
   { pkg: 'libx11-6', library: 'libX11.so.6' },
   { pkg: 'libxtst6', library: 'libXtst.so.6' },
   { pkg: 'libxt6', library: 'libXt.so.6' },
   { pkg: 'libxrandr2', library: 'libXrandr.so.2' },
 ];
-// Private displays (Xvfb, openbox) and a Secret Service of the test's own (gnome-keyring in its own session bus).
+// Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
+// test's own (gnome-keyring on its own session bus).
 const TEST_PACKAGES = [
   { pkg: 'espeak-ng', program: 'espeak-ng' },
   { pkg: 'sox', program: 'sox' },
   // A folder read-only even for root: a read-only mount, or an immutable flag.
   { pkg: 'mount', program: 'mount' },
   { pkg: 'e2fsprogs', program: 'chattr' },
+  { pkg: 'wmctrl', program: 'wmctrl' },
+  { pkg: 'x11-utils', program: 'xprop' },
   { pkg: 'xvfb', program: 'Xvfb' },
   { pkg: 'openbox', program: 'openbox' },
   { pkg: 'gnome-keyring', program: 'gnome-keyring-daemon' },
   { pkg: 'dbus', program: 'dbus-run-session' },
-  { pkg: 'dbus-x11', program: 'dbus-launch' },
 ];
 
 function onPath(program) {

@@ -17,6 +17,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../types';
+import { browserShortcutGuard } from './browserShortcuts';
 import { parseNetError } from './netErrors';
 import { findProgram } from './system';
 import { createX11WindowManager, hintsFromOptions, type TitleHolder } from './windowManager';
@@ -394,6 +395,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         byPage.set(next, internals);
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+        if (!options.headless) await next.addInitScript({ content: browserShortcutGuard({ developerTools: options.devOrigin !== null }) });
         for (const script of wiring?.initScripts(window) ?? []) await next.addInitScript({ content: script });
         next.on('crash', () => {
           if (destroyed) return;

@@ -83,14 +83,24 @@ function xdotool(args: string[]): Promise<string> {
 export function createX11WindowManager(display: string | undefined) {
   if (!display || !findProgram('xdotool')) return null;
   let connection: Promise<XConnection> | null = null;
+  const atoms = new Map<string, Promise<number>>();
+  let current: XConnection | null = null;
   const x = () => {
-    connection ??= openX(display).catch((error) => {
+    // A server that went away (a new session, a restarted Xwayland) gets a new connection and new atoms.
+    if (current?.isClosed()) {
       connection = null;
-      throw error;
-    });
+      current = null;
+      atoms.clear();
+    }
+    connection ??= openX(display).then(
+      (opened) => (current = opened),
+      (error) => {
+        connection = null;
+        throw error;
+      },
+    );
     return connection;
   };
-  const atoms = new Map<string, Promise<number>>();
   const atom = async (name: string) => {
     if (!atoms.has(name)) atoms.set(name, x().then((conn) => conn.atom(name)));
     return atoms.get(name)!;
@@ -158,7 +168,13 @@ export function createX11WindowManager(display: string | undefined) {
     await setState(conn, xid, hints.alwaysOnTop, '_NET_WM_STATE_ABOVE');
     await setState(conn, xid, hints.skipTaskbar, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
     await setState(conn, xid, hints.allWorkspaces, '_NET_WM_STATE_STICKY');
-    if (hints.allWorkspaces) await conn.message(xid, await atom('_NET_WM_DESKTOP'), [ALL_WORKSPACES, SOURCE_PAGER]);
+    const desktop = await atom('_NET_WM_DESKTOP');
+    if (hints.allWorkspaces) await conn.message(xid, desktop, [ALL_WORKSPACES, SOURCE_PAGER]);
+    else if ((await conn.getProperty(xid, desktop))?.[0] === ALL_WORKSPACES) {
+      // Back from every workspace to the one in view.
+      const current = (await conn.getProperty(conn.root, await atom('_NET_CURRENT_DESKTOP')))?.[0] ?? 0;
+      await conn.message(xid, desktop, [current, SOURCE_PAGER]);
+    }
     if (place && hints.geometry) await conn.configure(xid, hints.geometry);
   }
 
@@ -174,6 +190,7 @@ export function createX11WindowManager(display: string | undefined) {
       .then(activeWindow)
       .catch(() => null);
 
+    let attached = false;
     // One request at a time per window, in call order; answers whether it reached the X window.
     const enqueue = (what: string, action: (conn: XConnection, xid: number) => Promise<void>): Promise<boolean> => {
       const done = queue.then(async () => {
@@ -193,6 +210,9 @@ export function createX11WindowManager(display: string | undefined) {
 
     return {
       attach(page) {
+        // Only the window's first page is looked for; the window keeps what it found.
+        if (attached) return Promise.resolve();
+        attached = true;
         void findByTitle(page)
           .then((xid) => {
             if (xid === null) log.warn('window manager: the X window of a new window was not found; its options stay recorded only');

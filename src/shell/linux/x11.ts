@@ -16,6 +16,8 @@ export const ATOM = { ATOM: 4, CARDINAL: 6, WM_HINTS: 35, WM_NORMAL_HINTS: 40, W
 
 export interface XConnection {
   readonly root: number;
+  /** True once the server or the network closed the connection. */
+  isClosed(): boolean;
   atom(name: string): Promise<number>;
   /** Replaces a 32-bit property. */
   setProperty(window: number, property: number, type: number, values: number[]): Promise<void>;
@@ -103,6 +105,8 @@ export async function openX(display: string, env: NodeJS.ProcessEnv = process.en
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
+  // The connection never keeps the process alive on its own.
+  socket.unref();
   const auth = cookieFor(number, env);
   const setup = Buffer.alloc(12 + auth.name.length + pad4(auth.name.length) + auth.data.length + pad4(auth.data.length));
   setup.write('l', 0);
@@ -165,6 +169,7 @@ export async function openX(display: string, env: NodeJS.ProcessEnv = process.en
 
   return {
     root,
+    isClosed: () => failure !== null,
     async atom(name) {
       const bytes = Buffer.from(name, 'latin1');
       const body = Buffer.alloc(8 + bytes.length + pad4(bytes.length));

@@ -17,6 +17,7 @@ const savedDisplay = process.env.DISPLAY;
 
 const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
 const xprop = (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names);
+const windowIds = () => tool('wmctrl', '-l').trim().split('\n').map((line) => line.split(' ')[0]);
 const activeWindow = () => Number(tool('xdotool', 'getactivewindow').trim());
 
 /** The window's outer geometry as the X server has it (its frame included when decorated). */
@@ -76,7 +77,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     await expect.poll(() => geometry(mainXid), { timeout: 10_000 }).toMatchObject({ width: 1200, height: 800 });
     const mainState = xprop(mainXid, '_NET_WM_STATE');
     expect(mainState).not.toMatch(/ABOVE|SKIP_TASKBAR|SKIP_PAGER/);
-    expect(frameExtents(mainXid).some((extent) => extent > 0)).toBe(true);
+    await expect.poll(() => frameExtents(mainXid).some((extent) => extent > 0), { timeout: 10_000 }).toBe(true);
 
     // Focus in the main window's field, then a pill that must not take it.
     const page = shell.pageOf(main)!;
@@ -93,6 +94,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
       skipTaskbar: true,
       focusable: false,
       resizable: false,
+      visibleOnAllWorkspaces: true,
       show: false,
     });
     await pill.loadURL(`${ORIGIN}/pill.html`);
@@ -104,10 +106,15 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     const pillState = xprop(pillXid, '_NET_WM_STATE');
     expect(pillState).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     expect(pillState).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 4294967295');
+    pill.setVisibleOnAllWorkspaces(false);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 0');
+    pill.setVisibleOnAllWorkspaces(true);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 4294967295');
     expect(xprop(pillXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 320 by 120[\s\S]*maximum size: 320 by 120/);
     expect(xprop(pillXid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
     await expect.poll(() => geometry(pillXid), { timeout: 10_000 }).toEqual({ x: 140, y: 260, width: 320, height: 120 });
-    expect(frameExtents(pillXid).every((extent) => extent === 0)).toBe(true);
+    await expect.poll(() => frameExtents(pillXid), { timeout: 10_000 }).toEqual([0, 0, 0, 0]);
 
     expect(activeWindow()).toBe(mainXid);
     tool('xdotool', 'type', '--delay', '20', 'typed here');
@@ -120,7 +127,26 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     await expect.poll(() => tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsViewable');
     await expect.poll(() => xprop(pillXid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/ABOVE/);
     expect(activeWindow()).toBe(mainXid);
-    pill.destroy();
-    main.destroy();
   }, 90_000);
+
+  it('opens nothing for the browser\'s own shortcuts in our windows', async () => {
+    const main = shell.windows.create({ kind: 'main', width: 900, height: 700, title: 'Velmora' });
+    await main.loadURL(`${ORIGIN}/`);
+    main.show();
+    const mainXid = (await shell.xidOf(main))!;
+    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(mainXid);
+    const page = shell.pageOf(main)!;
+    const windowsBefore = windowIds();
+    const pagesBefore = page.context().pages().length;
+    for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j']) {
+      tool('xdotool', 'key', '--window', String(mainXid), '--clearmodifiers', keys);
+    }
+    // The same keys still reach the page: a page of ours may give them meanings of its own.
+    tool('xdotool', 'type', 'ok');
+    await expect.poll(() => page.inputValue('#field'), { timeout: 10_000 }).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(page.context().pages()).toHaveLength(pagesBefore);
+    expect(windowIds()).toEqual(windowsBefore);
+    expect(page.url()).toBe(`${ORIGIN}/`);
+  }, 60_000);
 });
