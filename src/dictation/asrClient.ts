@@ -49,7 +49,6 @@ let scriptOverride: string | null = null;
 let events: AsrEvents = noEvents;
 let current: SpeechProcess | null = null;
 let loadedId: string | null = null;
-let inFlight: Promise<void> | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Replaces the speech-model catalogue and folders (tests and benchmarks); without an argument restores them. */
@@ -120,7 +119,6 @@ function onEnded(proc: SpeechProcess, detail: string, errorOutput: string): void
   if (current !== proc) return;
   current = null;
   loadedId = null;
-  inFlight = null;
   stopIdleTimer();
   if (proc.shutDown) return;
   log.warn(`speech process ended by itself (${detail})${errorOutput.trim() ? `: ${errorOutput.trim()}` : ''}`);
@@ -211,17 +209,10 @@ export function ensureAsrLoaded(id: string): Promise<void> {
     timer.unref?.();
   });
   const settledLoad = load.catch((error: unknown) => {
+    // A failed load may be tried again; a later load of another model keeps its own id.
     if (loadedId === id && current === proc) loadedId = null;
-    if (inFlight === settledLoad) inFlight = null;
     throw error;
   });
-  settledLoad.then(
-    () => {
-      if (inFlight === settledLoad) inFlight = null;
-    },
-    () => {},
-  );
-  inFlight = settledLoad;
   send({ type: 'load', spec: recognizer });
   rearmIdleTimer();
   return settledLoad;
@@ -261,7 +252,6 @@ export function asrShutdown(): void {
   const proc = current;
   current = null;
   loadedId = null;
-  inFlight = null;
   if (!proc) return;
   proc.shutDown = true;
   failLoads(proc, 'ASR load failed');
