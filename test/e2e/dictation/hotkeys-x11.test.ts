@@ -20,10 +20,9 @@ const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ..
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const tap = (keycode: string) => xdotool('key', keycode);
 
+// One xdotool run for both taps, 100 ms apart, so a slow start of the tool cannot stretch the gap.
 async function doubleTap(keycode: string): Promise<void> {
-  tap(keycode);
-  await pause(100);
-  tap(keycode);
+  xdotool('key', '--delay', '100', keycode, keycode);
 }
 
 describe('the key hook without a display', () => {
@@ -63,9 +62,7 @@ describe.skipIf(!canStartXvfb())('the dictation hotkeys on an X display', () => 
   });
 
   it('stops on the release of a second press held 400 ms', async () => {
-    tap(SHIFT_RIGHT);
-    await pause(100);
-    xdotool('keydown', SHIFT_RIGHT);
+    xdotool('key', SHIFT_RIGHT, 'sleep', '0.1', 'keydown', SHIFT_RIGHT);
     await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:dictate']);
     await pause(400);
     xdotool('keyup', SHIFT_RIGHT);
