@@ -257,6 +257,8 @@ function openWithEngine(): void {
 function handle(message: AsrCommand): void {
   switch (message?.type) {
     case 'load':
+      // A failed load leaves no model rather than the previous one, which the client no longer expects.
+      engine = null;
       try {
         engine = createEngine(message.spec);
         send({ type: 'loaded' });
