@@ -1,4 +1,4 @@
-// Bundles the child-process scripts that the main process forks (the meeting speech process) into
+// Bundles the child-process scripts that the main process forks (the meeting and dictation speech processes) into
 // `outDir`, one CommonJS file each; native packages stay outside the bundle.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,9 +8,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const WORKER_ENTRIES = {
   'meeting-asr-process': join(root, 'src', 'meetings', 'transcription', 'asrProcess.ts'),
+  'dictation-asr-process': join(root, 'src', 'dictation', 'asrProcess.ts'),
 };
 
-/** Writes `<outDir>/meeting-asr-process.cjs` (and its source map). */
+/** Writes `<outDir>/<entry>.cjs` for each entry (and its source map). */
 export async function buildWorkers(outDir, { quiet = true } = {}) {
   await build({
     entryPoints: WORKER_ENTRIES,

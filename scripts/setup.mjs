@@ -17,6 +17,11 @@ const RUN_PACKAGES = [
   { pkg: 'x11-utils', program: 'xprop' },
   // The monitors of the display (the pill's place on the primary one).
   { pkg: 'x11-xserver-utils', program: 'xrandr' },
+  // The key hook's native library (uiohook-napi) links these; the X server must offer RECORD.
+  { pkg: 'libx11-6', library: 'libX11.so.6' },
+  { pkg: 'libxtst6', library: 'libXtst.so.6' },
+  { pkg: 'libxt6', library: 'libXt.so.6' },
+  { pkg: 'libxrandr2', library: 'libXrandr.so.2' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).
@@ -39,8 +44,23 @@ function onPath(program) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, program)));
 }
 
+let sharedLibraries = null;
+
+/** Whether the dynamic linker knows the shared library `name` (such as "libXtst.so.6"). */
+function hasLibrary(name) {
+  if (sharedLibraries === null) {
+    try {
+      sharedLibraries = execFileSync('ldconfig', ['-p'], { encoding: 'utf8' });
+    } catch {
+      sharedLibraries = '';
+    }
+  }
+  return sharedLibraries.split('\n').some((line) => line.trim().startsWith(`${name} `));
+}
+
 function ensureSystemPackages(wanted) {
-  const missing = wanted.filter(({ program, alternatives = [] }) => {
+  const missing = wanted.filter(({ program, library, alternatives = [] }) => {
+    if (library) return !hasLibrary(library);
     if (program === 'chromium' && process.env.VELMORA_CHROMIUM) return false;
     return ![program, ...alternatives].some(onPath);
   });

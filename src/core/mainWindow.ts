@@ -95,7 +95,10 @@ function attachWindowOpenPolicy(window: AppWindow): void {
 function registerLaserShortcutOnce(): void {
   if (laserShortcutRegistered) return;
   laserShortcutRegistered = true;
-  getShell().shortcuts.register(LASER_SHORTCUT, toggleLaserOverlay);
+  // The port logs a refusal; a failure of the grab itself is logged here.
+  getShell()
+    .shortcuts.register(LASER_SHORTCUT, toggleLaserOverlay)
+    .catch((error: unknown) => log.warn('[main-window] laser shortcut not registered:', error));
 }
 
 /**

@@ -1,4 +1,19 @@
 // The dictation service's operations that the settings request calls when a dictation key changes.
+export {
+  asrCancel,
+  asrChunk,
+  asrShutdown,
+  asrStart,
+  asrStop,
+  ensureAsrLoaded,
+  setAsrEvents,
+  setDictationSpeechModelLookup,
+  setDictationSpeechScript,
+  type AsrEvents,
+} from './asrClient';
+export type { AsrMessage } from './asrProtocol';
+export { parseHotkey, type HotkeyBinding, type HotkeyCallbacks } from './hotkeyMachine';
+export { armKeyHookIfGranted, installHotkeys, rearmKeyHook, reloadHotkeyBindings, uninstallHotkeys } from './hotkeys';
 
 /** Arms dictation when `dictation_enabled` is true and it is not armed yet. */
 export function enableDictation(): void {
@@ -24,21 +39,6 @@ export function claimEnterKey(): void {
 /** Unregisters the global Enter shortcut; errors are ignored. */
 export function releaseEnterKey(): void {
   // Dictation is not built yet; releasing Enter lands with the dictation service.
-}
-
-/** Re-reads the three dictation hotkeys and applies them at once. */
-export function reloadHotkeyBindings(): void {
-  // Dictation is not built yet; the hotkeys land with the dictation service.
-}
-
-/** Starts the key hook when the hotkeys are installed, no dictation runs and Accessibility is granted. */
-export function rearmKeyHook(): void {
-  // Dictation is not built yet; the key hook lands with the dictation service.
-}
-
-/** Starts the key hook when it is installed, not running and Accessibility is granted. */
-export function armKeyHookIfGranted(): void {
-  // Dictation is not built yet; the key hook lands with the dictation service.
 }
 
 /** Registers the dictation pill's requests. */

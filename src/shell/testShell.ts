@@ -448,9 +448,9 @@ export function createTestShell(options: TestShellOptions = {}) {
     screen: displays.port,
     shortcuts: {
       register(accelerator, callback) {
-        if (shortcuts.has(accelerator)) return false;
+        if (shortcuts.has(accelerator)) return Promise.resolve(false);
         shortcuts.set(accelerator, callback);
-        return true;
+        return Promise.resolve(true);
       },
       unregister: (accelerator) => void shortcuts.delete(accelerator),
       unregisterAll: () => shortcuts.clear(),

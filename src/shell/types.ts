@@ -348,8 +348,11 @@ export interface DisplayPort {
 }
 
 export interface GlobalShortcutsPort {
-  /** Answers false when the accelerator is taken or unsupported. */
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * Answers false when the accelerator is taken (by us or another application) or unsupported,
+   * once the system has answered; rejects on any other failure.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

@@ -1,6 +1,9 @@
 import { z } from 'zod';
 import { answer, event, oneWay, request } from './define';
 
+/** Plain dictation, Write Mode or Command Mode. */
+export type DictationMode = 'dictate' | 'write' | 'command';
+
 /** The capture command sent to the dictation pill: "start" or "stop". */
 export type DictationCaptureCommand = 'start' | 'stop';
 

@@ -36,7 +36,8 @@ describe('permissions', () => {
     const mac = setup('darwin', 'granted', false, false);
     expect(await ipcMain.invoke(caller, 'mediaCheckAccessibility', [])).toEqual({ granted: false });
     expect(await ipcMain.invoke(caller, 'mediaRequestAccessibility', [])).toEqual({ granted: false });
-    expect(mac.control.accessibilityPrompts).toEqual([false, true]);
+    // Each answer is followed by the key hook's own look at the trust, which never prompts.
+    expect(mac.control.accessibilityPrompts).toEqual([false, false, true, false]);
   });
 
   it.each<[Platform, string, string | undefined]>([

@@ -12,7 +12,7 @@ export {
   TOO_SHORT_ERROR,
 } from './run';
 export { CLOUD_NOT_CONFIGURED, CLOUD_TRANSCRIPTION_PROMPT, PARTIAL_FAILURE, transcribeInCloud, type CloudTranscriptionOptions } from './cloud';
-export { onDeviceModelLabel, setSpeechModelLookup, transcribeOnDevice, type SpeechModelLookup, type TranscriptionModelSpec } from './onDevice';
+export { onDeviceModelLabel, recognizerSpecOf, setSpeechModelLookup, transcribeOnDevice, type SpeechModelLookup, type TranscriptionModelSpec } from './onDevice';
 export { MEETING_SPEECH_SCRIPT, runMeetingSpeechProcess, setMeetingSpeechScript } from './speechProcess';
 export { CHUNK_OVERLAP_SECONDS, CHUNK_SECONDS, type MeetingSpeechMessage, type RecognizerSpec } from './speechProtocol';
 export { stitchTranscripts } from './stitch';

@@ -12,12 +12,13 @@ import { createLinuxDisplays } from './display';
 import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
+import { watchActiveWindow } from './activeWindow';
+import { createX11GlobalShortcuts } from './x11Shortcuts';
 import { createLinuxUpdater } from './updater';
 import {
   createClipboard,
   createDialogs,
   createExternal,
-  createGlobalShortcuts,
   createLoginItem,
   createNotifications,
   createPower,
@@ -134,6 +135,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const finishProcess = async (code: number) => {
     lock?.release();
+    stopWatchingFocus();
     await chromiumShell.close();
     if (relaunchArgs) {
       spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
@@ -167,6 +169,15 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       events.emit('browser-gone', reason);
     },
   });
+  // A window the user activates by hand (a click, a window switch) is a window focus too.
+  const stopWatchingFocus =
+    !headless && env.DISPLAY
+      ? watchActiveWindow(env.DISPLAY, async (xid) => {
+          for (const window of chromiumShell.windows.all()) {
+            if ((await chromiumShell.xidOf(window)) === xid) return void events.emit('browser-window-focus', window);
+          }
+        })
+      : () => {};
 
   const app: AppPort = {
     platform,
@@ -251,7 +262,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     external: createExternal(),
     tray: createTray(),
     screen: createLinuxDisplays(env),
-    shortcuts: createGlobalShortcuts(),
+    shortcuts: createX11GlobalShortcuts(env),
     clipboard: createClipboard(),
     protectedStorage,
     power: testControl?.power ?? power,

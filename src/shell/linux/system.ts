@@ -8,7 +8,6 @@ import type {
   DialogsPort,
   ExternalPort,
   FileFilter,
-  GlobalShortcutsPort,
   LoginItemPort,
   LoginItemSettings,
   NotificationsPort,
@@ -194,26 +193,6 @@ export function createTray(): TrayPort {
     create() {
       throw new Error('The system tray is not supported on this desktop.');
     },
-  };
-}
-
-/**
- * Global shortcuts are not available here: the keyboard hook lives with dictation. Registration
- * answers false and is logged once per accelerator.
- */
-export function createGlobalShortcuts(): GlobalShortcutsPort {
-  const refused = new Set<string>();
-  return {
-    register(accelerator) {
-      if (!refused.has(accelerator)) {
-        refused.add(accelerator);
-        log.info(`global shortcut ${accelerator} is not supported on this desktop`);
-      }
-      return false;
-    },
-    unregister() {},
-    unregisterAll() {},
-    isRegistered: () => false,
   };
 }
 

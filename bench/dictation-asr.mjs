@@ -1,0 +1,161 @@
+// The dictation speech process with the synthetic recogniser: the time from asrStop to onFinal
+// for a 10 s espeak-ng utterance streamed in blocks of 1,600 samples, beside a bare in-process
+// sherpa-onnx decode of the same samples; how fast 600 s of audio goes through asrChunk; and, on
+// a private X display, the time from a hotkey's key-down (the bare hook's own event) to onStart.
+// Usage: node bench/dictation-asr.mjs (RUNS=20 by default). Run from the repository's root.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { root } from './bundle.mjs';
+
+const RUNS = Number(process.env.RUNS || 20);
+const BLOCK = 1_600;
+const RATE = 16_000;
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// CommonJS, so the sources' __dirname-relative paths hold; the bundle sits in bench/results.
+const outDir = join(root, 'bench', 'results');
+mkdirSync(outDir, { recursive: true });
+const outfile = join(outDir, 'dictation-asr.cjs');
+await build({
+  stdin: {
+    contents: `
+export * from './src/dictation/asrClient';
+export { syntheticSpeechModel } from './src/meetings/transcription/testSupport';
+export { recognizerConfig } from './src/meetings/transcription/recognizerConfig';
+export { testModel } from './src/testing/models';
+export { setShell } from './src/shell';
+export { createTestShell } from './src/shell/testShell';
+export { startXvfb, canStartXvfb } from './src/testing/xvfb';
+export { startHotkeyHarness } from './test/e2e/dictation/hotkeyHarnessClient';
+`,
+    resolveDir: root,
+    loader: 'ts',
+    sourcefile: 'dictation-asr-entry.ts',
+  },
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  packages: 'external',
+  outfile,
+  logLevel: 'error',
+});
+const lib = createRequire(import.meta.url)(outfile);
+const { buildWorkers } = await import(pathToFileURL(join(root, 'scripts', 'buildWorkers.mjs')).href);
+await buildWorkers(join(outDir, 'workers'));
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-dictation-'));
+lib.setShell(lib.createTestShell({ userData: join(work, 'userData') }));
+const spec = lib.syntheticSpeechModel();
+const dir = join(work, 'model');
+mkdirSync(dir, { recursive: true });
+for (const file of spec.files) copyFileSync(lib.testModel(`energy-ctc-synthetic/${file.relPath}`, root), join(dir, file.relPath));
+lib.setDictationSpeechModelLookup({ getSpec: (id) => (id === spec.id ? spec : null), getReadyDir: (id) => (id === spec.id ? dir : null) });
+lib.setDictationSpeechScript(join(outDir, 'workers', 'dictation-asr-process.cjs'));
+
+// Ten seconds of espeak-ng speech, 16 kHz mono floats.
+const wav = join(work, 'speech.wav');
+const raw = join(work, 'speech.f32');
+execFileSync('espeak-ng', ['-w', wav, 'We agreed to ship the release on Friday. Then we will review the numbers with the whole team and plan the next steps for the launch.']);
+execFileSync('sox', [wav, '-r', String(RATE), '-c', '1', '-e', 'floating-point', '-b', '32', '-t', 'raw', raw]);
+const bytes = readFileSync(raw);
+const spoken = new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+// The sentence again after a pause until exactly ten seconds are filled.
+const speech = new Float32Array(10 * RATE);
+for (let offset = 0; offset < speech.length; offset += spoken.length + RATE / 2) speech.set(spoken.subarray(0, Math.max(0, Math.min(spoken.length, speech.length - offset))), offset);
+
+let onFinal = () => {};
+lib.setAsrEvents({ onPreview() {}, onFinal: (text) => onFinal(text), onError: (message) => console.error('error:', message) });
+const nextFinal = () => new Promise((resolve) => (onFinal = resolve));
+await lib.ensureAsrLoaded(spec.id);
+
+// 1. asrStop → onFinal. The blocks go out ahead; the stop follows once the process has read them,
+// as it has at the pill's pace of ten blocks a second.
+const stopToFinal = [];
+let text = '';
+for (let run = 0; run < RUNS; run++) {
+  lib.asrStart();
+  for (let offset = 0; offset < speech.length; offset += BLOCK) lib.asrChunk(speech.slice(offset, offset + BLOCK));
+  await pause(1_500);
+  const final = nextFinal();
+  const started = performance.now();
+  lib.asrStop();
+  text = await final;
+  stopToFinal.push(performance.now() - started);
+}
+
+// The same samples decoded in this process, without the speech process or the detector.
+const sherpa = createRequire(import.meta.url)('sherpa-onnx-node');
+const { config } = lib.recognizerConfig({ kind: 'offline-ctc', featureDim: 80, paths: { model: join(dir, 'model.onnx'), tokens: join(dir, 'tokens.txt') } }, 4);
+const recognizer = new sherpa.OfflineRecognizer(config);
+const bare = [];
+let bareText = '';
+for (let run = 0; run < RUNS; run++) {
+  const started = performance.now();
+  const stream = recognizer.createStream();
+  stream.acceptWaveform({ samples: speech, sampleRate: RATE });
+  recognizer.decode(stream);
+  bareText = recognizer.getResult(stream).text;
+  bare.push(performance.now() - started);
+}
+
+// 2. 600 s of audio through asrChunk: the sending side, and until the final text.
+const long = new Float32Array(600 * RATE);
+for (let offset = 0; offset < long.length; offset += speech.length) long.set(speech.subarray(0, Math.min(speech.length, long.length - offset)), offset);
+const blocks = long.length / BLOCK;
+lib.asrStart();
+const sendStarted = performance.now();
+for (let offset = 0; offset < long.length; offset += BLOCK) lib.asrChunk(long.slice(offset, offset + BLOCK));
+const sendMs = performance.now() - sendStarted;
+const longFinal = nextFinal();
+lib.asrStop();
+const longText = await longFinal;
+const wholeMs = performance.now() - sendStarted;
+lib.asrShutdown();
+
+console.log(`stop → final, 10 s utterance, median of ${RUNS}: ${median(stopToFinal).toFixed(1)} ms (final "${text.split(' ').length} words")`);
+console.log(`bare in-process decode of the same samples, median of ${RUNS}: ${median(bare).toFixed(1)} ms ("${bareText.trim().split(' ').length} words")`);
+console.log(`target 1.2 × bare + 20 ms = ${(1.2 * median(bare) + 20).toFixed(1)} ms`);
+console.log(`600 s through asrChunk: ${blocks} blocks sent in ${sendMs.toFixed(0)} ms (${Math.round(blocks / (sendMs / 1000))} blocks/s); all decoded, final in ${wholeMs.toFixed(0)} ms (${Math.round(blocks / (wholeMs / 1000))} blocks/s; ${longText.split(' ').length} words)`);
+
+// 3. Hotkey key-down → onStart under Xvfb.
+if (lib.canStartXvfb()) {
+  const x = await lib.startXvfb({ extensions: ['RECORD'] });
+  const harness = await lib.startHotkeyHarness(x.env, root);
+  try {
+    await harness.command({ type: 'set', key: 'dictation_hotkey', value: 'Ctrl+Alt+D' });
+    await harness.command({ type: 'reload' });
+    const D = 32;
+    const hookToStart = [];
+    const toolToHook = [];
+    for (let run = 0; run < RUNS; run++) {
+      await harness.command({ type: 'session', active: false });
+      harness.messages.length = 0;
+      const sent = performance.timeOrigin + performance.now();
+      execFileSync('xdotool', ['keydown', 'ctrl+alt+d'], { env: { ...process.env, ...x.env } });
+      for (let wait = 0; wait < 200 && !harness.messages.some((m) => m.type === 'effect'); wait++) await pause(10);
+      execFileSync('xdotool', ['keyup', 'ctrl+alt+d'], { env: { ...process.env, ...x.env } });
+      const rawDown = harness.messages.find((m) => m.type === 'raw' && m.keycode === D);
+      const start = harness.messages.find((m) => m.type === 'effect');
+      if (!rawDown || !start) throw new Error('no start for the hotkey');
+      hookToStart.push(start.at - rawDown.at);
+      toolToHook.push(rawDown.at - sent);
+      await pause(50);
+    }
+    console.log(`hotkey key-down (bare hook event) → onStart, median of ${RUNS}: ${median(hookToStart).toFixed(3)} ms (max ${Math.max(...hookToStart).toFixed(3)} ms)`);
+    console.log(`xdotool start → bare hook event, median of ${RUNS}: ${median(toolToHook).toFixed(1)} ms (includes starting xdotool)`);
+  } finally {
+    await harness.stop();
+    await x.stop();
+  }
+} else {
+  console.log('hotkey latency: skipped (no Xvfb)');
+}
+rmSync(work, { recursive: true, force: true });
+process.exit(0);
