@@ -9,13 +9,25 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
-const RUN_PACKAGES = [{ pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] }];
+// xdotool finds our windows on an X display, so the window manager gets their options.
+const RUN_PACKAGES = [
+  { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
+  { pkg: 'xdotool', program: 'xdotool' },
+];
+// Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
+// test's own (gnome-keyring on its own session bus).
 const TEST_PACKAGES = [
   { pkg: 'espeak-ng', program: 'espeak-ng' },
   { pkg: 'sox', program: 'sox' },
   // A folder read-only even for root: a read-only mount, or an immutable flag.
   { pkg: 'mount', program: 'mount' },
   { pkg: 'e2fsprogs', program: 'chattr' },
+  { pkg: 'wmctrl', program: 'wmctrl' },
+  { pkg: 'x11-utils', program: 'xprop' },
+  { pkg: 'xvfb', program: 'Xvfb' },
+  { pkg: 'openbox', program: 'openbox' },
+  { pkg: 'gnome-keyring', program: 'gnome-keyring-daemon' },
+  { pkg: 'dbus', program: 'dbus-run-session' },
 ];
 
 function onPath(program) {
