@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const WORKER_ENTRIES = {
   'meeting-asr-process': join(root, 'src', 'meetings', 'transcription', 'asrProcess.ts'),
+  'clipboard-owner': join(root, 'src', 'shell', 'linux', 'clipboardOwner.ts'),
 };
 
 /** Writes `<outDir>/meeting-asr-process.cjs` (and its source map). */

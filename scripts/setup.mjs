@@ -9,10 +9,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
-// xdotool finds our windows on an X display, so the window manager gets their options.
+// xdotool finds our windows on an X display, so the window manager gets their options; with xclip
+// it also pastes dictated text into other applications.
 const RUN_PACKAGES = [
   { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
   { pkg: 'xdotool', program: 'xdotool' },
+  { pkg: 'xclip', program: 'xclip' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).

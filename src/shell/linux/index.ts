@@ -12,8 +12,9 @@ import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
 import { createLinuxUpdater } from './updater';
+import { createClipboard } from './clipboard';
+import { createKeySynthesis } from './keys';
 import {
-  createClipboard,
   createDialogs,
   createExternal,
   createGlobalShortcuts,
@@ -247,7 +248,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     external: createExternal(),
     tray: createTray(),
     shortcuts: createGlobalShortcuts(),
-    clipboard: createClipboard(),
+    clipboard: createClipboard({ ownerScript: join(appRoot, 'dist', 'workers', 'clipboard-owner.cjs') }),
+    keys: createKeySynthesis(),
     protectedStorage,
     power: testControl?.power ?? power,
     loginItem: createLoginItem(userData),
