@@ -11,6 +11,7 @@ import {
   type LlmRequest,
   type SystemSpecs,
 } from '../meetings/models';
+import { TextModeTimeoutError } from './errors';
 
 export interface DictationModel {
   /** The ready summary model's file, or null when none is downloaded. */
@@ -41,7 +42,8 @@ export function messageOf(error: unknown): string {
 }
 
 /**
- * Runs `call` with an abort signal and a time-out that aborts it and rejects with `timeoutMessage`.
+ * Runs `call` with an abort signal and a time-out that aborts it and rejects with a
+ * `TextModeTimeoutError` of `timeoutMessage`.
  * The timer is cleared either way, and an answer arriving after the time-out is ignored.
  */
 export function withTimeout<T>(call: (signal: AbortSignal) => Promise<T>, timeoutMs: number, timeoutMessage: string): Promise<T> {
@@ -50,8 +52,9 @@ export function withTimeout<T>(call: (signal: AbortSignal) => Promise<T>, timeou
     let settled = false;
     const timer = setTimeout(() => {
       settled = true;
-      controller.abort(new Error(timeoutMessage));
-      reject(new Error(timeoutMessage));
+      const timeout = new TextModeTimeoutError(timeoutMessage);
+      controller.abort(timeout);
+      reject(timeout);
     }, timeoutMs);
     timer.unref?.();
     const finish = (settle: () => void) => {
