@@ -1,6 +1,6 @@
 // For tests only: local-model records for the text modes, a scripted double and the real runner on
 // the tiny test model.
-import { createLocalRunner, type LocalRunner } from '../meetings/models/llm';
+import { countPromptTokens, createLocalRunner, loadLlamaRuntime, LOCAL_TEXT_CONTEXT_MAX, RESERVED_CONTEXT_TOKENS, type LocalRunner } from '../meetings/models/llm';
 import { getReadySummaryModel, getReadySummaryModelPath } from '../meetings/models/summaryModels';
 import { createSystemSpecsProbe, type SystemSpecs } from '../meetings/models/systemSpecs';
 import type { AgentRunner, LlmRequest } from '../meetings/models';
@@ -105,4 +105,35 @@ export function createTinyDictationModel(): { model: DictationModel; runner: Loc
     systemSpecs: specs,
   };
   return { model, runner };
+}
+
+export interface PromptCounter {
+  /** The context the runner allows a text call on this model. */
+  contextBound: number;
+  /** The tokens of a text call's prompt, as the runner counts them before it sizes the context. */
+  promptTokens(system: string, user: string): number;
+  /** The answer tokens a text call with this prompt may use; 0 or less when the prompt does not fit. */
+  answerRoom(system: string, user: string, maxTokens: number): number;
+  /** The tokens of a text of the model's own. */
+  tokens(text: string): number;
+}
+
+/** Counts prompts on the ready summary model the way the runner's context rule does. */
+export async function createPromptCounter(): Promise<PromptCounter> {
+  const ready = getReadySummaryModel();
+  if (!ready) throw new Error('install a summary model first');
+  const runtime = await loadLlamaRuntime();
+  const llama = await runtime.getLlama({ gpu: false, build: 'never', progressLogs: false });
+  const model = await llama.loadModel({ modelPath: ready.path });
+  const wrapper = ready.spec.shortTaskWrapperSettings
+    ? runtime.resolveChatWrapper(model, { customWrapperSettings: ready.spec.shortTaskWrapperSettings as never })
+    : runtime.resolveChatWrapper(model);
+  const contextBound = Math.min(LOCAL_TEXT_CONTEXT_MAX, model.trainContextSize);
+  const promptTokens = (system: string, user: string) => countPromptTokens(model, wrapper, system, user);
+  return {
+    contextBound,
+    promptTokens,
+    answerRoom: (system, user, maxTokens) => Math.min(maxTokens, contextBound - promptTokens(system, user) - RESERVED_CONTEXT_TOKENS),
+    tokens: (text) => model.tokenize(text).length,
+  };
 }
