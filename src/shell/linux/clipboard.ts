@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { ClipboardContent, ClipboardPort } from '../types';
 import type { OwnerInput } from './clipboardOwner';
+import { openSelectionReader, type SelectionReader } from './xSelection';
 
 // The X clipboard: xclip reads each format and writes a plain text; a content of several formats
 // is held by our own owner process (one xclip offers one format). Without a display the clipboard
@@ -83,17 +84,48 @@ export function createClipboard(options: ClipboardOptions): ClipboardPort {
   let local = empty();
   const xclip = () => (process.env.DISPLAY ? onPath('xclip') : null);
 
-  async function readX(program: string): Promise<Required<ClipboardContent>> {
+  // One connection of ours reads the clipboard; xclip stands in without one and for replies in pieces.
+  let reader: { display: string; opening: Promise<SelectionReader | null> } | null = null;
+  function selectionReader(): Promise<SelectionReader | null> {
+    const display = process.env.DISPLAY!;
+    if (!reader || reader.display !== display) {
+      const opening = openSelectionReader(display).catch(() => null);
+      reader = { display, opening };
+    }
+    const current = reader;
+    return current.opening.then((opened) => {
+      if (opened && opened.isClosed() && reader === current) reader = null;
+      return opened && !opened.isClosed() ? opened : null;
+    });
+  }
+
+  async function fetch(program: string, target: string | undefined): Promise<Buffer | null> {
+    const open = await selectionReader();
+    if (!open) return xclipOut(program, target);
+    const answer = await open.convert(target ?? 'UTF8_STRING');
+    if (answer === 'incremental') return xclipOut(program, target);
+    if (answer === null && target === undefined) return fetch(program, 'STRING');
+    return answer;
+  }
+
+  async function listTargets(program: string): Promise<string[] | null> {
+    const open = await selectionReader();
+    if (open) return open.targets();
     const listed = await xclipOut(program, 'TARGETS');
-    const targets = new Set((listed?.toString('utf8') ?? '').split('\n').map((line) => line.trim()).filter(Boolean));
+    return listed ? listed.toString('utf8').split('\n').map((line) => line.trim()).filter(Boolean) : null;
+  }
+
+  async function readX(program: string): Promise<Required<ClipboardContent>> {
+    const listed = await listTargets(program);
+    const targets = new Set(listed ?? []);
     // An owner that lists no targets may still answer a plain text.
     const textTarget = listed ? TEXT_TARGETS.find((target) => targets.has(target)) : undefined;
     const rtfTarget = RTF_TARGETS.find((target) => targets.has(target));
     const [text, html, rtf, image] = await Promise.all([
-      textTarget || !listed ? xclipOut(program, textTarget) : null,
-      targets.has('text/html') ? xclipOut(program, 'text/html') : null,
-      rtfTarget ? xclipOut(program, rtfTarget) : null,
-      targets.has('image/png') ? xclipOut(program, 'image/png') : null,
+      textTarget || !listed ? fetch(program, textTarget) : null,
+      targets.has('text/html') ? fetch(program, 'text/html') : null,
+      rtfTarget ? fetch(program, rtfTarget) : null,
+      targets.has('image/png') ? fetch(program, 'image/png') : null,
     ]);
     return {
       text: text?.toString('utf8') ?? '',
@@ -107,7 +139,7 @@ export function createClipboard(options: ClipboardOptions): ClipboardPort {
     async readText() {
       const program = xclip();
       if (!program) return local.text;
-      return (await xclipOut(program))?.toString('utf8') ?? '';
+      return (await fetch(program, undefined))?.toString('utf8') ?? '';
     },
     async writeText(text) {
       const program = xclip();

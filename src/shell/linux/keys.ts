@@ -16,10 +16,12 @@ function xdotool(): string {
   throw new Error('Keystrokes cannot be sent: xdotool is not installed.');
 }
 
+// No pause inside the chord: xdotool's default waits 12 ms around each key, on the path from the
+// last spoken word to the pasted text.
 function pressKeys(combination: string): Promise<void> {
   const program = xdotool();
   return new Promise((resolve, reject) => {
-    execFile(program, ['key', combination], { encoding: 'utf8', timeout: KEY_TIMEOUT_MS }, (error, _stdout, stderr) => {
+    execFile(program, ['key', '--delay', '0', combination], { encoding: 'utf8', timeout: KEY_TIMEOUT_MS }, (error, _stdout, stderr) => {
       if (error) reject(new Error(`Keystroke ${combination} failed: ${stderr.trim() || error.message}`));
       else resolve();
     });

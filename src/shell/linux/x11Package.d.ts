@@ -22,6 +22,9 @@ declare module 'x11' {
     ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | number[]): void;
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
     GetSelectionOwner(selection: number, callback: XCallback<number>): void;
+    ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;
+    GetProperty(deleteAfter: number, window: number, property: number, type: number, longOffset: number, longLength: number, callback: XCallback<{ type: number; format: number; data: Buffer }>): void;
+    GetAtomName(atom: number, callback: XCallback<string>): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): void;
