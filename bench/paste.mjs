@@ -82,7 +82,6 @@ try {
   }
   const [oursMedian, bareMedian] = [median(ours), median(bare)];
   console.log(`paste to arrival, median of ${RUNS}: pasteText ${ms(oursMedian)}, bare xclip + xdotool ${ms(bareMedian)} (${(oursMedian / bareMedian).toFixed(2)}×)`);
-  console.log(`  pasteText's own work before the keystroke is the clipboard snapshot (TARGETS and one read per offered format)`);
   console.log(`restore of text + HTML + ${png.length}-byte PNG, median of ${RUNS}: restoreClipboard ${ms(median(restore))}, three bare xclip writes ${ms(median(bareWrites))}`);
 } finally {
   await target.close();

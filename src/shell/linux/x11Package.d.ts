@@ -8,6 +8,13 @@ declare module 'x11' {
     client: XClient;
     screen: XScreen[];
     max_request_length: number;
+    min_keycode: number;
+    max_keycode: number;
+  }
+  export interface XTestExtension {
+    KeyPress: number;
+    KeyRelease: number;
+    FakeInput(type: number, keycode: number, time: number, window: number, x: number, y: number): void;
   }
   export interface XEvent {
     name: string;
@@ -25,6 +32,9 @@ declare module 'x11' {
     ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;
     GetProperty(deleteAfter: number, window: number, property: number, type: number, longOffset: number, longLength: number, callback: XCallback<{ type: number; format: number; data: Buffer }>): void;
     GetAtomName(atom: number, callback: XCallback<string>): void;
+    GetKeyboardMapping(firstKeycode: number, count: number, callback: XCallback<number[][]>): void;
+    GetInputFocus(callback: XCallback<unknown>): void;
+    require(extension: 'xtest', callback: (error: Error | null, extension: XTestExtension) => void): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     on(event: 'event', listener: (event: XEvent) => void): void;
     on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): void;
