@@ -20,7 +20,7 @@ function xdotool(): string {
   throw new Error('Keystrokes cannot be sent: xdotool is not installed.');
 }
 
-function pressWithXdotool(combination: string): Promise<void> {
+async function pressWithXdotool(combination: string): Promise<void> {
   const program = xdotool();
   return new Promise((resolve, reject) => {
     // No pause inside the chord: xdotool's default waits 12 ms around each key.
