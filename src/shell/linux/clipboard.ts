@@ -1,8 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { ClipboardContent, ClipboardPort } from '../types';
 import type { OwnerInput } from './clipboardOwner';
+import { findProgram } from './system';
 import { openSelectionReader, type SelectionReader } from './xSelection';
 
 // The X clipboard: xclip reads each format and writes a plain text; a content of several formats
@@ -18,13 +17,6 @@ const OWNER_START_TIMEOUT_MS = 5_000;
 export interface ClipboardOptions {
   /** The bundled owner process's script (dist/workers/clipboard-owner.cjs). */
   ownerScript: string;
-}
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
 }
 
 const empty = (): Required<ClipboardContent> => ({ text: '', html: '', rtf: '', image: new Uint8Array() });
@@ -82,7 +74,7 @@ function startOwner(script: string, input: OwnerInput): Promise<void> {
 /** The X clipboard when a display and xclip are there; otherwise a clipboard of this process. */
 export function createClipboard(options: ClipboardOptions): ClipboardPort {
   let local = empty();
-  const xclip = () => (process.env.DISPLAY ? onPath('xclip') : null);
+  const xclip = () => (process.env.DISPLAY ? findProgram('xclip') : null);
 
   // One connection of ours reads the clipboard; xclip stands in without one and for replies in pieces.
   let reader: { display: string; opening: Promise<SelectionReader | null> } | null = null;

@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import x11, { type XClient, type XDisplay, type XTestExtension } from 'x11';
 import type { KeySynthesisPort } from '../types';
+import { findProgram } from './system';
+import { xCall as call } from './xSelection';
 
 // Keystrokes on the X display, delivered by the server to the focused window as if typed. The
 // paste and copy chords go through the XTEST extension on a connection of our own (no program to
@@ -14,9 +14,8 @@ const KEYSYM = { Control_L: 0xffe3, c: 0x63, v: 0x76 } as const;
 
 function xdotool(): string {
   if (!process.env.DISPLAY) throw new Error('Keystrokes cannot be sent: no X display is available.');
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'xdotool'))) return join(dir, 'xdotool');
-  }
+  const program = findProgram('xdotool');
+  if (program) return program;
   throw new Error('Keystrokes cannot be sent: xdotool is not installed.');
 }
 
@@ -58,10 +57,6 @@ function openFakeKeyboard(display: string): Promise<FakeKeyboard | null> {
       });
     });
   });
-}
-
-function call<T>(request: (callback: (error: Error | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
 }
 
 /** Presses the keysyms in order and releases them in reverse; false when the keyboard map lacks one. */

@@ -19,7 +19,8 @@ export interface SelectionReader {
   close(): void;
 }
 
-function call<T>(request: (callback: (error: Error | undefined, value: T) => void) => void): Promise<T> {
+/** One X request with a reply, as a promise. */
+export function xCall<T>(request: (callback: (error: Error | undefined, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
 }
 
@@ -36,7 +37,7 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
   client.on('end', () => (closed = true));
   client.on('close', () => (closed = true));
 
-  const atom = (name: string) => call<number>((done) => client.InternAtom(false, name, done));
+  const atom = (name: string) => xCall<number>((done) => client.InternAtom(false, name, done));
   const [clipboard, incr] = await Promise.all([atom('CLIPBOARD'), atom('INCR')]);
   const window = client.AllocID();
   client.CreateWindow(window, root, 0, 0, 1, 1, 0, 0, 0, 0, {});
@@ -74,7 +75,7 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
       client.ConvertSelection(window, clipboard, targetAtom, property, 0);
     });
     if (answered === 0) return null;
-    const reply = await call<{ type: number; data: Buffer }>((done) =>
+    const reply = await xCall<{ type: number; data: Buffer }>((done) =>
       client.GetProperty(1, window, answered, ANY_PROPERTY_TYPE, 0, MAX_PROPERTY_UNITS, done),
     );
     if (reply.type === incr) return 'incremental';
@@ -86,7 +87,7 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
       const data = await convert('TARGETS');
       if (!Buffer.isBuffer(data)) return null;
       const atoms = Array.from({ length: Math.floor(data.length / 4) }, (_, index) => data.readUInt32LE(index * 4));
-      const names = await Promise.all(atoms.map((value) => call<string>((done) => client.GetAtomName(value, done)).catch(() => '')));
+      const names = await Promise.all(atoms.map((value) => xCall<string>((done) => client.GetAtomName(value, done)).catch(() => '')));
       return names.filter(Boolean);
     },
     convert,
