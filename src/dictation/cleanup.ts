@@ -1,7 +1,7 @@
 // The final text of a plain dictation: written form, the user's spellings and, when it can run,
 // the on-device model's clean-up. The clean-up never makes a dictation fail.
 import { getSetting } from '../core/settings';
-import { applyVocabulary, buildVocabulary } from '../meetings/vocabulary';
+import { applyVocabulary, buildVocabulary, type Vocabulary } from '../meetings/vocabulary';
 import { createLogger } from '../shell';
 import { formatDictation } from './format';
 import { messageOf, processModel, withTimeout, type DictationModel } from './localModel';
@@ -39,9 +39,19 @@ function cleanupSystemText(customTerms: readonly string[]): string {
   return `${CLEANUP_SYSTEM_PROMPT} Spell these terms exactly as written: ${customTerms.slice(0, CLEANUP_SPELLING_TERMS).join(', ')}.`;
 }
 
+function userVocabulary(): Vocabulary {
+  try {
+    return buildVocabulary(String(getSetting('dictation_custom_words') ?? ''));
+  } catch (error) {
+    // The dictation still pastes, with the built-in terms only.
+    log.warn('custom words unreadable:', messageOf(error));
+    return buildVocabulary('');
+  }
+}
+
 /** The text to paste for a spoken text; resolves in every case, with the formatted text when the clean-up cannot run or fails. */
 export async function polishDictation(text: string, model: DictationModel = processModel): Promise<string> {
-  const vocabulary = buildVocabulary(String(getSetting('dictation_custom_words') ?? ''));
+  const vocabulary = userVocabulary();
   const formatted = applyVocabulary(formatDictation(text), vocabulary);
   try {
     if (getSetting('dictation_llm_cleanup') === false) return formatted;
