@@ -83,7 +83,12 @@ export async function polishDictation(text: string, model: DictationModel = proc
 
 /** When the coming dictation could be cleaned up, starts loading the local model in the background. */
 export function warmUpCleanup(model: DictationModel = processModel): void {
-  if (getSetting('dictation_llm_cleanup') !== true || !model.readyModelPath()) return;
+  try {
+    if (getSetting('dictation_llm_cleanup') !== true || !model.readyModelPath()) return;
+  } catch (error) {
+    log.warn('cleanup warm-up skipped:', messageOf(error));
+    return;
+  }
   void hasFastHardware(model).then(
     (fast) => {
       if (fast) model.prewarm();
