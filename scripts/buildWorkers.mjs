@@ -9,6 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const WORKER_ENTRIES = {
   'meeting-asr-process': join(root, 'src', 'meetings', 'transcription', 'asrProcess.ts'),
   'dictation-asr-process': join(root, 'src', 'dictation', 'asrProcess.ts'),
+  'clipboard-owner': join(root, 'src', 'shell', 'linux', 'clipboardOwner.ts'),
 };
 
 /** Writes `<outDir>/<entry>.cjs` for each entry (and its source map). */

@@ -9,8 +9,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
-// xdotool finds our windows on an X display, so the window manager gets their options; xprop and
-// xrandr read the displays' work areas and monitors.
+// xdotool finds our windows on an X display, so the window manager gets their options; with xclip
+// it also pastes dictated text into other applications; xprop and xrandr read the displays' work
+// areas and monitors.
 const RUN_PACKAGES = [
   { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
   { pkg: 'xdotool', program: 'xdotool' },
@@ -22,6 +23,7 @@ const RUN_PACKAGES = [
   { pkg: 'libxtst6', library: 'libXtst.so.6' },
   { pkg: 'libxt6', library: 'libXt.so.6' },
   { pkg: 'libxrandr2', library: 'libXrandr.so.2' },
+  { pkg: 'xclip', program: 'xclip' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).

@@ -82,3 +82,24 @@ export const runRewriteSpike: (text: string, instruction: string) => Promise<num
 export const runCommandSpike: (text: string) => Promise<number> = async () => unavailable('command-spike')();
 export const runAsrSpike: (wavPath: string, modelId?: string) => Promise<number> = async () => unavailable('asr-spike')();
 export const runSummarySpike: (transcriptPath: string, modelIds?: string) => Promise<number> = async () => unavailable('summary-spike')();
+
+// Text of the dictation modes: spoken punctuation and clean-up, insertion into the focused
+// application, Write Mode and Command Mode.
+export { formatDictation } from './format';
+export { CLEANUP_SYSTEM_PROMPT, polishDictation, warmUpCleanup } from './cleanup';
+export { captureSelectedText, checkTypingPermission, pasteText, restoreClipboard, saveClipboard, type ClipboardSnapshot, type TypingPermission } from './insertion';
+export { REWRITE_SYSTEM_PROMPT, rewriteText } from './rewrite';
+export {
+  COMMAND_SYSTEM_PROMPT,
+  describeAction,
+  MEDIA_KEYS,
+  parseCommandIntent,
+  requiresConfirm,
+  runVoiceAction,
+  validateVoiceAction,
+  type MediaKey,
+  type VoiceAction,
+} from './commands';
+export { installedApps, type InstalledAppsIndex } from './installedApps';
+export { processModel, type DictationModel } from './localModel';
+export { TextModeTimeoutError } from './errors';

@@ -7,7 +7,9 @@ import type {
   AppEvents,
   AppPort,
   AppWindow,
+  ClipboardContent,
   LoginItemSettings,
+  MediaKeysym,
   MessageBoxOptions,
   NotificationOptions,
   PathName,
@@ -26,6 +28,11 @@ import type {
   MediaAccessStatus,
 } from './types';
 import { createFeedUpdater, type InstallRequest, type UpdateInstaller } from './updater';
+
+/** A keystroke the test shell's key synthesis recorded. */
+export type KeyPress = { kind: 'shortcut'; key: 'c' | 'v' } | { kind: 'media'; key: MediaKeysym };
+
+const emptyClipboard = (): Required<ClipboardContent> => ({ text: '', html: '', rtf: '', image: new Uint8Array() });
 
 export interface TestShellOptions {
   userData?: string;
@@ -104,7 +111,9 @@ export function createTestShell(options: TestShellOptions = {}) {
   const opened: string[] = [];
   const protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   const appUserModelIds: string[] = [];
-  let clipboardText = '';
+  let clipboardContent: Required<ClipboardContent> = { text: '', html: '', rtf: '', image: new Uint8Array() };
+  const keyPresses: KeyPress[] = [];
+  let keyHandler: ((press: KeyPress) => void | Promise<void>) | null = null;
   let idleSeconds = 0;
   let ready = false;
   let readyResolve: () => void = () => {};
@@ -457,8 +466,24 @@ export function createTestShell(options: TestShellOptions = {}) {
       isRegistered: (accelerator) => shortcuts.has(accelerator),
     },
     clipboard: {
-      readText: async () => clipboardText,
-      writeText: async (text) => void (clipboardText = text),
+      readText: async () => clipboardContent.text,
+      writeText: async (text) => void (clipboardContent = { ...emptyClipboard(), text }),
+      read: async () => ({ ...clipboardContent, image: clipboardContent.image.slice() }),
+      write: async (content) =>
+        void (clipboardContent = { text: content.text ?? '', html: content.html ?? '', rtf: content.rtf ?? '', image: content.image?.slice() ?? new Uint8Array() }),
+      clear: async () => void (clipboardContent = emptyClipboard()),
+    },
+    keys: {
+      async pressShortcut(key) {
+        const press: KeyPress = { kind: 'shortcut', key };
+        keyPresses.push(press);
+        await keyHandler?.(press);
+      },
+      async pressMediaKey(key) {
+        const press: KeyPress = { kind: 'media', key };
+        keyPresses.push(press);
+        await keyHandler?.(press);
+      },
     },
     protectedStorage: {
       isEncryptionAvailable: () => options.encryptionAvailable ?? false,
@@ -554,8 +579,19 @@ export function createTestShell(options: TestShellOptions = {}) {
     setLoginItem(settings: LoginItemSettings) {
       loginItem = settings;
     },
+    /** The clipboard's plain text. */
     get clipboard() {
-      return clipboardText;
+      return clipboardContent.text;
+    },
+    /** Every format of the clipboard. */
+    get clipboardContent(): Required<ClipboardContent> {
+      return clipboardContent;
+    },
+    /** Every synthesised keystroke, in order. */
+    keyPresses,
+    /** Plays the focused application: runs on every synthesised keystroke; a throw makes the synthesis fail. */
+    onKeyPress(handler: ((press: KeyPress) => void | Promise<void>) | null) {
+      keyHandler = handler;
     },
     responseHeaders: (url: string, headers: Headers) => (responseHook ? responseHook(url, headers) : headers),
     requestPermission: (request: PermissionRequest) => permissionRequestHandler?.(request) ?? false,

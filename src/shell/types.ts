@@ -358,9 +358,37 @@ export interface GlobalShortcutsPort {
   isRegistered(accelerator: string): boolean;
 }
 
+/** One clipboard content: each format the clipboard offers; an absent or empty one is not offered. */
+export interface ClipboardContent {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  /** A PNG image's bytes. */
+  image?: Uint8Array;
+}
+
 export interface ClipboardPort {
+  /** The plain text; empty when the clipboard offers none. */
   readText(): Promise<string>;
+  /** Replaces the clipboard with this plain text alone. */
   writeText(text: string): Promise<void>;
+  /** Every format the clipboard offers now, read together; formats it lacks are empty. */
+  read(): Promise<Required<ClipboardContent>>;
+  /** Replaces the clipboard with the non-empty formats as one content; none at all clears it. */
+  write(content: ClipboardContent): Promise<void>;
+  /** Leaves the clipboard empty. */
+  clear(): Promise<void>;
+}
+
+/** The six media keys, by their X keysym names. */
+export type MediaKeysym = 'XF86AudioPlay' | 'XF86AudioNext' | 'XF86AudioPrev' | 'XF86AudioRaiseVolume' | 'XF86AudioLowerVolume' | 'XF86AudioMute';
+
+/** Keystrokes synthesised into whatever application has the keyboard focus. */
+export interface KeySynthesisPort {
+  /** Presses a letter key with the shortcut modifier (Command on macOS, Control elsewhere); throws when the system refuses. */
+  pressShortcut(key: 'c' | 'v'): Promise<void>;
+  /** Presses and releases one media key; throws when the system refuses. */
+  pressMediaKey(key: MediaKeysym): Promise<void>;
 }
 
 export interface ProtectedStoragePort {
@@ -408,6 +436,7 @@ export interface Shell {
   screen: DisplayPort;
   shortcuts: GlobalShortcutsPort;
   clipboard: ClipboardPort;
+  keys: KeySynthesisPort;
   protectedStorage: ProtectedStoragePort;
   power: PowerPort;
   loginItem: LoginItemPort;

@@ -87,7 +87,7 @@ describe('settingsSet and settingsGetAll', () => {
 });
 
 describe('dictation side effects', () => {
-  type Effect = keyof typeof dictation;
+  type Effect = 'enableDictation' | 'disableDictation' | 'isDictationActive' | 'claimEnterKey' | 'releaseEnterKey' | 'reloadHotkeyBindings';
   it.each<[key: string, value: unknown, active: boolean, effects: Effect[]]>([
     ['dictation_enabled', true, false, ['enableDictation']],
     ['dictation_enabled', false, false, ['disableDictation']],

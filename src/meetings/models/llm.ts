@@ -100,7 +100,7 @@ export const LOCAL_TEXT_MAX_TOKENS = 1_024;
 export const LOCAL_IDLE_UNLOAD_MS = 600_000;
 // Context cells kept free beyond prompt and answer: the sequence never fills its last cell, and a
 // template may close a skipped thought block with a few tokens of its own.
-const RESERVED_CONTEXT_TOKENS = 8;
+export const RESERVED_CONTEXT_TOKENS = 8;
 export const LOCAL_SAMPLING = {
   temperature: 0.5,
   topK: 20,
@@ -138,7 +138,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The tokens a chat session evaluates before its answer: the system message (when the template has them), the user text and the answer's opening. */
-function countPromptTokens(model: LlamaModel, chatWrapper: NodeLlamaCpp.ChatWrapper, system: string, user: string): number {
+export function countPromptTokens(model: LlamaModel, chatWrapper: NodeLlamaCpp.ChatWrapper, system: string, user: string): number {
   const { supportsSystemMessages } = chatWrapper.settings;
   const history: NodeLlamaCpp.ChatHistoryItem[] = [
     ...(supportsSystemMessages === false ? [] : chatWrapper.generateInitialChatHistory({ systemPrompt: system })),

@@ -15,8 +15,9 @@ import { createTestControl } from './testControl';
 import { watchActiveWindow } from './activeWindow';
 import { createX11GlobalShortcuts } from './x11Shortcuts';
 import { createLinuxUpdater } from './updater';
+import { createClipboard } from './clipboard';
+import { createKeySynthesis } from './keys';
 import {
-  createClipboard,
   createDialogs,
   createExternal,
   createLoginItem,
@@ -263,7 +264,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     tray: createTray(),
     screen: createLinuxDisplays(env),
     shortcuts: createX11GlobalShortcuts(env),
-    clipboard: createClipboard(),
+    clipboard: createClipboard({ ownerScript: join(appRoot, 'dist', 'workers', 'clipboard-owner.cjs') }),
+    keys: createKeySynthesis(),
     protectedStorage,
     power: testControl?.power ?? power,
     loginItem: createLoginItem(userData),

@@ -4,7 +4,6 @@ import { delimiter, dirname, join } from 'node:path';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import type {
-  ClipboardPort,
   DialogsPort,
   ExternalPort,
   FileFilter,
@@ -192,33 +191,6 @@ export function createTray(): TrayPort {
     isSupported: () => false,
     create() {
       throw new Error('The system tray is not supported on this desktop.');
-    },
-  };
-}
-
-/** The X clipboard through xclip when a display is there; otherwise a clipboard of this process. */
-export function createClipboard(): ClipboardPort {
-  let local = '';
-  const xclip = () => (process.env.DISPLAY ? findProgram('xclip') : null);
-  return {
-    async readText() {
-      const program = xclip();
-      if (!program) return local;
-      const { code, stdout } = await run(program, ['-selection', 'clipboard', '-o']);
-      return code === 0 ? stdout : '';
-    },
-    async writeText(text) {
-      const program = xclip();
-      if (!program) {
-        local = text;
-        return;
-      }
-      await new Promise<void>((resolve, reject) => {
-        const child = spawn(program, ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
-        child.on('error', reject);
-        child.stdin.end(text, () => resolve());
-        child.unref();
-      });
     },
   };
 }

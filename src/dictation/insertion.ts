@@ -1,0 +1,90 @@
+// Typing into the focused application and reading its selection, both through the clipboard and
+// a synthesised shortcut; the user's clipboard is put back afterwards. Callers run at most one of
+// these at a time: a second would save the first one's temporary content as the user's clipboard.
+import { isAccessibilityTrusted } from '../core/permissions';
+import { getShell, type ClipboardContent } from '../shell';
+
+export const TYPING_PERMISSION_REASON =
+  'Accessibility permission is required to type into other apps. Grant it in System Settings → Privacy & Security → Accessibility.';
+export const PASTE_RESTORE_DELAY_MS = 300;
+export const CAPTURE_DELAY_MS = 250;
+export const CAPTURE_POLL_MS = 50;
+export const CAPTURE_WAIT_MS = 400;
+
+/** Every format the clipboard held, read together. */
+export type ClipboardSnapshot = Required<ClipboardContent>;
+
+export type TypingPermission = { ok: true } | { ok: false; reason: string };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The text written to the clipboard to see whether a copy took place. */
+export function selectionProbe(): string {
+  return `__velmora_selection_probe_${process.pid}__`;
+}
+
+/** Whether keystrokes may be sent to other applications (only macOS asks for Accessibility trust). */
+export function checkTypingPermission(): TypingPermission {
+  return isAccessibilityTrusted() ? { ok: true } : { ok: false, reason: TYPING_PERMISSION_REASON };
+}
+
+/** The clipboard's plain text, HTML, rich text and image as they are now. */
+export function saveClipboard(): Promise<ClipboardSnapshot> {
+  return getShell().clipboard.read();
+}
+
+/**
+ * Puts a snapshot back: every non-empty format together as one content, the image with the texts
+ * (a picture copied from a web page keeps its text and HTML); an all-empty snapshot clears the clipboard.
+ */
+export function restoreClipboard(snapshot: ClipboardSnapshot): Promise<void> {
+  const content: ClipboardContent = {};
+  if (snapshot.text) content.text = snapshot.text;
+  if (snapshot.html) content.html = snapshot.html;
+  if (snapshot.rtf) content.rtf = snapshot.rtf;
+  if (snapshot.image.length > 0) content.image = snapshot.image;
+  return Object.keys(content).length ? getShell().clipboard.write(content) : getShell().clipboard.clear();
+}
+
+/**
+ * Pastes `text` into the focused application and restores the clipboard 300 ms later. An empty
+ * text does nothing; rejects with the permission reason or the synthesis failure (after restoring at once).
+ */
+export async function pasteText(text: string): Promise<void> {
+  if (text === '') return;
+  const permission = checkTypingPermission();
+  if (!permission.ok) throw new Error(permission.reason);
+  const { clipboard, keys } = getShell();
+  const saved = await saveClipboard();
+  await clipboard.writeText(text);
+  try {
+    await keys.pressShortcut('v');
+  } catch (error) {
+    await restoreClipboard(saved);
+    throw error;
+  }
+  // The application reads the clipboard when it handles the keystroke, a little later.
+  await sleep(PASTE_RESTORE_DELAY_MS);
+  await restoreClipboard(saved);
+}
+
+/** The text selected in the focused application, or null when none could be copied; the clipboard is restored in every case. */
+export async function captureSelectedText(): Promise<string | null> {
+  const { clipboard, keys } = getShell();
+  const saved = await saveClipboard();
+  try {
+    // Lets the user's hotkey keys come up before the copy's keystroke goes out.
+    await sleep(CAPTURE_DELAY_MS);
+    const probe = selectionProbe();
+    await clipboard.writeText(probe);
+    await keys.pressShortcut('c');
+    for (let waitedMs = CAPTURE_POLL_MS; waitedMs <= CAPTURE_WAIT_MS; waitedMs += CAPTURE_POLL_MS) {
+      await sleep(CAPTURE_POLL_MS);
+      const copied = await clipboard.readText();
+      if (copied !== probe) return copied === '' ? null : copied;
+    }
+    return null;
+  } finally {
+    await restoreClipboard(saved);
+  }
+}

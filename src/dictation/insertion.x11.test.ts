@@ -1,0 +1,175 @@
+// Pasting and copying through the real clipboard and key synthesis into another application: a
+// headful Chromium textarea on a private display with a window manager (without one no keystroke
+// reaches Chromium).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setShell } from '../shell';
+import { findChromium } from '../shell/linux/chromium';
+import { createClipboard } from '../shell/linux/clipboard';
+import { findProgram } from '../shell/linux/system';
+import { createKeySynthesis } from '../shell/linux/keys';
+import { createTestShell, type TestShell } from '../shell/testShell';
+import type { ClipboardPort, KeySynthesisPort } from '../shell/types';
+import { buildClipboardOwner, openTextTarget, type TextTarget } from '../testing/textTarget';
+import { canStartXvfb, startXvfb, type XvfbDisplay } from '../testing/xvfb';
+import { MEDIA_KEYSYMS, runVoiceAction, MEDIA_KEYS } from './commands';
+import { captureSelectedText, pasteText, saveClipboard } from './insertion';
+
+const usable = canStartXvfb({ windowManager: 'openbox' }) && Boolean(findChromium() && findProgram('xclip') && findProgram('xdotool'));
+
+// A 1×1 PNG, and a larger one that goes through the owner in pieces.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/q842iQAAAABJRU5ErkJggg==', 'base64');
+const BIG_PNG = Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(300_000, 7), PNG.subarray(33)]);
+const none = new Uint8Array();
+
+let x: XvfbDisplay;
+let owner: { script: string; remove(): void };
+let target: TextTarget;
+let shell: TestShell;
+let clipboard: ClipboardPort;
+let keys: KeySynthesisPort;
+const savedDisplay = process.env.DISPLAY;
+
+beforeAll(async () => {
+  if (!usable) return;
+  x = await startXvfb({ windowManager: 'openbox' });
+  process.env.DISPLAY = x.display;
+  owner = await buildClipboardOwner();
+  clipboard = createClipboard({ ownerScript: owner.script });
+  keys = createKeySynthesis();
+  target = await openTextTarget(x.display);
+}, 60_000);
+
+afterAll(async () => {
+  await target?.close();
+  owner?.remove();
+  await x?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+});
+
+beforeEach(async () => {
+  if (!usable) return;
+  shell = createTestShell();
+  Object.assign(shell, { clipboard, keys });
+  setShell(shell);
+  await target.setValue('');
+});
+
+const targets = () => execFileSync('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } });
+
+describe.skipIf(!usable)('the clipboard port on a display', () => {
+  it.each([
+    ['text and HTML', { text: 'before', html: '<b>before</b>', rtf: '', image: none }],
+    ['text, HTML and rich text', { text: 'r', html: '<i>r</i>', rtf: '{\\rtf1 r}', image: none }],
+    ['a PNG image alone', { text: '', html: '', rtf: '', image: new Uint8Array(PNG) }],
+    ['a large PNG with its text and HTML', { text: 'a picture', html: '<img src="p.png">', rtf: '', image: new Uint8Array(BIG_PNG) }],
+    ['nothing', { text: '', html: '', rtf: '', image: none }],
+  ])('reads back %s as written', async (_case, content) => {
+    await clipboard.write(content);
+    expect(await clipboard.read()).toEqual(content);
+  });
+
+  it('keeps a content after the process that wrote it has exited', async () => {
+    const dir = mkdtempSync(join(owner.script, '..', 'writer-'));
+    try {
+      const entry = join(dir, 'writer.cjs');
+      await build({
+        stdin: {
+          contents: `import { createClipboard } from './src/shell/linux/clipboard';
+            createClipboard({ ownerScript: ${JSON.stringify(owner.script)} }).write({ text: 'kept', html: '<p>kept</p>' }).then(() => process.exit(0), () => process.exit(1));`,
+          resolveDir: join(owner.script, '..', '..', '..'),
+          loader: 'ts',
+        },
+        bundle: true,
+        platform: 'node',
+        format: 'cjs',
+        packages: 'external',
+        outfile: entry,
+        logLevel: 'error',
+      });
+      execFileSync(process.execPath, [entry], { env: { ...process.env, DISPLAY: x.display }, timeout: 10_000 });
+      expect(await clipboard.read()).toEqual({ text: 'kept', html: '<p>kept</p>', rtf: '', image: none });
+      expect(targets()).toContain('text/html');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!usable)('pasting into the focused application', () => {
+  it('pastes "hello " into the textarea, and 300 ms later both targets hold the original again', async () => {
+    const original = { text: 'original', html: '<b>original</b>', rtf: '', image: none };
+    await clipboard.write(original);
+    const pasting = pasteText('hello ');
+    await target.waitForValue('hello ');
+    await pasting;
+    expect(await target.value()).toBe('hello ');
+    expect(await saveClipboard()).toEqual(original);
+  });
+
+  it.each([
+    ['a PNG clipboard', { text: '', html: '', rtf: '', image: new Uint8Array(PNG) }],
+    ['an image-with-text clipboard', { text: 'caption', html: '<img src="a.png" alt="caption">', rtf: '', image: new Uint8Array(PNG) }],
+    ['an empty clipboard', { text: '', html: '', rtf: '', image: none }],
+  ])('%s comes back whole', async (_case, original) => {
+    await clipboard.write(original);
+    await pasteText('dictated');
+    expect(await target.value()).toBe('dictated');
+    expect(await saveClipboard()).toEqual(original);
+  });
+
+  it('a synthesis that throws restores at once and the paste rejects with its error', async () => {
+    const original = { text: 'mine', html: '<u>mine</u>', rtf: '', image: none };
+    await clipboard.write(original);
+    shell.keys = {
+      ...keys,
+      pressShortcut: async () => {
+        throw new Error('keystroke refused');
+      },
+    };
+    const startedAt = performance.now();
+    await expect(pasteText('lost')).rejects.toThrow('keystroke refused');
+    expect(performance.now() - startedAt).toBeLessThan(300);
+    expect(await saveClipboard()).toEqual(original);
+    expect(await target.value()).toBe('');
+  });
+});
+
+describe.skipIf(!usable)('capturing the selection', () => {
+  const original = { text: 'users clipboard', html: '<em>users clipboard</em>', rtf: '', image: none };
+
+  it('answers "world" when it is selected, and restores the clipboard', async () => {
+    await target.setValue('hello world');
+    await target.select(6, 11);
+    await clipboard.write(original);
+    await expect(captureSelectedText()).resolves.toBe('world');
+    expect(await saveClipboard()).toEqual(original);
+  });
+
+  it('answers nothing with nothing selected, and restores the clipboard', async () => {
+    await target.setValue('hello world');
+    await target.select(3, 3);
+    await clipboard.write(original);
+    await expect(captureSelectedText()).resolves.toBeNull();
+    expect(await saveClipboard()).toEqual(original);
+  });
+});
+
+describe.skipIf(!usable)('media keys', () => {
+  it('each reaches the focused window as its keysym', async () => {
+    await target.page.evaluate(() => {
+      (window as unknown as { keys: string[] }).keys = [];
+      document.addEventListener('keydown', (event) => (window as unknown as { keys: string[] }).keys.push(event.key));
+    });
+    await target.page.focus('#target');
+    for (const key of MEDIA_KEYS) await runVoiceAction({ type: 'media', key });
+    // Chromium's names for the six keysyms.
+    const expected = ['MediaPlayPause', 'MediaTrackNext', 'MediaTrackPrevious', 'AudioVolumeUp', 'AudioVolumeDown', 'AudioVolumeMute'];
+    await expect.poll(() => target.page.evaluate(() => (window as unknown as { keys: string[] }).keys), { timeout: 5_000 }).toEqual(expected);
+    expect(Object.values(MEDIA_KEYSYMS)).toHaveLength(6);
+  });
+});

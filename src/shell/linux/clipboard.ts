@@ -1,0 +1,173 @@
+import { execFile, spawn } from 'node:child_process';
+import type { ClipboardContent, ClipboardPort } from '../types';
+import type { OwnerInput } from './clipboardOwner';
+import { findProgram } from './system';
+import { openSelectionReader, type SelectionReader } from './xSelection';
+
+// The X clipboard: xclip reads each format and writes a plain text; a content of several formats
+// is held by our own owner process (one xclip offers one format). Without a display the clipboard
+// is this process's own.
+
+const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain'];
+const RTF_TARGETS = ['text/rtf', 'application/rtf', 'text/richtext'];
+// A clipboard owner that never answers must not stall a paste.
+const READ_TIMEOUT_MS = 2_000;
+const OWNER_START_TIMEOUT_MS = 5_000;
+
+export interface ClipboardOptions {
+  /** The bundled owner process's script (dist/workers/clipboard-owner.cjs). */
+  ownerScript: string;
+}
+
+const empty = (): Required<ClipboardContent> => ({ text: '', html: '', rtf: '', image: new Uint8Array() });
+
+function xclipOut(program: string, target?: string): Promise<Buffer | null> {
+  const args = ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])];
+  return new Promise((resolve) => {
+    execFile(program, args, { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: READ_TIMEOUT_MS }, (error, stdout) => resolve(error ? null : stdout));
+  });
+}
+
+/** Writes a plain text with xclip; resolves once xclip holds the clipboard (its first process has ended). */
+function xclipIn(program: string, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+    child.on('error', reject);
+    // xclip takes the selection, then forks its server into the background and exits.
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(errors.trim() || `xclip exited with status ${code}`))));
+    child.stdin.end(text);
+  });
+}
+
+function startOwner(script: string, input: OwnerInput): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script], { detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error('The clipboard owner did not start in time.'));
+    }, OWNER_START_TIMEOUT_MS);
+    const settle = (error?: Error) => {
+      clearTimeout(timer);
+      child.stdout.destroy();
+      child.unref();
+      if (error) reject(error);
+      else resolve();
+    };
+    child.on('error', (error) => settle(error));
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const line = output.split('\n')[0]!;
+      if (!output.includes('\n')) return;
+      if (line === 'ready' || line === 'cleared') settle();
+      else settle(new Error(`The clipboard could not be written: ${line.replace(/^error: /, '')}`));
+    });
+    child.on('exit', (code) => {
+      if (!output.includes('\n')) settle(new Error(`The clipboard owner exited with status ${code}.`));
+    });
+    child.stdin.end(JSON.stringify(input));
+  });
+}
+
+/** The X clipboard when a display and xclip are there; otherwise a clipboard of this process. */
+export function createClipboard(options: ClipboardOptions): ClipboardPort {
+  let local = empty();
+  const xclip = () => (process.env.DISPLAY ? findProgram('xclip') : null);
+
+  // One connection of ours reads the clipboard; xclip stands in without one and for replies in pieces.
+  let reader: { display: string; opening: Promise<SelectionReader | null> } | null = null;
+  function selectionReader(): Promise<SelectionReader | null> {
+    const display = process.env.DISPLAY!;
+    if (!reader || reader.display !== display) {
+      const opening = openSelectionReader(display).catch(() => null);
+      reader = { display, opening };
+    }
+    const current = reader;
+    return current.opening.then((opened) => {
+      if (opened && opened.isClosed() && reader === current) reader = null;
+      return opened && !opened.isClosed() ? opened : null;
+    });
+  }
+
+  async function fetch(program: string, target: string | undefined): Promise<Buffer | null> {
+    const open = await selectionReader();
+    if (!open) return xclipOut(program, target);
+    const answer = await open.convert(target ?? 'UTF8_STRING');
+    if (answer === 'incremental') return xclipOut(program, target);
+    if (answer === null && target === undefined) return fetch(program, 'STRING');
+    return answer;
+  }
+
+  async function listTargets(program: string): Promise<string[] | null> {
+    const open = await selectionReader();
+    if (open) return open.targets();
+    const listed = await xclipOut(program, 'TARGETS');
+    return listed ? listed.toString('utf8').split('\n').map((line) => line.trim()).filter(Boolean) : null;
+  }
+
+  async function readX(program: string): Promise<Required<ClipboardContent>> {
+    const listed = await listTargets(program);
+    const targets = new Set(listed ?? []);
+    // An owner that lists no targets may still answer a plain text.
+    const textTarget = listed ? TEXT_TARGETS.find((target) => targets.has(target)) : undefined;
+    const rtfTarget = RTF_TARGETS.find((target) => targets.has(target));
+    const [text, html, rtf, image] = await Promise.all([
+      textTarget || !listed ? fetch(program, textTarget) : null,
+      targets.has('text/html') ? fetch(program, 'text/html') : null,
+      rtfTarget ? fetch(program, rtfTarget) : null,
+      targets.has('image/png') ? fetch(program, 'image/png') : null,
+    ]);
+    return {
+      text: text?.toString('utf8') ?? '',
+      html: html?.toString('utf8') ?? '',
+      rtf: rtf?.toString('utf8') ?? '',
+      image: image ? new Uint8Array(image) : new Uint8Array(),
+    };
+  }
+
+  const port: ClipboardPort = {
+    async readText() {
+      const program = xclip();
+      if (!program) return local.text;
+      return (await fetch(program, undefined))?.toString('utf8') ?? '';
+    },
+    async writeText(text) {
+      const program = xclip();
+      if (!program) {
+        local = { ...empty(), text };
+        return;
+      }
+      await xclipIn(program, text);
+    },
+    async read() {
+      const program = xclip();
+      if (!program) return { ...local, image: local.image.slice() };
+      return readX(program);
+    },
+    async write(content) {
+      const formats = { text: content.text ?? '', html: content.html ?? '', rtf: content.rtf ?? '', image: content.image ?? new Uint8Array() };
+      if (!formats.text && !formats.html && !formats.rtf && formats.image.length === 0) return port.clear();
+      if (!xclip()) {
+        local = { ...formats, image: formats.image.slice() };
+        return;
+      }
+      if (!formats.html && !formats.rtf && formats.image.length === 0) return port.writeText(formats.text);
+      await startOwner(options.ownerScript, {
+        ...(formats.text ? { text: formats.text } : {}),
+        ...(formats.html ? { html: formats.html } : {}),
+        ...(formats.rtf ? { rtf: formats.rtf } : {}),
+        ...(formats.image.length ? { image: Buffer.from(formats.image).toString('base64') } : {}),
+      });
+    },
+    async clear() {
+      if (!xclip()) {
+        local = empty();
+        return;
+      }
+      await startOwner(options.ownerScript, { clear: true });
+    },
+  };
+  return port;
+}
