@@ -116,8 +116,16 @@ export async function openX(display: string, env: NodeJS.ProcessEnv = process.en
   auth.name.copy(setup, 12);
   auth.data.copy(setup, 12 + auth.name.length + pad4(auth.name.length));
   socket.write(setup);
-  const head = await read(8);
-  const rest = await read(head.readUInt16LE(6) * 4);
+  let head: Buffer;
+  let rest: Buffer;
+  try {
+    head = await read(8);
+    rest = await read(head.readUInt16LE(6) * 4);
+  } catch (error) {
+    // A server that refuses may reset the connection before its answer is read: still a refusal.
+    socket.destroy();
+    throw new Error(`the X server refused the connection: ${error instanceof Error ? error.message : String(error)}`);
+  }
   if (head[0] !== 1) {
     socket.destroy();
     throw new Error(`the X server refused the connection: ${rest.subarray(0, head[1]).toString('latin1') || 'authorisation required'}`);

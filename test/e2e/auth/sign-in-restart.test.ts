@@ -28,7 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await stopAll();
   await service.stop();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 function start(env: Record<string, string> = {}): RunningApp {
