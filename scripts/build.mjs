@@ -1,5 +1,5 @@
 // Builds the pages (Vite), the preload scripts and the main-process bundle into dist/.
-import { existsSync } from 'node:fs';
+import { copyFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as esbuild } from 'esbuild';
@@ -23,8 +23,14 @@ export async function buildMain({ quiet = false } = {}) {
   });
 }
 
+/** Files the pages fetch by a fixed name from the pages folder's root (the pill's logo). */
+export function copyPageAssets(pagesDir = join(root, 'dist', 'renderer')) {
+  copyFileSync(join(root, 'src', 'ui', 'assets', 'pill-logo.png'), join(pagesDir, 'pill-logo.png'));
+}
+
 export async function buildAll({ quiet = false } = {}) {
   await viteBuild({ configFile: join(root, 'vite.config.mts'), logLevel: quiet ? 'warn' : 'info' });
+  copyPageAssets();
   const preloads = join(root, 'scripts', 'buildPreloads.mjs');
   if (existsSync(preloads)) {
     const { buildPreloads } = await import(pathToFileURL(preloads).href);

@@ -9,13 +9,27 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Debian packages: what running the app needs, and what the tests need on top.
-const RUN_PACKAGES = [{ pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] }];
+// The X tools put window-manager hints on our windows when a display is there.
+const RUN_PACKAGES = [
+  { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
+  { pkg: 'xdotool', program: 'xdotool' },
+  { pkg: 'wmctrl', program: 'wmctrl' },
+  { pkg: 'x11-utils', program: 'xprop' },
+  // The monitors of the display (the pill's place on the primary one).
+  { pkg: 'x11-xserver-utils', program: 'xrandr' },
+];
+// Private displays (Xvfb, openbox) and a Secret Service of the test's own (gnome-keyring in its own session bus).
 const TEST_PACKAGES = [
   { pkg: 'espeak-ng', program: 'espeak-ng' },
   { pkg: 'sox', program: 'sox' },
   // A folder read-only even for root: a read-only mount, or an immutable flag.
   { pkg: 'mount', program: 'mount' },
   { pkg: 'e2fsprogs', program: 'chattr' },
+  { pkg: 'xvfb', program: 'Xvfb' },
+  { pkg: 'openbox', program: 'openbox' },
+  { pkg: 'gnome-keyring', program: 'gnome-keyring-daemon' },
+  { pkg: 'dbus', program: 'dbus-run-session' },
+  { pkg: 'dbus-x11', program: 'dbus-launch' },
 ];
 
 function onPath(program) {

@@ -1,7 +1,7 @@
 import { disableDictation } from '../dictation';
 import { stopMcpServer } from '../mcp';
 import { stopMeetingDetection } from '../meetings/detection';
-import { getOverlayWindow } from '../meetings/overlay';
+import { getRecordingOverlayWindow } from '../meetings/overlay';
 import { destroyTrays, hasWindowsTray } from '../meetings/tray';
 import { getShell, ipcMain } from '../shell';
 import { createLogger } from '../shell/log';
@@ -96,7 +96,7 @@ export function attachMainWindowCloseHandlers(window: AppWindow): void {
 
 function sendToPowerWindows(channel: string): AppWindow | null {
   ipcMain.send(getMainWindow(), channel);
-  const overlay = getOverlayWindow();
+  const overlay = getRecordingOverlayWindow();
   ipcMain.send(overlay, channel);
   return overlay && !overlay.isDestroyed() ? overlay : null;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createStaticDisplays } from './display';
 import { createEmitter } from './emitter';
 import type {
   AppEvents,
@@ -15,7 +16,9 @@ import type {
   Rect,
   Shell,
   ShownNotification,
+  Display,
   TrayIcon,
+  TrayImage,
   TrayMenuItem,
   WindowEvents,
   WindowOptions,
@@ -41,6 +44,8 @@ export interface TestShellOptions {
   accessibilityTrusted?: boolean;
   /** Whether the updater can install (default true); false behaves like a form without an install step. */
   updateInstallSupported?: boolean;
+  /** The displays (default: one 1920 × 1080 display whose work area is the whole screen); the first is primary. */
+  displays?: Display[];
 }
 
 export interface RecordedUpdateInstall extends InstallRequest {
@@ -93,7 +98,8 @@ export function createTestShell(options: TestShellOptions = {}) {
   const notifications: RecordedNotification[] = [];
   const dialogs: RecordedDialog[] = [];
   const dialogAnswers: DialogAnswer[] = [];
-  const trayIcons: Array<TrayIcon & { image: unknown; menu: TrayMenuItem[]; tooltip: string; title: string; click(): void }> = [];
+  const trayIcons: Array<TrayIcon & { image: TrayImage | string; menu: TrayMenuItem[]; tooltip: string; title: string; titleFont?: string; click(): void }> = [];
+  const displays = createStaticDisplays({ displays: options.displays });
   const shortcuts = new Map<string, () => void>();
   const opened: string[] = [];
   const protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
@@ -410,18 +416,20 @@ export function createTestShell(options: TestShellOptions = {}) {
         const events = createEmitter<{ click: () => void; 'double-click': () => void }>();
         let destroyed = false;
         const icon = {
-          image: image as unknown,
+          image: image as TrayImage | string,
           menu: [] as TrayMenuItem[],
           tooltip: '',
           title: '',
-          setImage(next: unknown) {
+          titleFont: undefined as string | undefined,
+          setImage(next: TrayImage | string) {
             icon.image = next;
           },
           setToolTip(text: string) {
             icon.tooltip = text;
           },
-          setTitle(text: string) {
+          setTitle(text: string, titleOptions?: { fontType?: 'monospacedDigit' }) {
             icon.title = text;
+            icon.titleFont = titleOptions?.fontType;
           },
           setContextMenu(items: TrayMenuItem[]) {
             icon.menu = items;
@@ -437,6 +445,7 @@ export function createTestShell(options: TestShellOptions = {}) {
         return icon;
       },
     },
+    screen: displays.port,
     shortcuts: {
       register(accelerator, callback) {
         if (shortcuts.has(accelerator)) return false;
@@ -521,6 +530,9 @@ export function createTestShell(options: TestShellOptions = {}) {
     get quitCalls() {
       return quitCalls;
     },
+    /** Replaces the displays (the first is primary unless an id is given). */
+    setDisplays: displays.setDisplays,
+    setCursor: displays.setCursor,
     /** Queues the answer of the next dialog (message box, open or save). */
     answerNextDialog(answer: DialogAnswer) {
       dialogAnswers.push(answer);

@@ -87,6 +87,8 @@ export interface WindowOptions {
   movable?: boolean;
   hasShadow?: boolean;
   visibleOnAllWorkspaces?: boolean;
+  /** macOS: a panel, which floats over full-screen windows without activating the application. */
+  type?: 'panel';
   /** Page timers keep running at full rate while the window is hidden or covered. */
   backgroundThrottling?: boolean;
 }
@@ -169,7 +171,8 @@ export interface AppWindow {
   setAlwaysOnTop(flag: boolean, level?: string): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setFocusable(focusable: boolean): void;
-  setVisibleOnAllWorkspaces(visible: boolean): void;
+  /** `visibleOnFullScreen`: also over full-screen windows (macOS). */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** Recorded state of the options above that Chromium cannot apply. */
   readonly state: Readonly<{
     alwaysOnTop: boolean;
@@ -287,10 +290,24 @@ export interface TrayMenuItem {
   click?: () => void;
 }
 
+/**
+ * A tray bitmap: `width` × `height` pixels, 4 bytes each in the order blue, green, red, alpha,
+ * colours premultiplied by alpha (the field keeps its old name). `scaleFactor` is the number of
+ * bitmap pixels per screen point (2 for a 32 × 32 bitmap shown at 16 × 16 points); 1 when absent.
+ */
+export interface TrayImage {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+  scaleFactor?: number;
+}
+
 export interface TrayIcon {
-  setImage(image: { width: number; height: number; rgba: Uint8Array } | string): void;
+  /** A bitmap, or the path of a file whose icon to show (an image, or an executable's own icon). */
+  setImage(image: TrayImage | string): void;
   setToolTip(text: string): void;
-  setTitle(text: string): void;
+  /** The text beside the icon (macOS); `monospacedDigit` keeps a running time from jiggling. */
+  setTitle(text: string, options?: { fontType?: 'monospacedDigit' }): void;
   setContextMenu(items: TrayMenuItem[]): void;
   on(event: 'click' | 'double-click', listener: () => void): Remover;
   destroy(): void;
@@ -300,7 +317,30 @@ export interface TrayIcon {
 export interface TrayPort {
   /** Whether this desktop can show a tray icon at all. */
   isSupported(): boolean;
-  create(image: { width: number; height: number; rgba: Uint8Array } | string): TrayIcon;
+  create(image: TrayImage | string): TrayIcon;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Display {
+  id: number;
+  /** The whole display, in screen coordinates. */
+  bounds: Rect;
+  /** The part windows may use: the display less panels and docks. */
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** The displays, the primary one and the pointer's position. */
+export interface DisplayPort {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+  /** The display that holds the point, else the one whose bounds are nearest to it. */
+  getDisplayNearestPoint(point: Point): Display;
 }
 
 export interface GlobalShortcutsPort {
@@ -358,6 +398,7 @@ export interface Shell {
   dialogs: DialogsPort;
   external: ExternalPort;
   tray: TrayPort;
+  screen: DisplayPort;
   shortcuts: GlobalShortcutsPort;
   clipboard: ClipboardPort;
   protectedStorage: ProtectedStoragePort;

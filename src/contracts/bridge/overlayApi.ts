@@ -12,6 +12,8 @@ export const overlayApiMembers = {
   startTranscribing: request([], { answer: answer<{ ok: true }>() }),
   stopRecording: request([]),
   dismissOverlay: request([]),
+  /** Read-only: {running, entry, elapsed} of the running timer, as the main window's `trackerStatus` answers. */
+  trackerStatus: shared('trackerStatus', trackerMembers.trackerStatus),
   /** (the running entry's id, the end time as ISO text, the tracker seconds): the same stop as the main window's. */
   trackerStop: shared('trackerStop', trackerMembers.trackerStop),
   /** A list of audio levels from 0 to 1. */

@@ -1,14 +1,30 @@
-// Meeting detection lands with meeting capture; until then it watches nothing.
-
-export function startMeetingDetection(): void {
-  // TODO(meetings): the 3-second detection timer and the microphone monitor.
-}
-
-export function stopMeetingDetection(): void {
-  // Nothing runs until detection lands.
-}
-
-/** True when the recording flag was set less than `withinMs` ago. */
-export function recordingStartedWithin(_withinMs = 60_000): boolean {
-  return false;
-}
+export {
+  checkStillRecording,
+  dismissMicOwners,
+  isRecordingActive,
+  meetingDetectionTick,
+  recordingStartedWithin,
+  resetMeetingDetection,
+  setRecordingActive,
+  shouldOfferRecording,
+  startMeetingDetection,
+  stopMeetingDetection,
+  suppressMeetingDetection,
+  type MeetingDetectionOptions,
+  type StillRecordingState,
+} from './detection';
+export {
+  consentStoreAppId,
+  DEFAULT_MIC_USAGE_STATE,
+  getMicUsageState,
+  micMonitorProgramPath,
+  parseConsentStore,
+  parseMicUsageLine,
+  setMicUsageState,
+  startMicMonitor,
+  TEST_MIC_MONITOR_ENV,
+  type MicMonitorOptions,
+  type MicOwner,
+  type MicUsageState,
+} from './micUsage';
+export { BUNDLE_PREFIX, foreignMicOwners, ownProcessIdentity, ownProcessIds, type ProcessIdentity } from './ownProcesses';

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
@@ -17,8 +17,10 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../types';
+import { browserShortcutGuard } from './browserShortcuts';
 import { parseNetError } from './netErrors';
 import { findProgram } from './system';
+import { createX11WindowManager, hintsFromOptions, type TitleHolder } from './windowManager';
 
 const log = createLogger('shell');
 
@@ -88,6 +90,29 @@ function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/**
+ * On a display the first window is an app window of our origin (no tabs, no address bar); as root
+ * `--test-type` keeps Chromium's warning bar about the missing sandbox away.
+ */
+function displayArgs(headless: boolean): string[] {
+  if (headless) return [];
+  // Under X11 (Xwayland too) the window-manager hints reach the windows; our own class names them.
+  const x11 = process.env.DISPLAY ? ['--ozone-platform=x11', '--class=Velmora'] : [];
+  return [`--app=${APP_ORIGIN}${BLANK_PATH}`, ...x11, ...(isRoot() ? ['--test-type'] : [])];
+}
+
+/** Lets the window manager find a page's window by a title it holds for a moment. */
+function titleHolder(page: Page): TitleHolder {
+  return {
+    async holdTitle(title) {
+      const previous = await page.evaluate(`(() => { const old = document.title; document.title = ${JSON.stringify(title)}; return old; })()`);
+      return async () => {
+        await page.evaluate(`(() => { if (document.title === ${JSON.stringify(title)}) document.title = ${JSON.stringify(previous)}; })()`);
+      };
+    },
+  };
+}
+
 
 interface WindowInternals {
   window: AppWindow;
@@ -113,6 +138,8 @@ export function createChromiumShell(options: ChromiumOptions) {
   const waitingForPage = new Map<string, (page: Page) => void>();
   let nextId = 1;
   let focusedId: number | null = null;
+  const windowManager = options.headless ? null : createX11WindowManager(process.env.DISPLAY);
+  const xids = new WeakMap<AppWindow, () => Promise<number | null>>();
 
   const allowedOrigins = () => [APP_ORIGIN, ...(options.devOrigin ? [options.devOrigin] : [])];
 
@@ -159,7 +186,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         headless: options.headless,
         // Chromium refuses its sandbox only as root; everyone else keeps it.
         chromiumSandbox: !isRoot(),
-        args: chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }),
+        args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless)],
         viewport: options.headless ? { width: 1200, height: 800 } : null,
         acceptDownloads: false,
         serviceWorkers: 'allow',
@@ -186,13 +213,22 @@ export function createChromiumShell(options: ChromiumOptions) {
         return wiring.onCall(info, message);
       });
       await grantPermissions(ctx);
-      ctx.on('page', (page) => {
+      const claim = (page: Page) => {
         const token = new URL(page.url(), APP_ORIGIN).searchParams.get('window');
         const waiter = token ? waitingForPage.get(token) : undefined;
-        if (waiter) {
-          waitingForPage.delete(token!);
-          waiter(page);
-        }
+        if (!waiter) return false;
+        waitingForPage.delete(token!);
+        waiter(page);
+        return true;
+      };
+      ctx.on('page', (page) => {
+        if (claim(page) || waitingForPage.size === 0) return;
+        // A window handed over by a second start may report its address only after its first navigation.
+        const onNavigated = (frame: Frame) => {
+          if (frame === page.mainFrame() && claim(page)) page.off('framenavigated', onNavigated);
+        };
+        page.on('framenavigated', onNavigated);
+        setTimeout(() => page.off('framenavigated', onNavigated), 10_000).unref();
       });
       ctx.on('close', () => {
         context = null;
@@ -218,7 +254,9 @@ export function createChromiumShell(options: ChromiumOptions) {
     // On a display, a second app window comes from starting Chromium again with the same profile.
     const token = randomUUID();
     const pagePromise = new Promise<Page>((resolve) => waitingForPage.set(token, resolve));
-    const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, `--app=${APP_ORIGIN}${BLANK_PATH}?window=${token}`], {
+    // As root Chromium refuses to start without --no-sandbox, even just to hand the window over.
+    const rootArgs = isRoot() ? ['--no-sandbox', '--test-type'] : [];
+    const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, ...rootArgs, `--app=${APP_ORIGIN}${BLANK_PATH}?window=${token}`], {
       stdio: 'ignore',
       detached: true,
     });
@@ -253,6 +291,20 @@ export function createChromiumShell(options: ChromiumOptions) {
       visibleOnAllWorkspaces: windowOptions.visibleOnAllWorkspaces ?? false,
     };
     let readyShown = false;
+    // A window without a position of its own is placed by the window manager until setBounds gives one.
+    let positioned = windowOptions.x !== undefined && windowOptions.y !== undefined;
+    // On an X11 display the options Chromium cannot take go to the window manager.
+    const placed =
+      windowManager?.bind(
+        () => ({
+          ...hintsFromOptions({ ...windowOptions, ...bounds, ...(positioned ? {} : { x: undefined, y: undefined }) }),
+          ...(maximized ? { geometry: null } : {}),
+          alwaysOnTop: state.alwaysOnTop,
+          focusable: state.focusable,
+          allWorkspaces: state.visibleOnAllWorkspaces,
+        }),
+        { shown: windowOptions.show !== false },
+      ) ?? null;
 
     let ready!: Promise<Page>;
 
@@ -319,6 +371,18 @@ export function createChromiumShell(options: ChromiumOptions) {
       }
     };
 
+    // The size the options give, and the position when they give one; the window manager places the rest.
+    const initialBounds = async () => {
+      if (!cdp) return;
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        const position = windowOptions.x !== undefined && windowOptions.y !== undefined ? { left: bounds.x, top: bounds.y } : {};
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...position, width: bounds.width, height: bounds.height } });
+      } catch (error) {
+        log.debug('first window bounds not applied:', error);
+      }
+    };
+
     const emitLoadFailure = (failure: LoadFailure) => {
       events.emit('did-fail-load', failure);
     };
@@ -331,6 +395,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         byPage.set(next, internals);
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+        if (!options.headless) await next.addInitScript({ content: browserShortcutGuard({ developerTools: options.devOrigin !== null }) });
         for (const script of wiring?.initScripts(window) ?? []) await next.addInitScript({ content: script });
         next.on('crash', () => {
           if (destroyed) return;
@@ -392,6 +457,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         });
         await cdp?.send('Page.enable').catch(() => {});
         startHeartbeat();
+        if (!options.headless) void (placed ? placed.attach(titleHolder(next)) : initialBounds());
       },
     };
 
@@ -447,16 +513,26 @@ export function createChromiumShell(options: ChromiumOptions) {
       getURL: () => url,
       isLoading: () => loading,
       show() {
+        const wasMinimized = minimized;
         visible = true;
         minimized = false;
-        withPage((p) => Promise.all([windowBounds({ windowState: maximized ? 'maximized' : 'normal' }), p.bringToFront()]));
+        withPage(async (p) => {
+          // Chromium's restore would put back the size it remembers: only a changed state goes through it.
+          const mapped = await placed?.show(true);
+          if (!mapped || maximized || wasMinimized) await windowBounds({ windowState: maximized ? 'maximized' : 'normal' });
+          await p.bringToFront();
+        });
         events.emit('show');
         window.focus();
       },
       showInactive() {
+        const wasMinimized = minimized;
         visible = true;
         minimized = false;
-        withPage(() => windowBounds({ windowState: 'normal' }));
+        withPage(async () => {
+          // Chromium's own restore may take the focus: only a minimised window goes through it.
+          if (!(await placed?.show(false)) || wasMinimized) await windowBounds({ windowState: 'normal' });
+        });
         events.emit('show');
       },
       hide() {
@@ -465,8 +541,10 @@ export function createChromiumShell(options: ChromiumOptions) {
           focusedId = null;
           events.emit('blur');
         }
-        // Chromium has no hidden app window: on a display the nearest thing is minimising it.
-        withPage(() => windowBounds({ windowState: 'minimized' }));
+        // Chromium has no hidden app window: the window manager unmaps it, else it is minimised.
+        withPage(async () => {
+          if (!(await placed?.hide())) await windowBounds({ windowState: 'minimized' });
+        });
       },
       focus() {
         if (destroyed || !state.focusable) return;
@@ -485,7 +563,10 @@ export function createChromiumShell(options: ChromiumOptions) {
         maximized = true;
         visible = true;
         minimized = false;
-        withPage(() => windowBounds({ windowState: 'maximized' }));
+        withPage(async () => {
+          await placed?.show(true);
+          await windowBounds({ windowState: 'maximized' });
+        });
       },
       restore() {
         minimized = false;
@@ -516,23 +597,28 @@ export function createChromiumShell(options: ChromiumOptions) {
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
         bounds = { ...bounds, ...next };
+        if (next.x !== undefined || next.y !== undefined) positioned = true;
         withPage(async (p) => {
           if (options.headless) await p.setViewportSize({ width: bounds.width, height: bounds.height });
-          else await windowBounds({ rect: bounds });
+          // The window manager takes the bounds with the size limits, a fixed size moving with them.
+          else if (!(await placed?.update({ place: true }))) await windowBounds({ rect: bounds });
         });
       },
       setAlwaysOnTop(flag, level) {
         state.alwaysOnTop = flag;
         state.alwaysOnTopLevel = level;
+        void placed?.update();
       },
       setIgnoreMouseEvents(ignore) {
         state.ignoreMouseEvents = ignore;
       },
       setFocusable(flag) {
         state.focusable = flag;
+        void placed?.update();
       },
       setVisibleOnAllWorkspaces(flag) {
         state.visibleOnAllWorkspaces = flag;
+        void placed?.update();
       },
       async printToPDF(pdfOptions = {}) {
         await ready;
@@ -562,6 +648,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     };
     (window as AppWindow & { __blur?: () => void }).__blur = () => events.emit('blur');
     internals.window = window;
+    if (placed) xids.set(window, placed.xid);
     ready = (async () => {
       const ctx = await launch();
       const opened = await openPage(ctx);
@@ -608,8 +695,11 @@ export function createChromiumShell(options: ChromiumOptions) {
     browserVersion: () => browserVersion,
     /** Starts the browser ahead of the first window. */
     warmUp: () => launch().then(() => undefined),
+    /** The X window of a window on an X11 display, or null (headless, not found). */
+    xidOf: (window: AppWindow): Promise<number | null> => xids.get(window)?.() ?? Promise.resolve(null),
     async close(): Promise<void> {
       closingAll = true;
+      windowManager?.close();
       const ctx = context ?? (contextPromise ? await contextPromise.catch(() => null) : null);
       await ctx?.close().catch(() => {});
     },

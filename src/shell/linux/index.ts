@@ -8,6 +8,8 @@ import { APP_ORIGIN } from '../pageServer';
 import { createLogger } from '../log';
 import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
+import { createLinuxDisplays } from './display';
+import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
 import { createLinuxUpdater } from './updater';
@@ -19,7 +21,6 @@ import {
   createLoginItem,
   createNotifications,
   createPower,
-  createProtectedStorage,
   createTray,
   findProgram,
 } from './system';
@@ -233,7 +234,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   const dialogs = createDialogs();
   const power = createPower();
-  const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power }) : null;
+  const protectedStorage = createKeyringStorage({ userData });
+  // Asked once soon after start, so the log tells at once when secrets cannot be kept.
+  void app.whenReady().then(() => setTimeout(() => protectedStorage.probe(), 0).unref());
+  const testControl = env.VELMORA_TEST_CONTROL === '1' ? createTestControl(userData, { dialogs, power, windows: () => chromiumShell.windows.all() }) : null;
 
   const shell: LinuxShell = {
     app,
@@ -243,9 +247,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     dialogs: testControl?.dialogs ?? dialogs,
     external: createExternal(),
     tray: createTray(),
+    screen: createLinuxDisplays(env),
     shortcuts: createGlobalShortcuts(),
     clipboard: createClipboard(),
-    protectedStorage: createProtectedStorage(),
+    protectedStorage,
     power: testControl?.power ?? power,
     loginItem: createLoginItem(userData),
     // Media access is the browser's: our origin is granted the microphone in the window layer.

@@ -13,7 +13,6 @@ import type {
   LoginItemSettings,
   NotificationsPort,
   PowerPort,
-  ProtectedStoragePort,
   ShownNotification,
   TrayPort,
 } from '../types';
@@ -241,19 +240,6 @@ export function createClipboard(): ClipboardPort {
         child.stdin.end(text, () => resolve());
         child.unref();
       });
-    },
-  };
-}
-
-/** No keyring is reachable here, so secrets fall back to memory only, as designed. */
-export function createProtectedStorage(): ProtectedStoragePort {
-  return {
-    isEncryptionAvailable: () => false,
-    encryptString() {
-      throw new Error('Protected storage is not available on this system.');
-    },
-    decryptString() {
-      throw new Error('Protected storage is not available on this system.');
     },
   };
 }

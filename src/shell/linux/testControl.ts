@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
-import type { DialogsPort, NotificationsPort, PowerPort, ShownNotification } from '../types';
+import type { AppWindow, DialogsPort, NotificationsPort, PowerPort, ShownNotification } from '../types';
 
 const log = createLogger('test-control');
 
@@ -21,7 +21,7 @@ type DialogAnswer = { response: number } | { canceled: boolean; filePaths?: stri
  * For end-to-end tests only (VELMORA_TEST_CONTROL=1): notifications, dialogs and power events as
  * an in-process model that a test reads and drives through a Unix socket in the user-data folder.
  */
-export function createTestControl(userData: string, real: { dialogs: DialogsPort; power: PowerPort }) {
+export function createTestControl(userData: string, real: { dialogs: DialogsPort; power: PowerPort; windows?: () => AppWindow[] }) {
   const notifications: Recorded[] = [];
   const dialogs: Array<{ kind: string; options: unknown }> = [];
   const answers: DialogAnswer[] = [];
@@ -94,6 +94,17 @@ export function createTestControl(userData: string, real: { dialogs: DialogsPort
       case 'power':
         power.emit(command.event === 'resume' ? 'resume' : 'suspend');
         return true;
+      case 'windows':
+        return (real.windows?.() ?? []).map((window) => ({
+          id: window.id,
+          kind: window.kind,
+          url: window.getURL(),
+          bounds: window.getBounds(),
+          visible: window.isVisible(),
+          focused: window.isFocused(),
+          state: window.state,
+          options: window.options,
+        }));
       default:
         throw new Error(`unknown command ${String(command.cmd)}`);
     }

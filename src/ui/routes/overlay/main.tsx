@@ -1,4 +1,5 @@
+import { RecordingOverlayScreen } from '../../overlay/RecordingOverlayScreen';
 import { renderPage } from '../../renderPage';
-import { PlaceholderPage } from '../../PlaceholderPage';
+import '../../styles';
 
-renderPage(<PlaceholderPage route="overlay" />);
+renderPage(<RecordingOverlayScreen />);

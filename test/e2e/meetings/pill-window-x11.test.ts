@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ipcMain, setShell } from '../../../src/shell';
+import { wireBridge } from '../../../src/shell/linux';
+import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createLinuxDisplays } from '../../../src/shell/linux/display';
+import { createTestShell } from '../../../src/testing';
+import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
+import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { resetMeetingDetection } from '../../../src/meetings/detection';
+import { destroyRecordingOverlay, overlayBounds, registerOverlayChannels, showRecordingOverlay } from '../../../src/meetings/overlay';
+import { repoRoot } from '../fixtures/app';
+
+// The pill that detection opens, headed on a private display with openbox: what the window
+// manager was told, read back with xprop and xwininfo.
+
+let x: XvfbDisplay;
+let base: string;
+let chromiumShell: ChromiumShell;
+let testDb: TestDatabase;
+const savedDisplay = process.env.DISPLAY;
+
+const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
+const xprop = (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names);
+
+function geometry(xid: number) {
+  const info = tool('xwininfo', '-id', String(xid));
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+}
+
+const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
+
+beforeAll(async () => {
+  if (!ready) return;
+  x = await startXvfb({ windowManager: 'openbox', screen: '1600x1000x24' });
+  process.env.DISPLAY = x.display;
+  base = mkdtempSync(join(tmpdir(), 'velmora-pill-x11-'));
+  testDb = openTestDatabase();
+  chromiumShell = createChromiumShell({
+    profileDir: join(base, 'profile'),
+    pagesDir: () => join(repoRoot, 'dist', 'renderer'),
+    devOrigin: null,
+    headless: false,
+    executablePath: findChromium()!,
+    extraArgs: [],
+    onWindowCreated: () => {},
+    onWindowFocused: () => {},
+    onAllClosed: () => {},
+    onBrowserGone: () => {},
+  });
+  wireBridge(chromiumShell, { appRoot: repoRoot, platform: 'linux', devOrigin: null });
+  const recorded = createTestShell({ userData: testDb.userData, isPackaged: true });
+  setShell({ ...recorded, windows: chromiumShell.windows, session: chromiumShell.session, screen: createLinuxDisplays({ ...process.env, ...x.env }) });
+  registerOverlayChannels();
+}, 60_000);
+
+afterAll(async () => {
+  destroyRecordingOverlay();
+  resetMeetingDetection();
+  await chromiumShell?.close();
+  await x?.stop();
+  testDb?.dispose();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe.skipIf(!ready)('the pill on an X display with a window manager', () => {
+  it('is above other windows, off the taskbar, undecorated and at its bounds, offering and recording', async () => {
+    const pill = showRecordingOverlay();
+    const xid = (await chromiumShell.xidOf(pill))!;
+    expect(xid).toBeGreaterThan(0);
+    await expect.poll(() => pill.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => xprop(xid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
+    expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    await expect.poll(() => xprop(xid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toMatch(/= 4294967295/);
+    expect(xprop(xid, '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
+    const offer = overlayBounds(480, 90);
+    expect(offer).toEqual({ x: 560, y: 36, width: 480, height: 90 });
+    await expect.poll(() => geometry(xid), { timeout: 10_000 }).toEqual(offer);
+    const page = chromiumShell.pageOf(pill)!;
+    await page.getByRole('dialog', { name: 'Start AI Meeting Note' }).waitFor();
+
+    await ipcMain.invoke({ window: pill, kind: 'overlay' }, 'overlay.startTranscribing', []);
+    await expect.poll(() => geometry(xid), { timeout: 10_000 }).toEqual(overlayBounds(280, 80));
+    expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/);
+
+    // What no window manager hint carries stays in the window's record.
+    expect(pill.options).toMatchObject({ transparent: true, hasShadow: false });
+    expect(pill.options.type).toBeUndefined();
+    expect(pill.state).toMatchObject({ ignoreMouseEvents: false, alwaysOnTopLevel: 'screen-saver', visibleOnAllWorkspaces: true });
+  }, 90_000);
+});

@@ -1,0 +1,146 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+
+// Headed windows on a private display with openbox: app windows without browser chrome, and the
+// window options that reach them as window-manager hints.
+
+const ORIGIN = 'https://app.velmora.invalid';
+let x: XvfbDisplay;
+let base: string;
+let shell: ChromiumShell;
+const savedDisplay = process.env.DISPLAY;
+
+const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
+const xprop = (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names);
+const windowIds = () => tool('wmctrl', '-l').trim().split('\n').map((line) => line.split(' ')[0]);
+const activeWindow = () => Number(tool('xdotool', 'getactivewindow').trim());
+
+/** The window's outer geometry as the X server has it (its frame included when decorated). */
+function geometry(xid: number) {
+  const info = tool('xwininfo', '-id', String(xid));
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+}
+
+/** The frame openbox drew around a client window: its extents, all zero without decorations. */
+function frameExtents(xid: number): number[] {
+  const line = xprop(xid, '_NET_FRAME_EXTENTS');
+  const match = /=\s*([\d, ]+)/.exec(line);
+  return match ? match[1]!.split(',').map((value) => Number(value.trim())) : [];
+}
+
+beforeAll(async () => {
+  x = await startXvfb({ windowManager: 'openbox' });
+  process.env.DISPLAY = x.display;
+  base = mkdtempSync(join(tmpdir(), 'velmora-wm-'));
+  const pages = join(base, 'pages');
+  mkdirSync(pages);
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>Velmora</title><input id="field" autofocus>');
+  writeFileSync(join(pages, 'pill.html'), '<!doctype html><title>Velmora</title><p>pill</p>');
+  shell = createChromiumShell({
+    profileDir: join(base, 'profile'),
+    pagesDir: () => pages,
+    devOrigin: null,
+    headless: false,
+    executablePath: findChromium()!,
+    extraArgs: [],
+    onWindowCreated: () => {},
+    onWindowFocused: () => {},
+    onAllClosed: () => {},
+    onBrowserGone: () => {},
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  await x?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())('windows on an X display with a window manager', () => {
+  it('opens the main window as an app window of our own class, at its size, keeping its minimum size; an always-on-top frameless pill shown inactive leaves the focus in the field', async () => {
+    const main = shell.windows.create({ kind: 'main', width: 1200, height: 800, minWidth: 800, minHeight: 600, title: 'Velmora', show: false });
+    await main.loadURL(`${ORIGIN}/`);
+    main.show();
+    const mainXid = (await shell.xidOf(main))!;
+    expect(mainXid).toBeGreaterThan(0);
+    await expect.poll(() => xprop(mainXid, 'WM_NAME'), { timeout: 10_000 }).toContain('"Velmora"');
+    expect(xprop(mainXid, 'WM_CLASS')).toMatch(/, "Velmora"$/m);
+    await expect.poll(() => xprop(mainXid, 'WM_NORMAL_HINTS'), { timeout: 10_000 }).toContain('program specified minimum size: 800 by 600');
+    await expect.poll(() => geometry(mainXid), { timeout: 10_000 }).toMatchObject({ width: 1200, height: 800 });
+    const mainState = xprop(mainXid, '_NET_WM_STATE');
+    expect(mainState).not.toMatch(/ABOVE|SKIP_TASKBAR|SKIP_PAGER/);
+    expect(frameExtents(mainXid).some((extent) => extent > 0)).toBe(true);
+
+    // Focus in the main window's field, then a pill that must not take it.
+    const page = shell.pageOf(main)!;
+    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(mainXid);
+    await page.focus('#field');
+    const pill = shell.windows.create({
+      kind: 'overlay',
+      width: 320,
+      height: 120,
+      x: 140,
+      y: 260,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      focusable: false,
+      resizable: false,
+      show: false,
+    });
+    await pill.loadURL(`${ORIGIN}/pill.html`);
+    const pillXid = (await shell.xidOf(pill))!;
+    expect(pillXid).toBeGreaterThan(0);
+    expect(pillXid).not.toBe(mainXid);
+    pill.showInactive();
+    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
+    const pillState = xprop(pillXid, '_NET_WM_STATE');
+    expect(pillState).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    expect(pillState).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    expect(xprop(pillXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 320 by 120[\s\S]*maximum size: 320 by 120/);
+    expect(xprop(pillXid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
+    await expect.poll(() => geometry(pillXid), { timeout: 10_000 }).toEqual({ x: 140, y: 260, width: 320, height: 120 });
+    expect(frameExtents(pillXid).every((extent) => extent === 0)).toBe(true);
+
+    expect(activeWindow()).toBe(mainXid);
+    tool('xdotool', 'type', '--delay', '20', 'typed here');
+    await expect.poll(() => page.inputValue('#field'), { timeout: 10_000 }).toBe('typed here');
+
+    // Hidden means off the screen (unmapped), and shown inactive again it keeps its hints.
+    pill.hide();
+    await expect.poll(() => tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsUnMapped');
+    pill.showInactive();
+    await expect.poll(() => tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsViewable');
+    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/ABOVE/);
+    expect(activeWindow()).toBe(mainXid);
+  }, 90_000);
+
+  it('opens nothing for the browser\'s own shortcuts in our windows', async () => {
+    const main = shell.windows.create({ kind: 'main', width: 900, height: 700, title: 'Velmora' });
+    await main.loadURL(`${ORIGIN}/`);
+    main.show();
+    const mainXid = (await shell.xidOf(main))!;
+    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(mainXid);
+    const page = shell.pageOf(main)!;
+    const windowsBefore = windowIds();
+    const pagesBefore = page.context().pages().length;
+    for (const keys of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j']) {
+      tool('xdotool', 'key', '--window', String(mainXid), '--clearmodifiers', keys);
+    }
+    // The same keys still reach the page: a page of ours may give them meanings of its own.
+    tool('xdotool', 'type', 'ok');
+    await expect.poll(() => page.inputValue('#field'), { timeout: 10_000 }).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(page.context().pages()).toHaveLength(pagesBefore);
+    expect(windowIds()).toEqual(windowsBefore);
+    expect(page.url()).toBe(`${ORIGIN}/`);
+  }, 60_000);
+});
