@@ -1,0 +1,144 @@
+import { useImperativeHandle, useState, type MouseEvent, type Ref } from 'react';
+import type { EmojiEntry } from './emojiCatalog';
+import type { SlashItem } from './slashCommandItems';
+
+/** What a typing menu's list answers to the keys the menu hands it. */
+export interface SuggestionListHandle {
+  /** True when the list took the key. */
+  onKeyDown(event: KeyboardEvent): boolean;
+}
+
+export interface SuggestionListProps<Item> {
+  items: Item[];
+  command(item: Item): void;
+  ref?: Ref<SuggestionListHandle>;
+}
+
+// A press on a list never takes the focus: the editor keeps its selection while an item is clicked.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
+
+// The highlighted index, back to 0 whenever a different item list arrives.
+function useHighlight<Item>(items: Item[]): [number, (index: number) => void] {
+  const [state, setState] = useState({ items, index: 0 });
+  let index = state.index;
+  if (state.items !== items) {
+    index = 0;
+    setState({ items, index: 0 });
+  }
+  return [index, (next: number) => setState({ items, index: next })];
+}
+
+function useArrowKeys<Item>(props: SuggestionListProps<Item>, index: number, setIndex: (index: number) => void) {
+  const { items, command, ref } = props;
+  useImperativeHandle(ref, () => ({
+    onKeyDown(event) {
+      if (items.length === 0) return false;
+      if (event.key === 'ArrowDown') {
+        setIndex((index + 1) % items.length);
+        return true;
+      }
+      if (event.key === 'ArrowUp') {
+        setIndex((index + items.length - 1) % items.length);
+        return true;
+      }
+      if (event.key === 'Enter') {
+        command(items[index]!);
+        return true;
+      }
+      return false;
+    },
+  }));
+}
+
+/** The "/" menu's rows: icon, label and description. */
+export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
+  const [index, setIndex] = useHighlight(props.items);
+  useArrowKeys(props, index, setIndex);
+  return (
+    <div className="note-suggestions" role="listbox" aria-label="Commands" onMouseDown={keepFocus}>
+      {props.items.length === 0 ? (
+        <div className="note-suggestions-empty">No matching commands</div>
+      ) : (
+        props.items.map((item, position) => {
+          const Icon = item.icon;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="option"
+              aria-selected={position === index}
+              className="note-suggestion"
+              data-highlighted={position === index || undefined}
+              onMouseEnter={() => setIndex(position)}
+              onClick={() => props.command(item)}
+            >
+              <span className="note-suggestion-icon" aria-hidden="true">
+                <Icon size={16} />
+              </span>
+              <span className="note-suggestion-text">
+                <span className="note-suggestion-label">{item.label}</span>
+                <span className="note-suggestion-desc">{item.desc}</span>
+              </span>
+            </button>
+          );
+        })
+      )}
+    </div>
+  );
+}
+
+/** The ":" menu's rows: the emoji and its name. */
+export function EmojiList(props: SuggestionListProps<EmojiEntry>) {
+  const [index, setIndex] = useHighlight(props.items);
+  useArrowKeys(props, index, setIndex);
+  if (props.items.length === 0) return null;
+  return (
+    <div className="note-suggestions" role="listbox" aria-label="Emoji" onMouseDown={keepFocus}>
+      {props.items.map((item, position) => (
+        <button
+          key={item.char}
+          type="button"
+          role="option"
+          aria-selected={position === index}
+          className="note-suggestion"
+          data-highlighted={position === index || undefined}
+          onMouseEnter={() => setIndex(position)}
+          onClick={() => props.command(item)}
+        >
+          <span className="note-suggestion-emoji" aria-hidden="true">
+            {item.char}
+          </span>
+          <span className="note-suggestion-label">{item.name}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A mention offer for the typed text. */
+export interface MentionItem {
+  id: string;
+  label: string;
+}
+
+/** The "@" menu: one row for the typed text; Enter chooses it. */
+export function MentionList(props: SuggestionListProps<MentionItem>) {
+  const { items, command, ref } = props;
+  useImperativeHandle(ref, () => ({
+    onKeyDown(event) {
+      if (event.key !== 'Enter' || items.length === 0) return false;
+      command(items[0]!);
+      return true;
+    },
+  }));
+  if (items.length === 0) return null;
+  return (
+    <div className="note-suggestions" role="listbox" aria-label="Mention" onMouseDown={keepFocus}>
+      {items.map((item) => (
+        <button key={item.id} type="button" role="option" aria-selected className="note-suggestion" data-highlighted onClick={() => command(item)}>
+          <span className="note-suggestion-label">@{item.label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
