@@ -1,4 +1,4 @@
-import { useImperativeHandle, useState, type MouseEvent, type Ref } from 'react';
+import { useImperativeHandle, useRef, useState, type MouseEvent, type Ref } from 'react';
 import type { EmojiEntry } from './emojiCatalog';
 import type { SlashItem } from './slashCommandItems';
 
@@ -17,22 +17,30 @@ export interface SuggestionListProps<Item> {
 // A press on a list never takes the focus: the editor keeps its selection while an item is clicked.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
-// The highlighted index, back to 0 whenever a different item list arrives.
-function useHighlight<Item>(items: Item[]): [number, (index: number) => void] {
+// The highlighted index, back to 0 whenever a different item list arrives. The keys read the
+// latest index from a ref: several keys may arrive before the list renders again.
+function useHighlight<Item>(items: Item[]): [number, (index: number) => void, { current: number }] {
   const [state, setState] = useState({ items, index: 0 });
+  const latest = useRef(0);
   let index = state.index;
   if (state.items !== items) {
     index = 0;
+    latest.current = 0;
     setState({ items, index: 0 });
   }
-  return [index, (next: number) => setState({ items, index: next })];
+  const setIndex = (next: number) => {
+    latest.current = next;
+    setState({ items, index: next });
+  };
+  return [index, setIndex, latest];
 }
 
-function useArrowKeys<Item>(props: SuggestionListProps<Item>, index: number, setIndex: (index: number) => void) {
+function useArrowKeys<Item>(props: SuggestionListProps<Item>, latest: { current: number }, setIndex: (index: number) => void) {
   const { items, command, ref } = props;
   useImperativeHandle(ref, () => ({
     onKeyDown(event) {
       if (items.length === 0) return false;
+      const index = latest.current;
       if (event.key === 'ArrowDown') {
         setIndex((index + 1) % items.length);
         return true;
@@ -52,8 +60,8 @@ function useArrowKeys<Item>(props: SuggestionListProps<Item>, index: number, set
 
 /** The "/" menu's rows: icon, label and description. */
 export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
-  const [index, setIndex] = useHighlight(props.items);
-  useArrowKeys(props, index, setIndex);
+  const [index, setIndex, latest] = useHighlight(props.items);
+  useArrowKeys(props, latest, setIndex);
   return (
     <div className="note-suggestions" role="listbox" aria-label="Commands" onMouseDown={keepFocus}>
       {props.items.length === 0 ? (
@@ -89,8 +97,8 @@ export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
 
 /** The ":" menu's rows: the emoji and its name. */
 export function EmojiList(props: SuggestionListProps<EmojiEntry>) {
-  const [index, setIndex] = useHighlight(props.items);
-  useArrowKeys(props, index, setIndex);
+  const [index, setIndex, latest] = useHighlight(props.items);
+  useArrowKeys(props, latest, setIndex);
   if (props.items.length === 0) return null;
   return (
     <div className="note-suggestions" role="listbox" aria-label="Emoji" onMouseDown={keepFocus}>
