@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/core';
 import { DOMParser as SchemaParser, type Node as PmNode, type Schema } from '@tiptap/pm/model';
-import { EditorState } from '@tiptap/pm/state';
+import { EditorState, NodeSelection } from '@tiptap/pm/state';
 import { normalizeTableText } from './tableText';
 
 // How content enters a note: stored HTML, one Markdown-looking preformatted block, pastes, drops
@@ -67,7 +67,10 @@ export function insertImageFile(editor: Editor, file: File): void {
   const reader = new FileReader();
   reader.onload = () => {
     if (editor.isDestroyed || typeof reader.result !== 'string') return;
-    editor.chain().focus().setImage({ src: reader.result }).run();
+    const { selection } = editor.state;
+    // A selected node (such as the image just inserted) stays: the new image goes after it.
+    if (selection instanceof NodeSelection) editor.chain().focus().insertContentAt(selection.to, { type: 'image', attrs: { src: reader.result } }).run();
+    else editor.chain().focus().setImage({ src: reader.result }).run();
   };
   reader.onerror = () => {
     // Nothing to insert and nothing to say: the user can choose the file again.

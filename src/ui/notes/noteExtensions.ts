@@ -75,14 +75,19 @@ export const cellAttributes = {
   },
 };
 
+// The kit's own `align` would read our text-align style back as a second attribute: our cells keep theirs only.
+function withCellAttributes(parent: Record<string, unknown> | undefined) {
+  const { align: _kitAlign, ...kit } = parent ?? {};
+  return { ...kit, ...cellAttributes };
+}
 const NoteTableCell = TableCell.extend({
   addAttributes() {
-    return { ...this.parent?.(), ...cellAttributes };
+    return withCellAttributes(this.parent?.());
   },
 });
 const NoteTableHeader = TableHeader.extend({
   addAttributes() {
-    return { ...this.parent?.(), ...cellAttributes };
+    return withCellAttributes(this.parent?.());
   },
 });
 
@@ -107,7 +112,9 @@ export interface NoteExtensionOptions {
 /** The note editor's extensions, in their order, with their settings. */
 export function createNoteExtensions(options: NoteExtensionOptions = {}): AnyExtension[] {
   return [
-    StarterKit.configure({ heading: { levels: [1, 2, 3] }, codeBlock: false, link: false, underline: false }),
+    // No trailing paragraph: it would change a note that ends in a table or code block on the first
+    // transaction after opening, and so save a note the user never edited.
+    StarterKit.configure({ heading: { levels: [1, 2, 3] }, codeBlock: false, link: false, underline: false, trailingNode: false }),
     Placeholder.configure({ placeholder: options.placeholder ?? DEFAULT_PLACEHOLDER }),
     TaskList,
     TaskItem.configure({ nested: true }),
