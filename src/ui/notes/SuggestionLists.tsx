@@ -1,4 +1,4 @@
-import { useImperativeHandle, useRef, useState, type MouseEvent, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type MouseEvent, type Ref } from 'react';
 import type { EmojiEntry } from './emojiCatalog';
 import type { SlashItem } from './slashCommandItems';
 
@@ -35,6 +35,15 @@ function useHighlight<Item>(items: Item[]): [number, (index: number) => void, { 
   return [index, setIndex, latest];
 }
 
+// The highlighted row stays in view while the keys move it through a scrolling list.
+function useHighlightInView(index: number) {
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    list.current?.querySelector('[data-highlighted]')?.scrollIntoView?.({ block: 'nearest' });
+  }, [index]);
+  return list;
+}
+
 function useArrowKeys<Item>(props: SuggestionListProps<Item>, latest: { current: number }, setIndex: (index: number) => void) {
   const { items, command, ref } = props;
   useImperativeHandle(ref, () => ({
@@ -62,8 +71,9 @@ function useArrowKeys<Item>(props: SuggestionListProps<Item>, latest: { current:
 export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
   const [index, setIndex, latest] = useHighlight(props.items);
   useArrowKeys(props, latest, setIndex);
+  const list = useHighlightInView(index);
   return (
-    <div className="note-suggestions" role="listbox" aria-label="Commands" onMouseDown={keepFocus}>
+    <div ref={list} className="note-suggestions" role="listbox" aria-label="Commands" onMouseDown={keepFocus}>
       {props.items.length === 0 ? (
         <div className="note-suggestions-empty">No matching commands</div>
       ) : (
@@ -99,9 +109,10 @@ export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
 export function EmojiList(props: SuggestionListProps<EmojiEntry>) {
   const [index, setIndex, latest] = useHighlight(props.items);
   useArrowKeys(props, latest, setIndex);
+  const list = useHighlightInView(index);
   if (props.items.length === 0) return null;
   return (
-    <div className="note-suggestions" role="listbox" aria-label="Emoji" onMouseDown={keepFocus}>
+    <div ref={list} className="note-suggestions" role="listbox" aria-label="Emoji" onMouseDown={keepFocus}>
       {props.items.map((item, position) => (
         <button
           key={item.char}

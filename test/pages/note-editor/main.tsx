@@ -18,8 +18,10 @@ interface NoteTest {
   parse(html: string): number;
 }
 
-const params = new URLSearchParams(location.search);
-if (params.get('theme') === 'dark') document.documentElement.classList.add('dark');
+if ((window as unknown as { noteTheme?: string }).noteTheme === 'dark') {
+  document.documentElement.classList.add('dark');
+  document.documentElement.style.colorScheme = 'dark';
+}
 const initial = (window as unknown as { noteInitialContent?: string }).noteInitialContent ?? '';
 const test: NoteTest = {
   changes: [],
@@ -73,5 +75,5 @@ function mountBare() {
   test.editor = editor;
 }
 
-if (params.get('mode') === 'bare') mountBare();
+if ((window as unknown as { noteMode?: string }).noteMode === 'bare') mountBare();
 else createRoot(document.getElementById('root')!).render(<Host />);
