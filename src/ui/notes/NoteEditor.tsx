@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getAppBridge } from '../bridge';
 import { handleEditorDrop, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
 import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
+import { noteHtml } from './noteHtml';
 import { createSpellingExtension } from './spelling';
 import { TableControls } from './TableControls';
 import './notes.css';
@@ -54,7 +55,7 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
     },
     onCreate: ({ editor: created }) => loadNoteContent(created, initialContent.current),
     onUpdate: ({ editor: changed }) => {
-      const html = changed.getHTML();
+      const html = noteHtml(changed);
       lastKnown.current = html;
       onChangeRef.current(html);
     },
@@ -64,7 +65,7 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
 
   // A load on the next turn only for content that is neither the editor's own HTML nor the last known.
   useEffect(() => {
-    if (!editor || content === lastKnown.current || content === editor.getHTML()) return;
+    if (!editor || content === lastKnown.current || content === noteHtml(editor)) return;
     const timer = setTimeout(() => {
       if (editor.isDestroyed) return;
       loadNoteContent(editor, content);
