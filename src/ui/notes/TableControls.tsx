@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import { CellSelection } from '@tiptap/pm/tables';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
 import { GripHorizontal, GripVertical, Plus } from 'lucide-react';
 import { MIN_COLUMN_WIDTH_PX } from './noteExtensions';
 import { TableMenu, type TableMenuContext } from './TableMenu';
@@ -71,8 +71,16 @@ const union = (rects: DOMRect[]) => {
   return new DOMRect(left, top, right - left, bottom - top);
 };
 
+const sameSpans = (a: Span[], b: Span[]) => a.length === b.length && a.every((span, index) => span.start === b[index]!.start && span.size === b[index]!.size);
+const sameRect = (a: DOMRect | null, b: DOMRect | null) =>
+  a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
+// Typing re-measures after every transaction: keep the old state when nothing moved, so the
+// controls do not render again.
+const sameGeometry = (a: TableGeometry | null, b: TableGeometry | null) =>
+  a === b || (!!a && !!b && sameRect(a.rect, b.rect) && sameSpans(a.columns, b.columns) && sameSpans(a.rows, b.rows));
+
 /** The controls of the current table of one editor. */
-export function TableControls({ editor }: { editor: Editor }) {
+export const TableControls = memo(function TableControls({ editor }: { editor: Editor }) {
   const [table, setTable] = useState<HTMLTableElement | null>(null);
   const [geometry, setGeometry] = useState<TableGeometry | null>(null);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
@@ -91,11 +99,14 @@ export function TableControls({ editor }: { editor: Editor }) {
     frame.current = requestAnimationFrame(() => {
       frame.current = undefined;
       const current = tableRef.current;
-      setGeometry(current ? measureTable(current) : null);
-      if (current) {
+      const next = current ? measureTable(current) : null;
+      setGeometry((previous) => (sameGeometry(previous, next) ? previous : next));
+      let rect: DOMRect | null = null;
+      if (current && editor.state.selection instanceof CellSelection) {
         const selected = [...current.querySelectorAll('.selectedCell')].map((cell) => cell.getBoundingClientRect());
-        setSelectionRect(editor.state.selection instanceof CellSelection && selected.length > 1 ? union(selected) : null);
-      } else setSelectionRect(null);
+        if (selected.length > 1) rect = union(selected);
+      }
+      setSelectionRect((previous) => (sameRect(previous, rect) ? previous : rect));
     });
   }, [editor]);
   useEffect(() => () => cancelAnimationFrame(frame.current ?? 0), []);
@@ -388,4 +399,4 @@ export function TableControls({ editor }: { editor: Editor }) {
       {menu ? <TableMenu editor={editor} context={menu.context} index={menu.index} anchor={menu.anchor} close={closeMenu} /> : null}
     </div>
   );
-}
+});
