@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef, useState, type MouseEvent, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type MouseEvent, type ReactNode, type Ref } from 'react';
 import type { EmojiEntry } from './emojiCatalog';
 import type { SlashItem } from './slashCommandItems';
 
@@ -67,6 +67,22 @@ function useArrowKeys<Item>(props: SuggestionListProps<Item>, latest: { current:
   }));
 }
 
+function OptionRow(props: { highlighted: boolean; onPoint(): void; onChoose(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      role="option"
+      aria-selected={props.highlighted}
+      className="note-suggestion"
+      data-highlighted={props.highlighted || undefined}
+      onMouseEnter={props.onPoint}
+      onClick={props.onChoose}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 /** The "/" menu's rows: icon, label and description. */
 export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
   const [index, setIndex, latest] = useHighlight(props.items);
@@ -80,16 +96,7 @@ export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
         props.items.map((item, position) => {
           const Icon = item.icon;
           return (
-            <button
-              key={item.label}
-              type="button"
-              role="option"
-              aria-selected={position === index}
-              className="note-suggestion"
-              data-highlighted={position === index || undefined}
-              onMouseEnter={() => setIndex(position)}
-              onClick={() => props.command(item)}
-            >
+            <OptionRow key={item.label} highlighted={position === index} onPoint={() => setIndex(position)} onChoose={() => props.command(item)}>
               <span className="note-suggestion-icon" aria-hidden="true">
                 <Icon size={16} />
               </span>
@@ -97,7 +104,7 @@ export function SlashCommandList(props: SuggestionListProps<SlashItem>) {
                 <span className="note-suggestion-label">{item.label}</span>
                 <span className="note-suggestion-desc">{item.desc}</span>
               </span>
-            </button>
+            </OptionRow>
           );
         })
       )}
@@ -114,21 +121,12 @@ export function EmojiList(props: SuggestionListProps<EmojiEntry>) {
   return (
     <div ref={list} className="note-suggestions" role="listbox" aria-label="Emoji" onMouseDown={keepFocus}>
       {props.items.map((item, position) => (
-        <button
-          key={item.char}
-          type="button"
-          role="option"
-          aria-selected={position === index}
-          className="note-suggestion"
-          data-highlighted={position === index || undefined}
-          onMouseEnter={() => setIndex(position)}
-          onClick={() => props.command(item)}
-        >
+        <OptionRow key={item.char} highlighted={position === index} onPoint={() => setIndex(position)} onChoose={() => props.command(item)}>
           <span className="note-suggestion-emoji" aria-hidden="true">
             {item.char}
           </span>
           <span className="note-suggestion-label">{item.name}</span>
-        </button>
+        </OptionRow>
       ))}
     </div>
   );

@@ -71,6 +71,25 @@ const union = (rects: DOMRect[]) => {
   return new DOMRect(left, top, right - left, bottom - top);
 };
 
+function AddButton(props: { title: string; className: string; left: number; top: number; onAdd(): void }) {
+  return (
+    <button
+      type="button"
+      className={`table-control ${props.className}`}
+      title={props.title}
+      style={{ left: props.left, top: props.top }}
+      onPointerDown={stop}
+      onMouseDown={stop}
+      onClick={(event) => {
+        stop(event);
+        props.onAdd();
+      }}
+    >
+      <Plus size={14} />
+    </button>
+  );
+}
+
 const sameSpans = (a: Span[], b: Span[]) => a.length === b.length && a.every((span, index) => span.start === b[index]!.start && span.size === b[index]!.size);
 const sameRect = (a: DOMRect | null, b: DOMRect | null) =>
   a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
@@ -343,38 +362,28 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
                   onClick={stop}
                 />
               ))}
-          <button
-            type="button"
-            className="table-control table-add-column"
+          <AddButton
             title="Add column"
-            style={{ left: rect.right + 16, top: rect.top + rect.height / 2 - 11 }}
-            onPointerDown={stop}
-            onMouseDown={stop}
-            onClick={(event) => {
-              stop(event);
+            className="table-add-column"
+            left={rect.right + 16}
+            top={rect.top + rect.height / 2 - 11}
+            onAdd={() => {
               caretIntoFirstCell();
               selectTableColumn(editor, geometry.columns.length - 1);
               editor.chain().focus().addColumnAfter().run();
             }}
-          >
-            <Plus size={14} />
-          </button>
-          <button
-            type="button"
-            className="table-control table-add-row"
+          />
+          <AddButton
             title="Add row"
-            style={{ left: rect.left + rect.width / 2 - 11, top: rect.bottom + 4 }}
-            onPointerDown={stop}
-            onMouseDown={stop}
-            onClick={(event) => {
-              stop(event);
+            className="table-add-row"
+            left={rect.left + rect.width / 2 - 11}
+            top={rect.bottom + 4}
+            onAdd={() => {
               caretIntoFirstCell();
               selectTableRow(editor, geometry.rows.length - 1);
               editor.chain().focus().addRowAfter().run();
             }}
-          >
-            <Plus size={14} />
-          </button>
+          />
           {selectionRect ? (
             <button
               type="button"
