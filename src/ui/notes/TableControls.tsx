@@ -109,6 +109,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
   const layerRef = useRef<HTMLDivElement>(null);
   const tableRef = useRef<HTMLTableElement | null>(null);
   const menuRef = useRef<OpenMenu | null>(null);
+  const pointerOverTable = useRef(false);
   tableRef.current = table;
   menuRef.current = menu;
 
@@ -141,6 +142,8 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
     const onSelection = () => {
       const found = selectionTable();
       if (found) setTable(found);
+      // The caret left the tables while the pointer is over none: nothing to serve any more.
+      else if (!pointerOverTable.current && !menuRef.current) setTable(null);
       measure();
     };
     editor.on('selectionUpdate', onSelection);
@@ -157,6 +160,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
       const target = event.target instanceof Element ? event.target : null;
       if (target && layerRef.current?.contains(target)) return;
       const over = target?.closest('table');
+      pointerOverTable.current = !!over && editor.view.dom.contains(over);
       if (over && editor.view.dom.contains(over)) {
         setTable(over);
         const cell = target!.closest('td, th') as HTMLTableCellElement | null;

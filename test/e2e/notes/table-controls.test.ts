@@ -200,6 +200,15 @@ describe('table controls', () => {
     await editor.close();
   });
 
+  it('the controls follow the caret into a table and go when it leaves for text outside', async () => {
+    const editor = await openEditor(`<p>before</p>${table([['a', 'b']])}<p>after</p>`);
+    await editor.page.getByText('a', { exact: true }).click();
+    await editor.page.locator('.table-handle').waitFor();
+    await editor.page.getByText('after').click();
+    await expect.poll(() => editor.page.locator('.table-control').count()).toBe(0);
+    await editor.close();
+  });
+
   it('submenus switch at once and close 260 ms after the pointer leaves', async () => {
     const editor = await openEditor(table([['a', 'b'], ['c', 'd']]));
     await editor.page.clock.install();
