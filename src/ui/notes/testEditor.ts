@@ -1,13 +1,13 @@
 import { Editor } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
-import { createNoteExtensions } from './noteExtensions';
+import { createNoteExtensions, type NoteExtensionOptions } from './noteExtensions';
 import { loadNoteContent } from './noteDocument';
 
 /** A headless note editor with the HTML loaded as stored content is (empty undo history), for unit tests. */
-export function createTestEditor(html = ''): Editor {
+export function createTestEditor(html = '', options: NoteExtensionOptions = {}): Editor {
   const element = document.createElement('div');
   document.body.appendChild(element);
-  const editor = new Editor({ element, extensions: createNoteExtensions() });
+  const editor = new Editor({ element, extensions: createNoteExtensions(options) });
   loadNoteContent(editor, html);
   return editor;
 }

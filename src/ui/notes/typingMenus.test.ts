@@ -5,6 +5,10 @@ import { emojiCatalog, filterEmoji } from './emojiCatalog';
 import { filterSlashItems, slashCommandItems } from './slashCommandItems';
 import { createTestEditor } from './testEditor';
 
+// jsdom lays nothing out; the editor's scrolling asks for rectangles all the same.
+Range.prototype.getClientRects ??= () => ({ length: 0, item: () => null, [Symbol.iterator]: [][Symbol.iterator] }) as unknown as DOMRectList;
+Range.prototype.getBoundingClientRect ??= () => new DOMRect();
+
 let editor: Editor;
 afterEach(() => {
   editor?.destroy();
@@ -62,6 +66,9 @@ describe('the slash menu', () => {
     await rendered();
     expect(highlighted()).toMatch(/^Heading 1/);
     expect(press('Escape')).toBe(true);
+    await rendered();
+    await type('h');
+    expect(rows()).toEqual([]);
   });
 
   it('a different list puts the highlight back on the first row', async () => {
@@ -82,6 +89,20 @@ describe('the slash menu', () => {
     press('Enter');
     expect(editor.getJSON().content?.[0]).toEqual({ type: 'codeBlock', attrs: { language: 'mermaid' } });
     expect(editor.getText()).not.toContain('/');
+  });
+
+  it('"Image" hands the editor to the image hook; a new "/" there opens the menu again; "Emoji" leaves ":" and opens the emoji menu', async () => {
+    const onImage = vi.fn();
+    editor = createTestEditor('<p></p>', { onImage });
+    await type('/image');
+    press('Enter');
+    expect(onImage).toHaveBeenCalledWith(editor);
+    expect(editor.getText()).toBe('');
+    await type('/emoji');
+    press('Enter');
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(editor.getText()).toBe(':');
+    expect(rows()).toHaveLength(8);
   });
 
   it('"Table" inserts 3 × 3 with a header row', async () => {

@@ -19,7 +19,8 @@ export function createSuggestionRenderer<Item>(List: ListComponent<Item>): Sugge
     let layer: HTMLElement | null = null;
     let root: ReturnType<typeof createRoot> | null = null;
     let current: SuggestionProps<Item> | null = null;
-    const handle = createRef<SuggestionListHandle>();
+    // One handle per opening: the list of an earlier opening is unmounted later and clears its own.
+    let handle = createRef<SuggestionListHandle>();
 
     const draw = (props: SuggestionProps<Item>) => {
       current = props;
@@ -29,6 +30,7 @@ export function createSuggestionRenderer<Item>(List: ListComponent<Item>): Sugge
 
     return {
       onStart(props) {
+        handle = createRef<SuggestionListHandle>();
         layer = document.createElement('div');
         layer.className = 'note-suggestion-layer';
         layer.style.position = 'fixed';
