@@ -221,6 +221,28 @@ describe('the note editor', () => {
     await editor.close();
   });
 
+  it('the typing menus work from the keyboard, one after another', async () => {
+    const editor = await openEditor('<p></p>');
+    await editor.page.click('.ProseMirror');
+    const keys = editor.page.keyboard;
+    await keys.type('Great :star');
+    await editor.page.locator('.note-suggestion-layer').getByText('glowing star').waitFor();
+    await keys.press('ArrowDown');
+    await keys.press('Enter');
+    await keys.type(' for @budget');
+    await editor.page.locator('.note-suggestion-layer').getByText('@budget').waitFor();
+    await keys.press('Enter');
+    await keys.press('Enter');
+    await keys.type('/tab');
+    await editor.page.locator('.note-suggestion-layer').getByText('Insert a table').waitFor();
+    await keys.press('Enter');
+    await expect.poll(() => editor.page.locator('.ProseMirror table th').count()).toBe(3);
+    const stored = await html(editor);
+    expect(stored).toMatch(/^<p>Great 🌟 for <span class="mention" data-type="mention" data-id="budget" data-label="budget"[^>]*>@budget<\/span> <\/p><table/);
+    expect(await editor.page.evaluate(() => (window as any).noteTest.editor.getText())).not.toContain('/');
+    await editor.close();
+  });
+
   it('marks a misspelled word; a suggestion from the spelling menu replaces it and one undo restores it', async () => {
     const editor = await openEditor('<p>Hello wrold again</p>');
     const marked = editor.page.locator('.ProseMirror .spelling-error');
