@@ -195,8 +195,9 @@ const noteTimes = await typingTimes(editor, async () => {});
 const bare = await openEditor('bare');
 const bareTimes = await typingTimes(bare, async (opened) => {
   await opened.page.evaluate((html) => {
-    const { editor: bareEditor } = window.noteTest;
-    bareEditor.commands.setContent(html, { emitUpdate: false });
+    // As a parsed document, like the note editor's load (a text would go through the Markdown reader).
+    const { editor: bareEditor, parseDoc } = window.noteTest;
+    bareEditor.commands.setContent(parseDoc(html).toJSON(), { emitUpdate: false });
   }, note.html);
 });
 const noteMedian = median(noteTimes);

@@ -1,7 +1,7 @@
 // A test-only page: the note editor in a host that hands back what it reports, as the notes screen
 // does, with hooks for the tests on `window.noteTest`.
 import { Editor } from '@tiptap/core';
-import { EditorState } from '@tiptap/pm/state';
+import type { Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installSpellingContextMenu } from '../../../src/shell/preload/contextMenu';
@@ -17,8 +17,8 @@ interface NoteTest {
   setContent(html: string): void;
   /** A bare parse of HTML with the note schema, for timing beside a load. */
   parse(html: string): number;
-  parseDoc?: unknown;
-  pm?: unknown;
+  /** The HTML parsed with the shown editor's schema, as a load parses it. */
+  parseDoc(html: string): ProseMirrorNode;
 }
 
 if ((window as unknown as { noteTheme?: string }).noteTheme === 'dark') {
@@ -30,9 +30,8 @@ const test: NoteTest = {
   changes: [],
   setContent: () => {},
   parse: (html) => parseNoteHtml(bareSchema(), html).content.size,
-  parseDoc: (html: string) => parseNoteHtml(test.editor!.schema, html),
-  pm: { EditorState },
-} as NoteTest;
+  parseDoc: (html) => parseNoteHtml(test.editor!.schema, html),
+};
 (window as unknown as { noteTest: NoteTest }).noteTest = test;
 
 let schemaEditor: Editor | null = null;
