@@ -22,6 +22,8 @@ export interface ComponentPageOptions {
   /** Values of the bridge's value members (default `platform` "linux"). */
   values?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** A script run in the page before its own scripts; members served in the page (`spellcheck`) answer from `globalThis.__componentSync[path]`. */
+  initScript?: string;
 }
 
 export interface ComponentPage {
@@ -86,7 +88,7 @@ function installDouble(spec: { name: string; members: Array<{ path: string; kind
     } else if (kind === 'value') {
       holder[key] = spec.values[path];
     } else {
-      holder[key] = () => undefined;
+      holder[key] = (...args: unknown[]) => scope.__componentSync?.[path]?.(...args);
     }
   }
   scope[spec.emit] = (path: string, payload: unknown[]) => {
@@ -159,6 +161,7 @@ export async function launchComponentPages(options: { pagesDir?: string } = {}):
       emit: EMIT,
       count: COUNT,
     });
+    if (pageOptions.initScript) await context.addInitScript({ content: pageOptions.initScript });
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
     const path = route.replace(/^\/+|\/+$/g, '');

@@ -1,0 +1,104 @@
+import type { Editor } from '@tiptap/core';
+import { EditorContent, useEditor } from '@tiptap/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { getAppBridge } from '../bridge';
+import { handleEditorDrop, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
+import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
+import { noteHtml } from './noteHtml';
+import { createSpellingExtension } from './spelling';
+import { TableControls } from './TableControls';
+import './notes.css';
+
+/** What the slots around the document get: the editor and the image chooser. */
+export interface NoteEditorSlotProps {
+  editor: Editor;
+  openImageChooser(): void;
+}
+
+export interface NoteEditorProps {
+  /** The note's HTML. */
+  content: string;
+  /** Called after every change of the document with the editor's HTML. */
+  onChange(html: string): void;
+  placeholder?: string;
+  /** The toolbar above the document; it stays visible while the document scrolls. */
+  toolbar?: (slot: NoteEditorSlotProps) => ReactNode;
+  /** The block handle with its menu. */
+  blockHandle?: (slot: NoteEditorSlotProps) => ReactNode;
+  /** The bubble menu over a text selection. */
+  bubbleMenu?: (slot: NoteEditorSlotProps) => ReactNode;
+}
+
+/** The note's rich-text editor; it fills its host and shows nothing until its editor exists. */
+export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDER, toolbar, blockHandle, bubbleMenu }: NoteEditorProps) {
+  const fileInput = useRef<HTMLInputElement>(null);
+  const onChangeRef = useRef(onChange);
+  onChangeRef.current = onChange;
+  // The HTML last handed to onChange or last loaded; at first the content given at creation.
+  const lastKnown = useRef(content);
+  const initialContent = useRef(content);
+
+  const [extensions] = useState(() => [
+    ...createNoteExtensions({ placeholder, onImage: () => fileInput.current?.click() }),
+    createSpellingExtension(() => getAppBridge()?.spellcheck),
+  ]);
+
+  const editor = useEditor({
+    extensions,
+    // Made after the first show, once per mount.
+    immediatelyRender: false,
+    shouldRerenderOnTransaction: false,
+    editorProps: {
+      attributes: { spellcheck: 'true', class: 'note-editor-content' },
+      handlePaste: (_view, event) => (editorRef.current ? handleEditorPaste(editorRef.current, event) : false),
+      handleDrop: (_view, event) => (editorRef.current ? handleEditorDrop(editorRef.current, event as DragEvent) : false),
+    },
+    onCreate: ({ editor: created }) => loadNoteContent(created, initialContent.current),
+    onUpdate: ({ editor: changed }) => {
+      const html = noteHtml(changed);
+      lastKnown.current = html;
+      onChangeRef.current(html);
+    },
+  });
+  const editorRef = useRef<Editor | null>(null);
+  editorRef.current = editor;
+
+  // A load on the next turn only for content that is neither the editor's own HTML nor the last known.
+  useEffect(() => {
+    if (!editor || content === lastKnown.current || content === noteHtml(editor)) return;
+    const timer = setTimeout(() => {
+      if (editor.isDestroyed) return;
+      loadNoteContent(editor, content);
+      lastKnown.current = content;
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [editor, content]);
+
+  if (!editor) return null;
+  const slot: NoteEditorSlotProps = { editor, openImageChooser: () => fileInput.current?.click() };
+
+  return (
+    <div className="note-editor">
+      {toolbar ? <div className="note-editor-toolbar">{toolbar(slot)}</div> : null}
+      <input
+        ref={fileInput}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="note-image-input"
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          // Cleared at once, so choosing the same file again still reports a change.
+          event.currentTarget.value = '';
+          if (file) insertImageFile(editor, file);
+        }}
+      />
+      {blockHandle ? blockHandle(slot) : null}
+      <TableControls editor={editor} />
+      {bubbleMenu ? bubbleMenu(slot) : null}
+      <div className="note-editor-scroll">
+        <EditorContent editor={editor} className="note-editor-document" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import type { Editor } from '@tiptap/core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { looksLikeMarkdown, unwrapMarkdownPre } from './noteDocument';
+import { isSafeLinkAddress } from './noteExtensions';
+import { createTestEditor } from './testEditor';
+
+let editor: Editor;
+afterEach(() => editor?.destroy());
+
+describe('looksLikeMarkdown', () => {
+  it.each([
+    ['# Title', true],
+    ['###### Six', true],
+    ['####### Seven', false],
+    ['#hashtag', false],
+    ['| a | b |', true],
+    ['|alone', false],
+    ['some **bold** text', true],
+    ['- item', true],
+    ['* item', true],
+    ['-item', false],
+    ['12. step', true],
+    ['12.step', false],
+    ['plain words', false],
+  ])('%j → %s', (text, expected) => {
+    expect(looksLikeMarkdown(text)).toBe(expected);
+  });
+
+  it('counts a quote line for pastes only', () => {
+    expect(looksLikeMarkdown('> quoted')).toBe(false);
+    expect(looksLikeMarkdown('> quoted', true)).toBe(true);
+  });
+});
+
+describe('unwrapMarkdownPre', () => {
+  it.each([
+    ['a three-line Markdown pre', '<PRE class="x"># T\n- a\n- b</PRE>', true],
+    ['a two-line Markdown pre', '<pre># T\n- a</pre>', false],
+    ['a quote alone does not count', '<pre>> a\n> b\n> c</pre>', false],
+    ['something beside the pre', '<pre># T\n- a\n- b</pre><p>x</p>', false],
+    ['a <preview> element', '<preview># T\n- a\n- b</preview>', false],
+  ])('%s', (_case, content, unwrapped) => {
+    editor = createTestEditor();
+    const result = unwrapMarkdownPre(content, editor);
+    if (unwrapped) expect(result).toMatch(/^<h1>T<\/h1>/);
+    else expect(result).toBe(content);
+  });
+});
+
+describe('isSafeLinkAddress', () => {
+  it.each([
+    ['https://example.com', true],
+    ['http://example.com', true],
+    ['MAILTO:a@b.c', true],
+    ['/relative/path', true],
+    ['#section', true],
+    ['notes/other', true],
+    ['javascript:alert(1)', false],
+    [' java\tscript:alert(1)', false],
+    ['data:text/html,x', false],
+    ['vbscript:x', false],
+    ['file:///etc/passwd', false],
+  ])('%j → %s', (address, expected) => {
+    expect(isSafeLinkAddress(address)).toBe(expected);
+  });
+});

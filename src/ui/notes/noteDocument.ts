@@ -1,0 +1,120 @@
+import type { Editor } from '@tiptap/core';
+import { DOMParser as SchemaParser, type Node as PmNode, type Schema } from '@tiptap/pm/model';
+import { EditorState, NodeSelection } from '@tiptap/pm/state';
+import { normalizeTableText } from './tableText';
+
+// How content enters a note: stored HTML, one Markdown-looking preformatted block, pastes, drops
+// and image files. Every HTML text is parsed in an inert document and through the schema.
+
+/** An inert document's body holding the HTML: nothing in it runs, loads or fetches. */
+export function parseInertHtml(html: string): HTMLElement {
+  return new DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html').body;
+}
+
+/** The HTML read into a document of the note format; markup outside the format is dropped. */
+export function parseNoteHtml(schema: Schema, html: string): PmNode {
+  return SchemaParser.fromSchema(schema).parse(parseInertHtml(html));
+}
+
+interface MarkdownStorage {
+  parser?: { parse(text: string, options?: { inline?: boolean }): string };
+}
+
+/** The editor's Markdown reader (Markdown text to HTML), or null without one. */
+export function markdownReader(editor: Editor): ((text: string) => string) | null {
+  const storage = (editor.storage as unknown as Record<string, MarkdownStorage | undefined>).markdown;
+  const parser = storage?.parser;
+  return parser ? (text: string) => parser.parse(text) : null;
+}
+
+const MARKDOWN_PATTERNS = [/^#{1,6}\s/m, /^\|.*\|/m, /\*\*/, /^[-*]\s/m, /^\d+\.\s/m];
+const QUOTE_PATTERN = /^>\s/m;
+
+/** Whether a text looks like Markdown; `forPaste` also counts a "> " quote line. */
+export function looksLikeMarkdown(text: string, forPaste = false): boolean {
+  return MARKDOWN_PATTERNS.some((pattern) => pattern.test(text)) || (forPaste && QUOTE_PATTERN.test(text));
+}
+
+const OPENS_PRE = /^<pre[\s>]/i;
+const HAS_PRE = /<pre[\s>]/i;
+
+/** Content that is exactly one `pre` whose text is Markdown of 3 lines or more, read as Markdown; anything else unchanged. */
+export function unwrapMarkdownPre(content: string, editor: Editor): string {
+  const trimmed = content.trim();
+  if (!OPENS_PRE.test(trimmed) || !/<\/pre>$/i.test(trimmed)) return content;
+  const body = parseInertHtml(trimmed);
+  const only = body.children.length === 1 ? body.firstElementChild : null;
+  const nothingBeside = [...body.childNodes].every((node) => node === only || (node.nodeType === Node.TEXT_NODE && node.textContent!.trim() === ''));
+  if (!only || only.tagName !== 'PRE' || !nothingBeside) return content;
+  const text = only.textContent ?? '';
+  if (!looksLikeMarkdown(text) || text.split('\n').length < 3) return content;
+  const read = markdownReader(editor);
+  return read ? read(text) : content;
+}
+
+/**
+ * Loads content as a fresh document without reporting a change: a fresh state with the same
+ * plugins, so the undo history is empty and the caret is at the start.
+ */
+export function loadNoteContent(editor: Editor, content: string): void {
+  const doc = parseNoteHtml(editor.schema, unwrapMarkdownPre(content ?? '', editor));
+  const state = EditorState.create({ doc, plugins: editor.state.plugins });
+  editor.view.updateState(state);
+}
+
+/** Reads a file as a data URL, then inserts it as an image at the selection; an unreadable file inserts nothing. */
+export function insertImageFile(editor: Editor, file: File): void {
+  const reader = new FileReader();
+  reader.onload = () => {
+    if (editor.isDestroyed || typeof reader.result !== 'string') return;
+    const { selection } = editor.state;
+    // A selected node (such as the image just inserted) stays: the new image goes after it.
+    if (selection instanceof NodeSelection) editor.chain().focus().insertContentAt(selection.to, { type: 'image', attrs: { src: reader.result } }).run();
+    else editor.chain().focus().setImage({ src: reader.result }).run();
+  };
+  reader.onerror = () => {
+    // Nothing to insert and nothing to say: the user can choose the file again.
+  };
+  reader.readAsDataURL(file);
+}
+
+function insertMarkdown(editor: Editor, markdown: string, read: (text: string) => string): void {
+  const html = read(markdown);
+  const slice = SchemaParser.fromSchema(editor.schema).parseSlice(parseInertHtml(html));
+  editor.commands.focus();
+  editor.view.dispatch(editor.state.tr.replaceSelection(slice).scrollIntoView());
+}
+
+/** The paste rule run before the kit's: images as data URLs, drawn tables and Markdown from `pre` pages as Markdown. True when it took the paste. */
+export function handleEditorPaste(editor: Editor, event: ClipboardEvent): boolean {
+  const data = event.clipboardData;
+  if (!data?.items) return false;
+  const image = [...data.items].find((item) => item.type.startsWith('image/'));
+  if (image) {
+    event.preventDefault();
+    const file = image.getAsFile();
+    if (!file) return false;
+    insertImageFile(editor, file);
+    return true;
+  }
+  const plain = data.getData('text/plain') ?? '';
+  const html = data.getData('text/html') ?? '';
+  const normalized = normalizeTableText(plain);
+  const read = markdownReader(editor);
+  if (plain === '' || !read) return false;
+  if (normalized !== plain || (HAS_PRE.test(html.trim()) && looksLikeMarkdown(plain, true))) {
+    event.preventDefault();
+    insertMarkdown(editor, normalized, read);
+    return true;
+  }
+  return false;
+}
+
+/** A drop of an image file inserts the first file at the selection; other drops go to the kit. True when it took the drop. */
+export function handleEditorDrop(editor: Editor, event: DragEvent): boolean {
+  const file = event.dataTransfer?.files?.[0];
+  if (!file || !file.type.startsWith('image/')) return false;
+  event.preventDefault();
+  insertImageFile(editor, file);
+  return true;
+}
