@@ -1,10 +1,12 @@
 // The one owner of node-llama-cpp: the library is loaded here on first use and every other
 // module reaches it through the operations below.
 import { existsSync } from 'node:fs';
+import { truncate } from 'node:fs/promises';
 import os from 'node:os';
 import type * as NodeLlamaCpp from 'node-llama-cpp';
 import { createLogger } from '../../shell';
 import { LocalModelLoadError, LocalModelMissingError, LocalTextTooLongError } from './errors';
+import { fileSize } from './files';
 import { getModelHub } from './hub';
 import { parseModelJson } from './parseModelJson';
 import type { SummaryModelSpec } from './summaryCatalog';
@@ -69,9 +71,29 @@ export const openModelDownloader: OpenModelDownloader = async (uri, dirPath, onP
   });
   return {
     filePath: downloader.entrypointFilePath,
-    download: (signal) => downloader.download({ signal }),
+    download: async (signal) => {
+      const path = await downloader.download({ signal });
+      if (!signal.aborted) await cutPastDeclaredSize(downloader.filesInfo);
+      return path;
+    },
   };
 };
+
+/**
+ * The library keeps its resume record past the end of the file it writes, and cuts it off when the
+ * transfer ends; but it saves that record without waiting, so under load a save begun before the
+ * cut can land after it and leave the record on the finished file. The bytes up to the size the
+ * hub declared are whole by then (the library waits for its data writes and for its file to close).
+ */
+async function cutPastDeclaredSize(files: ReadonlyArray<{ filePath: string; totalSize: number }>): Promise<void> {
+  for (const { filePath, totalSize } of files) {
+    if (!(totalSize > 0)) continue;
+    const size = await fileSize(filePath);
+    if (size === null || size <= totalSize) continue;
+    log.warn(`[local-model] ${filePath}: ${size - totalSize} bytes past the declared size cut off after the download`);
+    await truncate(filePath, totalSize);
+  }
+}
 
 // ---- runner -------------------------------------------------------------------------------
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSetting, setSetting } from '../../core/settings';
 import { onLogLine } from '../../shell/log';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
@@ -146,6 +147,40 @@ describe('summary model download', () => {
     expect(getSetting('summary_model_id')).toBe('alpha');
     expect(manager.getReady()?.path).toBe(alphaPath);
     expect(hub.requests.some((request) => request.path.startsWith('/v2/'))).toBe(false);
+  });
+
+  it('cuts off a resume record the library saved before its final cut but that landed after it', async () => {
+    // The library writes its resume record past the file's end without waiting, and cuts it off when
+    // the transfer ends. Under load a record write begun before that cut can land after it: here
+    // every record write is held until the cut has happened, then lands before the file closes.
+    const probe = await open(join(env.root, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const held: Array<() => Promise<unknown>> = [];
+    let landedAfterCut = 0;
+    const write = handles.write;
+    const truncate = handles.truncate;
+    const writes = vi.spyOn(handles, 'write').mockImplementation(function (this: FileHandle, ...args: unknown[]) {
+      const go = () => (write as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+      if (args[3] !== betaData.length) return go();
+      return new Promise((resolve, reject) => held.push(() => go().then(resolve, reject)));
+    } as FileHandle['write']);
+    const truncates = vi.spyOn(handles, 'truncate').mockImplementation(async function (this: FileHandle, length?: number) {
+      await truncate.call(this, length);
+      const late = held.splice(0);
+      landedAfterCut += late.length;
+      await Promise.all(late.map((go) => go()));
+    });
+    try {
+      await expect(manager.download('beta')).resolves.toBe(true);
+    } finally {
+      writes.mockRestore();
+      truncates.mockRestore();
+    }
+    expect(landedAfterCut).toBeGreaterThan(0);
+    expect(readFileSync(join(modelsDir, BETA_FILE)).equals(betaData)).toBe(true);
+    expect(manager.getStatus('beta')).toMatchObject({ state: 'ready', error: null });
+    expect(lines.some((line) => line.includes('bytes past the declared size cut off after the download'))).toBe(true);
   });
 
   it('fails a checksum mismatch, deletes the file and keeps the message as the last error', async () => {
