@@ -26,8 +26,9 @@ function Box({ text, title, confirmLabel = 'OK', cancelLabel = 'Cancel', destruc
     <AlertDialog.Root defaultOpen onOpenChange={(open) => !open && onDone(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="ui-dialog-overlay" />
-        <AlertDialog.Content className="ui-dialog ui-message-box" {...(title ? {} : { 'aria-label': text })}>
-          {title ? <AlertDialog.Title className="ui-dialog-title">{title}</AlertDialog.Title> : <AlertDialog.Title className="sr-only">{text}</AlertDialog.Title>}
+        <AlertDialog.Content className="ui-dialog ui-message-box">
+          {/* Untitled, the box is still named for assistive technology. */}
+          <AlertDialog.Title className={title ? 'ui-dialog-title' : 'sr-only'}>{title ?? (withCancel ? 'Confirm' : 'Message')}</AlertDialog.Title>
           <AlertDialog.Description className="ui-message-box-text">{text}</AlertDialog.Description>
           <div className="ui-dialog-footer">
             {withCancel ? (

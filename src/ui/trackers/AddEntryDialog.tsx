@@ -58,6 +58,7 @@ export function AddEntryDialog({ open, onOpenChange, projects, onSaved }: AddEnt
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent title="Add entry" className="tracker-dialog">
         <form
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             void save();

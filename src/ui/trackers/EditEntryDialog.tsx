@@ -74,6 +74,7 @@ export function EditEntryDialog({ entry, projects, onClose, onSaved }: EditEntry
       <DialogContent title="Edit Entry" className="tracker-dialog">
         {values ? (
           <form
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
               void save();

@@ -1,17 +1,19 @@
 import { ArrowDown, ArrowUp, FileSpreadsheet, FileText, Loader2 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
 import { describeFailure } from '../bridge';
 import { Button } from '../components/Button';
 import { showMessageBox } from '../components/MessageBox';
 import { currentMonthRange } from './dateHelpers';
-import { ReportsOverview } from './ReportsOverview';
 import { currencySignOf, entryEarnings, nextReportSort, sortReportEntries, type ReportSortKey, type ReportSortState } from './reports';
 import { trackerApi } from './trackerApi';
 import { TrackerRangeBar } from './TrackerRangeBar';
 import { TrackersSectionLayout } from './TrackersSectionLayout';
 
 type ExportKind = 'xlsx' | 'pdf';
+
+// The chart kit is loaded with the first report, not with every screen of the window.
+const ReportsOverview = lazy(() => import('./ReportsOverview').then((module) => ({ default: module.ReportsOverview })));
 
 /** What assistive technology hears for each sortable heading: sorted down, sorted up, not sorted. */
 const SORT_NAMES: Record<ReportSortKey, { label: string; desc: string; asc: string; unsorted: string }> = {
@@ -187,6 +189,12 @@ export function TrackerReportsPage() {
     </>
   );
 
+  const loadingSpinner = (
+    <div className="tracker-loading tracker-loading--large" role="status" aria-label="Loading reports">
+      <Loader2 size={32} className="tracker-spin" aria-hidden="true" />
+    </div>
+  );
+
   return (
     <TrackersSectionLayout>
       <main data-route="trackers/reports" className="tracker-reports">
@@ -201,14 +209,12 @@ export function TrackerReportsPage() {
           endAdornment={exports}
         />
         {loading ? (
-          <div className="tracker-loading tracker-loading--large" role="status" aria-label="Loading reports">
-            <Loader2 size={32} className="tracker-spin" aria-hidden="true" />
-          </div>
+          loadingSpinner
         ) : (
-          <>
+          <Suspense fallback={loadingSpinner}>
             <ReportsOverview entries={entries} projects={projects} from={range.from} to={range.to} />
             <ReportEntriesTable entries={entries} projects={projects} />
-          </>
+          </Suspense>
         )}
       </main>
     </TrackersSectionLayout>
