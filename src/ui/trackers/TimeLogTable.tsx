@@ -2,7 +2,6 @@ import { Clock, Pencil, Timer, Trash2 } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import type { TimeEntry, TrackerJob, TrackerProject } from '../../contracts/tracker';
 import { Button } from '../components/Button';
-import { Tooltip } from '../components/Tooltip';
 import { formatHms } from './dateHelpers';
 import { buildDayGroups, formatEntryDuration, readStoredColumnWidths } from './timeLog';
 
@@ -48,16 +47,13 @@ export function TimeEntryRow({ entry, project, job, onEdit, onDelete }: TimeEntr
       <td>{entry.billable === 1 ? <span className="tracker-badge tracker-badge--billable">Billable</span> : <span className="tracker-muted">No</span>}</td>
       <td>
         <div className="time-entry-actions">
-          <Tooltip label="Edit entry">
-            <Button variant="ghost" size="icon-sm" aria-label="Edit entry" onClick={() => onEdit(entry)}>
-              <Pencil size={14} aria-hidden="true" />
-            </Button>
-          </Tooltip>
-          <Tooltip label="Delete entry">
-            <Button variant="ghost" size="icon-sm" aria-label="Delete entry" className="tracker-danger" onClick={() => onDelete(entry)}>
-              <Trash2 size={14} aria-hidden="true" />
-            </Button>
-          </Tooltip>
+          {/* Plain titles: a tooltip component per row would weigh on a long list. */}
+          <Button variant="ghost" size="icon-sm" aria-label="Edit entry" title="Edit entry" onClick={() => onEdit(entry)}>
+            <Pencil size={14} aria-hidden="true" />
+          </Button>
+          <Button variant="ghost" size="icon-sm" aria-label="Delete entry" title="Delete entry" className="tracker-danger" onClick={() => onDelete(entry)}>
+            <Trash2 size={14} aria-hidden="true" />
+          </Button>
         </div>
       </td>
     </tr>

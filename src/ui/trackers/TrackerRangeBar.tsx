@@ -6,7 +6,7 @@ import { Button } from '../components/Button';
 import { Tooltip } from '../components/Tooltip';
 import { AddEntryDialog } from './AddEntryDialog';
 import { currentMonthRange, currentWeekRange, formatHms, isInLocalRange, localYmdOfIso, toLocalYmd } from './dateHelpers';
-import { subscribeTracker, sumDurations, trackerApi } from './trackerApi';
+import { sumDurations, trackerApi, useTickedElapsed } from './trackerApi';
 
 export interface TrackerRangeBarProps {
   from: string;
@@ -25,11 +25,31 @@ export interface TrackerRangeBarProps {
   embedded?: boolean;
 }
 
+/** "Today" and "Week total", with the running timer's seconds where its start counts; redrawn on each tick alone. */
+function RangeTotals({ sums, runningStart, initialElapsed }: { sums: { today: number; week: number }; runningStart: string | null; initialElapsed: number }) {
+  const elapsed = useTickedElapsed(initialElapsed);
+  const week = currentWeekRange();
+  const today = sums.today + (runningStart && localYmdOfIso(runningStart) === toLocalYmd(new Date()) ? elapsed : 0);
+  const weekTotal = sums.week + (runningStart && isInLocalRange(runningStart, week.from, week.to) ? elapsed : 0);
+  return (
+    <div className="tracker-range-totals">
+      <div className="tracker-range-total">
+        <span className="tracker-range-caption">Today</span>
+        <span className="tracker-range-value" data-total="today">{formatHms(today)}</span>
+      </div>
+      <div className="tracker-range-total">
+        <span className="tracker-range-caption">Week total</span>
+        <span className="tracker-range-value" data-total="week">{formatHms(weekTotal)}</span>
+      </div>
+    </div>
+  );
+}
+
 /** Today's and this week's totals, the range of the screen and the "Add entry" dialog. */
 export function TrackerRangeBar({ from, to, onFromChange, onToChange, projects, addEntryDisabled = false, statsRefreshKey = 0, onTrackerDataChanged, endAdornment, embedded = false }: TrackerRangeBarProps) {
   const [sums, setSums] = useState({ today: 0, week: 0 });
   const [status, setStatus] = useState<TrackerStatus | null>(null);
-  const [elapsed, setElapsed] = useState(0);
+  const [initialElapsed, setInitialElapsed] = useState(0);
   const [adding, setAdding] = useState(false);
   const changedRef = useRef(onTrackerDataChanged);
   changedRef.current = onTrackerDataChanged;
@@ -60,31 +80,24 @@ export function TrackerRangeBar({ from, to, onFromChange, onToChange, projects, 
         (answer) => {
           if (!live) return;
           setStatus(answer);
-          if (answer.running) setElapsed(answer.elapsed);
+          if (answer.running) setInitialElapsed(answer.elapsed);
         },
         (error: unknown) => console.error('Failed to load tracker stats:', describeFailure(error)),
       );
-    const off = subscribeTracker(
-      (tick) => setElapsed(tick.elapsed),
-      () => {
-        setStatus((current) => (current ? { ...current, running: false } : current));
-        setElapsed(0);
-        void loadTotals();
-        changedRef.current?.();
-      },
-    );
+    const off = trackerApi().onTrackerStopped?.(() => {
+      setStatus((current) => (current ? { ...current, running: false } : current));
+      setInitialElapsed(0);
+      void loadTotals();
+      changedRef.current?.();
+    });
     return () => {
       live = false;
-      off();
+      off?.();
     };
   }, [loadTotals]);
 
   // Only the timer known when the bar was first shown counts while it runs.
   const runningStart = status?.running && status.entry ? status.entry.start_at : null;
-  const week = currentWeekRange();
-  const today = sums.today + (runningStart && localYmdOfIso(runningStart) === toLocalYmd(new Date()) ? elapsed : 0);
-  const weekTotal = sums.week + (runningStart && isInLocalRange(runningStart, week.from, week.to) ? elapsed : 0);
-
   const setRange = ({ from: nextFrom, to: nextTo }: { from: string; to: string }) => {
     onFromChange(nextFrom);
     onToChange(nextTo);
@@ -92,16 +105,7 @@ export function TrackerRangeBar({ from, to, onFromChange, onToChange, projects, 
 
   return (
     <div className={embedded ? 'tracker-range-bar tracker-range-bar--embedded' : 'tracker-range-bar'}>
-      <div className="tracker-range-totals">
-        <div className="tracker-range-total">
-          <span className="tracker-range-caption">Today</span>
-          <span className="tracker-range-value" data-total="today">{formatHms(today)}</span>
-        </div>
-        <div className="tracker-range-total">
-          <span className="tracker-range-caption">Week total</span>
-          <span className="tracker-range-value" data-total="week">{formatHms(weekTotal)}</span>
-        </div>
-      </div>
+      <RangeTotals sums={sums} runningStart={runningStart} initialElapsed={initialElapsed} />
       <div className="tracker-range-controls">
         <Button variant="outline" size="sm" onClick={() => setRange(currentMonthRange())}>
           This month

@@ -10,7 +10,7 @@ import { EditEntryDialog } from './EditEntryDialog';
 import { ProjectPicker, TaskPicker } from './Pickers';
 import { TimeLogTable } from './TimeLogTable';
 import { TrackerRangeBar } from './TrackerRangeBar';
-import { subscribeTracker, trackerApi } from './trackerApi';
+import { subscribeTracker, trackerApi, useTickedElapsed } from './trackerApi';
 import { TrackersSectionLayout } from './TrackersSectionLayout';
 
 interface TimerChoices {
@@ -38,6 +38,16 @@ export async function loadTrackerState(): Promise<{ projects: TrackerProject[]; 
   return { projects, status, choices };
 }
 
+/** The running timer's H:MM:SS, following the ticks. */
+function ElapsedTime({ initial }: { initial: number }) {
+  const elapsed = useTickedElapsed(initial);
+  return (
+    <span className="tracker-elapsed" role="timer" aria-label="Elapsed time">
+      {formatHms(elapsed)}
+    </span>
+  );
+}
+
 const DELETE_TEXT = 'This time entry will be permanently removed. This can’t be undone.';
 
 /** The time log: the timer bar, the range bar and the range's entries by day. */
@@ -48,7 +58,14 @@ export function TrackersScreen() {
   const [loading, setLoading] = useState(true);
   const [entriesLoading, setEntriesLoading] = useState(false);
   const [choices, setChoices] = useState<TimerChoices>({ project: null, job: null, description: '', billable: true });
-  const [elapsed, setElapsed] = useState(0);
+  // The elapsed seconds known when the timer was started or found running; ticks go to the
+  // time display and to `elapsedRef` only, so a tick never redraws the screen or its list.
+  const [elapsedShown, setElapsedShown] = useState(0);
+  const elapsedRef = useRef(0);
+  const setElapsed = (seconds: number) => {
+    elapsedRef.current = seconds;
+    setElapsedShown(seconds);
+  };
   const [range, setRange] = useState(currentMonthRange);
   const [editing, setEditing] = useState<TimeEntry | null>(null);
   const [statsKey, setStatsKey] = useState(0);
@@ -82,7 +99,7 @@ export function TrackersScreen() {
       .catch(() => {})
       .finally(() => live && setLoading(false));
     const off = subscribeTracker(
-      (tick) => setElapsed(tick.elapsed),
+      (tick) => void (elapsedRef.current = tick.elapsed),
       () => {
         setStatus({ running: false, entry: null, elapsed: 0 });
         setElapsed(0);
@@ -118,7 +135,7 @@ export function TrackersScreen() {
     const end = trackerApi().trackerStop;
     if (!status?.entry || !end) return;
     try {
-      await end(status.entry.id, new Date().toISOString(), elapsed);
+      await end(status.entry.id, new Date().toISOString(), elapsedRef.current);
       setStatus({ running: false, entry: null, elapsed: 0 });
       setElapsed(0);
       setChoices((current) => ({ ...current, description: '' }));
@@ -197,9 +214,7 @@ export function TrackersScreen() {
             </Tooltip>
             {running ? (
               <>
-                <span className="tracker-elapsed" role="timer" aria-label="Elapsed time">
-                  {formatHms(elapsed)}
-                </span>
+                <ElapsedTime initial={elapsedShown} />
                 <Button variant="outline" className="tracker-stop" onClick={() => void stop()}>
                   <Square size={14} fill="currentColor" aria-hidden="true" /> Stop
                 </Button>

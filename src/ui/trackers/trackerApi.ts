@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import type { TrackerTick } from '../../contracts/bridge';
 import type { TimeEntry, TrackerProject, TrackerStatus } from '../../contracts/tracker';
 import { getAppBridge } from '../bridge';
@@ -36,3 +37,14 @@ export function subscribeTracker(onTick: (tick: TrackerTick) => void, onStopped:
 
 /** Sum of the entries' seconds. */
 export const sumDurations = (entries: readonly TimeEntry[]) => entries.reduce((sum, entry) => sum + entry.duration, 0);
+
+/**
+ * Seconds of the running timer, from `initial` and then from each tick. Only the component that
+ * shows them redraws on a tick, never the screen around it.
+ */
+export function useTickedElapsed(initial: number): number {
+  const [elapsed, setElapsed] = useState(initial);
+  useEffect(() => setElapsed(initial), [initial]);
+  useEffect(() => trackerApi().onTrackerTick?.((tick) => setElapsed(tick.elapsed)), []);
+  return elapsed;
+}
