@@ -4,31 +4,19 @@
 // the entries), and the page's script time per tick while that list is shown (CDP
 // Performance.getMetrics ScriptDuration over 30 ticks, minus the same span with no timer).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { loadAppFixtures } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 const ENTRIES = Number(process.env.ENTRIES || 2_000);
 const TICKS = Number(process.env.TICKS || 30);
 const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'bench@example.com';
 
-// The app launcher and the sign-in stand-in are TypeScript: bundle them (three folders down, as the fixture expects).
-const bundle = join(root, 'dist', 'bench', 'tracker-screens', 'fixtures.cjs');
-await build({
-  stdin: { contents: "export { startApp } from './test/e2e/fixtures/app'; export { signInNewUser } from './test/e2e/fixtures/signIn'; export { startStandInService } from './service';", resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-});
-const { signInNewUser, startApp, startStandInService } = require(bundle);
+const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('tracker-screens');
 
 // The bare table: React and a plain <table> of the rows, evaluated into the page (CDP evaluation is not held to the page's script policy).
 const bare = await build({

@@ -1,4 +1,5 @@
 import { AlertDialog } from 'radix-ui';
+import { useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Button } from './Button';
 
@@ -21,12 +22,21 @@ interface BoxProps extends ConfirmOptions {
 }
 
 function Box({ text, title, confirmLabel = 'OK', cancelLabel = 'Cancel', destructive, withCancel, onDone }: BoxProps) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
   return (
     // Escape, like Cancel, answers false; focus stays inside the box while it is open.
     <AlertDialog.Root defaultOpen onOpenChange={(open) => !open && onDone(false)}>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="ui-dialog-overlay" />
-        <AlertDialog.Content className="ui-dialog ui-message-box">
+        <AlertDialog.Content
+          className="ui-dialog ui-message-box"
+          // The kit focuses "Cancel" on open; a box without one focuses its button, or the focus would stay behind it.
+          onOpenAutoFocus={(event) => {
+            if (withCancel) return;
+            event.preventDefault();
+            confirmRef.current?.focus({ preventScroll: true });
+          }}
+        >
           {/* Untitled, the box is still named for assistive technology. */}
           <AlertDialog.Title className={title ? 'ui-dialog-title' : 'sr-only'}>{title ?? (withCancel ? 'Confirm' : 'Message')}</AlertDialog.Title>
           <AlertDialog.Description className="ui-message-box-text">{text}</AlertDialog.Description>
@@ -37,7 +47,7 @@ function Box({ text, title, confirmLabel = 'OK', cancelLabel = 'Cancel', destruc
               </AlertDialog.Cancel>
             ) : null}
             <AlertDialog.Action asChild>
-              <Button variant={destructive ? 'destructive' : 'default'} onClick={(event) => (event.preventDefault(), onDone(true))}>
+              <Button ref={confirmRef} variant={destructive ? 'destructive' : 'default'} onClick={(event) => (event.preventDefault(), onDone(true))}>
                 {confirmLabel}
               </Button>
             </AlertDialog.Action>

@@ -1,11 +1,9 @@
-import { Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { TrackerProject } from '../../contracts/tracker';
 import { describeFailure } from '../bridge';
-import { Button } from '../components/Button';
-import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
+import { Dialog, DialogContent } from '../components/Dialog';
 import { localMidnight, toLocalYmd, wholeNumberOf } from './dateHelpers';
-import { EntryFields, type EntryFieldValues } from './EntryFields';
+import { EntryDialogFooter, EntryFields, type EntryFieldValues } from './EntryFields';
 import { trackerApi } from './trackerApi';
 
 export interface AddEntryDialogProps {
@@ -71,15 +69,7 @@ export function AddEntryDialog({ open, onOpenChange, projects, onSaved }: AddEnt
             descriptionPlaceholder="What did you work on?"
             billableOnProject={(project) => project?.billable !== 0}
           />
-          <DialogFooter>
-            <Button variant="outline" disabled={saving} onClick={() => onOpenChange(false)}>
-              Cancel
-            </Button>
-            <Button type="submit" disabled={saving}>
-              {saving ? <Loader2 size={14} className="tracker-spin" aria-hidden="true" /> : null}
-              Save
-            </Button>
-          </DialogFooter>
+          <EntryDialogFooter saving={saving} onCancel={() => onOpenChange(false)} />
         </form>
       </DialogContent>
     </Dialog>

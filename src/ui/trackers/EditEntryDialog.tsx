@@ -1,12 +1,10 @@
-import { Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
 import { describeFailure } from '../bridge';
-import { Button } from '../components/Button';
-import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
+import { Dialog, DialogContent } from '../components/Dialog';
 import { durationOfFields } from './AddEntryDialog';
 import { localYmdOfIso, withLocalDate } from './dateHelpers';
-import { EntryFields, type EntryFieldValues } from './EntryFields';
+import { EntryDialogFooter, EntryFields, type EntryFieldValues } from './EntryFields';
 import { trackerApi } from './trackerApi';
 
 /** The dialog's fields filled from an entry. */
@@ -81,15 +79,7 @@ export function EditEntryDialog({ entry, projects, onClose, onSaved }: EditEntry
             }}
           >
             <EntryFields values={values} onChange={setValues} projects={projects} />
-            <DialogFooter>
-              <Button variant="outline" disabled={saving} onClick={onClose}>
-                Cancel
-              </Button>
-              <Button type="submit" disabled={saving}>
-                {saving ? <Loader2 size={14} className="tracker-spin" aria-hidden="true" /> : null}
-                Save
-              </Button>
-            </DialogFooter>
+            <EntryDialogFooter saving={saving} onCancel={onClose} />
           </form>
         ) : null}
       </DialogContent>

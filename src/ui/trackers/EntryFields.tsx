@@ -1,4 +1,7 @@
+import { Loader2 } from 'lucide-react';
 import { Switch } from 'radix-ui';
+import { Button } from '../components/Button';
+import { DialogFooter } from '../components/Dialog';
 import type { TrackerJob, TrackerProject } from '../../contracts/tracker';
 import { ProjectPicker, TaskPicker } from './Pickers';
 
@@ -66,5 +69,20 @@ export function EntryFields({ values, onChange, projects, billableOnProject = (_
         </Switch.Root>
       </div>
     </div>
+  );
+}
+
+/** "Cancel" and "Save" (a submit, with a spinner while saving); both disabled while saving. */
+export function EntryDialogFooter({ saving, onCancel }: { saving: boolean; onCancel(): void }) {
+  return (
+    <DialogFooter>
+      <Button variant="outline" disabled={saving} onClick={onCancel}>
+        Cancel
+      </Button>
+      <Button type="submit" disabled={saving}>
+        {saving ? <Loader2 size={14} className="tracker-spin" aria-hidden="true" /> : null}
+        Save
+      </Button>
+    </DialogFooter>
   );
 }

@@ -118,6 +118,28 @@ function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntry
   );
 }
 
+const EXPORTS: Record<ExportKind, { label: string; Icon: typeof FileText }> = {
+  xlsx: { label: 'XLSX', Icon: FileSpreadsheet },
+  pdf: { label: 'PDF', Icon: FileText },
+};
+
+/** One export button: a spinner in place of its icon and label while its own export runs, disabled while the other one does. */
+function ExportButton({ kind, exporting, onExport }: { kind: ExportKind; exporting: ExportKind | null; onExport(kind: ExportKind): void }) {
+  const { label, Icon } = EXPORTS[kind];
+  const busy = exporting === kind;
+  return (
+    <Button variant="outline" size="sm" disabled={exporting !== null && !busy} aria-busy={busy || undefined} onClick={() => void onExport(kind)}>
+      {busy ? (
+        <Loader2 size={14} className="tracker-spin" aria-label={`Exporting ${label}`} />
+      ) : (
+        <>
+          <Icon size={14} aria-hidden="true" /> Export {label}
+        </>
+      )}
+    </Button>
+  );
+}
+
 /** The reports of a range of local days: cards, charts, the entries and the timesheet exports. */
 export function TrackerReportsPage() {
   const [range, setRange] = useState(currentMonthRange);
@@ -168,24 +190,8 @@ export function TrackerReportsPage() {
 
   const exports = (
     <>
-      <Button variant="outline" size="sm" disabled={exporting === 'pdf'} onClick={() => void exportRange('xlsx')} aria-busy={exporting === 'xlsx' || undefined}>
-        {exporting === 'xlsx' ? (
-          <Loader2 size={14} className="tracker-spin" aria-label="Exporting XLSX" />
-        ) : (
-          <>
-            <FileSpreadsheet size={14} aria-hidden="true" /> Export XLSX
-          </>
-        )}
-      </Button>
-      <Button variant="outline" size="sm" disabled={exporting === 'xlsx'} onClick={() => void exportRange('pdf')} aria-busy={exporting === 'pdf' || undefined}>
-        {exporting === 'pdf' ? (
-          <Loader2 size={14} className="tracker-spin" aria-label="Exporting PDF" />
-        ) : (
-          <>
-            <FileText size={14} aria-hidden="true" /> Export PDF
-          </>
-        )}
-      </Button>
+      <ExportButton kind="xlsx" exporting={exporting} onExport={exportRange} />
+      <ExportButton kind="pdf" exporting={exporting} onExport={exportRange} />
     </>
   );
 

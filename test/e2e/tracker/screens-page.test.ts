@@ -200,6 +200,8 @@ describe('the time log', () => {
     await row.getByRole('button', { name: 'Delete entry' }).click();
     const confirm = screen.page.getByRole('alertdialog', { name: 'Delete this entry?' });
     await confirm.getByText('This time entry will be permanently removed. This can’t be undone.').waitFor();
+    await screen.page.keyboard.press('Tab');
+    expect(await screen.page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
     await screen.page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     await row.hover();
@@ -311,6 +313,9 @@ describe('the reports page', () => {
     finishPdf({ path: '/home/ann/Downloads/time-log-2025.pdf' });
     const box = screen.page.getByRole('alertdialog');
     await box.getByText('Saved to: /home/ann/Downloads/time-log-2025.pdf').waitFor();
+    // Modal: the focus stays in the box.
+    for (let i = 0; i < 3; i++) await screen.page.keyboard.press('Tab');
+    expect(await screen.page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null)).toBe(true);
     await box.getByRole('button', { name: 'OK' }).click();
     await box.waitFor({ state: 'detached' });
     await screen.page.getByRole('button', { name: 'Export XLSX' }).click();
