@@ -2,6 +2,7 @@
 // them. The bundle sits inside the repository (bench/results is not tracked), so its package
 // imports resolve from node_modules.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -23,4 +24,22 @@ export async function loadSources(name, contents) {
     logLevel: 'error',
   });
   return import(pathToFileURL(outfile).href);
+}
+
+/**
+ * The app launcher and the sign-in stand-in of the end-to-end tests, which are TypeScript, bundled
+ * as `dist/bench/<name>/fixtures.cjs` (three folders down, as the launcher expects) and loaded.
+ */
+export async function loadAppFixtures(name) {
+  const outfile = join(root, 'dist', 'bench', name, 'fixtures.cjs');
+  await build({
+    stdin: { contents: "export { startApp } from './test/e2e/fixtures/app'; export { signInNewUser } from './test/e2e/fixtures/signIn'; export { startStandInService } from './service';", resolveDir: root, loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  return createRequire(import.meta.url)(outfile);
 }

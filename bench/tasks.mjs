@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { loadAppFixtures } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -18,18 +18,7 @@ const CALLS = Number(process.env.CALLS || 100);
 const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'bench@example.com';
 
-// The app launcher and the sign-in stand-in are TypeScript: bundle them (three folders down, as the fixture expects).
-const bundle = join(root, 'dist', 'bench', 'tasks', 'fixtures.cjs');
-await build({
-  stdin: { contents: "export { startApp } from './test/e2e/fixtures/app'; export { signInNewUser } from './test/e2e/fixtures/signIn'; export { startStandInService } from './service';", resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-});
-const { signInNewUser, startApp, startStandInService } = require(bundle);
+const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('tasks');
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pad = (value) => String(value).padStart(2, '0');

@@ -279,7 +279,17 @@ export function createChromiumShell(options: ChromiumOptions) {
         waiter(page);
         return true;
       };
+      // A page's alert, confirm or prompt would wait for a person the shell cannot show it to:
+      // each is dismissed at once (a confirm answers false) and logged, so it is never silent.
+      const dismissDialogs = (page: Page) =>
+        page.on('dialog', (dialog) => {
+          log.warn(`dismissed a page ${dialog.type()} on ${page.url()}: ${JSON.stringify(dialog.message())}`);
+          // A leave-page question is let through, so closing a window is never held back.
+          void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+        });
+      ctx.pages().forEach(dismissDialogs);
       ctx.on('page', (page) => {
+        dismissDialogs(page);
         if (claim(page) || waitingForPage.size === 0) return;
         // A window handed over by a second start may report its address only after its first navigation.
         const onNavigated = (frame: Frame) => {

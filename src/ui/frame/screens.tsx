@@ -4,6 +4,8 @@ import { ViewProblemScreen } from '../components/ViewProblemScreen';
 import { PlaceholderPage } from '../PlaceholderPage';
 import { normalizePath, useLocation } from '../router';
 import { TasksScreen } from '../tasks/TasksScreen';
+import { TrackerReportsPage } from '../trackers/TrackerReportsPage';
+import { TrackersScreen } from '../trackers/TrackersScreen';
 import { SettingsPlaceholder } from './SettingsPlaceholder';
 
 export interface ScreenRoute {
@@ -23,8 +25,8 @@ export const SCREENS: readonly ScreenRoute[] = [
   { path: '/notes', name: 'notes', Screen: placeholder('notes', 'Notes') },
   { path: '/whiteboards', name: 'whiteboards', Screen: placeholder('whiteboards', 'Whiteboards') },
   { path: '/tasks', name: 'tasks', Screen: TasksScreen },
-  { path: '/trackers', name: 'trackers', Screen: placeholder('trackers', 'Trackers') },
-  { path: '/trackers/reports', name: 'trackers/reports', Screen: placeholder('trackers/reports', 'Reports') },
+  { path: '/trackers', name: 'trackers', Screen: TrackersScreen },
+  { path: '/trackers/reports', name: 'trackers/reports', Screen: TrackerReportsPage },
   { path: '/dictation-history', name: 'dictation-history', Screen: placeholder('dictation-history', 'Dictation') },
   { path: '/settings', name: 'settings', Screen: SettingsPlaceholder },
 ];

@@ -31,7 +31,7 @@ export function createFakeAppBridge(requests: Record<string, (...args: never[]) 
       onStatus: subscribe('updater.onStatus'),
     },
   };
-  for (const name of ['onAuthExpired', 'onNavigate', 'onLocalModelDone', 'onTranscriptionDone', 'onStartRecording', 'onStopRecording']) {
+  for (const name of ['onAuthExpired', 'onNavigate', 'onLocalModelDone', 'onTranscriptionDone', 'onStartRecording', 'onStopRecording', 'onTrackerTick', 'onTrackerStopped']) {
     bridge[name] = subscribe(name);
   }
   return {
