@@ -46,10 +46,6 @@ export function registerDictationChannels(): void {
   // Dictation is not built yet; its requests land with the dictation service.
 }
 
-/** Registers the dictation-history requests. */
-export function registerDictationHistoryChannels(): void {
-  // Dictation is not built yet; the history requests land with it.
-}
 
 /** Registers the laser overlay window's requests. */
 export function registerLaserChannels(): void {
@@ -103,3 +99,17 @@ export {
 export { installedApps, type InstalledAppsIndex } from './installedApps';
 export { processModel, type DictationModel } from './localModel';
 export { TextModeTimeoutError } from './errors';
+export {
+  clearDictationHistory,
+  deleteDictationAudio,
+  dictationAudioDir,
+  exportDictationHistory,
+  getDictationStats,
+  listDictationSessions,
+  registerDictationHistoryChannels,
+  saveDictationSession,
+  trimDictationAudio,
+  type DictationDayStats,
+  type DictationSessionRecord,
+  type DictationSessionRow,
+} from './history';
