@@ -47,15 +47,6 @@ export function registerDictationChannels(): void {
 }
 
 
-/** Registers the laser overlay window's requests. */
-export function registerLaserChannels(): void {
-  // The laser overlay is not built yet.
-}
-
-/** Hides the laser overlay when it is shown, else shows it. */
-export function toggleLaserOverlay(): void {
-  // The laser overlay is not built yet.
-}
 
 /**
  * The diagnostic modes. Each answers the process's exit code; until dictation lands each says it is
@@ -113,3 +104,4 @@ export {
   type DictationSessionRecord,
   type DictationSessionRow,
 } from './history';
+export { hideLaserOverlay, registerLaserChannels, showLaserOverlay, toggleLaserOverlay, type LaserToggleResult } from './laser';
