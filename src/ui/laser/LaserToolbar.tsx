@@ -114,7 +114,7 @@ export function LaserToolbar(props: LaserToolbarProps) {
   return (
     <div
       ref={rootRef}
-      className={`laser-toolbar${buttonsLeft ? ' laser-toolbar--buttons-left' : ''}`}
+      className={`laser-toolbar${buttonsLeft ? '' : ' laser-toolbar--buttons-right'}`}
       style={style}
       data-testid="laser-toolbar"
       onPointerDown={onPointerDown}

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +20,8 @@ import { repoRoot } from '../fixtures/app';
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FRAME_MS = 16;
+// Screenshots for a person to look at; kept out of the repository.
+const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts');
 
 let base: string;
 let chromiumShell: ChromiumShell;
@@ -108,4 +110,168 @@ describe.skipIf(!ready)('the laser overlay page', () => {
     await expect.poll(() => page.evaluate(() => [document.querySelector('canvas')!.width, document.querySelector('canvas')!.height])).toEqual([1000, 600]);
     await page.setViewportSize({ width: WIDTH, height: HEIGHT });
   }, 60_000);
+
+  it('keeps a pen stroke whole for 3 s after the release, half faded at 3.5 s, gone after 4 s', async () => {
+    await page.keyboard.press('p');
+    await alignToFrame();
+    await stroke([100, 200], [300, 200]);
+    await page.mouse.up();
+    await page.clock.runFor(2_999);
+    expect(await alphaAt(300, 200)).toBe(255);
+    await page.clock.runFor(501);
+    const half = await alphaAt(300, 200);
+    expect(half).toBeGreaterThan(110);
+    expect(half).toBeLessThan(150);
+    await page.clock.runFor(501);
+    expect(await alphaAt(300, 200)).toBe(0);
+  });
+
+  it('keeps a highlight at 0.35 for 5 s and drops it after 6 s', async () => {
+    await page.keyboard.press('h');
+    await alignToFrame();
+    await stroke([100, 400], [400, 400]);
+    await page.mouse.up();
+    await page.clock.runFor(4_999);
+    expect(Math.abs((await alphaAt(400, 400)) - 0.35 * 255)).toBeLessThanOrEqual(2);
+    await page.clock.runFor(1_002);
+    expect(await alphaAt(400, 400)).toBe(0);
+  });
+
+  it('never fades a stroke still being drawn, and paints nothing for a single click', async () => {
+    await page.keyboard.press('p');
+    await stroke([500, 100], [700, 100]);
+    await page.clock.runFor(10_000);
+    expect(await alphaAt(700, 100)).toBe(255);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'laser-drawing.png') });
+    await page.mouse.up();
+    await page.clock.runFor(4_100);
+    await page.mouse.click(800, 300);
+    await page.clock.runFor(FRAME_MS * 2);
+    expect(await alphaAt(800, 300)).toBe(0);
+  });
+
+  it('fades the dot 100 ms after the last move, drops it 500 ms later, and a move brings it back whole', async () => {
+    await page.keyboard.press('l');
+    await alignToFrame();
+    await page.mouse.move(600, 500);
+    await page.clock.runFor(FRAME_MS * 2);
+    const whole = await alphaAt(600, 500);
+    expect(whole).toBe(255);
+    await page.clock.runFor(100);
+    expect(await alphaAt(600, 500)).toBeGreaterThan(230);
+    await page.clock.runFor(250);
+    const fading = await alphaAt(600, 500);
+    expect(fading).toBeLessThan(180);
+    expect(fading).toBeGreaterThan(60);
+    await page.clock.runFor(300);
+    expect(await alphaAt(600, 500)).toBe(0);
+    await page.mouse.move(610, 500);
+    await page.clock.runFor(FRAME_MS * 2);
+    expect(await alphaAt(610, 500)).toBe(255);
+    await page.clock.runFor(1_000);
+  });
+
+  it('selects modes by the key’s place, whatever character the layout gives it', async () => {
+    const before = calls.length;
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyP', key: 'з' })));
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyL', key: 'д' })));
+    await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyL', key: 'д', repeat: true })));
+    await expect.poll(() => page.locator('main').getAttribute('data-mode')).toBe('laser');
+    expect(await page.locator('.laser-handle').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(239, 68, 68)');
+    expect(calls.slice(before).filter((call) => call.channel === 'laser.setMode').map((call) => call.args)).toEqual([['draw'], ['laser']]);
+  });
+
+  it('in idle mode Space passes nothing through while the toolbar button does', async () => {
+    await openPage();
+    const before = calls.length;
+    await page.keyboard.down('Space');
+    await page.keyboard.up('Space');
+    expect(calls.slice(before).some((call) => call.channel === 'laser.setPassthrough')).toBe(false);
+    await page.getByRole('button', { name: 'Pass-through' }).click();
+    await page.getByRole('button', { name: 'Resume capture' }).waitFor();
+    expect(window.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
+    // The toolbar's surroundings take clicks while the rest lets them through.
+    const box = (await page.getByTestId('laser-toolbar').boundingBox())!;
+    await page.mouse.move(box.x - 10, box.y + 5);
+    await expect.poll(() => window.state.ignoreMouseEvents).toBe(false);
+    await page.mouse.move(box.x - 40, box.y - 40);
+    await expect.poll(() => window.state.ignoreMouseEvents).toBe(true);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => window.state.ignoreMouseEvents).toBe(false);
+    await page.getByRole('button', { name: 'Resume capture' }).click();
+    await page.getByRole('button', { name: 'Pass-through' }).waitFor();
+    expect(window.state.ignoreMouseEvents).toBe(false);
+    // Outside idle, holding Space lets clicks through until it is released.
+    await page.keyboard.press('p');
+    await page.keyboard.down('Space');
+    await page.getByRole('button', { name: 'Resume capture' }).waitFor();
+    await page.keyboard.up('Space');
+    await page.getByRole('button', { name: 'Pass-through' }).waitFor();
+  });
+
+  it('drags only past 4 px and saves the handle’s corner; the saved side decides where the buttons go', async () => {
+    setSetting('laser_widget_x', -1);
+    setSetting('laser_widget_y', -1);
+    await openPage();
+    const toolbar = page.getByTestId('laser-toolbar');
+    const handle = page.getByRole('button', { name: 'Collapse' });
+    let bar = (await toolbar.boundingBox())!;
+    // By default 2rem (32 px) from the bottom and right edges, the buttons left of the handle.
+    expect([Math.round(bar.x + bar.width), Math.round(bar.y + bar.height)]).toEqual([WIDTH - 32, HEIGHT - 32]);
+    let knob = (await handle.boundingBox())!;
+    expect(knob.x).toBeGreaterThan(bar.x + bar.width / 2);
+    // Pressed on the gap between the buttons' bar and the handle.
+    const grip = { x: knob.x - 3, y: knob.y + knob.height / 2 };
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x - 4, grip.y + 4);
+    await page.mouse.up();
+    expect(saved()).toEqual([-1, -1]);
+    expect((await handle.boundingBox())!.x).toBe(knob.x);
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x - 5, grip.y, { steps: 2 });
+    await page.mouse.move(grip.x - 105, grip.y - 200, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(saved).toEqual([Math.round(knob.x - 105), Math.round(knob.y - 200)]);
+    knob = (await handle.boundingBox())!;
+    expect([knob.x, knob.y]).toEqual(saved());
+
+    // A saved x in the left half: the toolbar starts at x, the buttons right of the handle.
+    setSetting('laser_widget_x', 100);
+    setSetting('laser_widget_y', 50);
+    await openPage();
+    bar = (await toolbar.boundingBox())!;
+    knob = (await handle.boundingBox())!;
+    expect([bar.x, bar.y, knob.x, knob.y]).toEqual([100, 50, 100, 50]);
+    expect(bar.x + bar.width).toBeGreaterThan(knob.x + knob.width + 100);
+    // In the right half: the right edge 30 px right of x, the buttons left of the handle.
+    setSetting('laser_widget_x', 1000);
+    await openPage();
+    bar = (await toolbar.boundingBox())!;
+    knob = (await handle.boundingBox())!;
+    expect([bar.x + bar.width, knob.x, knob.y]).toEqual([1030, 1000, 50]);
+    expect(bar.x).toBeLessThan(knob.x - 100);
+    // Collapsing hides the buttons within 200 ms.
+    await handle.click();
+    await page.getByRole('button', { name: 'Expand' }).waitFor();
+    await page.clock.runFor(250);
+    await expect.poll(async () => (await toolbar.boundingBox())!.width).toBeLessThan(40);
+    await page.getByRole('button', { name: 'Expand' }).click();
+  });
+
+  it('stores nothing for a position that is not a number, and a second toggle hides the window letting clicks through', async () => {
+    setSetting('laser_widget_x', 7);
+    setSetting('laser_widget_y', 8);
+    const answer = await page.evaluate(() => (globalThis as any).laserAPI.savePosition('abc', Number.NaN));
+    expect(answer).toMatchObject({ ok: false });
+    expect(saved()).toEqual([7, 8]);
+    expect(window.isVisible()).toBe(true);
+    expect(toggleLaserOverlay()).toBe('hidden');
+    expect(window.isVisible()).toBe(false);
+    expect(window.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
+    await page.getByRole('button', { name: 'Close laser overlay' }).evaluate((el) => (el as HTMLButtonElement).click());
+    await expect.poll(() => calls.some((call) => call.channel === 'laser.hideLaser')).toBe(true);
+  });
 });
