@@ -26,7 +26,7 @@ const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts');
 let base: string;
 let chromiumShell: ChromiumShell;
 let testDb: TestDatabase;
-let window: AppWindow;
+let laserWindow: AppWindow;
 let page: Page;
 const calls: Array<{ channel: string; args: unknown[] }> = [];
 
@@ -47,9 +47,9 @@ async function openPage(): Promise<void> {
   const laser = getLaserWindow();
   if (laser?.isVisible()) toggleLaserOverlay();
   expect(toggleLaserOverlay()).toBe('shown');
-  window = getLaserWindow()!;
-  await expect.poll(() => chromiumShell.pageOf(window) !== null, { timeout: 20_000 }).toBe(true);
-  page = chromiumShell.pageOf(window)!;
+  laserWindow = getLaserWindow()!;
+  await expect.poll(() => chromiumShell.pageOf(laserWindow) !== null, { timeout: 20_000 }).toBe(true);
+  page = chromiumShell.pageOf(laserWindow)!;
   await page.clock.install();
   await page.reload();
   await page.locator('main[data-route="laser"] canvas').waitFor();
@@ -103,9 +103,9 @@ afterAll(async () => {
 describe.skipIf(!ready)('the laser overlay page', () => {
   it('opens over the primary display, transparent and click-taking, and hides letting clicks through', async () => {
     await openPage();
-    expect(window.options).toMatchObject({ kind: 'laser', x: 0, y: 0, width: WIDTH, height: HEIGHT, transparent: true, hasShadow: false });
+    expect(laserWindow.options).toMatchObject({ kind: 'laser', x: 0, y: 0, width: WIDTH, height: HEIGHT, transparent: true, hasShadow: false });
     expect(await page.evaluate(() => [innerWidth, innerHeight, document.querySelector('canvas')!.width, document.querySelector('canvas')!.height])).toEqual([WIDTH, HEIGHT, WIDTH, HEIGHT]);
-    expect(window.state.ignoreMouseEvents).toBe(false);
+    expect(laserWindow.state.ignoreMouseEvents).toBe(false);
     await page.setViewportSize({ width: 1000, height: 600 });
     await expect.poll(() => page.evaluate(() => [document.querySelector('canvas')!.width, document.querySelector('canvas')!.height])).toEqual([1000, 600]);
     await page.setViewportSize({ width: WIDTH, height: HEIGHT });
@@ -190,18 +190,18 @@ describe.skipIf(!ready)('the laser overlay page', () => {
     expect(calls.slice(before).some((call) => call.channel === 'laser.setPassthrough')).toBe(false);
     await page.getByRole('button', { name: 'Pass-through' }).click();
     await page.getByRole('button', { name: 'Resume capture' }).waitFor();
-    expect(window.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
+    expect(laserWindow.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
     // The toolbar's surroundings take clicks while the rest lets them through.
     const box = (await page.getByTestId('laser-toolbar').boundingBox())!;
     await page.mouse.move(box.x - 10, box.y + 5);
-    await expect.poll(() => window.state.ignoreMouseEvents).toBe(false);
+    await expect.poll(() => laserWindow.state.ignoreMouseEvents).toBe(false);
     await page.mouse.move(box.x - 40, box.y - 40);
-    await expect.poll(() => window.state.ignoreMouseEvents).toBe(true);
+    await expect.poll(() => laserWindow.state.ignoreMouseEvents).toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => window.state.ignoreMouseEvents).toBe(false);
+    await expect.poll(() => laserWindow.state.ignoreMouseEvents).toBe(false);
     await page.getByRole('button', { name: 'Resume capture' }).click();
     await page.getByRole('button', { name: 'Pass-through' }).waitFor();
-    expect(window.state.ignoreMouseEvents).toBe(false);
+    expect(laserWindow.state.ignoreMouseEvents).toBe(false);
     // Outside idle, holding Space lets clicks through until it is released.
     await page.keyboard.press('p');
     await page.keyboard.down('Space');
@@ -267,10 +267,10 @@ describe.skipIf(!ready)('the laser overlay page', () => {
     const answer = await page.evaluate(() => (globalThis as any).laserAPI.savePosition('abc', Number.NaN));
     expect(answer).toMatchObject({ ok: false });
     expect(saved()).toEqual([7, 8]);
-    expect(window.isVisible()).toBe(true);
+    expect(laserWindow.isVisible()).toBe(true);
     expect(toggleLaserOverlay()).toBe('hidden');
-    expect(window.isVisible()).toBe(false);
-    expect(window.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
+    expect(laserWindow.isVisible()).toBe(false);
+    expect(laserWindow.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
     await page.getByRole('button', { name: 'Close laser overlay' }).evaluate((el) => (el as HTMLButtonElement).click());
     await expect.poll(() => calls.some((call) => call.channel === 'laser.hideLaser')).toBe(true);
   });
