@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,12 +6,12 @@ import { getSetting, setSetting } from '../../../src/core/settings';
 import { getLaserWindow, registerLaserChannels, toggleLaserOverlay } from '../../../src/dictation/laser';
 import { ipcMain, setShell } from '../../../src/shell';
 import { createStaticDisplays } from '../../../src/shell/display';
-import { wireBridge } from '../../../src/shell/linux';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import type { AppWindow } from '../../../src/shell/types';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
 import { canOpenComponentPages } from '../../../src/testing/componentPage';
 import { repoRoot } from '../fixtures/app';
+import { startPageShell } from '../fixtures/pageShell';
 
 // The laser page in the window that the toggle opens, in the real headless Chromium shell, with
 // the page's clock under the test's control and the canvas read pixel by pixel.
@@ -23,7 +22,7 @@ const FRAME_MS = 16;
 // Screenshots for a person to look at; kept out of the repository.
 const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts');
 
-let base: string;
+let pages: ReturnType<typeof startPageShell>;
 let chromiumShell: ChromiumShell;
 let testDb: TestDatabase;
 let laserWindow: AppWindow;
@@ -68,21 +67,9 @@ const saved = () => [getSetting('laser_widget_x'), getSetting('laser_widget_y')]
 
 beforeAll(async () => {
   if (!ready) return;
-  base = mkdtempSync(join(tmpdir(), 'velmora-laser-'));
   testDb = openTestDatabase();
-  chromiumShell = createChromiumShell({
-    profileDir: join(base, 'profile'),
-    pagesDir: () => join(repoRoot, 'dist', 'renderer'),
-    devOrigin: null,
-    headless: true,
-    executablePath: findChromium()!,
-    extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
-  });
-  wireBridge(chromiumShell, { appRoot: repoRoot, platform: 'linux', devOrigin: null });
+  pages = startPageShell({ headless: true });
+  chromiumShell = pages.shell;
   const displays = createStaticDisplays({ displays: [{ id: 3, bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT }, workArea: { x: 0, y: 0, width: WIDTH, height: HEIGHT }, scaleFactor: 1 }] });
   setShell({ ...testDb.shell, app: { ...testDb.shell.app, isPackaged: true }, windows: chromiumShell.windows, session: chromiumShell.session, screen: displays.port });
   registerLaserChannels();
@@ -95,9 +82,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await chromiumShell?.close();
+  await pages?.close();
   testDb?.dispose();
-  if (base) rmSync(base, { recursive: true, force: true });
 });
 
 describe.skipIf(!ready)('the laser overlay page', () => {

@@ -1,16 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLaserWindow, hideLaserOverlay, LASER_UNAVAILABLE_LINE, registerLaserChannels, toggleLaserOverlay } from '../../../src/dictation/laser';
 import { setShell } from '../../../src/shell';
-import { wireBridge } from '../../../src/shell/linux';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findChromium } from '../../../src/shell/linux/chromium';
 import { createLinuxDisplays } from '../../../src/shell/linux/display';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
-import { createLauncher, repoRoot } from '../fixtures/app';
+import { createLauncher } from '../fixtures/app';
+import { startPageShell } from '../fixtures/pageShell';
 
 // The laser overlay on a private display with openbox: the shortcut through the key grab of the
 // running application, where no transparent window can be had, and the window's hints as the
@@ -50,22 +47,10 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
 
   it('covers the primary display from (0, 0), above others, off the taskbar and undecorated', async () => {
     process.env.DISPLAY = x.display;
-    const base = mkdtempSync(join(tmpdir(), 'velmora-laser-x11-'));
     const testDb: TestDatabase = openTestDatabase();
-    const chromiumShell: ChromiumShell = createChromiumShell({
-      profileDir: join(base, 'profile'),
-      pagesDir: () => join(repoRoot, 'dist', 'renderer'),
-      devOrigin: null,
-      headless: false,
-      executablePath: findChromium()!,
-      extraArgs: [],
-      onWindowCreated: () => {},
-      onWindowFocused: () => {},
-      onAllClosed: () => {},
-      onBrowserGone: () => {},
-    });
+    const pages = startPageShell({ headless: false });
+    const chromiumShell = pages.shell;
     try {
-      wireBridge(chromiumShell, { appRoot: repoRoot, platform: 'linux', devOrigin: null });
       // Transparency assumed, so the window opens here and its hints can be read.
       const windows = { ...chromiumShell.windows, supportsTransparency: () => true };
       setShell({ ...testDb.shell, app: { ...testDb.shell.app, isPackaged: true }, windows, session: chromiumShell.session, screen: createLinuxDisplays({ ...process.env, ...x.env }) });
@@ -87,9 +72,8 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
       hideLaserOverlay();
       expect(laser.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
     } finally {
-      await chromiumShell.close();
+      await pages.close();
       testDb.dispose();
-      rmSync(base, { recursive: true, force: true });
     }
   }, 90_000);
 });
