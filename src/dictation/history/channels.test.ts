@@ -5,6 +5,7 @@ import * as yauzl from 'yauzl';
 import { ipcMain } from '../../shell';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { defaultExportName, registerDictationHistoryChannels } from './channels';
+import { exportDictationHistory } from './export';
 import { dictationAudioDir, listDictationSessions, saveDictationSession } from './store';
 
 let t: TestDatabase;
@@ -89,6 +90,14 @@ describe('dictationHistoryExport', () => {
   ])('answers %s', async (_label, dialogAnswer, expected) => {
     t.shell.control.answerNextDialog(dialogAnswer as never);
     await expect(invoke('dictationHistoryExport')).resolves.toEqual(expected);
+  });
+
+  it('fails, never claims success, when an audio file vanishes while the archive is written', async () => {
+    const row = saveDictationSession({ mode: 'dictate', startedAt: 1, durationMs: 1, rawText: '', finalText: '', samples: new Float32Array(50_000) });
+    const pending = exportDictationHistory(join(t.root, 'out.zip'));
+    // Gone after the export chose it, before the archive reached it.
+    rmSync(join(dictationAudioDir(), row.audio_path!));
+    await expect(pending).rejects.toThrow(/ENOENT/);
   });
 
   it('answers a failed write with its message', async () => {

@@ -46,5 +46,12 @@ export async function exportDictationHistory(path: string): Promise<void> {
     if (file && isFile(file)) zip.addFile(file, `audio/${row.audio_path}`, { compress: false });
   }
   zip.end();
-  await pipeline(zip.outputStream, createWriteStream(path));
+  // A file that vanishes or changes size while it is packed is reported on the archive itself.
+  const failed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
+  const output = createWriteStream(path);
+  await Promise.race([pipeline(zip.outputStream, output), failed]).catch((error: unknown) => {
+    output.destroy();
+    zip.outputStream.destroy();
+    throw error;
+  });
 }
