@@ -51,7 +51,7 @@ export async function exportDictationHistory(path: string): Promise<void> {
   const output = createWriteStream(path);
   await Promise.race([pipeline(zip.outputStream, output), failed]).catch((error: unknown) => {
     output.destroy();
-    zip.outputStream.destroy();
+    (zip.outputStream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
     throw error;
   });
 }
