@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as yauzl from 'yauzl';
@@ -98,6 +98,7 @@ describe('dictationHistoryExport', () => {
     // Gone after the export chose it, before the archive reached it.
     rmSync(join(dictationAudioDir(), row.audio_path!));
     await expect(pending).rejects.toThrow(/ENOENT/);
+    expect(existsSync(join(t.root, 'out.zip'))).toBe(false);
   });
 
   it('answers a failed write with its message', async () => {

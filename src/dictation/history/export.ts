@@ -1,4 +1,4 @@
-import { createWriteStream, statSync } from 'node:fs';
+import { createWriteStream, rmSync, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
@@ -34,7 +34,8 @@ function isFile(path: string): boolean {
 
 /**
  * Writes the newest sessions as a ZIP at `path`: "transcripts.jsonl" first, then "audio/<file>"
- * for each kept file that exists inside the audio folder. Streamed; resolves once the file is closed.
+ * for each kept file that exists inside the audio folder. Streamed; resolves once the file is closed;
+ * on a failure it rejects and removes the partial file.
  */
 export async function exportDictationHistory(path: string): Promise<void> {
   const rows = listDictationSessions(EXPORT_SESSION_LIMIT);
@@ -51,7 +52,9 @@ export async function exportDictationHistory(path: string): Promise<void> {
   const output = createWriteStream(path);
   await Promise.race([pipeline(zip.outputStream, output), failed]).catch((error: unknown) => {
     output.destroy();
-    (zip.outputStream as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+    (zip.outputStream as Readable).destroy();
+    // No half-written archive is left behind to pass for an export.
+    rmSync(path, { force: true });
     throw error;
   });
 }
