@@ -46,20 +46,7 @@ export function registerDictationChannels(): void {
   // Dictation is not built yet; its requests land with the dictation service.
 }
 
-/** Registers the dictation-history requests. */
-export function registerDictationHistoryChannels(): void {
-  // Dictation is not built yet; the history requests land with it.
-}
 
-/** Registers the laser overlay window's requests. */
-export function registerLaserChannels(): void {
-  // The laser overlay is not built yet.
-}
-
-/** Hides the laser overlay when it is shown, else shows it. */
-export function toggleLaserOverlay(): void {
-  // The laser overlay is not built yet.
-}
 
 /**
  * The diagnostic modes. Each answers the process's exit code; until dictation lands each says it is
@@ -103,3 +90,18 @@ export {
 export { installedApps, type InstalledAppsIndex } from './installedApps';
 export { processModel, type DictationModel } from './localModel';
 export { TextModeTimeoutError } from './errors';
+export {
+  clearDictationHistory,
+  deleteDictationAudio,
+  dictationAudioDir,
+  exportDictationHistory,
+  getDictationStats,
+  listDictationSessions,
+  registerDictationHistoryChannels,
+  saveDictationSession,
+  trimDictationAudio,
+  type DictationDayStats,
+  type DictationSessionRecord,
+  type DictationSessionRow,
+} from './history';
+export { hideLaserOverlay, registerLaserChannels, showLaserOverlay, toggleLaserOverlay, type LaserToggleResult } from './laser';

@@ -53,6 +53,8 @@ export interface TestShellOptions {
   updateInstallSupported?: boolean;
   /** The displays (default: one 1920 × 1080 display whose work area is the whole screen); the first is primary. */
   displays?: Display[];
+  /** Whether transparent windows show through (default true). */
+  transparency?: boolean;
 }
 
 export interface RecordedUpdateInstall extends InstallRequest {
@@ -115,6 +117,7 @@ export function createTestShell(options: TestShellOptions = {}) {
   const keyPresses: KeyPress[] = [];
   let keyHandler: ((press: KeyPress) => void | Promise<void>) | null = null;
   let idleSeconds = 0;
+  let transparency = options.transparency ?? true;
   let ready = false;
   let readyResolve: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -156,6 +159,7 @@ export function createTestShell(options: TestShellOptions = {}) {
       alwaysOnTop: windowOptions.alwaysOnTop ?? false,
       alwaysOnTopLevel: undefined as string | undefined,
       ignoreMouseEvents: false,
+      ignoreMouseForward: false,
       focusable: windowOptions.focusable ?? true,
       visibleOnAllWorkspaces: windowOptions.visibleOnAllWorkspaces ?? false,
     };
@@ -255,8 +259,9 @@ export function createTestShell(options: TestShellOptions = {}) {
         state.alwaysOnTop = flag;
         state.alwaysOnTopLevel = level;
       },
-      setIgnoreMouseEvents(ignore) {
+      setIgnoreMouseEvents(ignore, mouseOptions) {
         state.ignoreMouseEvents = ignore;
+        state.ignoreMouseForward = ignore && mouseOptions?.forward === true;
       },
       setFocusable(flag) {
         state.focusable = flag;
@@ -353,6 +358,7 @@ export function createTestShell(options: TestShellOptions = {}) {
     windows: {
       prepare() {},
       create: createWindow,
+      supportsTransparency: () => transparency,
       all: () => windows.filter((w) => !w.isDestroyed()),
       focused: () => windows.find((w) => w.isFocused() && !w.isDestroyed()) ?? null,
       fromId: (id) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,
@@ -558,6 +564,9 @@ export function createTestShell(options: TestShellOptions = {}) {
     /** Replaces the displays (the first is primary unless an id is given). */
     setDisplays: displays.setDisplays,
     setCursor: displays.setCursor,
+    setTransparency(supported: boolean) {
+      transparency = supported;
+    },
     /** Queues the answer of the next dialog (message box, open or save). */
     answerNextDialog(answer: DialogAnswer) {
       dialogAnswers.push(answer);

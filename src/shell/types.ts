@@ -182,6 +182,8 @@ export interface AppWindow {
     alwaysOnTop: boolean;
     alwaysOnTopLevel?: string;
     ignoreMouseEvents: boolean;
+    /** While clicks pass through: whether mouse moves still reach the page. */
+    ignoreMouseForward: boolean;
     focusable: boolean;
     visibleOnAllWorkspaces: boolean;
   }>;
@@ -196,6 +198,8 @@ export interface WindowsPort {
   /** Starts the browser ahead of the first window, so the two overlap with other start-up work. */
   prepare(): void;
   create(options: WindowOptions): AppWindow;
+  /** Whether a window asked for `transparent` really shows what lies below it here. */
+  supportsTransparency(): boolean;
   all(): AppWindow[];
   focused(): AppWindow | null;
   fromId(id: number): AppWindow | null;

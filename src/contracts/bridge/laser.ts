@@ -5,8 +5,8 @@ import { answer, event, request } from './define';
 export const laserApiMembers = {
   /** The saved toolbar position; -1 where none is saved. */
   loadPosition: request([], { answer: answer<{ x: number; y: number }>() }),
-  /** (x, y) */
-  savePosition: request([z.unknown(), z.unknown()], { answer: answer<{ ok: true }>() }),
+  /** (x, y): -1, or finite numbers within ±100,000 (rounded); anything else answers ok false and stores nothing. */
+  savePosition: request([z.unknown(), z.unknown()], { answer: answer<{ ok: true } | { ok: false; error: string }>() }),
   /** (on) */
   setPassthrough: request([z.unknown()], { answer: answer<{ ok: true }>() }),
   /** (whether the pointer is inside the toolbar's area) */

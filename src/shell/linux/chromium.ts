@@ -369,6 +369,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       alwaysOnTop: windowOptions.alwaysOnTop ?? false,
       alwaysOnTopLevel: undefined as string | undefined,
       ignoreMouseEvents: false,
+      ignoreMouseForward: false,
       focusable: windowOptions.focusable ?? true,
       visibleOnAllWorkspaces: windowOptions.visibleOnAllWorkspaces ?? false,
     };
@@ -712,8 +713,9 @@ export function createChromiumShell(options: ChromiumOptions) {
         state.alwaysOnTopLevel = level;
         void placed?.update();
       },
-      setIgnoreMouseEvents(ignore) {
+      setIgnoreMouseEvents(ignore, mouseOptions) {
         state.ignoreMouseEvents = ignore;
+        state.ignoreMouseForward = ignore && mouseOptions?.forward === true;
       },
       setFocusable(flag) {
         state.focusable = flag;
@@ -769,6 +771,8 @@ export function createChromiumShell(options: ChromiumOptions) {
   const windowsPort: WindowsPort = {
     prepare: () => void launch().catch((error) => log.warn('the browser could not start ahead of the first window:', error)),
     create: createWindow,
+    // Chromium's app windows on a display are opaque; a headless page has no screen to show through.
+    supportsTransparency: () => options.headless,
     all: () => windows.filter((w) => !w.isDestroyed()),
     focused: () => windows.find((w) => w.isFocused()) ?? null,
     fromId: (id) => windows.find((w) => w.id === id && !w.isDestroyed()) ?? null,

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { RouteErrorBoundary } from '../components/RouteErrorPage';
 import { ViewProblemScreen } from '../components/ViewProblemScreen';
+import { DictationHistoryScreen } from '../dictation-history/DictationHistoryScreen';
 import { PlaceholderPage } from '../PlaceholderPage';
 import { normalizePath, useLocation } from '../router';
 import { TasksScreen } from '../tasks/TasksScreen';
@@ -27,7 +28,7 @@ export const SCREENS: readonly ScreenRoute[] = [
   { path: '/tasks', name: 'tasks', Screen: TasksScreen },
   { path: '/trackers', name: 'trackers', Screen: TrackersScreen },
   { path: '/trackers/reports', name: 'trackers/reports', Screen: TrackerReportsPage },
-  { path: '/dictation-history', name: 'dictation-history', Screen: placeholder('dictation-history', 'Dictation') },
+  { path: '/dictation-history', name: 'dictation-history', Screen: DictationHistoryScreen },
   { path: '/settings', name: 'settings', Screen: SettingsPlaceholder },
 ];
 

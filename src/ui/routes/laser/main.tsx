@@ -1,4 +1,5 @@
+import { LaserOverlayScreen } from '../../laser/LaserOverlayScreen';
 import { renderPage } from '../../renderPage';
-import { PlaceholderPage } from '../../PlaceholderPage';
+import '../../styles';
 
-renderPage(<PlaceholderPage route="laser" />);
+renderPage(<LaserOverlayScreen />);

@@ -1,0 +1,79 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getLaserWindow, hideLaserOverlay, LASER_UNAVAILABLE_LINE, registerLaserChannels, toggleLaserOverlay } from '../../../src/dictation/laser';
+import { setShell } from '../../../src/shell';
+import { findChromium } from '../../../src/shell/linux/chromium';
+import { createLinuxDisplays } from '../../../src/shell/linux/display';
+import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
+import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { createLauncher } from '../fixtures/app';
+import { startPageShell } from '../fixtures/pageShell';
+
+// The laser overlay on a private display with openbox: the shortcut through the key grab of the
+// running application, where no transparent window can be had, and the window's hints as the
+// window manager reads them when transparency is assumed for the test.
+
+let x: XvfbDisplay;
+const savedDisplay = process.env.DISPLAY;
+const { launch, stopAll } = createLauncher();
+const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
+
+beforeAll(async () => {
+  if (ready) x = await startXvfb({ windowManager: 'openbox', screen: '1600x1000x24' });
+}, 60_000);
+afterAll(async () => {
+  await stopAll();
+  await x?.stop();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+});
+
+describe.skipIf(!ready)('the laser overlay on an X display', () => {
+  it('answers unavailable to Ctrl+Shift+L in the running application, opening no window', async () => {
+    const app = launch({ env: { VELMORA_HEADLESS: undefined, ...x.env } });
+    await app.waitForLog(/\[startup\] main window loaded/, 30_000);
+    // The grab is taken once the main window's first page is ready to show.
+    await pause(2_000);
+    tool('xdotool', 'key', 'ctrl+shift+l');
+    await app.waitForLog(new RegExp(`\\[laser\\] ${LASER_UNAVAILABLE_LINE}`), 10_000);
+    await pause(500);
+    expect(app.logs.filter((line) => line.includes(LASER_UNAVAILABLE_LINE))).toHaveLength(1);
+    const windows = await app.control<Array<{ kind: string }>>({ cmd: 'windows' });
+    expect(windows.map((window) => window.kind)).toEqual(['main']);
+    await stopAll();
+  }, 90_000);
+
+  it('covers the primary display from (0, 0), above others, off the taskbar and undecorated', async () => {
+    process.env.DISPLAY = x.display;
+    const testDb: TestDatabase = openTestDatabase();
+    const pages = startPageShell({ headless: false });
+    const chromiumShell = pages.shell;
+    try {
+      // Transparency assumed, so the window opens here and its hints can be read.
+      const windows = { ...chromiumShell.windows, supportsTransparency: () => true };
+      setShell({ ...testDb.shell, app: { ...testDb.shell.app, isPackaged: true }, windows, session: chromiumShell.session, screen: createLinuxDisplays({ ...process.env, ...x.env }) });
+      registerLaserChannels();
+      expect(toggleLaserOverlay()).toBe('shown');
+      const laser = getLaserWindow()!;
+      const xid = (await chromiumShell.xidOf(laser))!;
+      expect(xid).toBeGreaterThan(0);
+      await expect.poll(() => tool('xprop', '-id', String(xid), '_NET_WM_STATE'), { timeout: 15_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
+      expect(tool('xprop', '-id', String(xid), '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+      expect(tool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
+      const geometry = () => {
+        const info = tool('xwininfo', '-id', String(xid));
+        const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+        return [read('Absolute upper-left X'), read('Absolute upper-left Y'), read('Width'), read('Height')];
+      };
+      await expect.poll(geometry, { timeout: 10_000 }).toEqual([0, 0, 1600, 1000]);
+      expect(laser.state).toMatchObject({ ignoreMouseEvents: false, alwaysOnTopLevel: 'screen-saver', visibleOnAllWorkspaces: true });
+      hideLaserOverlay();
+      expect(laser.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });
+    } finally {
+      await pages.close();
+      testDb.dispose();
+    }
+  }, 90_000);
+});
