@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { KEYRING_SERVICE } from '../../../src/shell/linux/keyring';
 import { canStartSecretService, startSecretService, type SecretService } from '../../../src/testing/secretService';
-import { createLauncher, type RunningApp } from '../fixtures/app';
+import { createLauncher, removeProfileFolder, type RunningApp } from '../fixtures/app';
 
 // A sign-in kept across a restart through the Secret Service, and what happens without one.
 
@@ -28,7 +28,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await stopAll();
   await service.stop();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  removeProfileFolder(userData);
 });
 
 function start(env: Record<string, string> = {}): RunningApp {
