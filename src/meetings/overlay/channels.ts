@@ -8,7 +8,10 @@ import { destroyRecordingOverlay, getRecordingOverlayWindow, resizeRecordingOver
 /** The user accepted the offer or started on the meetings screen: flag on, the main window's recorder told to start. */
 export function startRecordingFromOverlay(): { ok: true } {
   setRecordingActive(true);
-  sendBridgeEvent(getMainWindow(), 'onStartRecording');
+  const main = getMainWindow();
+  // No recorder can answer: a flag left on would look like a recording (and close the pill now).
+  if (!main) setRecordingActive(false);
+  else sendBridgeEvent(main, 'onStartRecording');
   if (isTrayIndicatorMode()) destroyRecordingOverlay();
   else resizeRecordingOverlay();
   return { ok: true };

@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { getAppBridge } from '../bridge';
+import { useAudioLevelBars } from '../hooks/useAudioLevelBars';
 import { useRecording } from '../hooks/useRecording';
 import { startLevelStream } from './levelStream';
-
-const SILENCE: readonly number[] = [0, 0, 0, 0, 0, 0, 0, 0];
 
 /**
  * Lets the main process start and stop the window's recorder, and streams the recorder's levels
@@ -13,8 +12,10 @@ export function RecordingBridge() {
   const recorder = useRecording();
   const current = useRef(recorder);
   current.current = recorder;
-  // The level meter on the recorder's stream writes its latest eight values here; it comes with the recorder.
-  const levels = useRef<readonly number[]>(SILENCE);
+  const stream = recorder?.mediaStream ?? null;
+  // The meter's latest eight values, sampled by the level stream's own timer.
+  const levels = useRef<readonly number[]>([]);
+  levels.current = useAudioLevelBars(stream);
 
   useEffect(() => {
     const bridge = getAppBridge();
@@ -27,7 +28,6 @@ export function RecordingBridge() {
     };
   }, []);
 
-  const stream = recorder?.mediaStream ?? null;
   useEffect(() => {
     const bridge = getAppBridge();
     if (!bridge || !stream) return;
