@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { getAppBridge } from '../bridge';
-import { useAudioLevelBars } from '../hooks/useAudioLevelBars';
+import { hasAudio, REST_LEVELS, startLevelMeter } from '../hooks/useAudioLevelBars';
 import { useRecording } from '../hooks/useRecording';
-import { startLevelStream } from './levelStream';
+import { LEVEL_SEND_INTERVAL_MS, startLevelStream } from './levelStream';
 
 /**
  * Lets the main process start and stop the window's recorder, and streams the recorder's levels
@@ -13,9 +13,18 @@ export function RecordingBridge() {
   const current = useRef(recorder);
   current.current = recorder;
   const stream = recorder?.mediaStream ?? null;
-  // The meter's latest eight values, sampled by the level stream's own timer.
-  const levels = useRef<readonly number[]>([]);
-  levels.current = useAudioLevelBars(stream);
+  // The meter writes its latest eight values here at the level stream's own rate: the pill and
+  // the tray need no more, and a minimised window (no animation frames) keeps them moving.
+  const levels = useRef<readonly number[]>(REST_LEVELS);
+  useEffect(() => {
+    levels.current = REST_LEVELS;
+    if (!hasAudio(stream)) return;
+    const stop = startLevelMeter(stream, (bars) => (levels.current = bars), { intervalMs: LEVEL_SEND_INTERVAL_MS });
+    return () => {
+      stop();
+      levels.current = REST_LEVELS;
+    };
+  }, [stream]);
 
   useEffect(() => {
     const bridge = getAppBridge();
