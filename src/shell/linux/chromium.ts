@@ -67,6 +67,48 @@ export function findChromium(): string | null {
   return null;
 }
 
+const VISIBILITY_HOOK = '__velmoraVisibility';
+
+/**
+ * Runs in every page before its scripts: `document.visibilityState` and `document.hidden` follow
+ * what the shell reports (its window hidden or minimised), with one 'visibilitychange' per change.
+ * Chromium's own events that change nothing the page reads are held back.
+ */
+function installVisibilityReport(hook: string): void {
+  const proto = Document.prototype;
+  const native = Object.getOwnPropertyDescriptor(proto, 'visibilityState')!;
+  let reported = native.get!.call(document) as string;
+  let forced: string | null = null;
+  const current = (doc: Document) => forced ?? (native.get!.call(doc) as string);
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, get(this: Document) { return current(this); } });
+  Object.defineProperty(proto, 'hidden', { configurable: true, get(this: Document) { return current(this) === 'hidden'; } });
+  let ours = false;
+  window.addEventListener(
+    'visibilitychange',
+    (event) => {
+      if (ours) return;
+      const now = current(document);
+      if (now === reported) event.stopImmediatePropagation();
+      reported = now;
+    },
+    true,
+  );
+  Object.defineProperty(globalThis, hook, {
+    value: (next: string) => {
+      forced = next === 'hidden' ? 'hidden' : null;
+      const now = current(document);
+      if (now === reported) return;
+      reported = now;
+      ours = true;
+      try {
+        document.dispatchEvent(new Event('visibilitychange'));
+      } finally {
+        ours = false;
+      }
+    },
+  });
+}
+
 /** Flags every window of the browser runs with. */
 export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean } = {}): string[] {
   // Pages fulfilled by routing count as outside the local network, so the dev server's socket would be refused.
@@ -340,6 +382,9 @@ export function createChromiumShell(options: ChromiumOptions) {
     let destroyed = false;
     let visible = false;
     let minimized = false;
+    // What the page reads as its visibility: hidden while the window is hidden or minimised, in
+    // headless windows too, where Chromium itself never hides a page.
+    const pageVisibility = (): 'visible' | 'hidden' => (visible && !minimized ? 'visible' : 'hidden');
     let maximized = false;
     let unresponsive = false;
     let heartbeat: NodeJS.Timeout | null = null;
@@ -459,6 +504,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
         if (!options.headless) await next.addInitScript({ content: browserShortcutGuard({ developerTools: options.devOrigin !== null }) });
+        await next.addInitScript({ content: `(${installVisibilityReport.toString()})(${JSON.stringify(VISIBILITY_HOOK)});` });
         for (const script of wiring?.initScripts(window) ?? []) await next.addInitScript({ content: script });
         next.on('crash', () => {
           if (destroyed) return;
@@ -473,6 +519,8 @@ export function createChromiumShell(options: ChromiumOptions) {
         next.on('load', () => {
           if (page !== next) return;
           loading = false;
+          // A document loaded into a hidden window starts out hidden too.
+          if (pageVisibility() === 'hidden') reportVisibility();
           events.emit('did-finish-load');
           if (!readyShown) {
             readyShown = true;
@@ -542,6 +590,11 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
     };
 
+    const reportVisibility = () =>
+      withPage((p) =>
+        p.evaluate(([hook, state]) => (globalThis as unknown as Record<string, ((next: string) => void) | undefined>)[hook]?.(state), [VISIBILITY_HOOK, pageVisibility()] as const),
+      );
+
     const withPage = (action: (p: Page) => Promise<unknown> | unknown) => {
       ready
         .then(async (p) => {
@@ -597,6 +650,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         const wasMinimized = minimized;
         visible = true;
         minimized = false;
+        reportVisibility();
         withPage(async (p) => {
           // Chromium's restore would put back the size it remembers: only a changed state goes through it.
           const mapped = await placed?.show(true);
@@ -610,6 +664,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         const wasMinimized = minimized;
         visible = true;
         minimized = false;
+        reportVisibility();
         withPage(async () => {
           // Chromium's own restore may take the focus: only a minimised window goes through it.
           if (!(await placed?.show(false)) || wasMinimized) await windowBounds({ windowState: 'normal' });
@@ -618,6 +673,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
       hide() {
         visible = false;
+        reportVisibility();
         if (focusedId === id) {
           focusedId = null;
           events.emit('blur');
@@ -638,12 +694,14 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
       minimize() {
         minimized = true;
+        reportVisibility();
         withPage(() => windowBounds({ windowState: 'minimized' }));
       },
       maximize() {
         maximized = true;
         visible = true;
         minimized = false;
+        reportVisibility();
         withPage(async () => {
           await placed?.show(true);
           await windowBounds({ windowState: 'maximized' });
@@ -651,6 +709,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
       restore() {
         minimized = false;
+        reportVisibility();
         withPage(() => windowBounds({ windowState: maximized ? 'maximized' : 'normal' }));
       },
       close() {
