@@ -6,7 +6,8 @@
 //     chunks, beside fs.copyFile of it: wall time and peak RSS growth;
 // (c) the recording page's main-thread busy time while recording with the level meter and the
 //     level stream, beside a bare MediaRecorder on the same fake stream (DevTools metrics).
-// SLICES, SAVE_MIB and BUSY_SECONDS shorten the parts (defaults 3600, 100 and 60).
+// SLICES, SAVE_MIB and BUSY_SECONDS shorten the parts (defaults 3600, 100 and 60). Run with
+// node --expose-gc, so the RSS growth of (a) is what stays after a collection.
 import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,7 @@ for (let done = 0; done < SLICES; done += BLOCK) {
   rssPeak = Math.max(rssPeak, rss());
   bare.push(...(await appendIn(barePage, 'globalThis.__bareAppend(bytes)', BLOCK)));
 }
+globalThis.gc?.();
 const rssAfter = rss();
 await mainPage.evaluate((id) => globalThis.appBridge.abortRecording(id), sessionId);
 const partSize = statSync(join(recordings, (await import('node:fs')).readdirSync(recordings)[0])).size;

@@ -67,6 +67,23 @@ export function findChromium(): string | null {
   return null;
 }
 
+const DISPLAY_CAPTURE_BINDING = '__velmoraDisplayCapture';
+
+/**
+ * Runs in every page before its scripts: `getDisplayMedia` asks the main process first and fails
+ * as a refused capture does when the page's origin is not allowed.
+ */
+function guardDisplayCapture(binding: string): void {
+  const devices = navigator.mediaDevices;
+  if (!devices?.getDisplayMedia) return;
+  const native = devices.getDisplayMedia.bind(devices);
+  devices.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions) => {
+    const ask = (globalThis as unknown as Record<string, (() => Promise<boolean>) | undefined>)[binding];
+    if (!ask || !(await ask())) throw new DOMException('Permission denied', 'NotAllowedError');
+    return native(constraints);
+  };
+}
+
 const VISIBILITY_HOOK = '__velmoraVisibility';
 
 /**
@@ -123,6 +140,8 @@ export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean
     '--disable-quic',
     `--disable-features=${disabledFeatures.join(',')}`,
     '--autoplay-policy=no-user-gesture-required',
+    // Display capture (for the system's sound) picks the whole screen without a picker.
+    '--auto-select-desktop-capture-source=Entire screen',
     // The main window's timers must run at full rate while it is hidden or covered.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -195,6 +214,7 @@ export function createChromiumShell(options: ChromiumOptions) {
   let wiring: BridgeWiring | null = null;
   let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
+  let displayMediaDecision: ((origin: string) => boolean) | null = null;
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let closingAll = false;
   const windows: AppWindow[] = [];
@@ -288,6 +308,12 @@ export function createChromiumShell(options: ChromiumOptions) {
       await ctx.route((url) => !origins.includes(url.origin), (route) =>
         guardNavigation(route).catch((error) => log.debug('navigation guard:', error)),
       );
+      // Display capture is answered only where the installed decision allows the calling frame's origin.
+      await ctx.exposeBinding(DISPLAY_CAPTURE_BINDING, (source) => {
+        const origin = source.frame.url() ? (originOf(source.frame.url()) ?? 'null') : 'null';
+        return displayMediaDecision ? displayMediaDecision(origin) : false;
+      });
+      await ctx.addInitScript({ content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)});` });
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
         const frame = source.frame;
@@ -818,6 +844,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       if (context) void grantPermissions(context).catch((error) => log.warn('permissions not applied:', error));
     },
     setPermissionCheckHandler: (handler) => (permissionCheck = handler),
+    setDisplayMediaRequestHandler: (handler) => (displayMediaDecision = handler),
   };
 
   return {

@@ -1,8 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { RecordingHealth } from '../../contracts/recording';
 
-/** The main window's meeting recorder: its published state and operations. */
-export interface PageRecorder {
+/** The main window's meeting recorder's published state. */
+export interface RecorderState {
   /** A media recorder runs, recording or paused. */
   isRecording: boolean;
   /** A start is in progress. */
@@ -20,6 +20,10 @@ export interface PageRecorder {
   mediaStream: MediaStream | null;
   /** The counts the last written slice returned. */
   health: RecordingHealth;
+}
+
+/** The recorder as screens reach it: its state and operations. */
+export interface PageRecorder extends RecorderState {
   startRecording(): unknown;
   stopRecording(): unknown;
   pauseRecording(): unknown;

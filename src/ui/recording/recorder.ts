@@ -2,6 +2,7 @@
 // the main process strictly in order, finalised into a meeting once the last slice is written.
 import type { RecordingHealth, RecordingSaveResult, RecordingStopReason } from '../../contracts/recording';
 import { getAppBridge } from '../bridge';
+import type { RecorderState } from '../hooks/useRecording';
 import { toast } from '../components/AppToaster';
 import { startAudioCapture, type AudioCapture, type AudioSourceSetting } from './capture';
 
@@ -10,18 +11,6 @@ const FLUSH_EVERY_MS = 30_000;
 const WRITE_FAILED_NOTICE_MS = 30_000;
 const START_FAILED = 'Failed to start recording';
 const AUDIO_SOURCES: readonly AudioSourceSetting[] = ['microphone', 'meeting_window', 'both'];
-
-export interface RecorderState {
-  isRecording: boolean;
-  isStarting: boolean;
-  isPaused: boolean;
-  durationSeconds: number;
-  error: string | null;
-  savedPath: string | null;
-  savedSlug: string | null;
-  mediaStream: MediaStream | null;
-  health: RecordingHealth;
-}
 
 export const INITIAL_RECORDER_STATE: RecorderState = {
   isRecording: false,
