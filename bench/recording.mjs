@@ -127,10 +127,17 @@ const ours = [];
 const bare = [];
 const BLOCK = Math.min(300, SLICES);
 let rssPeak = rssBefore;
+// RSS moves while each side runs: the growth is split by whose block it came in.
+let oursGrowth = 0;
+let bareGrowth = 0;
 for (let done = 0; done < SLICES; done += BLOCK) {
+  let mark = rss();
   ours.push(...(await appendIn(mainPage, `globalThis.appBridge.appendRecordingChunk('${sessionId}', bytes)`, BLOCK)));
+  oursGrowth += rss() - mark;
   rssPeak = Math.max(rssPeak, rss());
+  mark = rss();
   bare.push(...(await appendIn(barePage, 'globalThis.__bareAppend(bytes)', BLOCK)));
+  bareGrowth += rss() - mark;
 }
 globalThis.gc?.();
 const rssAfter = rss();
@@ -210,6 +217,8 @@ console.log(
         bare: bareStats,
         p99Ratio: round(oursStats.p99Ms / bareStats.p99Ms),
         mainRssGrowthMiB: mib(rssAfter - rssBefore),
+        rssGrowthInOurBlocksMiB: mib(oursGrowth),
+        rssGrowthInBareBlocksMiB: mib(bareGrowth),
         mainRssPeakGrowthMiB: mib(rssPeak - rssBefore),
       },
       saveRecording: { mib: SAVE_MIB, ours: saved, copyFile: copied },

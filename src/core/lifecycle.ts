@@ -1,7 +1,6 @@
 import { disableDictation } from '../dictation';
 import { stopMcpServer } from '../mcp';
 import { stopMeetingDetection } from '../meetings/detection';
-import { finalizeOpenRecordings } from '../meetings/recording';
 import { getRecordingOverlayWindow } from '../meetings/overlay';
 import { destroyTrays, hasWindowsTray } from '../meetings/tray';
 import { getShell, ipcMain } from '../shell';
@@ -36,7 +35,6 @@ export function onBeforeQuit(): void {
   quitStep('update timers', 'update timers cleared', clearUpdateTimers);
   quitStep('task reminders', 'task reminders stopped', stopTaskReminders);
   quitStep('global shortcuts', 'global shortcuts released', () => getShell().shortcuts.unregisterAll());
-  quitStep('recordings', 'open recordings finalized', finalizeOpenRecordings);
   quitStep('meeting detection', 'meeting detection stopped', stopMeetingDetection);
   quitStep('dictation', 'dictation disabled', disableDictation);
   // Begun, not awaited: nothing waits for the endpoint to close.

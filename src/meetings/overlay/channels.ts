@@ -9,9 +9,12 @@ import { destroyRecordingOverlay, getRecordingOverlayWindow, resizeRecordingOver
 export function startRecordingFromOverlay(): { ok: true } {
   setRecordingActive(true);
   const main = getMainWindow();
-  // No recorder can answer: a flag left on would look like a recording (and close the pill now).
-  if (!main) setRecordingActive(false);
-  else sendBridgeEvent(main, 'onStartRecording');
+  if (!main) {
+    // No recorder can answer: a flag left on would look like a recording. Turning it off closes the pill.
+    setRecordingActive(false);
+    return { ok: true };
+  }
+  sendBridgeEvent(main, 'onStartRecording');
   if (isTrayIndicatorMode()) destroyRecordingOverlay();
   else resizeRecordingOverlay();
   return { ok: true };

@@ -238,6 +238,14 @@ describe('recording sessions', () => {
     expect(hasOpenRecordingSession()).toBe(true);
   });
 
+  it('finalises every open session when the application quits', async () => {
+    await invoke('startChunkedRecording', 'audio/webm');
+    env.shell.app.emit('before-quit', { preventDefault() {}, defaultPrevented: false } as never);
+    expect(hasOpenRecordingSession()).toBe(false);
+    expect(files()).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
+    expect(env.db.prepare('SELECT COUNT(*) AS n FROM meetings').get()).toEqual({ n: 1 });
+  });
+
   it('refuses a slice that is not bytes', async () => {
     const { sessionId } = (await invoke('startChunkedRecording', 'audio/webm')) as { sessionId: string };
     await expect(invoke('appendRecordingChunk', sessionId, 'AAAA')).rejects.toThrow('Invalid recording slice.');

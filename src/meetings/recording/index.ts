@@ -1,7 +1,7 @@
 // Recording files and their requests; the recorder in the main window's page hands its slices here.
 import { z } from 'zod';
 import { SlugSchema } from '../../contracts/records';
-import { BridgeError, ipcMain, type AppWindow } from '../../shell';
+import { BridgeError, getShell, ipcMain, type AppWindow } from '../../shell';
 import { registerTranscriptionChannels } from '../transcription/channels';
 import {
   abortRecording,
@@ -100,9 +100,11 @@ export function registerRecordingChannels(): void {
     return saveRecording(data, typeof name === 'string' ? name : '', { slug: parsedOptions.slug, duration: durationOf(parsedOptions) });
   });
   registerTranscriptionChannels();
+  // The run a quit's finalisation starts is cut by the exit; the next start marks it failed and Retry transcribes it.
+  getShell().app.on('before-quit', finalizeOpenRecordings);
 }
 
-/** Finalises every open recording at quit; the transcription it starts is cut by the exit and retried later. */
+/** Finalises every open recording (at quit). */
 export function finalizeOpenRecordings(): void {
   finalizeSessionsOf(null, 'quitting');
 }
