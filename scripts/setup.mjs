@@ -17,6 +17,8 @@ const RUN_PACKAGES = [
   { pkg: 'x11-utils', program: 'xprop' },
   // The monitors of the display (the pill's place on the primary one).
   { pkg: 'x11-xserver-utils', program: 'xrandr' },
+  // The system's sound for meeting recordings: the default output's monitor read with parec.
+  { pkg: 'pulseaudio-utils', program: 'parec' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).
@@ -33,6 +35,8 @@ const TEST_PACKAGES = [
   { pkg: 'dbus', program: 'dbus-run-session' },
   // Timesheet PDFs are read back with pdftotext and pdfinfo.
   { pkg: 'poppler-utils', program: 'pdftotext' },
+  // A sound server of the test's own (a null sink) for recording the system's sound.
+  { pkg: 'pulseaudio', program: 'pulseaudio' },
 ];
 
 function onPath(program) {

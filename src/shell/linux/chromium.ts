@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
+import { LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
 import type {
   AppWindow,
   Headers,
@@ -69,18 +70,73 @@ export function findChromium(): string | null {
 
 const DISPLAY_CAPTURE_BINDING = '__velmoraDisplayCapture';
 
+const LOOPBACK_SAMPLES_HOOK = '__velmoraLoopbackSamples';
+
 /**
  * Runs in every page before its scripts: `getDisplayMedia` asks the main process first and fails
- * as a refused capture does when the page's origin is not allowed.
+ * as a refused capture does when the page's origin is not allowed. Where Chromium's capture brings
+ * no audio track, the main process's reading of the system's sound stands in for it.
  */
-function guardDisplayCapture(binding: string): void {
+function guardDisplayCapture(binding: string, samplesHook: string, sampleRate: number): void {
   const devices = navigator.mediaDevices;
   if (!devices?.getDisplayMedia) return;
+  const scope = globalThis as unknown as Record<string, unknown>;
   const native = devices.getDisplayMedia.bind(devices);
+  const ask = (action: string) => {
+    const call = scope[binding] as ((what: string) => Promise<boolean>) | undefined;
+    return call ? call(action) : Promise.resolve(false);
+  };
+
+  async function loopbackTrack(): Promise<MediaStreamTrack | null> {
+    if (!(await ask('open-loopback'))) return null;
+    const context = new AudioContext({ sampleRate });
+    const destination = context.createMediaStreamDestination();
+    let next = 0;
+    scope[samplesHook] = (encoded: string) => {
+      const text = atob(encoded);
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+      const samples = new Float32Array(bytes.buffer);
+      const buffer = context.createBuffer(1, samples.length, sampleRate);
+      buffer.copyToChannel(samples, 0);
+      const player = context.createBufferSource();
+      player.buffer = buffer;
+      player.connect(destination);
+      // A little behind real time, so pieces that arrive late still join without gaps.
+      const at = Math.max(next, context.currentTime + 0.1);
+      player.start(at);
+      next = at + buffer.duration;
+    };
+    const track = destination.stream.getAudioTracks()[0]!;
+    const stopTrack = track.stop.bind(track);
+    track.stop = () => {
+      stopTrack();
+      scope[samplesHook] = undefined;
+      void ask('close-loopback');
+      void context.close();
+    };
+    return track;
+  }
+
   devices.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions) => {
-    const ask = (globalThis as unknown as Record<string, (() => Promise<boolean>) | undefined>)[binding];
-    if (!ask || !(await ask())) throw new DOMException('Permission denied', 'NotAllowedError');
-    return native(constraints);
+    if (!(await ask('ask'))) throw new DOMException('Permission denied', 'NotAllowedError');
+    let stream: MediaStream | null = null;
+    let failure: unknown = null;
+    try {
+      stream = await native(constraints);
+    } catch (error) {
+      failure = error;
+    }
+    if (!constraints?.audio || (stream && stream.getAudioTracks().length > 0)) {
+      if (stream) return stream;
+      throw failure;
+    }
+    const audio = await loopbackTrack();
+    if (!audio) {
+      if (stream) return stream;
+      throw failure;
+    }
+    return new MediaStream([...(stream?.getTracks() ?? []), audio]);
   };
 }
 
@@ -215,6 +271,31 @@ export function createChromiumShell(options: ChromiumOptions) {
   let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let displayMediaDecision: ((origin: string) => boolean) | null = null;
+  // The system's sound read for a page while its capture is open; one reader a page.
+  const loopbacks = new Map<Page, LoopbackReader>();
+  const closeLoopback = (page: Page) => {
+    loopbacks.get(page)?.stop();
+    loopbacks.delete(page);
+  };
+  async function openPageLoopback(page: Page): Promise<boolean> {
+    closeLoopback(page);
+    const reader = await openLoopback((bytes) => {
+      void page
+        .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => void) | undefined>)[hook]?.(samples), [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
+        .catch(() => closeLoopback(page));
+    });
+    if (!reader) return false;
+    if (page.isClosed()) {
+      reader.stop();
+      return false;
+    }
+    loopbacks.set(page, reader);
+    page.once('close', () => closeLoopback(page));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) closeLoopback(page);
+    });
+    return true;
+  }
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let closingAll = false;
   const windows: AppWindow[] = [];
@@ -309,11 +390,19 @@ export function createChromiumShell(options: ChromiumOptions) {
         guardNavigation(route).catch((error) => log.debug('navigation guard:', error)),
       );
       // Display capture is answered only where the installed decision allows the calling frame's origin.
-      await ctx.exposeBinding(DISPLAY_CAPTURE_BINDING, (source) => {
+      await ctx.exposeBinding(DISPLAY_CAPTURE_BINDING, async (source, action: unknown) => {
         const origin = source.frame.url() ? (originOf(source.frame.url()) ?? 'null') : 'null';
-        return displayMediaDecision ? displayMediaDecision(origin) : false;
+        if (action === 'close-loopback') {
+          closeLoopback(source.page);
+          return true;
+        }
+        const allowed = displayMediaDecision ? displayMediaDecision(origin) : false;
+        if (action !== 'open-loopback' || !allowed) return allowed;
+        return openPageLoopback(source.page);
       });
-      await ctx.addInitScript({ content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)});` });
+      await ctx.addInitScript({
+        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
+      });
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
         const frame = source.frame;
