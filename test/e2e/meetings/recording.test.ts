@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startStandInService, type ScriptedAnswer, type StandInService } from '../../../service';
 import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
+import { findProgram } from '../../../src/shell/linux/system';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
@@ -47,7 +48,11 @@ const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> 
   page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
 
 /** Signed in and onboarded, recording "both" into a temp folder with cloud engines on the stand-in. */
-async function startRecordingApp(media: MediaStandInOptions, audioSource = 'both'): Promise<{ main: Page; recordings: string }> {
+async function startRecordingApp(
+  media: MediaStandInOptions | null,
+  audioSource = 'both',
+  launch: { flags?: string; env?: Record<string, string> } = {},
+): Promise<{ main: Page; recordings: string }> {
   service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
   service.script('POST /transcribe', { status: 200, body: { text: TRANSCRIPT } }, 100);
   service.script(
@@ -61,7 +66,8 @@ async function startRecordingApp(media: MediaStandInOptions, audioSource = 'both
     env: {
       VELMORA_LOCAL_SERVICE_URL: service.url,
       VELMORA_AI_PROXY_URL: '1',
-      VELMORA_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
+      VELMORA_CHROMIUM_FLAGS: launch.flags ?? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
+      ...launch.env,
     },
   });
   const main = await app.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'));
@@ -70,7 +76,7 @@ async function startRecordingApp(media: MediaStandInOptions, audioSource = 'both
   for (const [key, value] of Object.entries({ recordings_path: recordings, audio_source: audioSource, transcription_engine: 'cloud', summary_engine: 'cloud' })) {
     expect([key, await bridge(main, 'settingsSet', key, value)]).toEqual([key, expect.objectContaining({ ok: true })]);
   }
-  await main.addInitScript(installMediaStandIns, media);
+  if (media) await main.addInitScript(installMediaStandIns, media);
   await main.reload();
   await main.getByRole('navigation', { name: 'Main' }).waitFor();
   return { main, recordings };
@@ -179,3 +185,65 @@ it('saves the audio of a page that crashes mid-recording as a meeting', async ()
   const groups = await bridge<{ today: Array<{ audio_path: string }> }>(reloaded, 'notesList');
   expect(groups.today.map((meeting) => meeting.audio_path)).toEqual([join(recordings, files[0]!)]);
 }, 150_000);
+
+/** Energy of `hz` in mono 48 kHz float samples (Goertzel), per sample. */
+function toneEnergy(samples: Float32Array, hz: number): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / 48_000);
+  let previous = 0;
+  let earlier = 0;
+  for (const sample of samples) {
+    const current = sample + coefficient * previous - earlier;
+    earlier = previous;
+    previous = current;
+  }
+  return (previous * previous + earlier * earlier - coefficient * previous * earlier) / samples.length;
+}
+
+it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the system\'s sound from the sound server\'s monitor', async () => {
+  const runtime = mkdtempSync(join(tmpdir(), 'velmora-pulse-'));
+  const socket = join(runtime, 'native');
+  const server = `unix:${socket}`;
+  const paEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime, HOME: runtime, PULSE_SERVER: server };
+  const daemon = spawn(
+    'pulseaudio',
+    [
+      '-n',
+      '--daemonize=no',
+      '--exit-idle-time=-1',
+      '--use-pid-file=no',
+      '-L',
+      'module-null-sink sink_name=velmora_test',
+      // A silent microphone: the monitor of a sink that plays nothing.
+      '-L',
+      'module-null-sink sink_name=velmora_quiet',
+      '-L',
+      `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+    ],
+    { env: paEnv, stdio: 'ignore' },
+  );
+  const tone = join(work, 'tone.wav');
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '60', 'sine', '440', 'vol', '0.5']);
+  let player: ReturnType<typeof spawn> | null = null;
+  try {
+    await expect.poll(() => spawnSync('pactl', ['info'], { env: paEnv }).status, { timeout: 10_000 }).toBe(0);
+    spawnSync('pactl', ['set-default-sink', 'velmora_test'], { env: paEnv });
+    spawnSync('pactl', ['set-default-source', 'velmora_quiet.monitor'], { env: paEnv });
+    player = spawn('paplay', [tone], { env: paEnv, stdio: 'ignore' });
+    // No fake devices: the microphone is the sound server's silent source, and Chromium's own capture brings no audio.
+    const { main, recordings } = await startRecordingApp(null, 'both', { flags: '--use-fake-ui-for-media-stream', env: { PULSE_SERVER: server } });
+    const pill = await startFromPill(main);
+    await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+    await main.waitForTimeout(5_000);
+    await pill.getByRole('button', { name: 'Stop recording' }).click();
+    await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+    const file = join(recordings, readdirSync(recordings)[0]!);
+    const raw = execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    const samples = new Float32Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 4));
+    expect(samples.length).toBeGreaterThan(48_000 * 3);
+    expect(toneEnergy(samples, 440)).toBeGreaterThan(100 * toneEnergy(samples, 1_000));
+  } finally {
+    player?.kill();
+    daemon.kill();
+    rmSync(runtime, { recursive: true, force: true });
+  }
+}, 120_000);
