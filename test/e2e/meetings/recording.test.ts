@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
 import { findProgram } from '../../../src/shell/linux/system';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
+import { startTestSoundServer } from '../fixtures/pulseAudio';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // A meeting recorded from the pill in the real main window: the fake microphone speaks espeak-ng
@@ -200,37 +201,13 @@ function toneEnergy(samples: Float32Array, hz: number): number {
 }
 
 it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the system\'s sound from the sound server\'s monitor', async () => {
-  const runtime = mkdtempSync(join(tmpdir(), 'velmora-pulse-'));
-  const socket = join(runtime, 'native');
-  const server = `unix:${socket}`;
-  const paEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime, HOME: runtime, PULSE_SERVER: server };
-  const daemon = spawn(
-    'pulseaudio',
-    [
-      '-n',
-      '--daemonize=no',
-      '--exit-idle-time=-1',
-      '--use-pid-file=no',
-      '-L',
-      'module-null-sink sink_name=velmora_test',
-      // A silent microphone: the monitor of a sink that plays nothing.
-      '-L',
-      'module-null-sink sink_name=velmora_quiet',
-      '-L',
-      `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-    ],
-    { env: paEnv, stdio: 'ignore' },
-  );
   const tone = join(work, 'tone.wav');
   execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '60', 'sine', '440', 'vol', '0.5']);
-  let player: ReturnType<typeof spawn> | null = null;
+  const sound = await startTestSoundServer();
   try {
-    await expect.poll(() => spawnSync('pactl', ['info'], { env: paEnv }).status, { timeout: 10_000 }).toBe(0);
-    spawnSync('pactl', ['set-default-sink', 'velmora_test'], { env: paEnv });
-    spawnSync('pactl', ['set-default-source', 'velmora_quiet.monitor'], { env: paEnv });
-    player = spawn('paplay', [tone], { env: paEnv, stdio: 'ignore' });
+    sound.play(tone);
     // No fake devices: the microphone is the sound server's silent source, and Chromium's own capture brings no audio.
-    const { main, recordings } = await startRecordingApp(null, 'both', { flags: '--use-fake-ui-for-media-stream', env: { PULSE_SERVER: server } });
+    const { main, recordings } = await startRecordingApp(null, 'both', { flags: '--use-fake-ui-for-media-stream', env: { PULSE_SERVER: sound.server } });
     const pill = await startFromPill(main);
     await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
     await main.waitForTimeout(5_000);
@@ -238,12 +215,10 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the syst
     await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
     const file = join(recordings, readdirSync(recordings)[0]!);
     const raw = execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 * 1024 * 1024 });
-    const samples = new Float32Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 4));
+    const samples = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
     expect(samples.length).toBeGreaterThan(48_000 * 3);
     expect(toneEnergy(samples, 440)).toBeGreaterThan(100 * toneEnergy(samples, 1_000));
   } finally {
-    player?.kill();
-    daemon.kill();
-    rmSync(runtime, { recursive: true, force: true });
+    sound.stop();
   }
 }, 120_000);

@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { findProgram } from '../../../src/shell/linux/system';
+import { startTestSoundServer } from '../fixtures/pulseAudio';
 
 // A page's display capture is answered only as the installed decision says for its origin.
 
@@ -71,33 +72,6 @@ describe.skipIf(!findChromium())('display capture', () => {
   }, 60_000);
 });
 
-/** A PulseAudio daemon of its own: a null sink as the default output, on a socket in its runtime folder. */
-async function startPulseAudio(): Promise<{ server: string; stop(): void; play(wav: string): ChildProcess }> {
-  const runtime = mkdtempSync(join(tmpdir(), 'velmora-pulse-'));
-  const socket = join(runtime, 'native');
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtime, PULSE_RUNTIME_PATH: runtime, HOME: runtime };
-  const daemon = spawn(
-    'pulseaudio',
-    ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '-L', 'module-null-sink sink_name=velmora_test', '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`],
-    { env, stdio: 'ignore' },
-  );
-  const server = `unix:${socket}`;
-  const deadline = Date.now() + 10_000;
-  while (spawnSync('pactl', ['info'], { env: { ...env, PULSE_SERVER: server } }).status !== 0) {
-    if (Date.now() > deadline) throw new Error('PulseAudio did not start');
-    await new Promise((wait) => setTimeout(wait, 100));
-  }
-  spawnSync('pactl', ['set-default-sink', 'velmora_test'], { env: { ...env, PULSE_SERVER: server } });
-  return {
-    server,
-    play: (wav) => spawn('paplay', [wav], { env: { ...env, PULSE_SERVER: server }, stdio: 'ignore' }),
-    stop() {
-      daemon.kill();
-      rmSync(runtime, { recursive: true, force: true });
-    },
-  };
-}
-
 // The loudest frequency of the stream's sound over a second, by the page's own analyser.
 const loudestFrequency = () =>
   (async () => {
@@ -124,10 +98,10 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
   });
 
   it('comes from the sound server\'s monitor where the capture has no audio, and is absent without a server', async () => {
-    const pulse = await startPulseAudio();
+    const pulse = await startTestSoundServer();
     const tone = join(base, 'tone.wav');
     spawnSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '20', 'sine', '440', 'vol', '0.5']);
-    const player = pulse.play(tone);
+    pulse.play(tone);
     try {
       process.env.PULSE_SERVER = pulse.server;
       // No fake devices: Chromium's own capture cannot open audio here.
@@ -145,7 +119,6 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
       const failure = await page.evaluate(() => navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((stream) => stream.getAudioTracks().length, (error) => (error as DOMException).name));
       expect(failure).not.toBe(1);
     } finally {
-      player.kill();
       pulse.stop();
     }
   }, 60_000);
