@@ -24,6 +24,8 @@ const RUN_PACKAGES = [
   { pkg: 'libxt6', library: 'libXt.so.6' },
   { pkg: 'libxrandr2', library: 'libXrandr.so.2' },
   { pkg: 'xclip', program: 'xclip' },
+  // The system's sound for meeting recordings: the default output's monitor read with parec.
+  { pkg: 'pulseaudio-utils', program: 'parec' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).
@@ -40,6 +42,8 @@ const TEST_PACKAGES = [
   { pkg: 'dbus', program: 'dbus-run-session' },
   // Timesheet PDFs are read back with pdftotext and pdfinfo.
   { pkg: 'poppler-utils', program: 'pdftotext' },
+  // A sound server of the test's own (a null sink) for recording the system's sound.
+  { pkg: 'pulseaudio', program: 'pulseaudio' },
 ];
 
 function onPath(program) {

@@ -221,6 +221,8 @@ export interface SessionPort {
   setResponseHeadersHook(hook: ((url: string, headers: Headers) => Headers) | null): void;
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /** Decides which pages' display-capture requests are answered (without a picker); absent where the shell cannot tell. */
+  setDisplayMediaRequestHandler?(handler: ((origin: string) => boolean) | null): void;
 }
 
 export interface NotificationOptions {

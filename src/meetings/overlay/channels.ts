@@ -8,7 +8,13 @@ import { destroyRecordingOverlay, getRecordingOverlayWindow, resizeRecordingOver
 /** The user accepted the offer or started on the meetings screen: flag on, the main window's recorder told to start. */
 export function startRecordingFromOverlay(): { ok: true } {
   setRecordingActive(true);
-  sendBridgeEvent(getMainWindow(), 'onStartRecording');
+  const main = getMainWindow();
+  if (!main) {
+    // No recorder can answer: a flag left on would look like a recording. Turning it off closes the pill.
+    setRecordingActive(false);
+    return { ok: true };
+  }
+  sendBridgeEvent(main, 'onStartRecording');
   if (isTrayIndicatorMode()) destroyRecordingOverlay();
   else resizeRecordingOverlay();
   return { ok: true };

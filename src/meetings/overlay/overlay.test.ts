@@ -117,6 +117,14 @@ describe('overlay requests', () => {
     expect(getRecordingOverlayWindow()!.getBounds()).toEqual({ x: 8, y: 480, width: 280, height: 80 });
   });
 
+  it('a start with no main window to record turns the flag off at once and closes the pill', async () => {
+    setup('linux', 'pill');
+    const pill = showRecordingOverlay();
+    await expect(ipcMain.invoke(pillCaller(), 'overlay.startTranscribing', [])).resolves.toEqual({ ok: true });
+    expect(isRecordingActive()).toBe(false);
+    expect(pill.isDestroyed()).toBe(true);
+  });
+
   it('accepting the offer in tray mode removes the pill', async () => {
     setup('darwin', 'tray');
     const pill = showRecordingOverlay();

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
+import { LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
 import type {
   AppWindow,
   Headers,
@@ -67,6 +68,120 @@ export function findChromium(): string | null {
   return null;
 }
 
+const DISPLAY_CAPTURE_BINDING = '__velmoraDisplayCapture';
+
+const LOOPBACK_SAMPLES_HOOK = '__velmoraLoopbackSamples';
+
+/**
+ * Runs in every page before its scripts: `getDisplayMedia` asks the main process first and fails
+ * as a refused capture does when the page's origin is not allowed. Where Chromium's capture brings
+ * no audio track, the main process's reading of the system's sound stands in for it.
+ */
+function guardDisplayCapture(binding: string, samplesHook: string, sampleRate: number): void {
+  const devices = navigator.mediaDevices;
+  if (!devices?.getDisplayMedia) return;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const native = devices.getDisplayMedia.bind(devices);
+  const ask = (action: string) => {
+    const call = scope[binding] as ((what: string) => Promise<boolean>) | undefined;
+    return call ? call(action) : Promise.resolve(false);
+  };
+
+  async function loopbackTrack(): Promise<MediaStreamTrack | null> {
+    if (!(await ask('open-loopback'))) return null;
+    const context = new AudioContext({ sampleRate });
+    const destination = context.createMediaStreamDestination();
+    let next = 0;
+    scope[samplesHook] = (encoded: string) => {
+      const text = atob(encoded);
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+      const samples = new Float32Array(bytes.buffer);
+      const buffer = context.createBuffer(1, samples.length, sampleRate);
+      buffer.copyToChannel(samples, 0);
+      const player = context.createBufferSource();
+      player.buffer = buffer;
+      player.connect(destination);
+      // A little behind real time, so pieces that arrive late still join without gaps.
+      const at = Math.max(next, context.currentTime + 0.1);
+      player.start(at);
+      next = at + buffer.duration;
+    };
+    const track = destination.stream.getAudioTracks()[0]!;
+    const stopTrack = track.stop.bind(track);
+    track.stop = () => {
+      stopTrack();
+      scope[samplesHook] = undefined;
+      void ask('close-loopback');
+      void context.close();
+    };
+    return track;
+  }
+
+  devices.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions) => {
+    if (!(await ask('ask'))) throw new DOMException('Permission denied', 'NotAllowedError');
+    let stream: MediaStream | null = null;
+    let failure: unknown = null;
+    try {
+      stream = await native(constraints);
+    } catch (error) {
+      failure = error;
+    }
+    if (!constraints?.audio || (stream && stream.getAudioTracks().length > 0)) {
+      if (stream) return stream;
+      throw failure;
+    }
+    const audio = await loopbackTrack();
+    if (!audio) {
+      if (stream) return stream;
+      throw failure;
+    }
+    return new MediaStream([...(stream?.getTracks() ?? []), audio]);
+  };
+}
+
+const VISIBILITY_HOOK = '__velmoraVisibility';
+
+/**
+ * Runs in every page before its scripts: `document.visibilityState` and `document.hidden` follow
+ * what the shell reports (its window hidden or minimised), with one 'visibilitychange' per change.
+ * Chromium's own events that change nothing the page reads are held back.
+ */
+function installVisibilityReport(hook: string): void {
+  const proto = Document.prototype;
+  const native = Object.getOwnPropertyDescriptor(proto, 'visibilityState')!;
+  let reported = native.get!.call(document) as string;
+  let forced: string | null = null;
+  const current = (doc: Document) => forced ?? (native.get!.call(doc) as string);
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, get(this: Document) { return current(this); } });
+  Object.defineProperty(proto, 'hidden', { configurable: true, get(this: Document) { return current(this) === 'hidden'; } });
+  let ours = false;
+  window.addEventListener(
+    'visibilitychange',
+    (event) => {
+      if (ours) return;
+      const now = current(document);
+      if (now === reported) event.stopImmediatePropagation();
+      reported = now;
+    },
+    true,
+  );
+  Object.defineProperty(globalThis, hook, {
+    value: (next: string) => {
+      forced = next === 'hidden' ? 'hidden' : null;
+      const now = current(document);
+      if (now === reported) return;
+      reported = now;
+      ours = true;
+      try {
+        document.dispatchEvent(new Event('visibilitychange'));
+      } finally {
+        ours = false;
+      }
+    },
+  });
+}
+
 /** Flags every window of the browser runs with. */
 export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean } = {}): string[] {
   // Pages fulfilled by routing count as outside the local network, so the dev server's socket would be refused.
@@ -81,6 +196,8 @@ export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean
     '--disable-quic',
     `--disable-features=${disabledFeatures.join(',')}`,
     '--autoplay-policy=no-user-gesture-required',
+    // Display capture (for the system's sound) picks the whole screen without a picker.
+    '--auto-select-desktop-capture-source=Entire screen',
     // The main window's timers must run at full rate while it is hidden or covered.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -163,6 +280,32 @@ export function createChromiumShell(options: ChromiumOptions) {
   let wiring: BridgeWiring | null = null;
   let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
+  let displayMediaDecision: ((origin: string) => boolean) | null = null;
+  // The system's sound read for a page while its capture is open; one reader a page.
+  const loopbacks = new Map<Page, LoopbackReader>();
+  const closeLoopback = (page: Page) => {
+    loopbacks.get(page)?.stop();
+    loopbacks.delete(page);
+  };
+  async function openPageLoopback(page: Page): Promise<boolean> {
+    closeLoopback(page);
+    const reader = await openLoopback((bytes) => {
+      void page
+        .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => void) | undefined>)[hook]?.(samples), [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
+        .catch(() => closeLoopback(page));
+    });
+    if (!reader) return false;
+    if (page.isClosed()) {
+      reader.stop();
+      return false;
+    }
+    loopbacks.set(page, reader);
+    page.once('close', () => closeLoopback(page));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) closeLoopback(page);
+    });
+    return true;
+  }
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let closingAll = false;
   const windows: AppWindow[] = [];
@@ -256,6 +399,20 @@ export function createChromiumShell(options: ChromiumOptions) {
       await ctx.route((url) => !origins.includes(url.origin), (route) =>
         guardNavigation(route).catch((error) => log.debug('navigation guard:', error)),
       );
+      // Display capture is answered only where the installed decision allows the calling frame's origin.
+      await ctx.exposeBinding(DISPLAY_CAPTURE_BINDING, async (source, action: unknown) => {
+        const origin = source.frame.url() ? (originOf(source.frame.url()) ?? 'null') : 'null';
+        if (action === 'close-loopback') {
+          closeLoopback(source.page);
+          return true;
+        }
+        const allowed = displayMediaDecision ? displayMediaDecision(origin) : false;
+        if (action !== 'open-loopback' || !allowed) return allowed;
+        return openPageLoopback(source.page);
+      });
+      await ctx.addInitScript({
+        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
+      });
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
         const frame = source.frame;
@@ -360,6 +517,9 @@ export function createChromiumShell(options: ChromiumOptions) {
     let destroyed = false;
     let visible = false;
     let minimized = false;
+    // What the page reads as its visibility: hidden while the window is hidden or minimised, in
+    // headless windows too, where Chromium itself never hides a page.
+    const pageVisibility = (): 'visible' | 'hidden' => (visible && !minimized ? 'visible' : 'hidden');
     let maximized = false;
     let unresponsive = false;
     let heartbeat: NodeJS.Timeout | null = null;
@@ -481,6 +641,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
         if (!options.headless) await next.addInitScript({ content: browserShortcutGuard({ developerTools: options.devOrigin !== null }) });
+        await next.addInitScript({ content: `(${installVisibilityReport.toString()})(${JSON.stringify(VISIBILITY_HOOK)});` });
         for (const script of wiring?.initScripts(window) ?? []) await next.addInitScript({ content: script });
         next.on('crash', () => {
           if (destroyed) return;
@@ -495,6 +656,8 @@ export function createChromiumShell(options: ChromiumOptions) {
         next.on('load', () => {
           if (page !== next) return;
           loading = false;
+          // A document loaded into a hidden window starts out hidden too.
+          if (pageVisibility() === 'hidden') reportVisibility();
           events.emit('did-finish-load');
           if (!readyShown) {
             readyShown = true;
@@ -564,6 +727,11 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
     };
 
+    const reportVisibility = () =>
+      withPage((p) =>
+        p.evaluate(([hook, state]) => (globalThis as unknown as Record<string, ((next: string) => void) | undefined>)[hook]?.(state), [VISIBILITY_HOOK, pageVisibility()] as const),
+      );
+
     const withPage = (action: (p: Page) => Promise<unknown> | unknown) => {
       ready
         .then(async (p) => {
@@ -620,6 +788,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         const wasMinimized = minimized;
         visible = true;
         minimized = false;
+        reportVisibility();
         withPage(async (p) => {
           // Chromium's restore would put back the size it remembers: only a changed state goes through it.
           const mapped = await placed?.show(true);
@@ -633,6 +802,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         const wasMinimized = minimized;
         visible = true;
         minimized = false;
+        reportVisibility();
         withPage(async () => {
           // Chromium's own restore may take the focus: only a minimised window goes through it.
           if (!(await placed?.show(false)) || wasMinimized) await windowBounds({ windowState: 'normal' });
@@ -641,6 +811,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
       hide() {
         visible = false;
+        reportVisibility();
         if (focusedId === id) {
           focusedId = null;
           events.emit('blur');
@@ -661,12 +832,14 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
       minimize() {
         minimized = true;
+        reportVisibility();
         withPage(() => windowBounds({ windowState: 'minimized' }));
       },
       maximize() {
         maximized = true;
         visible = true;
         minimized = false;
+        reportVisibility();
         withPage(async () => {
           await placed?.show(true);
           await windowBounds({ windowState: 'maximized' });
@@ -674,6 +847,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
       restore() {
         minimized = false;
+        reportVisibility();
         withPage(() => windowBounds({ windowState: maximized ? 'maximized' : 'normal' }));
       },
       close() {
@@ -785,6 +959,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       if (context) void grantPermissions(context).catch((error) => log.warn('permissions not applied:', error));
     },
     setPermissionCheckHandler: (handler) => (permissionCheck = handler),
+    setDisplayMediaRequestHandler: (handler) => (displayMediaDecision = handler),
   };
 
   return {

@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { RecordingContext, type PageRecorder } from '../hooks/useRecording';
 import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
+import { fakePageRecorder } from '../testing/fakeRecorder';
 import { RecordingBridge } from './RecordingBridge';
 
 beforeEach(() => vi.useFakeTimers());
@@ -13,7 +14,7 @@ afterEach(() => {
 });
 
 function recorder(mediaStream: MediaStream | null): PageRecorder {
-  return { startRecording: vi.fn(), stopRecording: vi.fn(), mediaStream, savedSlug: null };
+  return fakePageRecorder({ mediaStream });
 }
 
 it('starts and stops the recorder on the main process\'s events, and sends levels only while a stream runs', () => {
@@ -30,7 +31,8 @@ it('starts and stops the recorder on the main process\'s events, and sends level
   act(() => vi.advanceTimersByTime(500));
   expect(fake.bridge.sendAudioLevelsToOverlay).not.toHaveBeenCalled();
 
-  const recording = recorder({} as MediaStream);
+  // A stream without audio tracks: the meter rests at 0.15.
+  const recording = recorder({ getAudioTracks: () => [] } as unknown as MediaStream);
   view.rerender(
     <RecordingContext.Provider value={recording}>
       <RecordingBridge />
@@ -38,7 +40,7 @@ it('starts and stops the recorder on the main process\'s events, and sends level
   );
   act(() => vi.advanceTimersByTime(66 * 3));
   expect(fake.bridge.sendAudioLevelsToOverlay).toHaveBeenCalledTimes(3);
-  expect(vi.mocked(fake.bridge.sendAudioLevelsToOverlay as () => void).mock.calls[0]).toEqual([[0, 0, 0, 0, 0, 0, 0, 0]]);
+  expect(vi.mocked(fake.bridge.sendAudioLevelsToOverlay as () => void).mock.calls[0]).toEqual([Array(8).fill(0.15)]);
   act(() => fake.emit('onStopRecording'));
   expect(recording.stopRecording).toHaveBeenCalledTimes(1);
 

@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { getAppBridge } from '../bridge';
+import { hasAudio, REST_LEVELS, startLevelMeter } from '../hooks/useAudioLevelBars';
 import { useRecording } from '../hooks/useRecording';
-import { startLevelStream } from './levelStream';
-
-const SILENCE: readonly number[] = [0, 0, 0, 0, 0, 0, 0, 0];
+import { LEVEL_SEND_INTERVAL_MS, startLevelStream } from './levelStream';
 
 /**
  * Lets the main process start and stop the window's recorder, and streams the recorder's levels
@@ -13,8 +12,19 @@ export function RecordingBridge() {
   const recorder = useRecording();
   const current = useRef(recorder);
   current.current = recorder;
-  // The level meter on the recorder's stream writes its latest eight values here; it comes with the recorder.
-  const levels = useRef<readonly number[]>(SILENCE);
+  const stream = recorder?.mediaStream ?? null;
+  // The meter writes its latest eight values here at the level stream's own rate: the pill and
+  // the tray need no more, and a minimised window (no animation frames) keeps them moving.
+  const levels = useRef<readonly number[]>(REST_LEVELS);
+  useEffect(() => {
+    levels.current = REST_LEVELS;
+    if (!hasAudio(stream)) return;
+    const stop = startLevelMeter(stream, (bars) => (levels.current = bars), { intervalMs: LEVEL_SEND_INTERVAL_MS });
+    return () => {
+      stop();
+      levels.current = REST_LEVELS;
+    };
+  }, [stream]);
 
   useEffect(() => {
     const bridge = getAppBridge();
@@ -27,7 +37,6 @@ export function RecordingBridge() {
     };
   }, []);
 
-  const stream = recorder?.mediaStream ?? null;
   useEffect(() => {
     const bridge = getAppBridge();
     if (!bridge || !stream) return;

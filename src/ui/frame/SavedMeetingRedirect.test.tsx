@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { RecordingContext, type PageRecorder } from '../hooks/useRecording';
+import { RecordingContext } from '../hooks/useRecording';
 import { navigate } from '../router';
+import { fakePageRecorder } from '../testing/fakeRecorder';
 import { SavedMeetingRedirect } from './SavedMeetingRedirect';
 
 vi.mock('../router', async (original) => ({ ...(await original<typeof import('../router')>()), navigate: vi.fn() }));
@@ -10,7 +11,7 @@ vi.mock('../router', async (original) => ({ ...(await original<typeof import('..
 afterEach(cleanup);
 
 const withSlug = (savedSlug: string | null) => (
-  <RecordingContext.Provider value={{ startRecording() {}, stopRecording() {}, mediaStream: null, savedSlug } satisfies PageRecorder}>
+  <RecordingContext.Provider value={fakePageRecorder({ savedSlug })}>
     <SavedMeetingRedirect />
   </RecordingContext.Provider>
 );

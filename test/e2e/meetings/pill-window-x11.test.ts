@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createMainWindow, resetMainWindow } from '../../../src/core/mainWindow';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain, setShell } from '../../../src/shell';
 import { wireBridge } from '../../../src/shell/linux';
@@ -60,6 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   destroyRecordingOverlay();
+  resetMainWindow();
   resetMeetingDetection();
   await chromiumShell?.close();
   await x?.stop();
@@ -85,6 +87,8 @@ describe.skipIf(!ready)('the pill on an X display with a window manager', () => 
     const page = chromiumShell.pageOf(pill)!;
     await page.getByRole('dialog', { name: 'Start AI Meeting Note' }).waitFor();
 
+    // A start needs a main window whose recorder answers it; without one the pill closes at once.
+    await createMainWindow();
     await ipcMain.invoke({ window: pill, kind: 'overlay' }, 'overlay.startTranscribing', []);
     await expect.poll(() => geometry(xid), { timeout: 10_000 }).toEqual(overlayBounds(280, 80));
     expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/);

@@ -1,0 +1,233 @@
+// A recording's three costs, in one run (needs a build: node scripts/build.mjs):
+// (a) an hour of one-second slices (3,600 appends of 6 KiB) from a real main window through our
+//     bridge into the partial file, beside the same appends over a bare playwright-core binding
+//     into fs.appendFileSync: median and p99 per append, and this (main) process's RSS growth;
+// (b) saveRecording of a 100 MiB file from a real window, its bytes crossing in the bridge's
+//     chunks, beside fs.copyFile of it: wall time and peak RSS growth;
+// (c) the recording page's main-thread busy time while recording with the level meter and the
+//     level stream, beside a bare MediaRecorder on the same fake stream (DevTools metrics).
+// SLICES, SAVE_MIB and BUSY_SECONDS shorten the parts (defaults 3600, 100 and 60). Run with
+// node --expose-gc, so the RSS growth of (a) is what stays after a collection.
+import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { loadSources, root } from './bundle.mjs';
+
+const SLICES = Number(process.env.SLICES || 3_600);
+const SLICE_BYTES = 6 * 1024;
+const SAVE_MIB = Number(process.env.SAVE_MIB || 100);
+const BUSY_SECONDS = Number(process.env.BUSY_SECONDS || 60);
+const ORIGIN = 'https://app.velmora.invalid';
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-recording-'));
+const pagesDir = join(root, 'dist', 'renderer');
+
+const app = await loadSources(
+  'recording',
+  [
+    "export { createChromiumShell, findChromium } from './src/shell/linux/chromium';",
+    "export { wireBridge } from './src/shell/linux';",
+    "export { setShell } from './src/shell';",
+    "export { servePage } from './src/shell/pageServer';",
+    "export { openTestDatabase } from './src/testing/db';",
+    "export { setSetting } from './src/core/settings';",
+    "export { registerRecordingChannels } from './src/meetings/recording';",
+    "export { launchComponentPages } from './src/testing/componentPage';",
+  ].join('\n'),
+);
+
+const stats = (samples) => {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+  return { count: sorted.length, medianMs: round(at(0.5)), p99Ms: round(at(0.99)) };
+};
+const round = (value) => Math.round(value * 100) / 100;
+const mib = (bytes) => round(bytes / 1024 / 1024);
+const rss = () => process.memoryUsage().rss;
+
+/** Runs `action` while sampling RSS every 10 ms; answers the wall time and the peak growth. */
+async function measured(action) {
+  const base = rss();
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, rss())), 10);
+  const startedAt = performance.now();
+  await action();
+  const ms = performance.now() - startedAt;
+  clearInterval(timer);
+  peak = Math.max(peak, rss());
+  return { ms: round(ms), peakGrowthMiB: mib(peak - base) };
+}
+
+// ---- our shell: a main window with the real bridge and the recording requests ----
+const env = app.openTestDatabase({ prefix: 'velmora-bench-rec-' });
+const shell = app.createChromiumShell({
+  profileDir: join(work, 'profile'),
+  pagesDir: () => pagesDir,
+  devOrigin: null,
+  headless: true,
+  executablePath: app.findChromium(),
+  extraArgs: [],
+  onWindowCreated: () => {},
+  onWindowFocused: () => {},
+  onAllClosed: () => {},
+  onBrowserGone: () => {},
+});
+app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
+app.setShell({ ...env.shell, windows: shell.windows, session: shell.session });
+const recordings = join(work, 'recordings');
+app.setSetting('recordings_path', recordings);
+app.registerRecordingChannels();
+
+const main = shell.windows.create({ kind: 'main', width: 1200, height: 800 });
+await main.loadURL(`${ORIGIN}/__velmora/blank`);
+const mainPage = shell.pageOf(main);
+
+// ---- bare playwright-core: one page and one binding into appendFileSync ----
+const browser = await chromium.launch({ executablePath: app.findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+const context = await browser.newContext();
+await context.route(
+  (url) => url.origin === ORIGIN,
+  (route) => {
+    const served = app.servePage(pagesDir, new URL(route.request().url()).pathname);
+    return route.fulfill({ status: served.status, headers: served.headers, body: served.body });
+  },
+);
+const bareFile = join(work, 'bare.webm');
+await context.exposeBinding('__bareAppend', (_source, bytes) => {
+  appendFileSync(bareFile, Buffer.from(Object.values(bytes)));
+  return { ok: true };
+});
+const barePage = await context.newPage();
+await barePage.goto(`${ORIGIN}/404.html`);
+
+// Each side sends its slices one after the other, as the recorder's write chain does.
+const appendIn = (page, body, count) =>
+  page.evaluate(
+    async ([source, total, size]) => {
+      const append = new Function('bytes', `return ${source}`);
+      const times = [];
+      for (let i = 0; i < total; i++) {
+        const bytes = new Uint8Array(size).fill(i % 251);
+        const startedAt = performance.now();
+        await append(bytes);
+        times.push(performance.now() - startedAt);
+      }
+      return times;
+    },
+    [body, count, SLICE_BYTES],
+  );
+
+const { sessionId } = await mainPage.evaluate(() => globalThis.appBridge.startChunkedRecording('audio/webm'));
+await appendIn(mainPage, `globalThis.appBridge.appendRecordingChunk('${sessionId}', bytes)`, 50);
+await appendIn(barePage, 'globalThis.__bareAppend(bytes)', 50);
+globalThis.gc?.();
+const rssBefore = rss();
+// Alternating blocks, so the machine's load weighs on both paths alike.
+const ours = [];
+const bare = [];
+const BLOCK = Math.min(300, SLICES);
+let rssPeak = rssBefore;
+// RSS moves while each side runs: the growth is split by whose block it came in.
+let oursGrowth = 0;
+let bareGrowth = 0;
+for (let done = 0; done < SLICES; done += BLOCK) {
+  let mark = rss();
+  ours.push(...(await appendIn(mainPage, `globalThis.appBridge.appendRecordingChunk('${sessionId}', bytes)`, BLOCK)));
+  oursGrowth += rss() - mark;
+  rssPeak = Math.max(rssPeak, rss());
+  mark = rss();
+  bare.push(...(await appendIn(barePage, 'globalThis.__bareAppend(bytes)', BLOCK)));
+  bareGrowth += rss() - mark;
+}
+globalThis.gc?.();
+const rssAfter = rss();
+await mainPage.evaluate((id) => globalThis.appBridge.abortRecording(id), sessionId);
+const partSize = statSync(join(recordings, (await import('node:fs')).readdirSync(recordings)[0])).size;
+if (partSize !== (SLICES + 50) * SLICE_BYTES) throw new Error(`the partial file holds ${partSize} bytes`);
+const oursStats = stats(ours);
+const bareStats = stats(bare);
+
+// ---- (b) saving an uploaded file ----
+const saveBytes = SAVE_MIB * 1024 * 1024;
+const saved = await measured(() =>
+  mainPage.evaluate(async (size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = i & 255;
+    const answer = await globalThis.appBridge.saveRecording(bytes, 'bench-upload.webm', {});
+    if (!answer.success) throw new Error(answer.error);
+  }, saveBytes),
+);
+const savedFile = join(recordings, 'bench-upload.webm');
+if (statSync(savedFile).size !== saveBytes) throw new Error('the saved file has the wrong size');
+const copied = await measured(async () => copyFileSync(savedFile, join(work, 'copy.webm')));
+
+await browser.close();
+await shell.close();
+
+// ---- (c) main-thread busy time of the recording page ----
+const pages = await app.launchComponentPages();
+const busy = async (page, run) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const task = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration').value;
+  await run();
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const before = await task();
+  const startedAt = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, BUSY_SECONDS * 1000));
+  const seconds = (performance.now() - startedAt) / 1000;
+  return round(((await task()) - before) / seconds * 100);
+};
+const recorderPage = await pages.open('', {
+  bridge: 'appBridge',
+  viewport: { width: 1200, height: 800 },
+  answers: {
+    authGetSession: { isLoggedIn: true },
+    settingsGetAll: { onboarding_version: 99, audio_source: 'microphone' },
+    startChunkedRecording: { sessionId: 'bench' },
+    appendRecordingChunk: { chunkCount: 1, bytesWritten: 1 },
+    finalizeRecording: { success: false, path: '', error: 'bench' },
+  },
+});
+await recorderPage.page.locator('nav').first().waitFor();
+const ourBusy = await busy(recorderPage.page, async () => {
+  await recorderPage.push('onStartRecording');
+  await recorderPage.waitForCall('startChunkedRecording');
+});
+const levelsSent = recorderPage.calls('sendAudioLevelsToOverlay').length;
+await recorderPage.close();
+const barePageC = await pages.open('404.html', { bridge: 'appBridge', viewport: { width: 1200, height: 800 } });
+const bareBusy = await busy(barePageC.page, () =>
+  barePageC.page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const recorder = new MediaRecorder(stream, { mimeType: 'audio/webm' });
+    recorder.ondataavailable = () => {};
+    recorder.start(1000);
+  }),
+);
+await pages.close();
+
+console.log(
+  JSON.stringify(
+    {
+      appends: {
+        slices: SLICES,
+        sliceBytes: SLICE_BYTES,
+        ours: oursStats,
+        bare: bareStats,
+        p99Ratio: round(oursStats.p99Ms / bareStats.p99Ms),
+        mainRssGrowthMiB: mib(rssAfter - rssBefore),
+        rssGrowthInOurBlocksMiB: mib(oursGrowth),
+        rssGrowthInBareBlocksMiB: mib(bareGrowth),
+        mainRssPeakGrowthMiB: mib(rssPeak - rssBefore),
+      },
+      saveRecording: { mib: SAVE_MIB, ours: saved, copyFile: copied },
+      mainThreadBusy: { seconds: BUSY_SECONDS, recorderPercentOfCore: ourBusy, levelMessagesSent: levelsSent, bareMediaRecorderPercentOfCore: bareBusy },
+    },
+    null,
+    2,
+  ),
+);
+env.dispose();
+rmSync(work, { recursive: true, force: true });
+process.exit(0);

@@ -1,0 +1,224 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startStandInService, type ScriptedAnswer, type StandInService } from '../../../service';
+import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
+import { findProgram } from '../../../src/shell/linux/system';
+import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
+import { startTestSoundServer } from '../fixtures/pulseAudio';
+import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+
+// A meeting recorded from the pill in the real main window: the fake microphone speaks espeak-ng
+// speech, the system audio is a stand-in tone, and the stand-in service transcribes and summarises.
+
+const EMAIL = 'rae@example.com';
+const TRANSCRIPT = Array.from({ length: 40 }, (_, i) => ['we', 'agreed', 'to', 'ship', 'the', 'release', 'on', 'friday'][i % 8]).join(' ');
+const artifacts = join(repoRoot, 'test', 'e2e', 'artifacts', 'recording');
+const work = mkdtempSync(join(tmpdir(), 'velmora-recording-'));
+let speechWav = '';
+let service: StandInService | null = null;
+let app: RunningApp | null = null;
+
+beforeAll(() => {
+  mkdirSync(artifacts, { recursive: true });
+  const raw = join(work, 'speech-raw.wav');
+  speechWav = join(work, 'speech.wav');
+  execFileSync('espeak-ng', ['-w', raw, 'We agreed to ship the release on Friday. Then we review the numbers with the whole team.']);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', speechWav]);
+});
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await service?.stop();
+  service = null;
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function completion(content: unknown): ScriptedAnswer {
+  return {
+    status: 200,
+    body: { id: 'c1', object: 'chat.completion', created: 0, model: 'gpt-4.1', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(content) } }] },
+  };
+}
+
+const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
+
+/** Signed in and onboarded, recording "both" into a temp folder with cloud engines on the stand-in. */
+async function startRecordingApp(
+  media: MediaStandInOptions | null,
+  audioSource = 'both',
+  launch: { flags?: string; env?: Record<string, string> } = {},
+): Promise<{ main: Page; recordings: string }> {
+  service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+  service.script('POST /transcribe', { status: 200, body: { text: TRANSCRIPT } }, 100);
+  service.script(
+    'POST /chat/completions',
+    completion({ executiveSummary: 'The team will ship on Friday.', highlights: ['Ship on Friday'], decisions: [], actionItems: [], qaPairs: [], timelines: [], sections: [], title: 'Release plan' }),
+    100,
+  );
+  const recordings = join(work, `recordings-${Date.now()}`);
+  mkdirSync(recordings);
+  app = startApp({
+    env: {
+      VELMORA_LOCAL_SERVICE_URL: service.url,
+      VELMORA_AI_PROXY_URL: '1',
+      VELMORA_CHROMIUM_FLAGS: launch.flags ?? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
+      ...launch.env,
+    },
+  });
+  const main = await app.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'));
+  await main.setViewportSize({ width: 1280, height: 800 });
+  await signInNewUser(main, service, EMAIL);
+  for (const [key, value] of Object.entries({ recordings_path: recordings, audio_source: audioSource, transcription_engine: 'cloud', summary_engine: 'cloud' })) {
+    expect([key, await bridge(main, 'settingsSet', key, value)]).toEqual([key, expect.objectContaining({ ok: true })]);
+  }
+  if (media) await main.addInitScript(installMediaStandIns, media);
+  await main.reload();
+  await main.getByRole('navigation', { name: 'Main' }).waitFor();
+  return { main, recordings };
+}
+
+async function startFromPill(main: Page): Promise<Page> {
+  await bridge(main, 'showOverlay');
+  const pill = await app!.page((url) => url.startsWith(`${ORIGIN}/overlay`), 15_000);
+  await pill.getByRole('button', { name: 'Start transcribing' }).click();
+  return pill;
+}
+
+const barHeights = (pill: Page) => pill.locator('.pill-bar').evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).getBoundingClientRect().height).join());
+
+/** The length of `file` as a whole decode finds it (a live WebM carries no duration in its header). */
+function decodedLength(file: string): number {
+  const run = spawnSync(testFfmpeg(), ['-hide_banner', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`FFmpeg could not decode ${file}: ${run.stderr}`);
+  const times = [...run.stderr.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
+  const last = times.at(-1);
+  if (!last) throw new Error(`no decode time for ${file}`);
+  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+}
+
+it('records a meeting from the pill into a transcribed, summarised meeting', async () => {
+  const { main, recordings } = await startRecordingApp({ system: 'sounding' });
+  const pill = await startFromPill(main);
+  await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+  const startedAt = Date.now();
+
+  // The pill's bars follow the recorder's levels.
+  const seen = new Set<string>();
+  await expect.poll(async () => (seen.add(await barHeights(pill)), seen.size), { timeout: 5_000 }).toBeGreaterThan(2);
+
+  // A recording goes on while the user moves between screens.
+  await main.waitForTimeout(Math.max(0, 5_000 - (Date.now() - startedAt)));
+  const nav = main.getByRole('navigation', { name: 'Main' });
+  await nav.getByRole('link', { name: 'Tasks', exact: true }).click();
+  await main.waitForURL(`${ORIGIN}/tasks/`);
+  await main.screenshot({ path: join(artifacts, 'main-while-recording.png') });
+  await pill.screenshot({ path: join(artifacts, 'pill-while-recording.png'), omitBackground: true });
+  await nav.getByRole('link', { name: 'Dashboard', exact: true }).click();
+  await main.waitForURL(`${ORIGIN}/`);
+  expect(readdirSync(recordings)).toEqual([expect.stringMatching(/^recording-\d+\.webm\.part$/)]);
+
+  await main.waitForTimeout(Math.max(0, 10_000 - (Date.now() - startedAt)));
+  await pill.getByRole('button', { name: 'Stop recording' }).click();
+
+  await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+  const slug = new URL(main.url()).searchParams.get('slug')!;
+  const files = readdirSync(recordings);
+  expect(files).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
+  const file = join(recordings, files[0]!);
+  expect(statSync(file).size).toBeGreaterThanOrEqual(20_480);
+  expect(Math.abs(decodedLength(file) - 10)).toBeLessThanOrEqual(1.5);
+
+  const meeting = () => bridge<{ transcription_status: string; transcript: string; audio_path: string } | null>(main, 'notesGet', slug);
+  await expect.poll(async () => (await meeting())?.transcription_status, { timeout: 60_000 }).toBe('completed');
+  expect((await meeting())?.transcript).toContain('we agreed to ship the release on friday');
+  expect((await meeting())?.audio_path).toBe(file);
+  const parts = service!.requests.filter((request) => request.path === '/transcribe');
+  expect(parts.length).toBeGreaterThan(0);
+  expect(parts[0]!.headers).toMatchObject({ 'content-type': 'audio/ogg', 'x-meeting-part': 'first' });
+  expect(parts[0]!.body.subarray(0, 4).toString('latin1')).toBe('OggS');
+  await main.locator('[data-sonner-toast]', { hasText: 'Summary ready' }).waitFor({ timeout: 15_000 });
+  await expect
+    .poll(async () => (await app!.control<Array<{ title: string }>>({ cmd: 'notifications' })).map((notification) => notification.title))
+    .toContain('Meeting summary ready');
+}, 150_000);
+
+it('marks a 2 s recording too short and still opens its page', async () => {
+  const { main, recordings } = await startRecordingApp({ system: 'sounding' });
+  const pill = await startFromPill(main);
+  await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+  await main.waitForTimeout(2_000);
+  await pill.getByRole('button', { name: 'Stop recording' }).click();
+  await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+  const slug = new URL(main.url()).searchParams.get('slug')!;
+  await expect
+    .poll(async () => (await bridge<{ transcription_status: string; transcription_error: string }>(main, 'notesGet', slug))?.transcription_error)
+    .toMatch(/^Recording too short/);
+  expect(readdirSync(recordings)).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
+}, 120_000);
+
+it('closes the pill and says so when nothing can be captured', async () => {
+  const { main } = await startRecordingApp({ system: 'refused' }, 'meeting_window');
+  const pill = await startFromPill(main);
+  await main.locator('[data-sonner-toast]', { hasText: "Couldn't start recording" }).waitFor({ timeout: 15_000 });
+  await expect.poll(() => pill.isClosed(), { timeout: 10_000 }).toBe(true);
+  await main.screenshot({ path: join(artifacts, 'start-failed.png') });
+}, 120_000);
+
+it('saves the audio of a page that crashes mid-recording as a meeting', async () => {
+  const { main, recordings } = await startRecordingApp({ system: 'sounding' });
+  const pill = await startFromPill(main);
+  await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+  await main.waitForTimeout(5_000);
+  const cdp = await main.context().newCDPSession(main);
+  await cdp.send('Page.crash').catch(() => {});
+  await app!.waitForLog(/\[ChunkedRecording\] Finalized/, 20_000);
+  const files = readdirSync(recordings);
+  expect(files).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
+  expect(decodedLength(join(recordings, files[0]!))).toBeGreaterThan(3);
+  const reloaded = await app!.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'), 30_000);
+  await reloaded.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+  const groups = await bridge<{ today: Array<{ audio_path: string }> }>(reloaded, 'notesList');
+  expect(groups.today.map((meeting) => meeting.audio_path)).toEqual([join(recordings, files[0]!)]);
+}, 150_000);
+
+/** Energy of `hz` in mono 48 kHz float samples (Goertzel), per sample. */
+function toneEnergy(samples: Float32Array, hz: number): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / 48_000);
+  let previous = 0;
+  let earlier = 0;
+  for (const sample of samples) {
+    const current = sample + coefficient * previous - earlier;
+    earlier = previous;
+    previous = current;
+  }
+  return (previous * previous + earlier * earlier - coefficient * previous * earlier) / samples.length;
+}
+
+it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the system\'s sound from the sound server\'s monitor', async () => {
+  const tone = join(work, 'tone.wav');
+  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '60', 'sine', '440', 'vol', '0.5']);
+  const sound = await startTestSoundServer();
+  try {
+    sound.play(tone);
+    // No fake devices: the microphone is the sound server's silent source, and Chromium's own capture brings no audio.
+    const { main, recordings } = await startRecordingApp(null, 'both', { flags: '--use-fake-ui-for-media-stream', env: { PULSE_SERVER: sound.server } });
+    const pill = await startFromPill(main);
+    await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+    await main.waitForTimeout(5_000);
+    await pill.getByRole('button', { name: 'Stop recording' }).click();
+    await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+    const file = join(recordings, readdirSync(recordings)[0]!);
+    const raw = execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 * 1024 * 1024 });
+    const samples = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
+    expect(samples.length).toBeGreaterThan(48_000 * 3);
+    expect(toneEnergy(samples, 440)).toBeGreaterThan(100 * toneEnergy(samples, 1_000));
+  } finally {
+    sound.stop();
+  }
+}, 120_000);

@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findProgram } from '../../../src/shell/linux/system';
+import { startTestSoundServer } from '../fixtures/pulseAudio';
+
+// A page's display capture is answered only as the installed decision says for its origin.
+
+const ORIGIN = 'https://app.velmora.invalid';
+const base = mkdtempSync(join(tmpdir(), 'velmora-display-capture-'));
+let shell: ChromiumShell;
+
+const pages = join(base, 'pages');
+const shells: ChromiumShell[] = [];
+
+function headlessShell(name: string, extraArgs: string[]): ChromiumShell {
+  const created = createChromiumShell({
+    profileDir: join(base, `profile-${name}`),
+    pagesDir: () => pages,
+    devOrigin: null,
+    headless: true,
+    executablePath: findChromium()!,
+    extraArgs,
+    onWindowCreated: () => {},
+    onWindowFocused: () => {},
+    onAllClosed: () => {},
+    onBrowserGone: () => {},
+  });
+  shells.push(created);
+  return created;
+}
+
+beforeAll(() => {
+  mkdirSync(pages);
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><title>Velmora</title>');
+  // Headless Chromium has no screen of its own: its fake one (with a fake audio track) stands in.
+  shell = headlessShell('fake', ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+});
+afterAll(async () => {
+  for (const created of shells) await created.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe.skipIf(!findChromium())('display capture', () => {
+  it('follows the decision for the page origin, refusing without one', async () => {
+    const main = shell.windows.create({ kind: 'main', width: 800, height: 600 });
+    await main.loadURL(`${ORIGIN}/`);
+    const page = shell.pageOf(main)!;
+    const capture = () =>
+      page.evaluate(async () => {
+        try {
+          const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+          const tracks = stream.getTracks().map((track) => track.kind).sort();
+          stream.getTracks().forEach((track) => track.stop());
+          return tracks.join();
+        } catch (error) {
+          return (error as DOMException).name;
+        }
+      });
+    expect(await capture()).toBe('NotAllowedError');
+    const asked: string[] = [];
+    let allow = true;
+    shell.session.setDisplayMediaRequestHandler!((origin) => (asked.push(origin), allow));
+    expect(await capture()).toBe('audio,video');
+    allow = false;
+    expect(await capture()).toBe('NotAllowedError');
+    expect(asked).toEqual([ORIGIN, ORIGIN]);
+    main.destroy();
+  }, 60_000);
+});
+
+// The loudest frequency of the stream's sound over a second, by the page's own analyser.
+const loudestFrequency = () =>
+  (async () => {
+    const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 8192;
+    context.createMediaStreamSource(stream).connect(analyser);
+    await new Promise((wait) => setTimeout(wait, 1_500));
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let loudest = 0;
+    for (let i = 1; i < bins.length; i += 1) if (bins[i]! > bins[loudest]!) loudest = i;
+    stream.getTracks().forEach((track) => track.stop());
+    await context.close();
+    return { hz: (loudest * context.sampleRate) / analyser.fftSize, level: bins[loudest]!, tracks: stream.getTracks().map((track) => track.kind).sort().join() };
+  })();
+
+describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('parec') || !findProgram('sox'))('the system\'s sound on Linux', () => {
+  const savedServer = process.env.PULSE_SERVER;
+  afterAll(() => {
+    if (savedServer === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = savedServer;
+  });
+
+  it('comes from the sound server\'s monitor where the capture has no audio, and is absent without a server', async () => {
+    const pulse = await startTestSoundServer();
+    const tone = join(base, 'tone.wav');
+    spawnSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '20', 'sine', '440', 'vol', '0.5']);
+    pulse.play(tone);
+    try {
+      process.env.PULSE_SERVER = pulse.server;
+      // No fake devices: Chromium's own capture cannot open audio here.
+      const real = headlessShell('pulse', ['--use-fake-ui-for-media-stream']);
+      real.session.setDisplayMediaRequestHandler!(() => true);
+      const main = real.windows.create({ kind: 'main', width: 800, height: 600 });
+      await main.loadURL(`${ORIGIN}/`);
+      const page = real.pageOf(main)!;
+      const heard = await page.evaluate(loudestFrequency);
+      expect(heard.tracks).toContain('audio');
+      expect(Math.abs(heard.hz - 440)).toBeLessThan(15);
+      expect(heard.level).toBeGreaterThan(-60);
+
+      process.env.PULSE_SERVER = 'unix:/nonexistent/velmora-pulse';
+      const failure = await page.evaluate(() => navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((stream) => stream.getAudioTracks().length, (error) => (error as DOMException).name));
+      expect(failure).not.toBe(1);
+    } finally {
+      pulse.stop();
+    }
+  }, 60_000);
+});
