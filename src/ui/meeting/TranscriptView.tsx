@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import type { TranscriptSegment } from '../../contracts/records';
 import { segmentRows, transcriptParagraphs } from './textLayout';
 
@@ -6,7 +6,8 @@ import { segmentRows, transcriptParagraphs } from './textLayout';
 export const SPEAKER_COLORS = ['blue', 'emerald', 'amber', 'purple', 'rose', 'cyan'] as const;
 
 /** A transcript as speaker turns when it has segments, else as the paragraphs found in it. */
-export function TranscriptView({ transcript, segments }: { transcript: string; segments?: readonly TranscriptSegment[] }) {
+// Memoised: a four-hour transcript is thousands of rows, and typing in the search box must not redraw them.
+export const TranscriptView = memo(function TranscriptView({ transcript, segments }: { transcript: string; segments?: readonly TranscriptSegment[] }) {
   const rows = useMemo(() => (segments && segments.length > 0 ? segmentRows(segments) : null), [segments]);
   const paragraphs = useMemo(() => (rows ? [] : transcriptParagraphs(transcript)), [rows, transcript]);
   if (rows) {
@@ -14,10 +15,8 @@ export function TranscriptView({ transcript, segments }: { transcript: string; s
       <div className="transcript-segments">
         {rows.map((row, at) => (
           <div key={at} className="transcript-row">
-            <div className="transcript-who">
-              <span className="transcript-offset">{row.offset}</span>
-              <span className={`transcript-speaker speaker-${SPEAKER_COLORS[row.color]}`}>{row.speaker}</span>
-            </div>
+            <span className="transcript-offset">{row.offset}</span>
+            <span className={`transcript-speaker speaker-${SPEAKER_COLORS[row.color]}`}>{row.speaker}</span>
             <p className="transcript-text">{row.text}</p>
           </div>
         ))}
@@ -33,4 +32,4 @@ export function TranscriptView({ transcript, segments }: { transcript: string; s
       ))}
     </div>
   );
-}
+});

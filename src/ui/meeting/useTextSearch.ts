@@ -49,9 +49,10 @@ export function useTextSearch(area: RefObject<HTMLElement | null>, query: string
   const names = highlightNames(useId());
   const [matches, setMatches] = useState<Range[]>([]);
   const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  indexRef.current = index;
   const lastQuery = useRef<string | null>(null);
   const lastScrolled = useRef<{ query: string; index: number } | null>(null);
-  const styleRef = useRef<HTMLStyleElement | null>(null);
 
   // The per-search rules for the highlight names.
   useEffect(() => {
@@ -60,9 +61,37 @@ export function useTextSearch(area: RefObject<HTMLElement | null>, query: string
 ::highlight(${names.active}){background-color:rgba(249,115,22,.75);color:#1c1917}
 .dark ::highlight(${names.active}){color:#fff}`;
     document.head.append(style);
-    styleRef.current = style;
     return () => style.remove();
   }, [names.match, names.active]);
+
+  const painted = useRef<{ matches: Range[]; index: number } | null>(null);
+
+  // Paints the matches and the active one; scrolls only when the (query, index) pair is new.
+  const paint = useCallback(
+    (found: Range[], active: number, forQuery: string) => {
+      const api = highlightApi();
+      if (!api) return;
+      painted.current = { matches: found, index: active };
+      if (found.length === 0) {
+        api.registry.delete(names.match);
+        api.registry.delete(names.active);
+        return;
+      }
+      api.registry.set(names.match, new api.Highlight(...found));
+      const range = found[active];
+      if (!range) {
+        api.registry.delete(names.active);
+        return;
+      }
+      api.registry.set(names.active, new api.Highlight(range));
+      const last = lastScrolled.current;
+      if (!last || last.query !== forQuery || last.index !== active) {
+        lastScrolled.current = { query: forQuery, index: active };
+        range.startContainer.parentElement?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      }
+    },
+    [names.match, names.active],
+  );
 
   useLayoutEffect(() => {
     const api = highlightApi();
@@ -70,33 +99,20 @@ export function useTextSearch(area: RefObject<HTMLElement | null>, query: string
     const found = api && area.current ? findTextRanges(area.current, needle) : [];
     const sameQuery = lastQuery.current === query;
     lastQuery.current = query;
+    const nextIndex = sameQuery ? Math.min(Math.max(indexRef.current, 0), Math.max(found.length - 1, 0)) : 0;
+    // Painted here, in the same pass as the find: a long transcript is not walked twice per keystroke.
+    paint(found, nextIndex, query);
     setMatches(found);
-    setIndex((previous) => (sameQuery ? Math.min(Math.max(previous, 0), Math.max(found.length - 1, 0)) : 0));
+    setIndex(nextIndex);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query, area, ...deps]);
 
+  // Stepping with next and prev.
   useLayoutEffect(() => {
-    const api = highlightApi();
-    if (!api) return;
-    if (matches.length === 0) {
-      api.registry.delete(names.match);
-      api.registry.delete(names.active);
-      return;
-    }
-    api.registry.set(names.match, new api.Highlight(...matches));
-    const active = matches[index];
-    if (!active) {
-      api.registry.delete(names.active);
-      return;
-    }
-    api.registry.set(names.active, new api.Highlight(active));
-    const last = lastScrolled.current;
-    if (!last || last.query !== query || last.index !== index) {
-      lastScrolled.current = { query, index };
-      const holder = active.startContainer.parentElement;
-      holder?.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    }
-  }, [matches, index, query, names.match, names.active]);
+    const done = painted.current;
+    if (done && done.matches === matches && done.index === index) return;
+    paint(matches, index, query);
+  }, [matches, index, query, paint]);
 
   // Leaving the view takes both highlights away.
   useEffect(
