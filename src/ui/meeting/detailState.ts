@@ -1,6 +1,6 @@
 // The detail view's derived values, apart from React so that they are plain to test.
 import type { ActionItem, ActionItemRecord, MeetingRecord, ParsedMeetingSummary } from '../../contracts/records';
-import { localDaysAgo, startOfLocalDay } from './format';
+import { localDaysAgo, shortDay, startOfLocalDay } from './format';
 import type { FailureExplanation, ProcessingStage } from './processing';
 
 export type DetailTab = 'summary' | 'transcript' | 'upload';
@@ -72,7 +72,6 @@ export function groupActionItems(items: readonly ActionItem[]): Array<{ group: (
 }
 
 const WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'long' });
-const SHORT_DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 
 /** "Today", "Yesterday", else the full weekday name (also for dates more than a week back). */
 export function dayLabel(iso: string, now: Date = new Date()): string {
@@ -87,5 +86,5 @@ export function completionDay(completedAt: number, now: Date = new Date()): stri
   const start = startOfLocalDay(now).getTime();
   if (completedAt >= start) return 'Today';
   if (completedAt >= start - 86_400_000) return 'Yesterday';
-  return SHORT_DAY.format(new Date(completedAt));
+  return shortDay(new Date(completedAt));
 }

@@ -49,6 +49,11 @@ function parseTime(iso: string | null | undefined): Date | null {
   return Number.isNaN(time) ? null : new Date(time);
 }
 
+/** "Mar 4" */
+export function shortDay(moment: Date): string {
+  return SHORT_DAY.format(moment);
+}
+
 /** Start (end less the duration) " – " end, or the end alone without a duration; '' for an unreadable end. */
 export function formatTimeRange(endIso: string, durationSeconds: number): string {
   const end = parseTime(endIso);
@@ -75,7 +80,7 @@ export function formatRelativeDateTime(iso: string, now: Date = new Date()): str
   const moment = parseTime(iso);
   if (!moment) return '';
   const ago = localDaysAgo(moment, now);
-  const day = ago === 0 ? 'Today' : ago === 1 ? 'Yesterday' : SHORT_DAY.format(moment);
+  const day = ago === 0 ? 'Today' : ago === 1 ? 'Yesterday' : shortDay(moment);
   return `${day} ${clockTime(moment)}`;
 }
 
