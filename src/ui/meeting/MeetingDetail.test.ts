@@ -288,6 +288,18 @@ describe.skipIf(!runnable)('meeting detail view', () => {
     await view.close();
   });
 
+  it('counts nothing where the display cannot highlight text ranges', async () => {
+    const view = await pages.open('meeting', { bridge: 'appBridge', viewport: { width: 1100, height: 900 }, answers: { authGetSession: { ok: true, isLoggedIn: true, email: 'a@example.com' }, settingsGetAll: { onboarding_version: 2 }, notesGet: completed() } });
+    await view.page.addInitScript(() => {
+      delete (globalThis as { Highlight?: unknown }).Highlight;
+    });
+    await view.page.goto(`${APP_ORIGIN}/meeting/?slug=${completed().slug}`);
+    await search(view.page).fill('plan');
+    expect(await counter(view.page)).toBe('0/0');
+    expect(await view.page.getByRole('button', { name: 'Next match' }).isDisabled()).toBe(true);
+    await view.close();
+  });
+
   it('says when the meeting does not exist', async () => {
     const view = await openDetail(null);
     await view.page.getByText('Meeting not found.').waitFor();
