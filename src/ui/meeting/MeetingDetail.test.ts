@@ -300,6 +300,25 @@ describe.skipIf(!runnable)('meeting detail view', () => {
     await view.close();
   });
 
+  it('shows speaker turns with their offsets from the first segment', async () => {
+    const segments = [
+      { speaker: 'Ana', timestamp: 60_000, text: 'Let us start with the plan.' },
+      { speaker: 'Bo', timestamp: 30_000, text: 'Before that, one note.' },
+      { timestamp: 3_785_000, text: 'Closing words.' },
+    ];
+    const view = await openDetail(meeting({ transcript: 'Let us start with the plan. Before that, one note. Closing words.', summary: { actionItems: ['x'], sections: [], segments } }));
+    await view.page.getByRole('tab', { name: 'Transcript' }).click();
+    const rows = view.page.locator('.transcript-row');
+    await rows.first().waitFor();
+    expect(await rows.evaluateAll((list) => list.map((row) => [row.querySelector('.transcript-offset')!.textContent, row.querySelector('.transcript-speaker')!.textContent]))).toEqual([
+      ['0:00', 'Ana'],
+      ['0:00', 'Bo'],
+      ['1:02:05', 'Speaker'],
+    ]);
+    await view.page.screenshot({ path: join(ARTIFACTS, 'transcript-segments.png') });
+    await view.close();
+  });
+
   it('says when the meeting does not exist', async () => {
     const view = await openDetail(null);
     await view.page.getByText('Meeting not found.').waitFor();
