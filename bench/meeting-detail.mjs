@@ -154,9 +154,9 @@ try {
     await page.waitForFunction(() => document.querySelector('[data-testid=search-count]')?.textContent?.includes('/'));
     await settle();
     await page.evaluate(() => {
-      const input = document.querySelector('input[aria-label="Search transcript"]');
+      // From the key's text arriving in the page (the browser's beforeinput), ahead of every handler.
       window.__keyAt = 0;
-      input.addEventListener('keydown', () => (window.__keyAt = performance.now()), { once: true, capture: true });
+      window.addEventListener('beforeinput', () => (window.__keyAt = performance.now()), { once: true, capture: true });
       window.__before = document.querySelector('[data-testid=search-count]').textContent;
     });
     await box.press('e');
@@ -176,6 +176,13 @@ try {
   async function bareSearch() {
     return page.evaluate(() => {
       const root = document.querySelector('[data-testid=transcript-content]');
+      // Painted as the view paints its own: the same colours under the same kind of rules.
+      if (!document.getElementById('bench-bare-style')) {
+        const style = document.createElement('style');
+        style.id = 'bench-bare-style';
+        style.textContent = '::highlight(bench-bare){background-color:rgba(250,204,21,.35)} ::highlight(bench-bare-active){background-color:rgba(249,115,22,.75);color:#1c1917} .dark ::highlight(bench-bare-active){color:#fff}';
+        document.head.append(style);
+      }
       const started = performance.now();
       const ranges = [];
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
