@@ -319,6 +319,42 @@ describe.skipIf(!runnable)('meeting detail view', () => {
     await view.close();
   });
 
+  it('says so in a toast when the clipboard refuses a copy', async () => {
+    const view = await openDetail(completed());
+    const { page } = view;
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) } });
+    });
+    await page.getByRole('tab', { name: 'Transcript' }).click();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText("Couldn't copy the transcript").waitFor();
+    await page.getByRole('tab', { name: 'Summary' }).click();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText("Couldn't copy the summary").waitFor();
+    expect(await page.getByRole('button', { name: 'Copied!' }).count()).toBe(0);
+    await view.close();
+  });
+
+  it('ends an upload whose done event comes before its answer, showing the stored failure', async () => {
+    const record = completed();
+    let answerUpload: (value: unknown) => void = () => {};
+    const view = await openDetail(record, { saveRecording: () => new Promise((resolve) => (answerUpload = resolve)) });
+    const { page } = view;
+    await page.getByRole('tab', { name: 'Upload Recording' }).click();
+    await page.getByTestId('upload-input').setInputFiles({ name: 'short.webm', mimeType: 'video/webm', buffer: Buffer.from('tiny') });
+    await view.waitForCall('saveRecording');
+    await page.getByTestId('processing-banner').waitFor();
+    view.answer('notesGet', { ...record, transcription_status: 'failed', transcription_error: 'Recording too short to transcribe.' });
+    await view.push('onTranscriptionDone', [record.slug, { ok: false }]);
+    await page.getByText('Processing failed').waitFor();
+    expect(await page.getByText('Recording too short to transcribe.').count()).toBe(1);
+    answerUpload({ success: true, path: '/r.webm', slug: record.slug, id: 'm1' });
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId('processing-banner').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Retry transcription' }).isEnabled()).toBe(true);
+    await view.close();
+  });
+
   it('says when the meeting does not exist', async () => {
     const view = await openDetail(null);
     await view.page.getByText('Meeting not found.').waitFor();
