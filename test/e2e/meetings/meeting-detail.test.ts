@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,6 +10,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { openDatabase } from '../../../src/core/db';
 import { setShell } from '../../../src/shell';
 import { createTestShell } from '../../../src/testing';
+import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
 import { makeMeetingRow } from '../../../src/testing/db';
 import type { MeetingRow } from '../../../src/contracts/records';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
@@ -17,8 +21,11 @@ const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts', 'meeting-detail');
 
 let service: StandInService | null = null;
 let app: RunningApp | null = null;
+let speech: Server | null = null;
 
 afterEach(async () => {
+  await new Promise((done) => (speech ? speech.close(done) : done(undefined)));
+  speech = null;
   await app?.stop();
   app = null;
   await service?.stop();
@@ -42,6 +49,10 @@ const summary = {
 function seed(userData: string): void {
   // The file's access rights are set through the shell's platform layer.
   setShell(createTestShell({ userData }));
+  // A recording to transcribe again: ten seconds of tone as the recorder writes it (WebM, Opus).
+  const recording = join(userData, 'recordings', 'launch.webm');
+  mkdirSync(join(userData, 'recordings'), { recursive: true });
+  execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-ar', '48000', '-c:a', 'libopus', '-f', 'webm', recording]);
   const db = openDatabase(join(userData, 'data', 'velmora.db'));
   const insert = (row: MeetingRow) =>
     db
@@ -53,7 +64,7 @@ function seed(userData: string): void {
   insert(
     makeMeetingRow({
       id: 'meeting-completed', slug: COMPLETED, title: 'Launch review', created_at: now, updated_at: now, duration: 1800,
-      transcript: 'We went over the plan. The plan needs an owner.',
+      transcript: 'We went over the plan. The plan needs an owner.', audio_path: recording,
       summary: JSON.stringify(summary),
     }),
   );
@@ -81,8 +92,20 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
   mkdirSync(ARTIFACTS, { recursive: true });
   const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-detail-'));
   seed(userData);
+  // The cloud speech service's stand-in: every transcription answers after a while, so the run is seen.
+  speech = createServer((request, response) => {
+    request.resume();
+    request.on('end', () =>
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ text: 'We agreed on the new plan.' }));
+      }, 3_000),
+    );
+  });
+  await new Promise<void>((done) => speech!.listen(0, '127.0.0.1', done));
+  const speechUrl = `http://127.0.0.1:${(speech.address() as AddressInfo).port}/v1`;
   service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
-  app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url, GROQ_BASE_URL: speechUrl, GROQ_API_KEY: 'test-key' } });
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await signInNewUser(page, service, 'dee@example.com');
 
@@ -123,17 +146,31 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
   const stored = (await call(page, (bridge, slug) => bridge.notesGet(slug), COMPLETED)) as any;
   expect(stored.summary.actionItems[2]).toBe('Send the final plan');
 
-  // Transcript tab: Regenerate asks first; without its recording the main process refuses, said in a toast.
+  // Transcript tab: Regenerate asks first; the dialog's button makes the meeting processing.
   await page.getByRole('tab', { name: 'Transcript' }).click();
   await page.getByRole('button', { name: 'Re-generate transcript' }).click();
   const dialog = page.getByRole('dialog', { name: 'Regenerate the transcript?' });
   await dialog.waitFor();
+  await page.evaluate(() => {
+    const seen = ((globalThis as any).__seen = { banner: false, stop: false });
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid=processing-banner]')) seen.banner = true;
+      if (document.querySelector('button[aria-label="Stop transcription"]')) seen.stop = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await dialog.getByRole('button', { name: 'Regenerate' }).click();
-  await page.getByText("Couldn't regenerate the transcript").waitFor();
+  await expect.poll(() => page.evaluate(() => (globalThis as any).__seen), { timeout: 10_000 }).toEqual({ banner: true, stop: true });
+  await page.screenshot({ path: join(ARTIFACTS, 'e2e-processing.png') });
+  // The old transcript stays while the run goes; the run ends (no speech model here) and the view settles.
+  expect(await page.getByTestId('transcript-content').textContent()).toContain('We went over the plan.');
+  await page.getByTestId('processing-banner').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByRole('tab', { name: 'Summary', selected: true }).waitFor();
+  await open(page, COMPLETED);
 
   // Summary tab: Regenerate asks nothing and rewrites the summary, which here ends in the missing-model box.
   await page.getByRole('tab', { name: 'Summary' }).click();
-  await page.getByRole('button', { name: 'Re-generate summary' }).click();
+  // (After the run above the summary failed, so the button reads Retry; either way it asks nothing.)
+  await page.getByRole('button', { name: /^(Re-generate summary|Retry transcription)$/ }).click();
   expect(await page.getByRole('dialog').count()).toBe(0);
   await page.getByText('Summary model not downloaded').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('processing-banner').count()).toBe(0);
