@@ -54,6 +54,7 @@ function seed(userData: string): void {
   mkdirSync(join(userData, 'recordings'), { recursive: true });
   execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-ar', '48000', '-c:a', 'libopus', '-f', 'webm', recording]);
   const db = openDatabase(join(userData, 'data', 'velmora.db'));
+  db.prepare("INSERT INTO settings (key, value) VALUES ('recordings_path', ?)").run(JSON.stringify(join(userData, 'recordings')));
   const insert = (row: MeetingRow) =>
     db
       .prepare(
@@ -99,7 +100,7 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
       setTimeout(() => {
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify({ text: 'We agreed on the new plan.' }));
-      }, 3_000),
+      }, 5_000),
     );
   });
   await new Promise<void>((done) => speech!.listen(0, '127.0.0.1', done));
@@ -160,9 +161,9 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
   });
   await dialog.getByRole('button', { name: 'Regenerate' }).click();
   await expect.poll(() => page.evaluate(() => (globalThis as any).__seen), { timeout: 10_000 }).toEqual({ banner: true, stop: true });
+  // The old transcript stays while the run goes; then the run ends and the view settles.
+  expect(await page.getByTestId('transcript-content').textContent({ timeout: 1_000 })).toContain('We went over the plan.');
   await page.screenshot({ path: join(ARTIFACTS, 'e2e-processing.png') });
-  // The old transcript stays while the run goes; the run ends (no speech model here) and the view settles.
-  expect(await page.getByTestId('transcript-content').textContent()).toContain('We went over the plan.');
   await page.getByTestId('processing-banner').waitFor({ state: 'detached', timeout: 60_000 });
   await page.getByRole('tab', { name: 'Summary', selected: true }).waitFor();
   await open(page, COMPLETED);
