@@ -204,6 +204,14 @@ export type MeetingChanges = z.infer<typeof MeetingChangesSchema>;
 
 export const SlugListSchema = z.array(SlugSchema);
 
+/** One item's completion mark as the detail view sets it: the item's position and text guard it. */
+export const ActionItemMarkSchema = z.object({
+  index: z.number().int().min(0).max(10_000),
+  task: z.string().max(5_000),
+  done: z.boolean(),
+});
+export type ActionItemMark = z.infer<typeof ActionItemMarkSchema>;
+
 /** The identity of a new meeting. */
 export type MeetingIdentity = { id: string; slug: string };
 

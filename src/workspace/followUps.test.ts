@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ActionItem } from '../contracts/records';
-import { carryOverFollowUpMarks } from './followUps';
+import { carryOverFollowUpMarks, isSameActionItem } from './followUps';
 
 const previous = (actionItems: unknown) => JSON.stringify({ actionItems, sections: [] });
 
@@ -40,5 +40,18 @@ describe('carryOverFollowUpMarks', () => {
     ['marks on plain-text items only', previous(['Book the room'])],
   ])('answers the new items unchanged for %s', (_label, text) => {
     expect(carryOverFollowUpMarks(text, fresh)).toBe(fresh);
+  });
+});
+
+describe('isSameActionItem', () => {
+  it.each([
+    [['Send notes'], 0, '  Send notes ', true],
+    [['Send notes'], 0, 'Send  notes', false],
+    [['Send notes'], 0, 'send notes', false],
+    [['Send notes'], 1, 'Send notes', false],
+    [[null], 0, '', false],
+    [[{ owner: 'Ana' }], 0, '', true],
+  ])('%j at %i with %j → %s', (items, index, task, same) => {
+    expect(isSameActionItem(items as unknown[], index, task)).toBe(same);
   });
 });

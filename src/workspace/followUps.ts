@@ -64,3 +64,24 @@ export function carryOverFollowUpMarks(previousSummary: string | null | undefine
     return copy;
   });
 }
+
+/**
+ * The guard of every change to one stored item: the item at `index` exists (neither missing nor
+ * null) and its text equals `task` trimmed. After a summary is regenerated its items may have
+ * moved; a change meant for another text is refused instead of marking the wrong item.
+ */
+export function isSameActionItem(items: readonly unknown[], index: number, task: string): boolean {
+  const item = items[index];
+  return item !== undefined && item !== null && actionItemText(item) === task.trim();
+}
+
+/**
+ * The item with its completion mark set (at `time`) or removed; a plain-text item becomes a
+ * record. Every other field, `dismissed_at` included, is kept; a removed mark is left out.
+ */
+export function withCompletionMark(item: ActionItem, done: boolean, time: number): ActionItemRecord {
+  const copy: ActionItemRecord = typeof item === 'string' ? { task: item } : { ...item };
+  if (done) copy.completed_at = time;
+  else delete copy.completed_at;
+  return copy;
+}

@@ -22,7 +22,7 @@ export function registerWhiteboardChannels(): void {
   // TODO(workspace): whiteboard requests.
 }
 
-export { actionItemText, carryOverFollowUpMarks, normalizeItemText } from './followUps';
+export { actionItemText, carryOverFollowUpMarks, isSameActionItem, normalizeItemText, withCompletionMark } from './followUps';
 export * from './tasks';
 export { registerTrackerChannels } from './tracker/channels';
 export * from './tracker';

@@ -11,6 +11,8 @@ export const meetingsMembers = {
   notesCreate: request([z.unknown()], { answer: answer<MeetingIdentity>() }),
   /** (slug, `MeetingChanges`) */
   notesUpdate: request([z.unknown(), z.unknown()], { answer: answer<OkResult>() }),
+  /** (slug, `ActionItemMark`): sets or clears one action item's completion mark; refused when the item moved or changed. */
+  notesMarkActionItem: request([z.unknown(), z.unknown()], { answer: answer<OkResult>() }),
   /** (slug) */
   notesDelete: request([z.unknown()], { answer: answer<boolean>() }),
   /** (list of slugs) → number deleted */

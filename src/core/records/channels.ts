@@ -2,6 +2,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { z } from 'zod';
 import {
+  ActionItemMarkSchema,
   MeetingChangesSchema,
   MeetingInputSchema,
   NoteIdSchema,
@@ -24,6 +25,7 @@ import {
   getMeetingBySlug,
   groupRecentMeetings,
   insertMeeting,
+  markMeetingActionItem,
   toMeetingRecord,
   updateMeeting,
 } from './meetings';
@@ -83,7 +85,7 @@ export function isAcceptableRecordingPath(audioPath: string | null | undefined):
   return inside !== '' && !isAbsolute(inside) && inside !== '..' && !inside.startsWith(`..${sep}`);
 }
 
-/** Registers the meeting requests `notesList`, `notesGet`, `notesCreate`, `notesUpdate`, `notesDelete`, `notesDeleteMany`. */
+/** Registers the meeting requests `notesList`, `notesGet`, `notesCreate`, `notesUpdate`, `notesMarkActionItem`, `notesDelete`, `notesDeleteMany`. */
 export function registerMeetingChannels(): void {
   ipcMain.handle('notesList', (): RecentMeetingGroups<MeetingRecord> => {
     const groups = groupRecentMeetings();
@@ -117,6 +119,17 @@ export function registerMeetingChannels(): void {
     const unchanged = audioPath != null && audioPath === stored.audio_path;
     if (!unchanged && !isAcceptableRecordingPath(audioPath)) return { ok: false, error: OUTSIDE_RECORDINGS };
     updateMeeting(parsedSlug.data, parsedChanges.data);
+    return { ok: true };
+  });
+
+  ipcMain.handle('notesMarkActionItem', (_caller, slug, mark): OkResult => {
+    const parsedSlug = SlugSchema.safeParse(slug);
+    const parsedMark = ActionItemMarkSchema.safeParse(mark);
+    if (!parsedSlug.success || !parsedMark.success) return { ok: false, error: 'Invalid action item.' };
+    const { index, task, done } = parsedMark.data;
+    const outcome = markMeetingActionItem(parsedSlug.data, index, task, done);
+    if (outcome === 'not-found') return { ok: false, error: MEETING_NOT_FOUND };
+    if (outcome === 'stale') return { ok: false, error: 'The action item has changed since it was shown.' };
     return { ok: true };
   });
 

@@ -6,6 +6,7 @@ export {
   groupRecentMeetings,
   insertMeeting,
   listMeetings,
+  markMeetingActionItem,
   parseStoredSummary,
   toMeetingRecord,
   updateMeeting,

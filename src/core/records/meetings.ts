@@ -8,6 +8,7 @@ import type {
   RecentMeetingGroups,
   TranscriptMeta,
 } from '../../contracts/records';
+import { isSameActionItem, withCompletionMark } from '../../workspace/followUps';
 import { getDatabase, newId } from '../db';
 
 /** The summary of a meeting that has none yet, in this key order. */
@@ -179,4 +180,37 @@ function parseTranscriptMeta(text: string | null): TranscriptMeta | null {
 export function toMeetingRecord(row: MeetingRow): MeetingRecord {
   const { summary, transcript_meta: transcriptMeta, ...rest } = row;
   return { ...rest, summary: parseStoredSummary(summary), transcriptMeta: parseTranscriptMeta(transcriptMeta) };
+}
+
+export type ActionItemMarkOutcome = 'applied' | 'not-found' | 'stale';
+
+/**
+ * Sets (`done`) or clears the completion mark of one action item, guarded by its position and
+ * text: whatever else was stored since the page read the meeting stays. Writes only the summary's
+ * `actionItems` and `updated_at`; a stale item or a summary that does not parse writes nothing.
+ */
+export function markMeetingActionItem(slug: string, index: number, task: string, done: boolean, time: number = Date.now()): ActionItemMarkOutcome {
+  const db = getDatabase();
+  return db.transaction((): ActionItemMarkOutcome => {
+    const row = db.prepare('SELECT summary FROM meetings WHERE slug = ?').get(slug) as { summary: string | null } | undefined;
+    if (!row) return 'not-found';
+    let summary: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(row.summary ?? '');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'stale';
+      summary = parsed as Record<string, unknown>;
+    } catch {
+      return 'stale';
+    }
+    const items = summary.actionItems;
+    if (!Array.isArray(items) || !isSameActionItem(items, index, task)) return 'stale';
+    const next = items.slice();
+    next[index] = withCompletionMark(items[index], done, time);
+    db.prepare('UPDATE meetings SET summary = ?, updated_at = ? WHERE slug = ?').run(
+      JSON.stringify({ ...summary, actionItems: next }),
+      new Date(time).toISOString(),
+      slug,
+    );
+    return 'applied';
+  })();
 }

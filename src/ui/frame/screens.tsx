@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { RouteErrorBoundary } from '../components/RouteErrorPage';
 import { ViewProblemScreen } from '../components/ViewProblemScreen';
 import { DictationHistoryScreen } from '../dictation-history/DictationHistoryScreen';
+import { MeetingScreen } from '../meeting/MeetingScreen';
 import { PlaceholderPage } from '../PlaceholderPage';
 import { normalizePath, useLocation } from '../router';
 import { TasksScreen } from '../tasks/TasksScreen';
@@ -22,7 +23,7 @@ const placeholder = (name: string, title: string): ComponentType => () => <Place
 /** Every screen of the main window; a screen that lands replaces its placeholder here. */
 export const SCREENS: readonly ScreenRoute[] = [
   { path: '/', name: 'home', Screen: placeholder('home', 'Dashboard') },
-  { path: '/meeting', name: 'meeting', Screen: placeholder('meeting', 'Meetings') },
+  { path: '/meeting', name: 'meeting', Screen: MeetingScreen },
   { path: '/notes', name: 'notes', Screen: placeholder('notes', 'Notes') },
   { path: '/whiteboards', name: 'whiteboards', Screen: placeholder('whiteboards', 'Whiteboards') },
   { path: '/tasks', name: 'tasks', Screen: TasksScreen },
