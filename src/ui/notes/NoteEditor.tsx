@@ -2,7 +2,7 @@ import type { Editor } from '@tiptap/core';
 import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getAppBridge } from '../bridge';
-import { handleEditorDrop, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
+import { handleEditorDrop, handleEditorKeyPress, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
 import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
 import { noteHtml } from './noteHtml';
 import { createSpellingExtension } from './spelling';
@@ -52,6 +52,7 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
       attributes: { spellcheck: 'true', class: 'note-editor-content' },
       handlePaste: (_view, event) => (editorRef.current ? handleEditorPaste(editorRef.current, event) : false),
       handleDrop: (_view, event) => (editorRef.current ? handleEditorDrop(editorRef.current, event as DragEvent) : false),
+      handleKeyPress: handleEditorKeyPress,
     },
     onCreate: ({ editor: created }) => loadNoteContent(created, initialContent.current),
     onUpdate: ({ editor: changed }) => {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { looksLikeMarkdown, unwrapMarkdownPre } from './noteDocument';
+import { handleEditorKeyPress, looksLikeMarkdown, unwrapMarkdownPre } from './noteDocument';
 import { isSafeLinkAddress } from './noteExtensions';
-import { createTestEditor } from './testEditor';
+import { caretInText, createTestEditor } from './testEditor';
 
 let editor: Editor;
 afterEach(() => editor?.destroy());
@@ -63,5 +63,34 @@ describe('isSafeLinkAddress', () => {
     ['file:///etc/passwd', false],
   ])('%j → %s', (address, expected) => {
     expect(isSafeLinkAddress(address)).toBe(expected);
+  });
+});
+
+describe('handleEditorKeyPress', () => {
+  const keyPress = (char: string, modifiers: KeyboardEventInit = {}) =>
+    handleEditorKeyPress(editor.view, new KeyboardEvent('keypress', { key: char, charCode: char.codePointAt(0), ...modifiers }));
+
+  it.each([
+    ['a character in an empty paragraph', '<p>one</p><p></p>', '', '/', {}, true, '<p>one</p><p>/</p>'],
+    ['an emoji beyond the basic plane', '<p></p>', '', '🌟', {}, true, '<p>🌟</p>'],
+    ['a character in a paragraph with text', '<p>one</p>', 'one', 'x', {}, false, '<p>one</p>'],
+    ['Enter', '<p></p>', '', '\r', {}, false, '<p></p>'],
+    ['a Ctrl shortcut', '<p></p>', '', 'b', { ctrlKey: true }, false, '<p></p>'],
+  ])('%s', (_case, html, block, char, modifiers, took, after) => {
+    editor = createTestEditor(html);
+    caretInText(editor, block);
+    const caret = editor.state.selection.from;
+    expect(keyPress(char, modifiers)).toBe(took);
+    expect(editor.getHTML()).toBe(after);
+    // The caret follows what was typed.
+    expect(editor.state.selection.from).toBe(took ? caret + char.length : caret);
+  });
+
+  it('opens the "/" menu in a block just made empty', async () => {
+    editor = createTestEditor('<p>one</p><p></p>');
+    caretInText(editor, '');
+    keyPress('/');
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(document.querySelector('.note-suggestion-layer')?.textContent).toContain('Insert a table');
   });
 });

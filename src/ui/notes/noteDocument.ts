@@ -1,6 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { DOMParser as SchemaParser, type Node as PmNode, type Schema } from '@tiptap/pm/model';
-import { EditorState, NodeSelection } from '@tiptap/pm/state';
+import { EditorState, NodeSelection, TextSelection } from '@tiptap/pm/state';
+import type { EditorView } from '@tiptap/pm/view';
 import { normalizeTableText } from './tableText';
 
 // How content enters a note: stored HTML, one Markdown-looking preformatted block, pastes, drops
@@ -83,6 +84,25 @@ function insertMarkdown(editor: Editor, markdown: string, read: (text: string) =
   const slice = SchemaParser.fromSchema(editor.schema).parseSlice(parseInertHtml(html));
   editor.commands.focus();
   editor.view.dispatch(editor.state.tr.replaceSelection(slice).scrollIntoView());
+}
+
+/**
+ * Types a character into an empty text block through the editor instead of the browser. Chrome,
+ * busy, can insert the first character of a block just made by Enter after a caret it still
+ * reports before it: the caret then stays in front, and a "/" typed there opens no menu. True
+ * when it took the key.
+ */
+export function handleEditorKeyPress(view: EditorView, event: KeyboardEvent): boolean {
+  const { selection } = view.state;
+  if (!(selection instanceof TextSelection) || !selection.$cursor || selection.$cursor.parent.content.size > 0) return false;
+  if (!event.charCode || (event.ctrlKey && !event.altKey) || event.metaKey || view.composing) return false;
+  const text = String.fromCodePoint(event.charCode);
+  if (/[\r\n]/.test(text)) return false;
+  const { from, to } = selection;
+  const insert = () => view.state.tr.insertText(text, from, to).scrollIntoView();
+  // Input rules and the other text handlers see the character as they would a typed one.
+  if (!view.someProp('handleTextInput', (handle) => handle(view, from, to, text, insert))) view.dispatch(insert());
+  return true;
 }
 
 /** The paste rule run before the kit's: images as data URLs, drawn tables and Markdown from `pre` pages as Markdown. True when it took the paste. */

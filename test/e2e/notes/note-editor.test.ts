@@ -234,6 +234,8 @@ describe('the note editor', () => {
     await keys.press('Enter');
     await keys.press('Enter');
     await keys.type('/tab');
+    // Typed into the block Enter made, "/tab" reads in order: the caret follows the "/", so its menu opens.
+    expect(await editor.page.evaluate(() => (window as any).noteTest.editor.state.selection.$from.parent.textContent)).toBe('/tab');
     await editor.page.locator('.note-suggestion-layer').getByText('Insert a table').waitFor();
     await keys.press('Enter');
     await expect.poll(() => editor.page.locator('.ProseMirror table th').count()).toBe(3);
