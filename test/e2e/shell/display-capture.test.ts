@@ -22,6 +22,7 @@ function headlessShell(name: string, extraArgs: string[]): ChromiumShell {
     profileDir: join(base, `profile-${name}`),
     pagesDir: () => pages,
     headless: true,
+    extraArgs,
   });
   shells.push(created);
   return created;
