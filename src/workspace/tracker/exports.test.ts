@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell, type AppWindow, type WindowsPort } from '../../shell';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../shell/linux/chromium';
+import { type ChromiumShell } from '../../shell/linux/chromium';
+import { createTestChromiumShell } from '../../testing/chromiumShell';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import {
   buildTimesheetHtml,
@@ -21,17 +22,11 @@ let test: TestDatabase;
 let chromium: ChromiumShell;
 
 beforeAll(() => {
-  chromium = createChromiumShell({
+  chromium = createTestChromiumShell({
     profileDir: join(process.env.TMPDIR ?? '/tmp', `velmora-export-profile-${process.pid}`),
     pagesDir: () => '/nonexistent',
-    devOrigin: null,
     headless: true,
-    executablePath: findChromium()!,
     extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
   });
 });
 afterAll(() => chromium.close());

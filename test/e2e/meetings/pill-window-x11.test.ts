@@ -6,7 +6,8 @@ import { createMainWindow, resetMainWindow } from '../../../src/core/mainWindow'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ipcMain, setShell } from '../../../src/shell';
 import { wireBridge } from '../../../src/shell/linux';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { createLinuxDisplays } from '../../../src/shell/linux/display';
 import { createTestShell } from '../../../src/testing';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
@@ -41,17 +42,11 @@ beforeAll(async () => {
   process.env.DISPLAY = x.display;
   base = mkdtempSync(join(tmpdir(), 'velmora-pill-x11-'));
   testDb = openTestDatabase();
-  chromiumShell = createChromiumShell({
+  chromiumShell = createTestChromiumShell({
     profileDir: join(base, 'profile'),
     pagesDir: () => join(repoRoot, 'dist', 'renderer'),
-    devOrigin: null,
     headless: false,
-    executablePath: findChromium()!,
     extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
   });
   wireBridge(chromiumShell, { appRoot: repoRoot, platform: 'linux', devOrigin: null });
   const recorded = createTestShell({ userData: testDb.userData, isPackaged: true });

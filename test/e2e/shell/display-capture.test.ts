@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { findProgram } from '../../../src/shell/linux/system';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
 
@@ -17,17 +18,11 @@ const pages = join(base, 'pages');
 const shells: ChromiumShell[] = [];
 
 function headlessShell(name: string, extraArgs: string[]): ChromiumShell {
-  const created = createChromiumShell({
+  const created = createTestChromiumShell({
     profileDir: join(base, `profile-${name}`),
     pagesDir: () => pages,
-    devOrigin: null,
     headless: true,
-    executablePath: findChromium()!,
     extraArgs,
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
   });
   shells.push(created);
   return created;

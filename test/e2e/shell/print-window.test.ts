@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 
 // "print" windows print in a page nobody sees: headless, the app's own pages are that already;
 // on a display (Xvfb here) they get a headless browser of their own.
@@ -18,17 +19,11 @@ function makeShell(headless: boolean, name: string): ChromiumShell {
   const pages = join(base, `pages-${name}`);
   mkdirSync(pages, { recursive: true });
   writeFileSync(join(pages, 'index.html'), '<!doctype html><title>main</title><p>main page</p>');
-  return createChromiumShell({
+  return createTestChromiumShell({
     profileDir: join(base, `profile-${name}`),
     pagesDir: () => pages,
-    devOrigin: null,
     headless,
-    executablePath: findChromium()!,
     extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
   });
 }
 

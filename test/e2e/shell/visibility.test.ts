@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 
 // A hidden or minimised window's page reads "hidden" and hears one 'visibilitychange', headless
@@ -29,17 +30,11 @@ afterAll(async () => {
 });
 
 function shellFor(headless: boolean, name: string): ChromiumShell {
-  const shell = createChromiumShell({
+  const shell = createTestChromiumShell({
     profileDir: join(base, `profile-${name}`),
     pagesDir: () => pages,
-    devOrigin: null,
     headless,
-    executablePath: findChromium()!,
     extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
   });
   cleanups.push(() => shell.close());
   return shell;

@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 
 // Headed windows on a private display with openbox: app windows without browser chrome, and the
@@ -42,17 +43,11 @@ beforeAll(async () => {
   mkdirSync(pages);
   writeFileSync(join(pages, 'index.html'), '<!doctype html><title>Velmora</title><input id="field" autofocus>');
   writeFileSync(join(pages, 'pill.html'), '<!doctype html><title>Velmora</title><p>pill</p>');
-  shell = createChromiumShell({
+  shell = createTestChromiumShell({
     profileDir: join(base, 'profile'),
     pagesDir: () => pages,
-    devOrigin: null,
     headless: false,
-    executablePath: findChromium()!,
     extraArgs: [],
-    onWindowCreated: () => {},
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
   });
 }, 60_000);
 

@@ -3,7 +3,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import type { AppWindow, WindowEvents } from '../../../src/shell/types';
 
 let base: string;
@@ -16,17 +17,12 @@ beforeAll(() => {
   mkdirSync(pages);
   writeFileSync(join(pages, 'index.html'), '<!doctype html><title>root</title><p id="p">root page</p>');
   writeFileSync(join(pages, 'busy.html'), '<!doctype html><button id="b" onclick="const end = Date.now() + 9000; while (Date.now() < end) {}">hang</button>');
-  shell = createChromiumShell({
+  shell = createTestChromiumShell({
     profileDir: join(base, 'profile'),
     pagesDir: () => pages,
-    devOrigin: null,
     headless: true,
-    executablePath: findChromium()!,
     extraArgs: [],
     onWindowCreated: (window) => created.push(window),
-    onWindowFocused: () => {},
-    onAllClosed: () => {},
-    onBrowserGone: () => {},
   });
 });
 

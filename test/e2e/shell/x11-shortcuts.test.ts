@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../../src/shell/types';
-import { createChromiumShell, findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
+import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { watchActiveWindow } from '../../../src/shell/linux/activeWindow';
 import { createX11GlobalShortcuts, parseAccelerator } from '../../../src/shell/linux/x11Shortcuts';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
@@ -62,17 +63,11 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
       join(pages, 'index.html'),
       '<!doctype html><title>Velmora</title><input id="field" autofocus><script>window.keys = []; addEventListener("keydown", (e) => window.keys.push(e.key));</script>',
     );
-    shell = createChromiumShell({
+    shell = createTestChromiumShell({
       profileDir: join(base, 'profile'),
       pagesDir: () => pages,
-      devOrigin: null,
       headless: false,
-      executablePath: findChromium()!,
       extraArgs: [],
-      onWindowCreated: () => {},
-      onWindowFocused: () => {},
-      onAllClosed: () => {},
-      onBrowserGone: () => {},
     });
   }, 60_000);
 
