@@ -1,4 +1,5 @@
 // The notes subsystem's services that the core calls.
 export { sanitizeNoteHtml } from './noteFormat';
 export { htmlToNoteText } from './noteText';
-export { registerNotesExportChannels, registerNotesImportChannels, type NoteFileResult } from './transfer';
+export type { NoteFileResult } from '../contracts/bridge/noteTransfer';
+export { registerNotesExportChannels, registerNotesImportChannels } from './transfer';

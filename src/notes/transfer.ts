@@ -3,16 +3,11 @@ import { posix, win32 } from 'node:path';
 import { marked } from 'marked';
 import TurndownService from 'turndown';
 import { z } from 'zod';
+import type { NoteFileResult } from '../contracts/bridge/noteTransfer';
 import { getShell, ipcMain, type FileFilter, type Platform } from '../shell';
 import { sanitizeNoteHtml } from './noteFormat';
 import { htmlToNoteText } from './noteText';
 
-/** What an export or import answers. */
-export type NoteFileResult =
-  | { ok: true; path: string }
-  | { ok: true; html: string; title: string }
-  | { ok: false; canceled: true }
-  | { ok: false; error: string };
 
 const NoteExportRequestSchema = z.object({ html: z.string(), title: z.string() });
 const INVALID_NOTE = 'Invalid note.';

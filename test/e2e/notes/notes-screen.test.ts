@@ -1,0 +1,205 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startStandInService, type StandInService } from '../../../service';
+import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+
+// The notes screen in the running application: the list, the autosave and the file requests,
+// read back from the database file.
+
+const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts');
+let service: StandInService;
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+  app = startApp({ env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  page = await app.page((url) => url.startsWith(ORIGIN));
+  await page.setViewportSize({ width: 1280, height: 820 });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await signInNewUser(page, service, 'nia@example.com');
+}, 60_000);
+afterAll(async () => {
+  await app?.stop();
+  await service?.stop();
+});
+
+type Row = { id: string; title: string; content: string; updated_at: string; favorite: number };
+const rows = (): Row[] => {
+  const db = new Database(join(app.userData, 'data', 'velmora.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT id, title, content, updated_at, favorite FROM notes').all() as Row[];
+  } finally {
+    db.close();
+  }
+};
+const row = (title: string) => rows().find((each) => each.title === title)!;
+const bridge = <T,>(source: string, arg?: unknown): Promise<T> =>
+  page.evaluate(({ source: code, arg: value }) => new Function('bridge', 'arg', `return (${code})(bridge, arg)`)((globalThis as any).appBridge, value), { source, arg });
+
+const screen = () => page.locator('main[data-route="notes"]');
+const listRow = (title: string) => screen().locator('.note-row', { has: page.locator('.note-row-title', { hasText: new RegExp(`^${title}$`) }) });
+const listTitles = () => screen().locator('.note-row-title').allTextContents();
+const editor = () => screen().locator('.note-editor-content');
+
+async function openNotes(): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Notes', exact: true }).click();
+  await page.waitForURL(`${ORIGIN}/notes/`);
+  await screen().locator('.notes-sidebar').waitFor();
+}
+
+async function leaveAndReturn(): Promise<void> {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks', exact: true }).click();
+  await page.locator('main[data-route="tasks"]').waitFor();
+  await openNotes();
+}
+
+async function newNote(title: string): Promise<void> {
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  const field = screen().getByLabel('Note title');
+  await field.waitFor();
+  expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await field.fill(title);
+  await field.press('Enter');
+  await listRow(title).waitFor();
+}
+
+async function screenshot(name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+it('creates, saves on a switch and on leaving, searches, favours and deletes notes', async () => {
+  await openNotes();
+  await screen().getByRole('heading', { name: 'Create your first note' }).waitFor();
+  await screen().getByRole('button', { name: 'New Note', exact: true }).click();
+  const field = screen().getByLabel('Note title');
+  await field.waitFor();
+  expect(await field.inputValue()).toBe('Untitled');
+  expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await field.fill('   ');
+  await field.press('Enter');
+  // Spaces store nothing and show the old title.
+  expect(await screen().locator('.notes-title').textContent()).toBe('Untitled');
+  expect(row('Untitled')).toBeTruthy();
+  await screen().locator('.notes-title').click();
+  await screen().getByLabel('Note title').fill('Alpha');
+  await screen().getByLabel('Note title').press('Enter');
+  await listRow('Alpha').waitFor();
+  await expect.poll(() => row('Alpha')?.title).toBe('Alpha');
+  await newNote('Beta');
+
+  // Typing in Beta then switching to Alpha within 800 ms stores the text in Beta only.
+  const alphaBefore = row('Alpha');
+  await editor().click();
+  await page.keyboard.type('Zebra crossing notes');
+  await listRow('Alpha').locator('.note-row-main').click();
+  await expect.poll(() => row('Beta').content).toContain('Zebra crossing notes');
+  expect(row('Alpha')).toEqual(alphaBefore);
+  await page.waitForTimeout(1000);
+  // Opening a note stores nothing.
+  expect(row('Alpha')).toEqual(alphaBefore);
+
+  // Typing and leaving within 800 ms stores it.
+  await editor().click();
+  await page.keyboard.type('Leaving soon');
+  await leaveAndReturn();
+  await expect.poll(() => row('Alpha').content).toContain('Leaving soon');
+  expect(await listRow('Alpha').locator('.note-row-date').textContent()).toBe('Today');
+
+  // The search finds a word of a body in other letter case.
+  await screen().getByPlaceholder('Search notes…').fill('ZEBRA');
+  expect(await listTitles()).toEqual(['Beta']);
+  await screen().getByPlaceholder('Search notes…').fill('nothing like it');
+  await screen().getByText('No matching notes').waitFor();
+  await screen().getByPlaceholder('Search notes…').fill('');
+
+  // A favourite moves to the top at once.
+  expect(await listTitles()).toEqual(['Alpha', 'Beta']);
+  await listRow('Beta').hover();
+  await listRow('Beta').getByRole('button', { name: 'Add to favourites' }).click();
+  expect(await listTitles()).toEqual(['Beta', 'Alpha']);
+  await expect.poll(() => row('Beta').favorite).toBe(1);
+
+  // 401 words read 3 minutes.
+  await listRow('Alpha').locator('.note-row-main').click();
+  await editor().click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.insertText(Array.from({ length: 401 }, (_, i) => `w${i}`).join(' '));
+  await screen().getByText(/· 3 min read/).waitFor();
+  await screenshot('notes-screen-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.evaluate(() => document.documentElement.classList.add('dark'));
+  await screenshot('notes-screen-dark');
+  await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // Deleting the open note shows "Select a note"; Cancel keeps it.
+  await page.waitForTimeout(1000);
+  await listRow('Alpha').hover();
+  await listRow('Alpha').getByRole('button', { name: 'Delete note' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete Note' });
+  await dialog.getByText('Are you sure you want to delete “Alpha”? This action cannot be undone.').waitFor();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  expect(await listTitles()).toEqual(['Beta', 'Alpha']);
+  await listRow('Alpha').hover();
+  await listRow('Alpha').getByRole('button', { name: 'Delete note' }).click();
+  await page.getByRole('dialog', { name: 'Delete Note' }).getByRole('button', { name: 'Delete Note' }).click();
+  await screen().getByRole('heading', { name: 'Select a note' }).waitFor();
+
+  // An edit of a note deleted behind the screen's back shows the error toast.
+  await listRow('Beta').locator('.note-row-main').click();
+  await editor().click();
+  await bridge('(bridge, id) => bridge.standaloneNotesDelete(id)', row('Beta').id);
+  await page.keyboard.type(' more');
+  await page.getByText("Couldn't save the note").waitFor();
+  await leaveAndReturn();
+  await screen().getByRole('heading', { name: 'Create your first note' }).waitFor();
+  expect(rows()).toEqual([]);
+}, 120_000);
+
+it('imports through the dialog, creates nothing for an empty file, exports a file and shows an export error', async () => {
+  await openNotes();
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  await screen().getByLabel('Note title').press('Escape');
+  const menu = () => screen().getByRole('button', { name: 'Export & Import' });
+
+  const empty = join(app.userData, 'empty.md');
+  writeFileSync(empty, '');
+  await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [empty] } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).nth(1).click();
+  await page.waitForTimeout(500);
+  expect(await listTitles()).toEqual(['Untitled']);
+
+  const file = join(app.userData, 'Plan.md');
+  writeFileSync(file, '# Plan\n\nShip <script>alert(1)</script>it\n');
+  await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [file] } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).nth(1).click();
+  await listRow('Plan').waitFor();
+  expect(await listTitles()).toEqual(['Plan', 'Untitled']);
+  expect(await screen().locator('.notes-title').textContent()).toBe('Plan');
+  expect(row('Plan').content).not.toContain('script');
+
+  const out = join(app.userData, 'out.txt');
+  await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePath: out } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Plain Text (.txt)' }).click();
+  await expect.poll(() => { try { return readFileSync(out, 'utf8'); } catch { return null; } }).toBe('Plan Ship it');
+
+  await app.control({ cmd: 'answer-dialog', answer: { error: 'No file dialog can be shown here.' } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).first().click();
+  await page.getByText('Export failed').waitFor();
+  await page.getByText('No file dialog can be shown here.').waitFor();
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).first().waitFor();
+  await screenshot('notes-export-menu-light');
+  await page.keyboard.press('Escape');
+}, 60_000);
