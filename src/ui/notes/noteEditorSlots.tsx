@@ -1,4 +1,8 @@
+import { EditorToolbar, NoteBubbleMenu } from './EditorToolbar';
 import type { NoteEditorProps } from './NoteEditor';
 
 /** The notes screen's toolbar, block handle and bubble menu around the editor. */
-export const noteEditorSlots: Pick<NoteEditorProps, 'toolbar' | 'blockHandle' | 'bubbleMenu'> = {};
+export const noteEditorSlots: Pick<NoteEditorProps, 'toolbar' | 'blockHandle' | 'bubbleMenu'> = {
+  toolbar: ({ editor, openImageChooser }) => <EditorToolbar editor={editor} onAddImage={openImageChooser} />,
+  bubbleMenu: ({ editor }) => <NoteBubbleMenu editor={editor} />,
+};

@@ -203,3 +203,77 @@ it('imports through the dialog, creates nothing for an empty file, exports a fil
   await screenshot('notes-export-menu-light');
   await page.keyboard.press('Escape');
 }, 60_000);
+
+it('drives the toolbar and the bubble menu on an open note', async () => {
+  await openNotes();
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  await screen().getByLabel('Note title').press('Escape');
+  const toolbar = screen().getByRole('toolbar', { name: 'Formatting' });
+  const tool = (name: string) => toolbar.getByRole('button', { name, exact: true });
+  await toolbar.waitFor();
+  expect(await tool('Undo (Ctrl+Z)').isDisabled()).toBe(true);
+  expect(await tool('Redo (Ctrl+Shift+Z)').isDisabled()).toBe(true);
+  const html = () => page.evaluate(() => document.querySelector('.note-editor-content')!.innerHTML);
+
+  await editor().click();
+  await page.keyboard.type('- first item');
+  expect(await tool('Undo (Ctrl+Z)').isDisabled()).toBe(false);
+  expect(await toolbar.getByRole('button', { name: 'Text style' }).textContent()).toBe('Text');
+  await tool('Lists').click();
+  expect(await page.getByRole('menuitem', { name: 'Bullet List' }).getAttribute('aria-checked')).toBe('true');
+  expect(await page.getByRole('menuitem', { name: 'Numbered List' }).getAttribute('aria-checked')).toBe('false');
+  await screenshot('notes-toolbar-lists-light');
+  // A press on another dropdown closes this one and opens that.
+  await tool('Text style').click();
+  expect(await page.getByRole('menu').count()).toBe(1);
+  await page.getByRole('menuitem', { name: 'Text', exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 400);
+  expect(await page.getByRole('menu').count()).toBe(0);
+
+  await editor().click();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('## Second');
+  expect(await toolbar.getByRole('button', { name: 'Text style' }).textContent()).toBe('Heading 2');
+  await tool('Text style').click();
+  await page.getByRole('menuitem', { name: 'Heading 2' }).click();
+  expect(await page.getByRole('menu').count()).toBe(0);
+  expect(await html()).toContain('<p>Second</p>');
+
+  // A colour and "Default" again; the menu closes after each swatch.
+  await page.keyboard.press('Shift+Home');
+  await tool('Text color').click();
+  await page.getByRole('menuitem', { name: 'Red' }).click();
+  expect(await html()).toContain('color: rgb(239, 68, 68)');
+  expect(await page.getByRole('menu').count()).toBe(0);
+  await tool('Text color').click();
+  await page.getByRole('menuitem', { name: 'Default' }).click();
+  expect(await html()).not.toContain('color:');
+  expect(await page.getByRole('menu').count()).toBe(0);
+
+  // The bubble menu over a selection of words, not over spaces only.
+  const bubble = page.locator('.note-bubble-menu');
+  await page.keyboard.press('Shift+Home');
+  await bubble.waitFor({ state: 'visible' });
+  await bubble.getByRole('button', { name: 'Bold (Ctrl+B)' }).click();
+  expect(await html()).toContain('<strong>Second</strong>');
+  expect(await bubble.getByRole('button', { name: 'Bold (Ctrl+B)' }).getAttribute('aria-pressed')).toBe('true');
+  await screenshot('notes-bubble-menu-light');
+  await page.keyboard.press('End');
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Shift+ArrowLeft');
+  await page.keyboard.press('Shift+ArrowLeft');
+  await page.waitForTimeout(300);
+  expect(await bubble.isVisible()).toBe(false);
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.evaluate(() => document.documentElement.classList.add('dark'));
+  await tool('Text color').click();
+  await screenshot('notes-toolbar-colors-dark');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 400);
+  await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  await page.emulateMedia({ colorScheme: 'light' });
+}, 60_000);
