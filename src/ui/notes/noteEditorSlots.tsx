@@ -1,8 +1,10 @@
+import { BlockHandle } from './BlockMenu';
 import { EditorToolbar, NoteBubbleMenu } from './EditorToolbar';
 import type { NoteEditorProps } from './NoteEditor';
 
 /** The notes screen's toolbar, block handle and bubble menu around the editor. */
 export const noteEditorSlots: Pick<NoteEditorProps, 'toolbar' | 'blockHandle' | 'bubbleMenu'> = {
   toolbar: ({ editor, openImageChooser }) => <EditorToolbar editor={editor} onAddImage={openImageChooser} />,
+  blockHandle: ({ editor }) => <BlockHandle editor={editor} />,
   bubbleMenu: ({ editor }) => <NoteBubbleMenu editor={editor} />,
 };

@@ -277,3 +277,86 @@ it('drives the toolbar and the bubble menu on an open note', async () => {
   await page.evaluate(() => document.documentElement.classList.remove('dark'));
   await page.emulateMedia({ colorScheme: 'light' });
 }, 60_000);
+
+it('opens the block menu beside blocks, previews an image and draws a Mermaid block', async () => {
+  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  const content =
+    '<p>Intro text</p><hr><pre><code class="language-js">const a = 1;</code></pre><p>Turn me</p>' +
+    '<table><tbody><tr><td><p>cell</p></td></tr></tbody></table>' +
+    `<p>after</p><img src="${png}" alt="dot" width="120">` +
+    '<pre><code class="language-mermaid"></code></pre>';
+  await bridge('(bridge, content) => bridge.standaloneNotesCreate({ title: "Blocks", content })', content);
+  await leaveAndReturn();
+  await listRow('Blocks').locator('.note-row-main').click();
+  await editor().waitFor();
+  const doc = () => page.evaluate(() => document.querySelector('.note-editor-content')!.innerHTML);
+  const handle = page.getByRole('button', { name: 'Click for options, drag to move' });
+  const blockMenu = page.getByRole('menu', { name: 'Block options' });
+  const openMenuBeside = async (selector: string) => {
+    const box = (await editor().locator(selector).first().boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + Math.min(box.height / 2, 10));
+    await handle.waitFor({ state: 'visible' });
+    await handle.click();
+    await blockMenu.waitFor();
+  };
+
+  await openMenuBeside('hr');
+  expect(await blockMenu.locator('.block-menu-header').textContent()).toBe('Block');
+  expect(await blockMenu.getByRole('menuitem', { name: /Duplicate node/ }).textContent()).toContain('Ctrl+D');
+  await page.keyboard.press('Escape');
+  await blockMenu.waitFor({ state: 'hidden' });
+
+  await openMenuBeside('.note-code-view');
+  expect(await blockMenu.locator('.block-menu-header').textContent()).toBe('Code');
+  await screenshot('notes-block-menu-light');
+  await page.mouse.click(5, 400);
+  await blockMenu.waitFor({ state: 'hidden' });
+
+  await openMenuBeside('p:text("Turn me")');
+  await blockMenu.getByRole('menuitem', { name: 'Turn Into' }).hover();
+  await page.getByRole('menu', { name: 'Turn Into' }).getByRole('menuitem', { name: 'Quote' }).click();
+  expect(await doc()).toContain('<blockquote><p>Turn me</p></blockquote>');
+
+  await openMenuBeside('table');
+  await blockMenu.getByRole('menuitem', { name: /Duplicate node/ }).click();
+  expect((await doc()).match(/<table/g)).toHaveLength(2);
+
+  // Space on a selected image opens the preview; Space closes it; it reopens at "Fit".
+  await editor().locator('img.note-image').click();
+  await page.keyboard.press('Space');
+  const lightbox = page.getByRole('dialog', { name: 'dot' });
+  await lightbox.waitFor();
+  const bar = (name: string) => lightbox.getByRole('button', { name });
+  expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('Fit');
+  expect(await bar('Zoom out (−)').isDisabled()).toBe(true);
+  expect(await bar('Fit to screen (0)').isDisabled()).toBe(true);
+  await lightbox.locator('img').click();
+  expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('200%');
+  await page.keyboard.press('=');
+  expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('300%');
+  await screenshot('notes-lightbox-light');
+  await page.keyboard.press('Space');
+  await lightbox.waitFor({ state: 'hidden' });
+  await editor().locator('img.note-image').click();
+  await page.keyboard.press('Space');
+  await lightbox.waitFor();
+  expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('Fit');
+  await lightbox.locator('img').click();
+  await lightbox.locator('img').click();
+  expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('Fit');
+  await page.keyboard.press('Escape');
+  await lightbox.waitFor({ state: 'hidden' });
+
+  // The Mermaid block: the empty text, a drawing after a pause, a message for text without a type.
+  const preview = editor().getByTestId('mermaid-preview');
+  expect(await preview.textContent()).toBe('Diagram preview will appear here');
+  await editor().locator('.note-code-view--mermaid code').click();
+  await page.keyboard.type('flowchart TD\nA-->B');
+  await preview.locator('svg').waitFor({ timeout: 10_000 });
+  expect(await preview.innerHTML()).not.toContain('<script');
+  await screenshot('notes-mermaid-light');
+  await page.keyboard.press('Shift+ArrowUp');
+  await page.keyboard.press('Shift+Home');
+  await page.keyboard.type('hello there');
+  await preview.getByText('Not a diagram yet. Start with a type such as flowchart TD or sequenceDiagram.').waitFor({ timeout: 10_000 });
+}, 90_000);
