@@ -1,6 +1,6 @@
 import { ChevronDown, Download, FileText, Loader2, PanelLeftClose, PanelLeftOpen, Plus, Search, Star, Trash2 } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NoteFileResult } from '../../contracts/bridge/noteTransfer';
 import type { NoteRow } from '../../contracts/records';
 import { describeFailure, getAppBridge } from '../bridge';
@@ -27,7 +27,8 @@ interface PendingSave {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-function NoteListItem({
+// Memoised with handlers that take the note: a keystroke in the search field draws only the rows that changed.
+const NoteListItem = memo(function NoteListItem({
   note,
   preview,
   selected,
@@ -38,14 +39,14 @@ function NoteListItem({
   note: ListedNote;
   preview: string;
   selected: boolean;
-  onSelect(): void;
-  onToggleFavorite(): void;
-  onDelete(): void;
+  onSelect(note: ListedNote): void;
+  onToggleFavorite(note: ListedNote): void;
+  onDelete(note: ListedNote): void;
 }) {
   const favorite = Boolean(note.favorite);
   return (
     <li className={['note-row', selected ? 'note-row--selected' : '', favorite ? 'note-row--favorite' : ''].filter(Boolean).join(' ')} data-note-id={note.id}>
-      <button type="button" className="note-row-main" aria-current={selected ? 'true' : undefined} onClick={onSelect}>
+      <button type="button" className="note-row-main" aria-current={selected ? 'true' : undefined} onClick={() => onSelect(note)}>
         <span className="note-row-title">{note.title}</span>
         <span className="note-row-date">{formatNoteDate(note.updated_at)}</span>
         {preview ? <span className="note-row-preview">{preview.slice(0, PREVIEW_LENGTH)}</span> : null}
@@ -57,17 +58,17 @@ function NoteListItem({
           title={favorite ? 'Remove from favourites' : 'Add to favourites'}
           aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
           aria-pressed={favorite}
-          onClick={onToggleFavorite}
+          onClick={() => onToggleFavorite(note)}
         >
           <Star size={14} aria-hidden="true" fill={favorite ? 'currentColor' : 'none'} />
         </button>
-        <button type="button" className="note-row-action note-row-delete" title="Delete note" aria-label="Delete note" onClick={onDelete}>
+        <button type="button" className="note-row-action note-row-delete" title="Delete note" aria-label="Delete note" onClick={() => onDelete(note)}>
           <Trash2 size={14} aria-hidden="true" />
         </button>
       </span>
     </li>
   );
-}
+});
 
 /** The notes page: the list with its search beside the open note, saved by itself after a pause. */
 export function NotesScreen() {
@@ -314,6 +315,9 @@ export function NotesScreen() {
     return filterNotes(notes, query, cache);
   }, [cache, notes, query]);
 
+  const onSelectRow = useCallback((note: ListedNote) => note.id !== selectedRef.current && select(note.id), [select]);
+  const onFavoriteRow = useCallback((note: ListedNote) => void toggleFavorite(note.id), [toggleFavorite]);
+
   if (loading) {
     return (
       <main data-route="notes" className="notes-screen notes-screen--loading">
@@ -359,9 +363,9 @@ export function NotesScreen() {
                   note={note}
                   preview={cache.text(note)}
                   selected={note.id === selectedId}
-                  onSelect={() => note.id !== selectedRef.current && select(note.id)}
-                  onToggleFavorite={() => void toggleFavorite(note.id)}
-                  onDelete={() => setToDelete(note)}
+                  onSelect={onSelectRow}
+                  onToggleFavorite={onFavoriteRow}
+                  onDelete={setToDelete}
                 />
               ))}
             </ul>

@@ -8,6 +8,10 @@ export const PREVIEW_LENGTH = 80;
 /** Tags become spaces, references characters, white-space runs one space; trimmed. */
 export const htmlToPlainText = htmlToNoteText;
 
+// One formatter each: making one per call costs more than the whole list draw's other work.
+const SHORT_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+const SHORT_TIME = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+
 /** "Today", "Yesterday" or "Jan 5" for an ISO time, by local midnights. */
 export function formatNoteDate(iso: string, now: Date = new Date()): string {
   const time = new Date(iso);
@@ -15,12 +19,12 @@ export function formatNoteDate(iso: string, now: Date = new Date()): string {
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (time >= today) return 'Today';
   if (time >= yesterday) return 'Yesterday';
-  return time.toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+  return SHORT_DATE.format(time);
 }
 
 /** "3:07 PM" */
 export function formatNoteTime(iso: string): string {
-  return new Date(iso).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+  return SHORT_TIME.format(new Date(iso));
 }
 
 /** Words of the plain text over 200 a minute, rounded up, at least 1. */
