@@ -23,7 +23,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../hooks/usePlatform';
 import { formatShortcut } from '../platform';
-import { TEXT_COLORS } from './EditorToolbar';
+import { ColorSwatches } from './EditorToolbar';
 import { placeFloating } from './floating';
 import './blockMenu.css';
 
@@ -131,27 +131,16 @@ export function BlockMenu({ editor, pos, anchor, onClose }: { editor: Editor; po
       <div className="block-menu-header">{(node && BLOCK_TYPE_LABELS[node.type.name]) ?? 'Block'}</div>
       <Entry icon={Palette} label="Color" hint={<ChevronRight size={14} />} onPointerEnter={() => openSubmenu('color')} onPointerLeave={leaveSubmenu}>
         {submenu === 'color' ? (
-          <div className="ui-popover block-submenu note-swatches" role="menu" aria-label="Color">
-            {TEXT_COLORS.map((color) => (
-              <button
-                key={color.name}
-                type="button"
-                role="menuitem"
-                className="note-swatch"
-                title={color.name}
-                aria-label={color.name}
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() =>
-                  act(() => {
-                    const chain = editor.chain().focus().setTextSelection({ from: pos + 1, to: pos + size - 1 });
-                    (color.value ? chain.setColor(color.value) : chain.unsetColor()).run();
-                  })
-                }
-              >
-                <span className={color.value ? 'note-swatch-dot' : 'note-swatch-dot note-swatch-dot--none'} style={color.value ? { background: color.value } : undefined} />
-              </button>
-            ))}
-          </div>
+          <ColorSwatches
+            className="ui-popover block-submenu note-swatches"
+            label="Color"
+            onPick={(value) =>
+              act(() => {
+                const chain = editor.chain().focus().setTextSelection({ from: pos + 1, to: pos + size - 1 });
+                (value ? chain.setColor(value) : chain.unsetColor()).run();
+              })
+            }
+          />
         ) : null}
       </Entry>
       <Entry icon={Repeat2} label="Turn Into" hint={<ChevronRight size={14} />} onPointerEnter={() => openSubmenu('turn')} onPointerLeave={leaveSubmenu}>

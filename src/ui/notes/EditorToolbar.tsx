@@ -53,6 +53,28 @@ export const TEXT_COLORS: ReadonlyArray<{ name: string; value: string | null }> 
   { name: 'Pink', value: '#ec4899' },
 ];
 
+/** The grid of `TEXT_COLORS`, five to a row; `null` is "Default". */
+export function ColorSwatches({ onPick, className = 'note-swatches', label }: { onPick(value: string | null): void; className?: string; label?: string }) {
+  return (
+    <div className={className} role={label ? 'menu' : undefined} aria-label={label}>
+      {TEXT_COLORS.map((color) => (
+        <button
+          key={color.name}
+          type="button"
+          role="menuitem"
+          className="note-swatch"
+          title={color.name}
+          aria-label={color.name}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => onPick(color.value)}
+        >
+          <span className={color.value ? 'note-swatch-dot' : 'note-swatch-dot note-swatch-dot--none'} style={color.value ? { background: color.value } : undefined} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
 const DROPDOWN_GAP_PX = 4;
 const DROPDOWN_EDGE_PX = 8;
 
@@ -345,26 +367,13 @@ export function EditorToolbar({ editor, onAddImage, format }: { editor: Editor; 
       <LinkPopover editor={editor} iconSize={16} />
       <ToolbarDropdown trigger={<Palette size={16} aria-hidden="true" />} title="Text color" width={150}>
         {(close) => (
-          <div className="note-swatches">
-            {TEXT_COLORS.map((color) => (
-              <button
-                key={color.name}
-                type="button"
-                role="menuitem"
-                className="note-swatch"
-                title={color.name}
-                aria-label={color.name}
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => {
-                  if (color.value) chain().setColor(color.value).run();
-                  else chain().unsetColor().run();
-                  close();
-                }}
-              >
-                <span className={color.value ? 'note-swatch-dot' : 'note-swatch-dot note-swatch-dot--none'} style={color.value ? { background: color.value } : undefined} />
-              </button>
-            ))}
-          </div>
+          <ColorSwatches
+            onPick={(value) => {
+              if (value) chain().setColor(value).run();
+              else chain().unsetColor().run();
+              close();
+            }}
+          />
         )}
       </ToolbarDropdown>
       <Separator />
