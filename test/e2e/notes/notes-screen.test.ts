@@ -360,3 +360,30 @@ it('opens the block menu beside blocks, previews an image and draws a Mermaid bl
   await page.keyboard.type('hello there');
   await preview.getByText('Not a diagram yet. Start with a type such as flowchart TD or sequenceDiagram.').waitFor({ timeout: 10_000 });
 }, 90_000);
+
+it('formats a note and fixes a typo through the real spell checker', async () => {
+  await openNotes();
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  await screen().getByLabel('Note title').press('Escape');
+  await editor().click();
+  await page.keyboard.type('hello there.  this is fine .');
+  const format = screen().getByTitle('Format: tidy spacing, capitals, tables and typos');
+  await format.click();
+  const popover = page.getByRole('dialog', { name: 'Format' });
+  await popover.getByText('Formatted').waitFor();
+  expect(await popover.locator('.note-format-counts').textContent()).toBe('1 spacing fix · 2 capitals · 1 punctuation fix');
+  expect(await popover.getByText('Ctrl+Z undoes it.').count()).toBe(1);
+  expect(await editor().innerHTML()).toBe('<p>Hello there. This is fine.</p>');
+  await page.keyboard.press('Escape');
+
+  await editor().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' We recieve mail and recieve parcels.');
+  await format.click();
+  await popover.getByText('Possible typos').waitFor();
+  expect(await popover.locator('.note-format-count').textContent()).toBe('×2');
+  await screenshot('notes-format-light');
+  await popover.getByRole('button', { name: 'Fix 1' }).click();
+  await popover.waitFor({ state: 'hidden' });
+  expect(await editor().innerHTML()).toBe('<p>Hello there. This is fine. We receive mail and receive parcels.</p>');
+}, 60_000);
