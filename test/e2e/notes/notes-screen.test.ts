@@ -387,3 +387,29 @@ it('formats a note and fixes a typo through the real spell checker', async () =>
   await popover.waitFor({ state: 'hidden' });
   expect(await editor().innerHTML()).toBe('<p>Hello there. This is fine. We receive mail and receive parcels.</p>');
 }, 60_000);
+
+it('undoes a favourite and keeps an edit unsaved while the database is locked, then stores it', async () => {
+  await openNotes();
+  await newNote('Locked one');
+  await newNote('Locked two');
+  expect((await listTitles()).slice(0, 2)).toEqual(['Locked two', 'Locked one']);
+  const lock = new Database(join(app.userData, 'data', 'velmora.db'));
+  lock.exec('BEGIN EXCLUSIVE');
+  try {
+    await listRow('Locked one').hover();
+    await listRow('Locked one').getByRole('button', { name: 'Add to favourites' }).click();
+    expect((await listTitles())[0]).toBe('Locked one');
+    await expect.poll(async () => (await listTitles())[0], { timeout: 15_000 }).toBe('Locked two');
+
+    await editor().click();
+    await page.keyboard.type('kept while locked');
+    await page.getByText("Couldn't save the note").first().waitFor({ timeout: 15_000 });
+  } finally {
+    lock.exec('COMMIT');
+    lock.close();
+  }
+  // Leaving sends the unsaved edit again.
+  await leaveAndReturn();
+  await expect.poll(() => row('Locked two').content, { timeout: 10_000 }).toContain('kept while locked');
+  expect(row('Locked one').favorite).toBe(0);
+}, 60_000);
