@@ -105,19 +105,30 @@ try {
     [started, NOTES],
   );
 
-  const search = page.getByPlaceholder('Search notes…');
-  await search.click();
-  const keys = [];
-  for (const key of ['r', 'o', 'a', 'd', 'm']) {
-    const before = await page.evaluate(() => performance.now());
-    await search.press(key);
-    keys.push(await page.evaluate((since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)))), before));
-  }
+  const typeInto = async (field) => {
+    await field.click();
+    const keys = [];
+    for (const key of ['r', 'o', 'a', 'd', 'm']) {
+      const before = await page.evaluate(() => performance.now());
+      await page.keyboard.press(key);
+      keys.push(await page.evaluate((since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)))), before));
+    }
+    return keys;
+  };
+  const keys = await typeInto(page.getByPlaceholder('Search notes…'));
+  // The same keys in a bare field of the same page: what the key delivery and the frame cost alone.
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'bench-bare';
+    input.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+    document.body.append(input);
+  });
+  const bareKeys = await typeInto(page.locator('#bench-bare'));
 
   console.log(`notes: ${NOTES} seeded (${IMAGES} with a 1 MB image), ${(bytes / 1e6).toFixed(1)} MB of content, ${CALLS} calls`);
   console.log(`standaloneNotesList through the bridge: median ${listMs.toFixed(1)} ms; bare SELECT of the same rows: ${bareSelectMs.toFixed(1)} ms`);
   console.log(`open the screen to the frame after ${NOTES} rows (list request included): ${openMs.toFixed(0)} ms (target first draw < 200 ms)`);
-  console.log(`one keystroke in the search field to the next frame: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (target < 30 ms)`);
+  console.log(`one keystroke in the search field to the next frame: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (target < 30 ms); the same keys in a bare field: median ${median(bareKeys).toFixed(1)} ms`);
 } finally {
   await app.stop();
   await service.stop();
