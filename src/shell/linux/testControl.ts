@@ -15,7 +15,8 @@ interface Recorded {
   events: ReturnType<typeof createEmitter<{ click: () => void; close: () => void; failed: (error: string) => void }>>;
 }
 
-type DialogAnswer = { response: number } | { canceled: boolean; filePaths?: string[]; filePath?: string };
+// `error`: a file dialog that could not be shown, as the real port rejects.
+type DialogAnswer = { response: number } | { canceled: boolean; filePaths?: string[]; filePath?: string } | { error: string };
 
 /**
  * For end-to-end tests only (VELMORA_TEST_CONTROL=1): notifications, dialogs and power events as
@@ -51,11 +52,13 @@ export function createTestControl(userData: string, real: { dialogs: DialogsPort
     async showOpenDialog(window, options) {
       dialogs.push({ kind: 'open', options });
       const answer = answers.shift();
+      if (answer && 'error' in answer) throw new Error(answer.error);
       return answer && 'canceled' in answer ? { canceled: answer.canceled, filePaths: answer.filePaths ?? [] } : real.dialogs.showOpenDialog(window, options);
     },
     async showSaveDialog(window, options) {
       dialogs.push({ kind: 'save', options });
       const answer = answers.shift();
+      if (answer && 'error' in answer) throw new Error(answer.error);
       return answer && 'canceled' in answer ? { canceled: answer.canceled, filePath: answer.filePath } : real.dialogs.showSaveDialog(window, options);
     },
     showErrorBox(title, content) {

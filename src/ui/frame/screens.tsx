@@ -3,6 +3,7 @@ import { RouteErrorBoundary } from '../components/RouteErrorPage';
 import { ViewProblemScreen } from '../components/ViewProblemScreen';
 import { DictationHistoryScreen } from '../dictation-history/DictationHistoryScreen';
 import { MeetingScreen } from '../meeting/MeetingScreen';
+import { NotesScreen } from '../notes/NotesScreen';
 import { PlaceholderPage } from '../PlaceholderPage';
 import { normalizePath, useLocation } from '../router';
 import { TasksScreen } from '../tasks/TasksScreen';
@@ -24,7 +25,7 @@ const placeholder = (name: string, title: string): ComponentType => () => <Place
 export const SCREENS: readonly ScreenRoute[] = [
   { path: '/', name: 'home', Screen: placeholder('home', 'Dashboard') },
   { path: '/meeting', name: 'meeting', Screen: MeetingScreen },
-  { path: '/notes', name: 'notes', Screen: placeholder('notes', 'Notes') },
+  { path: '/notes', name: 'notes', Screen: NotesScreen },
   { path: '/whiteboards', name: 'whiteboards', Screen: placeholder('whiteboards', 'Whiteboards') },
   { path: '/tasks', name: 'tasks', Screen: TasksScreen },
   { path: '/trackers', name: 'trackers', Screen: TrackersScreen },

@@ -5,6 +5,7 @@ import { getAppBridge } from '../bridge';
 import { handleEditorDrop, handleEditorKeyPress, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
 import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
 import { noteHtml } from './noteHtml';
+import { addNoteNodeView } from './noteViews';
 import { createSpellingExtension } from './spelling';
 import { TableControls } from './TableControls';
 import './notes.css';
@@ -39,7 +40,7 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
   const initialContent = useRef(content);
 
   const [extensions] = useState(() => [
-    ...createNoteExtensions({ placeholder, onImage: () => fileInput.current?.click() }),
+    ...createNoteExtensions({ placeholder, onImage: () => fileInput.current?.click(), nodeView: addNoteNodeView }),
     createSpellingExtension(() => getAppBridge()?.spellcheck),
   ]);
 

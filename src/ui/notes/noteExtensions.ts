@@ -107,10 +107,13 @@ export interface NoteExtensionOptions {
   placeholder?: string;
   onImage?: (editor: Editor) => void;
   slashItems?: readonly SlashItem[];
+  /** Gives an extension its on-screen view (pages only; a headless editor has none). */
+  nodeView?: (extension: AnyExtension) => AnyExtension;
 }
 
 /** The note editor's extensions, in their order, with their settings. */
 export function createNoteExtensions(options: NoteExtensionOptions = {}): AnyExtension[] {
+  const view = options.nodeView ?? ((extension: AnyExtension) => extension);
   return [
     // No trailing paragraph: it would change a note that ends in a table or code block on the first
     // transaction after opening, and so save a note the user never edited.
@@ -132,8 +135,8 @@ export function createNoteExtensions(options: NoteExtensionOptions = {}): AnyExt
     Superscript,
     Subscript,
     TextAlign.configure({ types: ['heading', 'paragraph'] }),
-    Image.configure({ allowBase64: true, HTMLAttributes: { class: 'note-image' } }),
-    CodeBlockLowlight.configure({ lowlight }),
+    view(Image.configure({ allowBase64: true, HTMLAttributes: { class: 'note-image' } })),
+    view(CodeBlockLowlight.configure({ lowlight })),
     Table.configure({ resizable: true, cellMinWidth: MIN_COLUMN_WIDTH_PX }),
     TableRow,
     NoteTableHeader,
