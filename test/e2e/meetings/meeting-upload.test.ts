@@ -12,6 +12,7 @@ import { setShell } from '../../../src/shell';
 import { createTestShell } from '../../../src/testing';
 import { makeMeetingRow } from '../../../src/testing/db';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { insertMeetingRow, openMeeting } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // Recordings uploaded on a meeting's upload tab, transcribed and summarised through the stand-in service.
@@ -46,13 +47,7 @@ function seed(userData: string): void {
   const db = openDatabase(join(userData, 'data', 'velmora.db'));
   db.prepare("INSERT INTO settings (key, value) VALUES ('recordings_path', ?)").run(JSON.stringify(join(userData, 'recordings')));
   const now = new Date().toISOString();
-  const insert = (row: MeetingRow) =>
-    db
-      .prepare(
-        `INSERT INTO meetings (id, slug, title, transcript, summary, notes, audio_path, created_at, updated_at, duration, platform, user_id, transcription_status, transcription_error)
-         VALUES (@id, @slug, @title, @transcript, @summary, @notes, @audio_path, @created_at, @updated_at, @duration, @platform, @user_id, @transcription_status, @transcription_error)`,
-      )
-      .run(row);
+  const insert = (row: MeetingRow) => insertMeetingRow(db, row);
   // A meeting whose own recording heard nothing: the user uploads a better one.
   insert(
     makeMeetingRow({
@@ -72,14 +67,6 @@ function seed(userData: string): void {
 
 const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
-
-async function open(page: Page, slug: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, `/meeting/?slug=${slug}`);
-  await page.getByRole('link', { name: /Back to Meeting Insights/ }).waitFor();
-}
 
 /** Every distinct banner line ("label · counter") from now on, and whether Stop and the placeholders were seen with it. */
 async function watchBanner(page: Page): Promise<void> {
@@ -121,7 +108,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
     expect([key, await bridge(page, 'settingsSet', key, value)]).toEqual([key, expect.objectContaining({ ok: true })]);
   }
 
-  await open(page, FAILED);
+  await openMeeting(page, FAILED);
   await page.getByText('Processing failed').waitFor();
   await page.getByRole('tab', { name: 'Upload Recording' }).click();
   await page.getByRole('button', { name: 'Select .webm File' }).waitFor();
@@ -159,7 +146,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
   expect(stored.audio_path.startsWith(join(userData, 'recordings'))).toBe(true);
 
   // Too short: the main process's own text under "Processing failed", and nothing sent to the service.
-  await open(page, COMPLETED);
+  await openMeeting(page, COMPLETED);
   await page.getByTestId('summary-content').getByText('The budget holds.').waitFor();
   await page.getByRole('tab', { name: 'Upload Recording' }).click();
   await page.getByTestId('upload-input').setInputFiles(tooShort);
