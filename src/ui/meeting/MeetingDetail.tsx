@@ -142,13 +142,16 @@ export function MeetingDetail({ slug }: { slug: string }) {
   useEffect(() => {
     const off = bridgeOf().onTranscriptionDone((doneSlug: unknown) => {
       if (doneSlug !== slug) return;
-      setProgressText(null);
-      setStage('idle');
-      setRetrying(false);
-      setUploading(false);
-      setCompletedSteps([]);
-      setTab('summary');
-      void reload();
+      // Cleared only once the ended run's record is back: a record still reading "processing"
+      // would bring the banner back at its first step for a moment.
+      void reload().finally(() => {
+        setProgressText(null);
+        setStage('idle');
+        setRetrying(false);
+        setUploading(false);
+        setCompletedSteps([]);
+        setTab('summary');
+      });
     });
     return off;
   }, [slug, reload, setTab]);
@@ -206,13 +209,16 @@ export function MeetingDetail({ slug }: { slug: string }) {
         if (!result?.success) {
           setNotice('Upload failed');
           setUploading(false);
+        } else {
+          // The main process marked the meeting processing: the stale failure box gives way to the placeholders.
+          void reload();
         }
       } catch {
         setNotice('Failed to upload recording');
         setUploading(false);
       }
     },
-    [slug],
+    [slug, reload],
   );
 
   const stop = useCallback(() => {

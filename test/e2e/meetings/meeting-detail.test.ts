@@ -14,6 +14,7 @@ import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
 import { makeMeetingRow } from '../../../src/testing/db';
 import type { MeetingRow } from '../../../src/contracts/records';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { insertMeetingRow, openMeeting } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // Screenshots for a person to look at; kept out of the repository.
@@ -55,13 +56,7 @@ function seed(userData: string): void {
   execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-ar', '48000', '-c:a', 'libopus', '-f', 'webm', recording]);
   const db = openDatabase(join(userData, 'data', 'velmora.db'));
   db.prepare("INSERT INTO settings (key, value) VALUES ('recordings_path', ?)").run(JSON.stringify(join(userData, 'recordings')));
-  const insert = (row: MeetingRow) =>
-    db
-      .prepare(
-        `INSERT INTO meetings (id, slug, title, transcript, summary, notes, audio_path, created_at, updated_at, duration, platform, user_id, transcription_status, transcription_error)
-         VALUES (@id, @slug, @title, @transcript, @summary, @notes, @audio_path, @created_at, @updated_at, @duration, @platform, @user_id, @transcription_status, @transcription_error)`,
-      )
-      .run(row);
+  const insert = (row: MeetingRow) => insertMeetingRow(db, row);
   insert(
     makeMeetingRow({
       id: 'meeting-completed', slug: COMPLETED, title: 'Launch review', created_at: now, updated_at: now, duration: 1800,
@@ -80,14 +75,6 @@ function seed(userData: string): void {
 
 const call = <T,>(page: Page, run: (bridge: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(({ source, arg: value }) => new Function('bridge', 'arg', `return (${source})(bridge, arg)`)((globalThis as any).appBridge, value), { source: run.toString(), arg });
-
-async function open(page: Page, slug: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, `/meeting/?slug=${slug}`);
-  await page.getByRole('link', { name: /Back to Meeting Insights/ }).waitFor();
-}
 
 it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the missing-model box and the regenerate rules', async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -110,7 +97,7 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await signInNewUser(page, service, 'dee@example.com');
 
-  await open(page, COMPLETED);
+  await openMeeting(page, COMPLETED);
   expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Launch review');
   for (const name of ['Summary', 'Transcript', 'Upload Recording']) expect(await page.getByRole('tab', { name }).count()).toBe(1);
 
@@ -166,7 +153,7 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
   await page.screenshot({ path: join(ARTIFACTS, 'e2e-processing.png') });
   await page.getByTestId('processing-banner').waitFor({ state: 'detached', timeout: 60_000 });
   await page.getByRole('tab', { name: 'Summary', selected: true }).waitFor();
-  await open(page, COMPLETED);
+  await openMeeting(page, COMPLETED);
 
   // Summary tab: Regenerate asks nothing and rewrites the summary, which here ends in the missing-model box.
   await page.getByRole('tab', { name: 'Summary' }).click();
@@ -176,7 +163,7 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
   await page.getByText('Summary model not downloaded').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('processing-banner').count()).toBe(0);
 
-  await open(page, MISSING_MODEL);
+  await openMeeting(page, MISSING_MODEL);
   await page.getByText('Summary model not downloaded').waitFor();
   await page.screenshot({ path: join(ARTIFACTS, 'e2e-model-missing.png') });
   await page.getByRole('link', { name: 'Download model' }).click();
