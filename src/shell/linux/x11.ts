@@ -73,6 +73,18 @@ function cookieFor(number: string, env: NodeJS.ProcessEnv): { name: Buffer; data
 
 /** Opens a connection to the display; throws when the server refuses or cannot be reached. */
 export async function openX(display: string, env: NodeJS.ProcessEnv = process.env): Promise<XConnection> {
+  // A busy server now and then resets a connection during its set-up; a second try settles it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openXOnce(display, env);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof Error) || !/ECONNRESET/.test(error.message)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
+async function openXOnce(display: string, env: NodeJS.ProcessEnv): Promise<XConnection> {
   const { host, number } = parseDisplay(display);
   const socket: Socket = host && host !== 'unix' ? connect(6000 + Number(number), host) : connect(`/tmp/.X11-unix/X${number}`);
   let buffer = Buffer.alloc(0);
