@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { getSpeechModelSpec } from '../meetings/models/speechCatalog';
 import { getReadySpeechModelDir } from '../meetings/models/speechModels';
-import { recognizerSpecOf, type SpeechModelLookup } from '../meetings/transcription';
+import { recognizerSpecOf, type SpeechModelLookup } from '../meetings/transcription/onDevice';
 import { getShell } from '../shell';
 import { createLogger } from '../shell/log';
 import { DICTATION_SPEECH_SCRIPT, DICTATION_SPEECH_SERVICE_NAME, VAD_MODEL_REL_PATH, type AsrCommand, type AsrReply } from './asrProtocol';

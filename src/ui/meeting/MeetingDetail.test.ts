@@ -57,6 +57,9 @@ async function openDetail(record: MeetingRecord | null, answers: Record<string, 
     answers: {
       authGetSession: { ok: true, isLoggedIn: true, email: 'ana@example.com' },
       settingsGetAll: { onboarding_version: 2 },
+      // The frame's timer pill asks for the tracker's state on every screen.
+      trackerStatus: { running: false, entry: null, elapsed: 0 },
+      trackerGetProjects: [],
       notesGet: record,
       notesMarkActionItem: { ok: true },
       retryTranscription: { ok: true },
