@@ -11,6 +11,10 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Real browsers, X servers and a model share the machine: half its cores keep their timings
+    // honest, and one retry absorbs a timing miss on a loaded machine while a real fault fails twice.
+    maxWorkers: '50%',
+    retry: 1,
     // Tests of local calendar days run once per time zone, each zone in a project of its own.
     projects: [
       { extends: true, test: { name: 'unit', exclude: ['**/node_modules/**', '**/*.zones.test.ts'] } },

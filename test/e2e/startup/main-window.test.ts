@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLauncher, type RunningApp } from '../fixtures/app';
+import { createLauncher, removeProfileFolder, type RunningApp } from '../fixtures/app';
 
 const ORIGIN = 'https://app.velmora.invalid';
 const { launch, stopAll } = createLauncher();
@@ -88,6 +88,6 @@ describe('the main window', () => {
     const again = launch({ userData, pages: false, env: { DISPLAY: '' } });
     await again.waitForLog(/\[startup\] main window loaded/);
     await again.stop();
-    rmSync(userData, { recursive: true, force: true });
+    removeProfileFolder(userData);
   });
 });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { canStartSecretService, startSecretService, type SecretService } from '../../../src/testing/secretService';
-import { createLauncher, repoRoot, type RunningApp } from '../fixtures/app';
+import { createLauncher, removeProfileFolder, repoRoot, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // The time-tracking screens in the real application, east of UTC so a local day and its UTC day differ.
@@ -34,7 +34,7 @@ afterEach(async () => {
   await stopAll();
   await secrets?.stop();
   await service.stop();
-  rmSync(userData, { recursive: true, force: true });
+  removeProfileFolder(userData);
   rmSync(downloads, { recursive: true, force: true });
 });
 
