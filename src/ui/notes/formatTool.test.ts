@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyTypoFixes, collectWordCounts, editDistance, looksLikeCode, SPELLCHECK_PROBE, tidyDocument } from './formatTool';
-import { createTestEditor } from './testEditor';
+import { createTestEditor, destroyTestEditors } from './testEditor';
+
+afterEach(destroyTestEditors);
 
 // A stub of the system spell checker: the probe, "recieve" and a long word are misspelled.
 const MISSPELLED: Record<string, string[]> = {

@@ -3,7 +3,9 @@ import type { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { handleEditorKeyPress, looksLikeMarkdown, unwrapMarkdownPre } from './noteDocument';
 import { isSafeLinkAddress } from './noteExtensions';
-import { caretInText, createTestEditor } from './testEditor';
+import { caretInText, createTestEditor, destroyTestEditors } from './testEditor';
+
+afterEach(destroyTestEditors);
 
 let editor: Editor;
 afterEach(() => editor?.destroy());

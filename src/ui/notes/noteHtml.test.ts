@@ -2,7 +2,9 @@
 import type { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { noteHtml } from './noteHtml';
-import { caretInText, createTestEditor, tableHtml } from './testEditor';
+import { caretInText, createTestEditor, tableHtml, destroyTestEditors } from './testEditor';
+
+afterEach(destroyTestEditors);
 
 let editor: Editor;
 afterEach(() => editor?.destroy());

@@ -23,7 +23,9 @@ import {
   sortTableRow,
   tableAnchor,
 } from './tableOps';
-import { caretInText, createTestEditor, tableHtml, tableTexts } from './testEditor';
+import { caretInText, createTestEditor, tableHtml, tableTexts, destroyTestEditors } from './testEditor';
+
+afterEach(destroyTestEditors);
 
 let editor: Editor;
 afterEach(() => editor?.destroy());

@@ -2,14 +2,16 @@ import { Editor } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import { createNoteExtensions, type NoteExtensionOptions } from './noteExtensions';
 import { loadNoteContent } from './noteDocument';
-import { afterEach } from 'vitest';
 
-// Every editor made for a test is destroyed after it: a live view's DOM observer would otherwise
-// fire after the test file's DOM is gone.
 const created: Editor[] = [];
-afterEach(() => {
+
+/**
+ * Destroys every editor `createTestEditor` made (call it after each test): a live view's DOM
+ * observer would otherwise fire after the test file's DOM is gone.
+ */
+export function destroyTestEditors(): void {
   for (const editor of created.splice(0)) if (!editor.isDestroyed) editor.destroy();
-});
+}
 
 /** A headless note editor with the HTML loaded as stored content is (empty undo history), for unit tests. */
 export function createTestEditor(html = '', options: NoteExtensionOptions = {}): Editor {

@@ -3,7 +3,9 @@ import type { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { emojiCatalog, filterEmoji } from './emojiCatalog';
 import { filterSlashItems, slashCommandItems } from './slashCommandItems';
-import { createTestEditor } from './testEditor';
+import { createTestEditor, destroyTestEditors } from './testEditor';
+
+afterEach(destroyTestEditors);
 
 // jsdom lays nothing out; the editor's scrolling asks for rectangles all the same.
 Range.prototype.getClientRects ??= () => ({ length: 0, item: () => null, [Symbol.iterator]: [][Symbol.iterator] }) as unknown as DOMRectList;
