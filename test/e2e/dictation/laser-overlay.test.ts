@@ -49,6 +49,8 @@ async function openPage(): Promise<void> {
   laserWindow = getLaserWindow()!;
   await expect.poll(() => chromiumShell.pageOf(laserWindow) !== null, { timeout: 20_000 }).toBe(true);
   page = chromiumShell.pageOf(laserWindow)!;
+  // The window's own load runs first; a reload in its middle would abort one of the two.
+  await page.locator('main[data-route="laser"] canvas').waitFor();
   await page.clock.install();
   await page.reload();
   await page.locator('main[data-route="laser"] canvas').waitFor();
