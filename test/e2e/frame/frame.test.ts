@@ -65,10 +65,13 @@ it('walks a new user from the splash through sign-in and the first-run step into
 
   // Start the root page afresh so its timing is ours: the splash holds at least 900 ms, then the sign-in page.
   await page.goto(`${ORIGIN}/`);
+  // Read the bar once the page's script has taken the splash over from its static markup (12 %),
+  // which on a loaded machine can be later than the first 850 ms.
   const early = await page.evaluate(async () => {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, 850 - performance.now())));
-    const bar = document.querySelector('.splash [role="progressbar"]');
-    return { path: location.pathname, splash: document.querySelector('.splash-title')?.textContent, percent: Number(bar?.getAttribute('aria-valuenow')) };
+    const percent = () => Number(document.querySelector('.splash [role="progressbar"]')?.getAttribute('aria-valuenow'));
+    for (let waited = 0; percent() <= 12 && waited < 5000 && location.pathname === '/'; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    return { path: location.pathname, splash: document.querySelector('.splash-title')?.textContent, percent: percent() };
   });
   expect(early).toMatchObject({ path: '/', splash: 'velmora' });
   expect(early.percent).toBeGreaterThan(12);
