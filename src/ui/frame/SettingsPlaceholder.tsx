@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useLocation } from '../router';
 import { isSettingsTab, settingsTabOf, type SettingsTab } from '../settingsTabs';
 import { onSettingsTab } from '../windowEvents';
+import { AiTabPanel, CorrectionsTabPanel } from '../settings/hostedTabs';
 
 /** Stands in for the settings page until it lands: it opens at the tab its address names and follows tab requests. */
 export function SettingsPlaceholder() {
@@ -12,7 +13,7 @@ export function SettingsPlaceholder() {
   return (
     <main data-route="settings" data-tab={tab} className="placeholder-page">
       <h1>Settings</h1>
-      <p>This screen is on its way.</p>
+      {tab === 'ai' ? <AiTabPanel /> : tab === 'corrections' ? <CorrectionsTabPanel /> : <p>This screen is on its way.</p>}
     </main>
   );
 }
