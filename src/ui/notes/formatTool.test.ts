@@ -8,7 +8,8 @@ afterEach(destroyTestEditors);
 
 // A stub of the system spell checker: the probe, "recieve" and a long word are misspelled.
 const MISSPELLED: Record<string, string[]> = {
-  [SPELLCHECK_PROBE]: [],
+  // Answered with a near suggestion, as a checker may: still never a typo of the note.
+  [SPELLCHECK_PROBE]: ['qzxvbnmwa'],
   recieve: ['receive', 'relieve', 'Receive'],
   teh: ['the'],
   acommodation: ['accommodation', 'accumulation'],
@@ -92,6 +93,14 @@ describe('tidyDocument', () => {
     const { result } = tidy('<p>We recieve it. They recieve it. teh end. wrold wrold wrold.</p>');
     expect(result.typos).toEqual([{ word: 'recieve', suggestions: ['receive', 'relieve'], count: 2 }]);
     expect(calls[0]![0]).toBe(SPELLCHECK_PROBE);
+  });
+
+  it('looks up the probe and the first 4,999 counted words in one call', () => {
+    const letters = (n: number) => Array.from({ length: 4 }, (_, place) => String.fromCharCode(97 + (Math.floor(n / 26 ** place) % 26))).join('');
+    tidy(`<p>${Array.from({ length: 6000 }, (_, n) => letters(n)).join(' ')}</p>`);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toHaveLength(5000);
+    expect(calls[0]!.slice(0, 3)).toEqual([SPELLCHECK_PROBE, 'aaaa', 'baaa']);
   });
 
   it('offers suggestions two edits away for a 10-letter word, one for shorter', () => {
