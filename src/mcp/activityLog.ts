@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { McpActivityEntry } from '../contracts/mcp';
 import { getMeetingBySlug, getNote } from '../core/records';
 import { createLogger, getShell } from '../shell';
-import { getTaskById, listProjects } from '../workspace';
+import { getTaskById, getWhiteboard, listProjects } from '../workspace';
 
 const log = createLogger('mcp');
 
@@ -89,17 +89,10 @@ export interface ActivityTitleLookups {
   projects(): Array<{ id: string; name: string; jobs?: Array<{ id: string; name: string }> }>;
 }
 
-let diagramTitleLookup: (id: string) => string | null | undefined = () => null;
-
-/** Lets the whiteboard store answer diagram titles once it is there. */
-export function setDiagramTitleLookup(lookup: (id: string) => string | null | undefined): void {
-  diagramTitleLookup = lookup;
-}
-
 const storeLookups: ActivityTitleLookups = {
   meetingTitle: (slug) => getMeetingBySlug(slug)?.title,
   noteTitle: (id) => getNote(id)?.title,
-  diagramTitle: (id) => diagramTitleLookup(id),
+  diagramTitle: (id) => getWhiteboard(id)?.title,
   taskTitle: (id) => getTaskById(id)?.title,
   projects: () => listProjects(),
 };

@@ -96,7 +96,7 @@ export function createRateLimitAlert(now: () => number = Date.now): McpContext['
 
 export function createMcpContext(overrides: Partial<McpContext> = {}): McpContext {
   return {
-    services: createMcpServices(null),
+    services: createMcpServices(),
     isActive: () => getSetting('mcp_enabled') === true && isMcpSignedIn() && getSetting('mcp_paused') !== true && !isMcpKilled(),
     transcriptsAllowed: () => getSetting('mcp_transcripts') === true,
     providerState: (provider) => readProviderStates()[provider] ?? defaultProviderState(provider),

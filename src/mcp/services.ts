@@ -3,7 +3,7 @@ import type { TaskPriority, TaskRow, TaskStatus } from '../contracts/tasks';
 import type { TimeEntry, TrackerJob, TrackerProject } from '../contracts/tracker';
 import { getMeetingBySlug, getNote, iterateMeetings, listNotes } from '../core/records';
 import { htmlToNoteText } from '../notes';
-import { getRunningEntry, getTaskById, listAllTasks, listEntries, listProjects } from '../workspace';
+import { getRunningEntry, getTaskById, getWhiteboard, listAllTasks, listEntries, listProjects, listWhiteboards } from '../workspace';
 import { htmlToMarkdown, summaryToMcpMarkdown } from './markdown';
 
 export type SearchType = 'meeting' | 'note' | 'task' | 'diagram';
@@ -67,12 +67,6 @@ export interface TrackerAnswer {
 export type McpProjectRecord = { id: string; name: string; color: string; client: string; hourly_rate: number };
 export type McpJobRecord = { id: string; name: string; project_id: string; hourly_rate: number };
 
-/** The whiteboard store's two readers the tools need. */
-export interface WhiteboardReader {
-  listWhiteboards(): Array<{ id: string; title: string; updated_at: string }>;
-  getWhiteboard(id: string): { id: string; title: string; updated_at: string; elements: unknown[] } | null;
-}
-
 export interface McpServices {
   search(input: SearchInput, includeTranscripts: boolean): SearchHit[];
   getMeeting(slug: string): McpMeeting | null;
@@ -96,7 +90,7 @@ function matcher(needle: string): (text: string | null | undefined) => boolean {
 // Notes are HTML: match their text, so "div" or "strong" does not find every note.
 const textOf = (html: string | null | undefined) => (html ? htmlToNoteText(html) : '');
 
-export function createMcpServices(whiteboards: WhiteboardReader | null): McpServices {
+export function createMcpServices(): McpServices {
   function getProjectOrJob(kind: 'project' | 'job', id: string): McpProjectRecord | McpJobRecord | null {
     for (const project of listProjects()) {
       if (kind === 'project' && project.id === id) {
@@ -136,8 +130,8 @@ export function createMcpServices(whiteboards: WhiteboardReader | null): McpServ
           if (matches(task.title) || matches(task.description)) hits.push({ type: 'task', id: task.id, title: task.title, date: task.updated_at });
         }
       }
-      if (wanted('diagram') && whiteboards) {
-        for (const board of whiteboards.listWhiteboards()) {
+      if (wanted('diagram')) {
+        for (const board of listWhiteboards()) {
           if (matches(board.title)) hits.push({ type: 'diagram', id: board.id, title: board.title, date: board.updated_at });
         }
       }
@@ -173,7 +167,7 @@ export function createMcpServices(whiteboards: WhiteboardReader | null): McpServ
     },
 
     getDiagram(id) {
-      const board = whiteboards?.getWhiteboard(id);
+      const board = getWhiteboard(id);
       return board ? { id: board.id, title: board.title, elements: Array.isArray(board.elements) ? board.elements : [], updated_at: board.updated_at } : null;
     },
 
