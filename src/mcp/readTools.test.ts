@@ -4,8 +4,7 @@ import { createNote, insertMeeting } from '../core/records';
 import { setSetting } from '../core/settings';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { connectThroughConnector, startTestMcpEndpoint, toolText, type TestMcpEndpoint } from '../testing/mcp';
-import { getWhiteboardsFolder } from '../core/settings';
-import { createTask, createWhiteboard, initWhiteboardsStore, updateWhiteboard } from '../workspace';
+import { createTask, createWhiteboard, updateWhiteboard } from '../workspace';
 import { getActivityLog, resetActivityLog } from './activityLog';
 import { updateProviderState } from './providers';
 import { createRateLimiter, MCP_RATE_LIMITS } from './rateLimiter';
@@ -29,7 +28,6 @@ describe('the read tools, through the connector', () => {
     data = openTestDatabase({ prefix: 'velmora-mcp-read-' });
     resetActivityLog();
     setSetting('mcp_enabled', true);
-    initWhiteboardsStore(getWhiteboardsFolder());
     updateProviderState('claude-code', 'claude-code', { enabled: true });
     endpoint = await startTestMcpEndpoint(data.userData, {
       limiter: createRateLimiter({ ...MCP_RATE_LIMITS, transcript: { max: 3, windowMs: 3_600_000 } }),

@@ -7,6 +7,8 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { createMcpContext, type McpContext } from '../mcp/context';
 import { ensureConnectionFile, mcpEndpointPath, startMcpSocketServer, type McpSocketServer } from '../mcp/endpoint';
 import { startMcpSession } from '../mcp/session';
+import { getWhiteboardsFolder } from '../core/settings';
+import { initWhiteboardsStore } from '../workspace';
 
 export const CONNECTOR_PATH = join(__dirname, '..', '..', 'resources', 'mcp-shim', 'velmora-mcp');
 
@@ -52,8 +54,12 @@ export interface TestMcpEndpoint {
   close(): Promise<void>;
 }
 
-/** Listens in `userData` as the application does, with a context of the test's own where given. */
+/**
+ * Listens in `userData` as the application does, with a context of the test's own where given.
+ * The whiteboard store is set up first, as start-up does before any session can read it.
+ */
 export async function startTestMcpEndpoint(userData: string, overrides: Partial<McpContext> = {}): Promise<TestMcpEndpoint> {
+  initWhiteboardsStore(getWhiteboardsFolder());
   const endpoint = mcpEndpointPath({ platform: 'linux', userData, userName: 'tester' });
   const token = ensureConnectionFile(userData, endpoint);
   const context = createMcpContext(overrides);

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSetting, setSetting } from '../core/settings';
+import { openTestDatabase, type TestDatabase } from '../testing/db';
+import { readProviderStates, updateProviderState } from './providers';
+
+describe('provider records', () => {
+  let data: TestDatabase;
+  beforeEach(() => {
+    data = openTestDatabase({ prefix: 'velmora-mcp-providers-' });
+  });
+  afterEach(() => data.dispose());
+
+  const now = new Date('2026-11-02T10:00:00.000Z');
+  const later = new Date('2026-11-03T10:00:00.000Z');
+
+  it('marks an app seen once, adds each client name once and stores compact JSON text', () => {
+    updateProviderState('other', 'my-agent', {}, now);
+    updateProviderState('other', 'helper', { enabled: true }, later);
+    updateProviderState('other', 'my-agent', {}, later);
+    updateProviderState('other', '', { trustWrites: true }, later);
+    expect(readProviderStates().other).toEqual({
+      id: 'other',
+      enabled: true,
+      trustWrites: true,
+      firstSeen: now.toISOString(),
+      lastUsed: null,
+      clientNames: ['my-agent', 'helper'],
+    });
+    const stored = getSetting('mcp_providers');
+    expect(typeof stored).toBe('string');
+    expect(stored).toBe(JSON.stringify(JSON.parse(stored as string)));
+  });
+
+  it.each([
+    ['text that is not JSON', '{"other":'],
+    ['a JSON list', '[1]'],
+    ['JSON null', 'null'],
+  ])('reads %s as no records, and the next update writes a fresh object', (_name, text) => {
+    setSetting('mcp_providers', text);
+    expect(readProviderStates()).toEqual({});
+    updateProviderState('kiro', 'Kiro', { enabled: false }, now);
+    expect(Object.keys(JSON.parse(getSetting('mcp_providers') as string))).toEqual(['kiro']);
+  });
+
+  it('drops unknown ids and junk fields, filling the defaults', () => {
+    setSetting('mcp_providers', JSON.stringify({ bogus: { enabled: true }, codex: { enabled: 'yes', clientNames: ['codex', 3], firstSeen: 5 } }));
+    expect(readProviderStates()).toEqual({
+      codex: { id: 'codex', enabled: false, trustWrites: false, firstSeen: null, lastUsed: null, clientNames: ['codex'] },
+    });
+  });
+});
