@@ -6,7 +6,7 @@ import { createLogger, getShell } from '../shell';
 import { broadcastBridgeEvent } from '../shell/bridgeHost';
 import { getActivityLog, type McpActivityFields } from './activityLog';
 import { createApprovalQueue, type ApprovalQueue } from './approvalQueue';
-import { defaultProviderState, providerLabel, readProviderStates, updateProviderState, type McpProviderPatch } from './providers';
+import { defaultProviderState, providerLabel, readProviderStates, touchProviderState, updateProviderState, type McpProviderPatch } from './providers';
 import { createRateLimiter, type McpToolCategory, type RateLimiter } from './rateLimiter';
 import type { McpToolResult } from './results';
 import { createMcpServices, type McpServices } from './services';
@@ -104,9 +104,7 @@ export function createMcpContext(overrides: Partial<McpContext> = {}): McpContex
       updateProviderState(provider, clientName, patch);
       pushState();
     },
-    touchProvider(provider, clientName) {
-      updateProviderState(provider, clientName, { lastUsed: new Date().toISOString() });
-    },
+    touchProvider: (provider, clientName) => touchProviderState(provider, clientName),
     limiter: createRateLimiter(),
     approvals: approvalQueue,
     log: (fields) => getActivityLog().append(fields),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getSetting, setSetting } from '../core/settings';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
-import { readProviderStates, updateProviderState } from './providers';
+import { flushProviderStates, readProviderStates, touchProviderState, updateProviderState } from './providers';
 
 describe('provider records', () => {
   let data: TestDatabase;
@@ -47,5 +47,41 @@ describe('provider records', () => {
     expect(readProviderStates()).toEqual({
       codex: { id: 'codex', enabled: false, trustWrites: false, firstSeen: null, lastUsed: null, clientNames: ['codex'] },
     });
+  });
+});
+
+describe('touchProviderState', () => {
+  let data: TestDatabase;
+  beforeEach(() => {
+    data = openTestDatabase({ prefix: 'velmora-mcp-touch-' });
+  });
+  afterEach(() => {
+    flushProviderStates();
+    data.dispose();
+  });
+
+  const stored = () => JSON.parse(getSetting('mcp_providers') as string) as Record<string, { lastUsed: string | null; clientNames: string[] }>;
+
+  it('shows a new time of use at once and stores it on the flush', () => {
+    updateProviderState('codex', 'codex', { enabled: true }, new Date('2026-11-02T10:00:00.000Z'));
+    touchProviderState('codex', 'codex', new Date('2026-11-02T10:05:00.000Z'));
+    expect(readProviderStates().codex?.lastUsed).toBe('2026-11-02T10:05:00.000Z');
+    expect(stored().codex.lastUsed).toBeNull();
+    flushProviderStates();
+    expect(stored().codex.lastUsed).toBe('2026-11-02T10:05:00.000Z');
+  });
+
+  it('stores at once what is more than a time: a new client name, a first sighting', () => {
+    touchProviderState('kiro', 'Kiro', new Date('2026-11-02T10:00:00.000Z'));
+    expect(stored().kiro).toMatchObject({ lastUsed: '2026-11-02T10:00:00.000Z', clientNames: ['Kiro'] });
+    touchProviderState('kiro', 'Kiro IDE', new Date('2026-11-02T10:01:00.000Z'));
+    expect(stored().kiro).toMatchObject({ lastUsed: '2026-11-02T10:01:00.000Z', clientNames: ['Kiro', 'Kiro IDE'] });
+  });
+
+  it('keeps a waiting time when another update stores the records', () => {
+    updateProviderState('cursor', 'Cursor', { enabled: true });
+    touchProviderState('cursor', 'Cursor', new Date('2026-11-02T11:00:00.000Z'));
+    updateProviderState('cursor', 'Cursor', { trustWrites: true });
+    expect(stored().cursor).toMatchObject({ lastUsed: '2026-11-02T11:00:00.000Z' });
   });
 });

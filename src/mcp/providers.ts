@@ -1,6 +1,9 @@
 // Which AI app is calling, and the one consent record kept per app in the `mcp_providers` setting.
 import type { McpProviderId, McpProviderState } from '../contracts/mcp';
 import { getSetting, setSetting } from '../core/settings';
+import { createLogger } from '../shell';
+
+const log = createLogger('mcp');
 
 export interface McpProvider {
   id: Exclude<McpProviderId, 'other'>;
@@ -74,13 +77,25 @@ export function readProviderStates(): Partial<Record<McpProviderId, McpProviderS
       return {};
     }
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
   const states: Partial<Record<McpProviderId, McpProviderState>> = {};
-  for (const [id, value] of Object.entries(parsed)) {
-    if (isProviderId(id)) states[id] = restoreProviderState(id, value);
+  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    for (const [id, value] of Object.entries(parsed)) {
+      if (isProviderId(id)) states[id] = restoreProviderState(id, value);
+    }
+  }
+  for (const [id, lastUsed] of pendingLastUsed) {
+    const state = states[id];
+    if (state) state.lastUsed = lastUsed;
   }
   return states;
 }
+
+// Times of use wait here a moment before they are stored: every call that passes the gate marks
+// its app used, and a database write per call would cost more than the call itself. Readers see
+// them at once; any other update, `flushProviderStates` and a timer store them.
+const pendingLastUsed = new Map<McpProviderId, string>();
+const LAST_USED_FLUSH_MS = 1_000;
+let flushTimer: NodeJS.Timeout | null = null;
 
 export type McpProviderPatch = Partial<Pick<McpProviderState, 'enabled' | 'trustWrites' | 'lastUsed'>>;
 
@@ -92,6 +107,40 @@ export function updateProviderState(id: McpProviderId, clientName: string, patch
   if (state.firstSeen === null) state.firstSeen = now.toISOString();
   const next: McpProviderState = { ...state, ...patch, id };
   states[id] = next;
-  setSetting('mcp_providers', JSON.stringify(states));
+  writeStates(states);
   return next;
+}
+
+function writeStates(states: Partial<Record<McpProviderId, McpProviderState>>): void {
+  setSetting('mcp_providers', JSON.stringify(states));
+  pendingLastUsed.clear();
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+}
+
+/**
+ * Marks the app used at `now`. A record that already holds this client name only changes its
+ * time, which is stored within a second (readers see it at once); anything else is stored now.
+ */
+export function touchProviderState(id: McpProviderId, clientName: string, now: Date = new Date()): void {
+  const state = readProviderStates()[id];
+  if (!state || state.firstSeen === null || (clientName && !state.clientNames.includes(clientName))) {
+    updateProviderState(id, clientName, { lastUsed: now.toISOString() }, now);
+    return;
+  }
+  pendingLastUsed.set(id, now.toISOString());
+  if (!flushTimer) {
+    flushTimer = setTimeout(flushProviderStates, LAST_USED_FLUSH_MS);
+    flushTimer.unref();
+  }
+}
+
+/** Stores the times of use still waiting; never fails (a failure is logged and they stay waiting). */
+export function flushProviderStates(): void {
+  if (pendingLastUsed.size === 0) return;
+  try {
+    writeStates(readProviderStates());
+  } catch (error) {
+    log.warn('provider records could not be stored:', error instanceof Error ? error.message : String(error));
+  }
 }

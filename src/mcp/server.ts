@@ -13,6 +13,7 @@ import {
   startMcpSocketServer,
   type McpSocketServer,
 } from './endpoint';
+import { flushProviderStates } from './providers';
 import { activeSessions, startMcpSession } from './session';
 
 const log = createLogger(null);
@@ -67,6 +68,7 @@ export async function startMcpServer(): Promise<void> {
 /** Answers every waiting approval as closed, forgets the sessions and closes the endpoint. */
 export async function stopMcpServer(): Promise<void> {
   approvalQueue.closeAll();
+  flushProviderStates();
   const running = handle;
   handle = null;
   activeSessions.clear();

@@ -1,6 +1,6 @@
 // An MCP endpoint on a real socket in a test database's user-data folder, reached by the SDK's
 // real client through our connector program.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
@@ -10,7 +10,9 @@ import { startMcpSession } from '../mcp/session';
 import { getWhiteboardsFolder } from '../core/settings';
 import { initWhiteboardsStore } from '../workspace';
 
-export const CONNECTOR_PATH = join(__dirname, '..', '..', 'resources', 'mcp-shim', 'velmora-mcp');
+// Bundled benchmarks have no __dirname and run from the repository's root.
+const repoRoot = typeof __dirname === 'string' ? resolve(__dirname, '..', '..') : resolve('.');
+export const CONNECTOR_PATH = join(repoRoot, 'resources', 'mcp-shim', 'velmora-mcp');
 
 export interface ConnectorRun {
   client: Client;
