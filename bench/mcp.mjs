@@ -18,6 +18,7 @@ const arg = (name, fallback) => {
 const options = { meetings: arg('meetings', 10_000), notes: arg('notes', 5_000), runs: arg('runs', 20) };
 const childFolder = process.argv[process.argv.indexOf('--measure') + 1];
 const isChild = process.argv.includes('--measure');
+const rssMode = process.argv.includes('--rss') ? process.argv[process.argv.indexOf('--rss') + 1] : null;
 
 const entry = `
 import { setShell } from './src/shell';
@@ -68,9 +69,17 @@ if (!isChild) {
     for (let i = 0; i < 200; i += 1) m.createTask({ title: `Task ${i}`, description: `Details of task ${i}`, due_date: i % 3 ? `2026-11-${String(1 + (i % 28)).padStart(2, '0')}` : null });
   })();
   m.closeDatabase();
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--measure', work, '--runs', String(options.runs)], { stdio: 'inherit' });
-  const code = await new Promise((resolve) => child.on('exit', resolve));
-  console.log(JSON.stringify({ meetings: options.meetings, notes: options.notes, seedSeconds: +(seedMs / 1000).toFixed(1), transcriptChars }, null, 2));
+  const run = (args, stdio) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--measure', work, ...args], { stdio });
+    let out = '';
+    child.stdout?.on('data', (chunk) => (out += chunk));
+    return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
+  };
+  // One search per fresh process: its peak RSS above the start is what that search held.
+  const rss = {};
+  for (const mode of ['with-transcripts', 'without-transcripts', 'no-query']) rss[mode] = Number((await run(['--rss', mode], ['ignore', 'pipe', 'inherit'])).out);
+  const { code } = await run(['--runs', String(options.runs)], 'inherit');
+  console.log(JSON.stringify({ meetings: options.meetings, notes: options.notes, seedSeconds: +(seedMs / 1000).toFixed(1), transcriptChars, searchPeakRssGrowthMiB: rss }, null, 2));
   rmSync(work, { recursive: true, force: true });
   process.exit(code ?? 1);
 }
@@ -82,6 +91,14 @@ const db = m.getDatabase();
 m.initWhiteboardsStore(m.getWhiteboardsFolder());
 const services = m.createMcpServices();
 const WORD = 'quasar'; // in no row: every field is read to the end
+
+if (rssMode) {
+  services.search({ query: WORD, limit: 1, types: ['task'] }, false);
+  const start = Math.max(process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+  services.search({ query: rssMode === 'no-query' ? undefined : WORD, limit: 20 }, rssMode === 'with-transcripts');
+  process.stdout.write(String(+((process.resourceUsage().maxRSS * 1024 - start) / 2 ** 20).toFixed(1)));
+  process.exit(0);
+}
 
 // The same columns, read the same way, with no search logic around them.
 function bareScan(withTranscripts) {
@@ -97,8 +114,6 @@ function bareScan(withTranscripts) {
   return hits;
 }
 
-const rssBefore = process.memoryUsage().rss;
-const maxBefore = process.resourceUsage().maxRSS * 1024;
 const searchRuns = Math.max(5, Math.round(options.runs / 2));
 const search = [
   await time(`search "${WORD}" with transcripts`, searchRuns, () => services.search({ query: WORD, limit: 20 }, true)),
@@ -107,7 +122,6 @@ const search = [
   await time(`bare scan without transcripts`, searchRuns, () => bareScan(false)),
   await time('search without a query', searchRuns, () => services.search({ limit: 20 }, true)),
 ];
-const peakGrowthMiB = +((Math.max(process.resourceUsage().maxRSS * 1024, maxBefore) - Math.max(rssBefore, 0)) / 2 ** 20).toFixed(1);
 
 // ---- round trips ----
 const bareServer = join(root, 'bench', 'results', 'bare-mcp-server.mjs');
@@ -208,7 +222,6 @@ console.log(
     {
       searchWithTranscriptsVsBare: +(median(`search "${WORD}" with transcripts`) / median('bare scan with transcripts')).toFixed(2),
       searchWithoutTranscriptsVsBare: +(median(`search "${WORD}" without transcripts`) / median('bare scan without transcripts')).toFixed(2),
-      searchPeakRssGrowthMiB: peakGrowthMiB,
       listTasksVsBare: +(median('list_tasks through the connector and the gate') / median('bare SDK server over stdio')).toFixed(2),
       listTasksVsBareReadingTheStore: +(median('list_tasks through the connector and the gate') / median('bare SDK server reading the store, over stdio')).toFixed(2),
       connectorHopMs: +(median('bare SDK server through the connector') - median('bare SDK server over stdio')).toFixed(3),
