@@ -1,6 +1,6 @@
-// The MCP server's services that the core calls. The endpoint, tools and approvals land with the
-// MCP subsystem; until then the state is "off" and the window actions are only kept.
+// The MCP server's services that the core and the settings pages call.
 import { getSetting } from '../core/settings';
+import { isMcpServerRunning } from './server';
 
 export interface McpState {
   enabled: boolean;
@@ -15,7 +15,6 @@ interface WindowActions {
 }
 
 let actions: WindowActions = { showMainWindow: () => {}, ensureMainWindow: () => {}, onStateChange: () => {} };
-let signedIn = false;
 
 export function registerMcpChannels(): void {
   // TODO(mcp): the `mcp` family of requests.
@@ -27,7 +26,7 @@ export function setMcpWindowActions(next: WindowActions): void {
 }
 
 export function getMcpState(): McpState {
-  return { enabled: getSetting('mcp_enabled') === true, paused: getSetting('mcp_paused') === true, running: false };
+  return { enabled: getSetting('mcp_enabled') === true, paused: getSetting('mcp_paused') === true, running: isMcpServerRunning() };
 }
 
 export function setMcpPaused(_paused: boolean): void {
@@ -35,24 +34,20 @@ export function setMcpPaused(_paused: boolean): void {
   actions.onStateChange();
 }
 
-/** Keeps whether the user is signed in; never fails. */
-export async function refreshMcpSignedIn(isSignedIn: () => Promise<boolean>): Promise<void> {
-  try {
-    signedIn = await isSignedIn();
-  } catch {
-    signedIn = false;
-  }
-}
-
-export function isMcpSignedIn(): boolean {
-  return signedIn;
-}
-
 /** Starts or stops the endpoint as the settings say; never fails. */
 export async function syncMcpServer(): Promise<void> {
-  // TODO(mcp): the endpoint.
+  // TODO(mcp): the lifecycle that starts and stops the endpoint.
 }
 
-export async function stopMcpServer(): Promise<void> {
-  // Nothing runs until the endpoint lands.
-}
+export { refreshMcpSignedIn, isMcpSignedIn } from './signedIn';
+export { startMcpServer, stopMcpServer } from './server';
+export { addActivityTitles, createActivityLog, getActivityLog, type McpActivityLog } from './activityLog';
+export { APPROVAL_QUEUE_MAX, APPROVAL_TIMEOUT_MS, createApprovalQueue, type ApprovalQueue, type McpApprovalAnswer } from './approvalQueue';
+export { approvalQueue, isMcpKilled, mcpContext, setApprovalShow, setMcpStatePush, type McpContext, type McpSessionContext, type McpToolRun } from './context';
+export { MCP_NOT_ACTIVE_TEXT, mcpEndpointPath } from './endpoint';
+export { McpUserError } from './errors';
+export { runMcpTool } from './gate';
+export { MCP_PROVIDERS, defaultProviderState, providerFromClientName, providerLabel, readProviderStates, updateProviderState } from './providers';
+export { createRateLimiter, MCP_RATE_LIMITS, type McpToolCategory } from './rateLimiter';
+export { capToolOutput, errorResult, textResult, transcriptPage, wrapUntrusted } from './results';
+export { activeSessions, createMcpServer, MCP_INSTRUCTIONS, setMcpWriteTools, startMcpSession } from './session';

@@ -2,4 +2,4 @@
 export { sanitizeNoteHtml } from './noteFormat';
 export { htmlToNoteText } from './noteText';
 export type { NoteFileResult } from '../contracts/bridge/noteTransfer';
-export { registerNotesExportChannels, registerNotesImportChannels } from './transfer';
+export { noteHtmlToMarkdown, registerNotesExportChannels, registerNotesImportChannels } from './transfer';

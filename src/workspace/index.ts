@@ -1,7 +1,6 @@
 // The workspace subsystem's services that the core calls (tasks, time tracking, whiteboards,
 // dashboard). They land with that subsystem; until then registrations install no request and the
 // timers' work does nothing.
-import { mkdirSync } from 'node:fs';
 
 /** Registers `dashboardSummary`, `dashboardDetails`, `dashboardFollowUps`, `dashboardFollowUpToTask`, `dashboardUndoFollowUpToTask`. */
 export function registerDashboardChannels(): void {
@@ -13,16 +12,8 @@ export async function refreshBriefing(): Promise<void> {
   // TODO(workspace): the AI briefing.
 }
 
-/** Creates the whiteboards folder with its parents when it is missing. */
-export function initWhiteboardsStore(folder: string): void {
-  mkdirSync(folder, { recursive: true });
-}
-
-export function registerWhiteboardChannels(): void {
-  // TODO(workspace): whiteboard requests.
-}
-
 export { actionItemText, carryOverFollowUpMarks, isSameActionItem, normalizeItemText, withCompletionMark } from './followUps';
 export * from './tasks';
+export * from './whiteboards';
 export { registerTrackerChannels } from './tracker/channels';
 export * from './tracker';

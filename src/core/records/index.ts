@@ -5,6 +5,7 @@ export {
   getMeetingBySlug,
   groupRecentMeetings,
   insertMeeting,
+  iterateMeetings,
   listMeetings,
   markMeetingActionItem,
   parseStoredSummary,

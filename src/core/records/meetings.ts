@@ -89,6 +89,21 @@ export function listMeetings(limit = 100): MeetingRow[] {
   return getDatabase().prepare('SELECT * FROM meetings ORDER BY created_at DESC LIMIT ?').all(limit) as MeetingRow[];
 }
 
+const MEETING_COLUMNS = new Set<keyof MeetingRow>([
+  'id', 'slug', 'title', 'transcript', 'summary', 'notes', 'audio_path', 'created_at', 'duration', 'platform',
+  'transcription_status', 'transcription_error', 'transcript_meta', 'updated_at', 'user_id', 'synced_at',
+]);
+
+/**
+ * The newest `limit` meetings, newest `created_at` first, one row at a time and holding only the
+ * named columns, so a scan never keeps every transcript in memory (or reads one it does not need).
+ */
+export function* iterateMeetings<C extends keyof MeetingRow>(columns: readonly C[], limit: number): Generator<Pick<MeetingRow, C>> {
+  for (const column of columns) if (!MEETING_COLUMNS.has(column)) throw new TypeError(`Unknown meeting column ${String(column)}.`);
+  const statement = getDatabase().prepare(`SELECT ${columns.join(', ')} FROM meetings ORDER BY created_at DESC LIMIT ?`);
+  yield* statement.iterate(limit) as IterableIterator<Pick<MeetingRow, C>>;
+}
+
 /**
  * The newest 100 meetings by local calendar day: `today`, `yesterday` and the last 30 days (which
  * also holds the first two). A creation time that does not parse puts a row in no group.

@@ -1,0 +1,59 @@
+// The MCP server's records as the pages see them: provider consent, approval requests and answers,
+// activity lines and alerts.
+
+/** The seven known AI apps, then `other` for every app none of their patterns recognises. */
+export type McpProviderId = 'claude-desktop' | 'claude-code' | 'codex' | 'gemini-cli' | 'cursor' | 'vscode' | 'kiro' | 'other';
+
+export interface McpProviderState {
+  id: McpProviderId;
+  enabled: boolean;
+  trustWrites: boolean;
+  /** Set at the first stored update: an app with `firstSeen` and without `enabled` is refused without asking. */
+  firstSeen: string | null;
+  lastUsed: string | null;
+  clientNames: string[];
+}
+
+export type McpApprovalKind = 'connect' | 'write' | 'convert';
+
+export interface McpApprovalRequest {
+  id: string;
+  kind: McpApprovalKind;
+  provider: McpProviderId;
+  clientName: string;
+  tool?: string;
+  mode?: 'update' | 'create';
+  title?: string;
+  before?: Record<string, unknown>;
+  after?: Record<string, unknown>;
+  mermaid?: string;
+}
+
+export type McpDecisionKind = 'allow' | 'deny' | 'timeout' | 'closed';
+
+export interface McpApprovalDecision {
+  decision: McpDecisionKind;
+  trustWrites?: boolean;
+  elements?: unknown[];
+  error?: string;
+}
+
+export type McpActivityOutcome = 'ok' | 'error' | 'refused' | 'rate_limited' | 'denied' | 'timeout';
+
+export interface McpActivityEntry {
+  at: string;
+  provider?: McpProviderId;
+  clientName?: string;
+  tool?: string;
+  outcome?: McpActivityOutcome;
+  itemId?: string;
+  requestId?: string;
+  /** Added for the page only: the item's current title. */
+  itemTitle?: string;
+}
+
+export interface McpAlert {
+  provider: McpProviderId;
+  label: string;
+  message: string;
+}

@@ -1,0 +1,83 @@
+// Every tool call passes here: is the server active, is the app allowed, is it within its limit.
+// Each call that reaches the gate leaves one activity line.
+import type { McpActivityOutcome, McpProviderId } from '../contracts/mcp';
+import { createLogger } from '../shell';
+import type { McpApprovalAnswer } from './approvalQueue';
+import type { McpSessionContext, McpToolRun } from './context';
+import { MCP_NOT_ACTIVE_TEXT } from './endpoint';
+import { McpUserError } from './errors';
+import { providerLabel } from './providers';
+import type { McpToolCategory } from './rateLimiter';
+import { errorResult, type McpToolResult } from './results';
+
+const log = createLogger(null);
+
+export const SOMETHING_WENT_WRONG_TEXT = 'Something went wrong in Velmora.';
+
+export function notAllowedText(label: string): string {
+  return `${label} is not allowed to use Velmora. The user can turn it on in Settings → MCP Settings.`;
+}
+
+// One connect request per app at a time, shared by every session and call that meets it.
+const connectRequests = new Map<McpProviderId, Promise<McpApprovalAnswer>>();
+
+function askToConnect(session: McpSessionContext): Promise<McpApprovalAnswer> {
+  const waiting = connectRequests.get(session.provider);
+  if (waiting) return waiting;
+  const { provider, clientName } = session;
+  const asked = session.approvals.request({ kind: 'connect', provider, clientName }).then((answer) => {
+    connectRequests.delete(provider);
+    // Only the user's own answer is kept: a queue that was full (or any answer it made itself)
+    // decides this call alone, and the next call asks again.
+    if (!answer.byQueue && (answer.decision === 'allow' || answer.decision === 'deny')) {
+      session.setProvider(provider, clientName, { enabled: answer.decision === 'allow' });
+    }
+    return answer;
+  });
+  connectRequests.set(provider, asked);
+  return asked;
+}
+
+/** Runs one tool call through the gate and answers what the AI app receives. */
+export async function runMcpTool(
+  session: McpSessionContext,
+  tool: string,
+  category: McpToolCategory,
+  body: () => McpToolRun | Promise<McpToolRun>,
+): Promise<McpToolResult> {
+  const { provider, clientName } = session;
+  const finish = (outcome: McpActivityOutcome, result: McpToolResult, run?: Pick<McpToolRun, 'itemId' | 'requestId'>) => {
+    session.log({ provider, clientName, tool, outcome, itemId: run?.itemId, requestId: run?.requestId });
+    return result;
+  };
+
+  if (!session.isActive()) return finish('refused', errorResult(MCP_NOT_ACTIVE_TEXT));
+
+  const state = session.providerState(provider);
+  if (!state.enabled) {
+    const label = providerLabel(provider, clientName);
+    if (state.firstSeen !== null) return finish('refused', errorResult(notAllowedText(label)));
+    const answer = await askToConnect(session);
+    if (answer.decision !== 'allow') {
+      const text = answer.byQueue && answer.decision === 'deny' && answer.error ? answer.error : notAllowedText(label);
+      return finish('refused', errorResult(text));
+    }
+  }
+
+  const take = session.limiter.take(provider, category);
+  if (!take.ok) {
+    session.onRateLimited(provider, clientName, category);
+    return finish('rate_limited', errorResult(`Too many requests; try again in ${take.retryAfterSec} seconds.`));
+  }
+
+  session.touchProvider(provider, clientName);
+
+  try {
+    const run = await body();
+    return finish(run.outcome ?? (run.result.isError ? 'error' : 'ok'), run.result, run);
+  } catch (error) {
+    if (error instanceof McpUserError) return finish('error', errorResult(error.message));
+    log.error(`[mcp] ${tool} failed:`, error instanceof Error ? error.message : String(error));
+    return finish('error', errorResult(SOMETHING_WENT_WRONG_TEXT));
+  }
+}
