@@ -1,3 +1,5 @@
+import { AutoCorrectTab } from './AutoCorrectTab';
+
 /**
  * The sections the AI and Auto-correct tabs show. Kept apart from the settings page's frame so the
  * frame and the sections can change independently; both the frame and its stand-in render these.
@@ -7,5 +9,9 @@ export function AiTabPanel() {
 }
 
 export function CorrectionsTabPanel() {
-  return <div data-panel="corrections" className="settings-sections" />;
+  return (
+    <div data-panel="corrections" className="settings-sections">
+      <AutoCorrectTab />
+    </div>
+  );
 }
