@@ -38,6 +38,13 @@ async function expectStatus(page: Page, sentence: string): Promise<void> {
   await expect.poll(() => status(page).textContent()).toBe(`Voice typing runs entirely on this computer — audio never leaves your machine. ${sentence}`);
 }
 
+/** Holds the modifiers down in this order, presses the key, then lets them go. */
+async function pressChord(page: Page, modifiers: string[], key: string): Promise<void> {
+  for (const modifier of modifiers) await page.keyboard.down(modifier);
+  await page.keyboard.press(key);
+  for (const modifier of [...modifiers].reverse()) await page.keyboard.up(modifier);
+}
+
 async function downloadInList(page: Page, id: string): Promise<void> {
   await modelRow(page, id).getByRole('button', { name: 'Download' }).click();
   await modelRow(page, id).getByRole('button', { name: 'Remove' }).waitFor();
@@ -83,20 +90,12 @@ it('sets up dictation on the AI tab and keeps auto-correct words on their own ta
   // The hotkey fields: a combination in either press order, then a double tap.
   const write = field(page, 'Write Mode hotkey');
   await write.click();
-  await page.keyboard.down('Alt');
-  await page.keyboard.down('Control');
-  await page.keyboard.press('KeyD');
-  await page.keyboard.up('Control');
-  await page.keyboard.up('Alt');
+  await pressChord(page, ['Alt', 'Control'], 'KeyD');
   await toastWith(page, 'Write Mode hotkey set to Ctrl+Alt+D').waitFor();
   expect(await write.inputValue()).toBe('Ctrl+Alt+D');
   const dictate = field(page, 'Dictation hotkey');
   await dictate.click();
-  await page.keyboard.down('Control');
-  await page.keyboard.down('Alt');
-  await page.keyboard.press('KeyD');
-  await page.keyboard.up('Alt');
-  await page.keyboard.up('Control');
+  await pressChord(page, ['Control', 'Alt'], 'KeyD');
   await toastWith(page, 'Dictation hotkey set to Ctrl+Alt+D').waitFor();
   await expect.poll(async () => (await storedSettings(page)).dictation_hotkey).toBe('Ctrl+Alt+D');
   await dictate.click();
