@@ -1,9 +1,15 @@
+import { AiConfigurationTab } from './ai/AiConfigurationTab';
+
 /**
  * The sections the AI and Auto-correct tabs show. Kept apart from the settings page's frame so the
  * frame and the sections can change independently; both the frame and its stand-in render these.
  */
 export function AiTabPanel() {
-  return <div data-panel="ai" className="settings-sections" />;
+  return (
+    <div data-panel="ai" className="settings-sections">
+      <AiConfigurationTab />
+    </div>
+  );
 }
 
 export function CorrectionsTabPanel() {
