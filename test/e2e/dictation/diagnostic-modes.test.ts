@@ -69,6 +69,12 @@ describe('without a display', () => {
     expect(run.code).toBe(1);
   });
 
+  it('--hotkey-spike fails to start the key hook', async () => {
+    const run = await runMode(['--hotkey-spike', '1'], { env: noDisplay });
+    expect(run.lines.slice(3)).toEqual(['[hotkey-spike] listening 1s — press the hotkeys now…', '[hotkey-spike] FAIL start: no X display (DISPLAY is not set)']);
+    expect(run.code).toBe(1);
+  });
+
   it('runs only the first of two modes in the table order', async () => {
     const run = await runMode(['--speech-spike', 'nope', '--native-spike'], { env: noDisplay });
     expect(run.logs.some((line) => line.startsWith('[speech-spike]'))).toBe(false);
