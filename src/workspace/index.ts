@@ -1,17 +1,6 @@
 // The workspace subsystem's services that the core calls (tasks, time tracking, whiteboards,
-// dashboard). They land with that subsystem; until then registrations install no request and the
-// timers' work does nothing.
+// dashboard). Whiteboards land with their own work; until then their registration installs no request.
 import { mkdirSync } from 'node:fs';
-
-/** Registers `dashboardSummary`, `dashboardDetails`, `dashboardFollowUps`, `dashboardFollowUpToTask`, `dashboardUndoFollowUpToTask`. */
-export function registerDashboardChannels(): void {
-  // TODO(workspace): dashboard requests.
-}
-
-/** Writes the home dashboard's briefing when its conditions hold; never fails. */
-export async function refreshBriefing(): Promise<void> {
-  // TODO(workspace): the AI briefing.
-}
 
 /** Creates the whiteboards folder with its parents when it is missing. */
 export function initWhiteboardsStore(folder: string): void {
@@ -22,7 +11,8 @@ export function registerWhiteboardChannels(): void {
   // TODO(workspace): whiteboard requests.
 }
 
-export { actionItemText, carryOverFollowUpMarks, isSameActionItem, normalizeItemText, withCompletionMark } from './followUps';
+export { actionItemText, carryOverFollowUpMarks, isSameActionItem, markActionItem, normalizeItemText, withCompletionMark } from './followUps';
+export * from './dashboard';
 export * from './tasks';
 export { registerTrackerChannels } from './tracker/channels';
 export * from './tracker';
