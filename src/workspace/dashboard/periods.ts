@@ -280,7 +280,7 @@ export function periodDetails(db: Database, period: DashboardPeriod, now: Date =
     overdueTasks: list(OVERDUE, BY_DUE),
     laterTasks: list(
       `${OPEN} AND (due_date IS NULL OR due_date = '' OR due_date >= @end)`,
-      "ORDER BY (due_date IS NULL OR due_date = '') ASC, due_date ASC, position ASC LIMIT 500",
+      "ORDER BY (due_date IS NULL OR due_date = '') ASC, COALESCE(due_date, '') ASC, position ASC LIMIT 500",
       '',
     ),
   };
