@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { DASHBOARD_PERIODS, type DashboardPeriod, type DashboardTaskItem, type FollowUp, type PeriodBrief } from '../../contracts/dashboard';
 import type { Database } from '../../core/db';
 import { parseStoredSummary } from './changes';
-import { collectFollowUps, dayString, listRecentMeetings, lookBackStart, LOOK_BACK_DAYS, shortenFollowUpTitle, summarizePeriod, type RecentMeetingRow } from './periods';
+import { collectFollowUps, dayString, listRecentMeetings, lookBackStart, LOOK_BACK_DAYS, rankFollowUps, shortenFollowUpTitle, summarizePeriodWith, taskFiguresOf, type RecentMeetingRow } from './periods';
 
 export type BriefingCounts = [followUps: number, tasksDue: number, tasksOverdue: number, tasksOpen: number, tasksHigh: number];
 
@@ -83,14 +83,13 @@ function nextSteps(summary: Record<string, unknown>): string[] {
   return steps.slice(0, PER_KIND);
 }
 
-function meetingBlock(row: RecentMeetingRow, now: Date, today: string): string | null {
-  const summary = parseStoredSummary(row.summary);
+function meetingBlock(row: RecentMeetingRow, summary: Record<string, unknown> | null, followUpsOfRow: readonly FollowUp[], today: string): string | null {
   if (!summary) return null;
   const steps = nextSteps(summary);
   const timelines = Array.isArray(summary.timelines)
     ? (summary.timelines as unknown[]).filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '').slice(0, PER_KIND)
     : [];
-  const followUps = collectFollowUps([row], 70, now).all.filter((followUp) => followUp.needsYou).slice(0, PER_KIND);
+  const followUps = followUpsOfRow.filter((followUp) => followUp.needsYou).slice(0, PER_KIND);
   if (steps.length + timelines.length + followUps.length === 0) return null;
   const day = dayString(new Date(row.created_at));
   return [
@@ -104,10 +103,10 @@ function meetingBlock(row: RecentMeetingRow, now: Date, today: string): string |
 const NOT_NAMES = new Set(['Team', 'All', 'Everyone', 'Both', 'None', 'Unknown', 'The']);
 
 /** Every capitalised owner name of the rows' action items, once each (not "Team", "All" and the like). */
-export function collectOwnerNames(rows: readonly { summary: string | null }[]): string[] {
+export function collectOwnerNames(rows: readonly { summary: string | null; parsed?: Record<string, unknown> | null }[]): string[] {
   const names = new Set<string>();
   for (const row of rows) {
-    const items = parseStoredSummary(row.summary)?.actionItems;
+    const items = (row.parsed !== undefined ? row.parsed : parseStoredSummary(row.summary))?.actionItems;
     if (!Array.isArray(items)) continue;
     for (const item of items as unknown[]) {
       const owner = typeof item === 'object' && item !== null ? (item as { owner?: unknown }).owner : undefined;
@@ -123,12 +122,23 @@ export function collectOwnerNames(rows: readonly { summary: string | null }[]): 
 /** The facts of all three periods at one time, with the notes of recent meetings. */
 export function buildBriefingFacts(db: Database, now: Date = new Date()): BriefingFacts {
   const today = dayString(now);
-  const meetings = listRecentMeetings(db, lookBackStart('month', now), MEETINGS_READ);
-  const briefs = Object.fromEntries(DASHBOARD_PERIODS.map((period) => [period, summarizePeriod(db, period, now)])) as Record<DashboardPeriod, PeriodBrief>;
+  // One read of the month's meetings serves every period (their windows are newest-first prefixes
+  // of it) and the notes; each summary is parsed and its follow-ups collected once.
+  const monthRows = listRecentMeetings(db, lookBackStart('month', now)).map((row) => ({ ...row, parsed: parseStoredSummary(row.summary ?? '{}') }));
+  const perRow = monthRows.map((row) => collectFollowUps([row], 70, now).all);
+  const tasks = taskFiguresOf(db, DASHBOARD_PERIODS, now);
+  const briefs = Object.fromEntries(
+    DASHBOARD_PERIODS.map((period) => {
+      const start = lookBackStart(period, now);
+      const inWindow = perRow.filter((_, position) => monthRows[position]!.created_at >= start).flat();
+      return [period, summarizePeriodWith(rankFollowUps(inWindow), tasks[period]!)];
+    }),
+  ) as Record<DashboardPeriod, PeriodBrief>;
+  const meetings = monthRows.slice(0, MEETINGS_READ);
   const blocks: string[] = [];
   let length = 0;
-  for (const row of meetings.slice(0, MEETINGS_NOTED)) {
-    const block = meetingBlock(row, now, today);
+  for (const [position, row] of meetings.slice(0, MEETINGS_NOTED).entries()) {
+    const block = meetingBlock(row, row.parsed, perRow[position]!, today);
     if (block === null) continue;
     if (length + block.length > NOTES_MAX_CHARS) break;
     length += block.length;

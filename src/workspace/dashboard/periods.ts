@@ -161,6 +161,8 @@ export interface FollowUpSource {
   summary: string | null;
   created_at: string;
   slug: string | null;
+  /** The summary already parsed (null: not readable), so a caller that read it once need not again. */
+  parsed?: Record<string, unknown> | null;
 }
 
 export interface CollectedFollowUps {
@@ -174,13 +176,22 @@ export interface CollectedFollowUps {
 
 const isMarked = (value: unknown) => value !== undefined && value !== null && value !== 0 && value !== false && value !== '';
 
+/** The follow-ups that need the user, counted, and the first three by due day (none last); ties keep the given order. */
+export function rankFollowUps(all: FollowUp[]): CollectedFollowUps {
+  const needing = all.filter((followUp) => followUp.needsYou);
+  const due = (followUp: FollowUp) => followUp.dueDay ?? '9999';
+  // Array.prototype.sort is stable: ties keep meeting order, then item order.
+  const top = [...needing].sort((a, b) => (due(a) < due(b) ? -1 : due(a) > due(b) ? 1 : 0)).slice(0, 3);
+  return { count: needing.length, top, all };
+}
+
 /** The open follow-ups of the rows (in the order given), with due days and whether each needs the user now. */
 export function collectFollowUps(rows: readonly FollowUpSource[], maxTitleLength = 70, now: Date = new Date()): CollectedFollowUps {
   const today = dayString(now);
   const recentLimit = dayString(localDayPlus(now, -2));
   const all: FollowUp[] = [];
   for (const row of rows) {
-    const summary = row.summary == null ? {} : parseStoredSummary(row.summary);
+    const summary = row.parsed !== undefined ? row.parsed : row.summary == null ? {} : parseStoredSummary(row.summary);
     const items = summary?.actionItems;
     if (!Array.isArray(items)) continue;
     const meetingDay = dayString(new Date(row.created_at));
@@ -198,10 +209,7 @@ export function collectFollowUps(rows: readonly FollowUpSource[], maxTitleLength
       all.push({ title, deadline, meetingDay, slug: row.slug ?? null, index, task, dueDay, needsYou });
     });
   }
-  const needing = all.filter((followUp) => followUp.needsYou);
-  // Array.prototype.sort is stable: ties keep meeting order, then item order.
-  const top = [...needing].sort((a, b) => ((a.dueDay ?? '9999') < (b.dueDay ?? '9999') ? -1 : (a.dueDay ?? '9999') > (b.dueDay ?? '9999') ? 1 : 0)).slice(0, 3);
-  return { count: needing.length, top, all };
+  return rankFollowUps(all);
 }
 
 export interface RecentMeetingRow extends FollowUpSource {
@@ -231,30 +239,52 @@ const DUE = `${OPEN} AND due_date >= @today AND due_date < @end`;
 const OVERDUE = `${OPEN} AND due_date IS NOT NULL AND due_date <> '' AND due_date < @today`;
 const BY_DUE = 'ORDER BY due_date ASC, position ASC, created_at ASC';
 
-/** Today's figures, this week's or this month's: follow-ups that need the user and the open tasks. */
-export function summarizePeriod(db: Database, period: DashboardPeriod, now: Date = new Date()): PeriodBrief {
+type TaskFigures = Omit<PeriodBrief, 'followUps' | 'topFollowUps'>;
+
+/**
+ * The open-task figures of the given periods in three statements: one pass for every count, and
+ * the first three overdue and due tasks (earliest first). A shorter period's first due tasks are
+ * the first of the longest period's list that fall before its end.
+ */
+export function taskFiguresOf(db: Database, periods: readonly DashboardPeriod[], now: Date): Partial<Record<DashboardPeriod, TaskFigures>> {
   const today = dayString(now);
-  const { end } = periodBounds(period, now);
-  const followUps = collectFollowUps(listRecentMeetings(db, lookBackStart(period, now)), 70, now);
+  const ends = periods.map((period) => periodBounds(period, now).end);
+  const dueSums = ends.map((_, position) => `COALESCE(SUM(due_date >= @today AND due_date < @end${position}), 0) AS due${position}`).join(', ');
+  const parameters: Record<string, string> = { today, end: ends.reduce((latest, end) => (end > latest ? end : latest), today) };
+  ends.forEach((end, position) => (parameters[`end${position}`] = end));
   const counts = db
     .prepare(
       `SELECT COUNT(*) AS open, COALESCE(SUM(priority = 'high'), 0) AS high,
-         COALESCE(SUM(due_date >= @today AND due_date < @end), 0) AS due,
-         COALESCE(SUM(due_date IS NOT NULL AND due_date <> '' AND due_date < @today), 0) AS overdue
+         COALESCE(SUM(due_date IS NOT NULL AND due_date <> '' AND due_date < @today), 0) AS overdue, ${dueSums}
        FROM tasks WHERE ${OPEN}`,
     )
-    .get({ today, end }) as { open: number; high: number; due: number; overdue: number };
-  const items = (where: string) => (db.prepare(`SELECT title, priority, due_date FROM tasks WHERE ${where} ${BY_DUE} LIMIT 3`).all({ today, end }) as TaskItemRow[]).map((row) => toTaskItem(row));
-  return {
-    followUps: followUps.count,
-    topFollowUps: followUps.top,
-    tasksOpen: counts.open,
-    tasksHigh: counts.high,
-    tasksDue: counts.due,
-    dueTasks: counts.due > 0 ? items(DUE) : [],
-    tasksOverdue: counts.overdue,
-    overdueTasks: counts.overdue > 0 ? items(OVERDUE) : [],
-  };
+    .get(parameters) as Record<string, number>;
+  const firstThree = (where: string) => (db.prepare(`SELECT title, priority, due_date FROM tasks WHERE ${where} ${BY_DUE} LIMIT 3`).all(parameters) as TaskItemRow[]).map((row) => toTaskItem(row));
+  const overdueTasks = counts.overdue! > 0 ? firstThree(OVERDUE) : [];
+  const firstDue = firstThree(DUE);
+  const figures: Partial<Record<DashboardPeriod, TaskFigures>> = {};
+  periods.forEach((period, position) => {
+    const due = counts[`due${position}`]!;
+    figures[period] = {
+      tasksOpen: counts.open!,
+      tasksHigh: counts.high!,
+      tasksDue: due,
+      dueTasks: due > 0 ? firstDue.filter((task) => task.due_date! < ends[position]!) : [],
+      tasksOverdue: counts.overdue!,
+      overdueTasks,
+    };
+  });
+  return figures;
+}
+
+/** A period's figures from follow-ups already collected over its look-back's meetings and its task figures. */
+export function summarizePeriodWith(followUps: CollectedFollowUps, tasks: TaskFigures): PeriodBrief {
+  return { followUps: followUps.count, topFollowUps: followUps.top, ...tasks };
+}
+
+/** Today's figures, this week's or this month's: follow-ups that need the user and the open tasks. */
+export function summarizePeriod(db: Database, period: DashboardPeriod, now: Date = new Date()): PeriodBrief {
+  return summarizePeriodWith(collectFollowUps(listRecentMeetings(db, lookBackStart(period, now)), 70, now), taskFiguresOf(db, [period], now)[period]!);
 }
 
 /** The lists behind a period's figures: each recent meeting's open follow-ups, and the due, overdue and later open tasks. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { collectFollowUps, dayString, parseDeadlinePhrase, periodBounds, periodDetails, shortenFollowUpTitle, summarizePeriod } from './periods';
+import { buildBriefingFacts } from './briefingFacts';
 import { seedMeeting, seedTask } from './testSupport';
 
 // Runs once per time zone: every day here is a local calendar day.
@@ -87,6 +88,20 @@ describe('the figures of a period', () => {
     const brief = summarizePeriod(testDb.db, period, at(today));
     expect(brief).toMatchObject({ tasksDue: 2, tasksOverdue: 1, tasksOpen: 4 });
     expect(brief.dueTasks.map((task) => task.title)).toEqual(['due today', 'due tonight']);
+  });
+
+  it('lists a week running past the month end beside the month, the facts agreeing with each period alone', () => {
+    seedTask(testDb.db, { title: 'Fri', due_date: '2025-10-31' });
+    seedTask(testDb.db, { title: 'Sun', due_date: '2025-11-02T10:00' });
+    seedTask(testDb.db, { title: 'Later', due_date: '2025-11-20' });
+    seedMeeting(testDb.db, at('2025-10-29', 9), [{ task: 'Ship it', deadline: 'Monday' }, 'Recent']);
+    seedMeeting(testDb.db, at('2025-10-10', 9), [{ task: 'Old', deadline: 'next week' }, { task: 'Long due', deadline: 'Nov 5' }]);
+    const now = at('2025-10-30', 10);
+    const week = summarizePeriod(testDb.db, 'week', now);
+    const month = summarizePeriod(testDb.db, 'month', now);
+    expect(week.dueTasks.map((task) => task.title)).toEqual(['Fri', 'Sun']);
+    expect(month.dueTasks.map((task) => task.title)).toEqual(['Fri']);
+    expect(buildBriefingFacts(testDb.db, now).briefs).toEqual({ today: summarizePeriod(testDb.db, 'today', now), week, month });
   });
 
   it('counts a task due at 09:00 seen at 15:00 as due, not overdue, and one of yesterday at any hour as overdue', () => {
