@@ -94,11 +94,11 @@ export function DashboardDetailsSheet({
             </DialogPrimitive.Close>
           </div>
           <Tabs.Root value={tab ?? 'followups'} onValueChange={(next) => onTabChange(next as SheetTab)} className="home-sheet-tabs">
-            <Tabs.List className="home-tabs" aria-label="Lists">
-              <Tabs.Trigger value="followups" className="home-tab">
+            <Tabs.List className="tasks-tab-list" aria-label="Lists">
+              <Tabs.Trigger value="followups" className="tasks-tab">
                 {needing === null ? 'Follow-ups' : `Follow-ups (${needing})`}
               </Tabs.Trigger>
-              <Tabs.Trigger value="tasks" className="home-tab">
+              <Tabs.Trigger value="tasks" className="tasks-tab">
                 {taskCount === null ? 'Tasks' : `Tasks (${taskCount})`}
               </Tabs.Trigger>
             </Tabs.List>

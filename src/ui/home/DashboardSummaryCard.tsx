@@ -68,9 +68,9 @@ export function DashboardSummaryCard({ store }: { store: TasksStore }) {
       <Tabs.Root value={period} onValueChange={choose}>
         <div className="home-card-head">
           <h2>Summary</h2>
-          <Tabs.List className="home-tabs" aria-label="Period">
+          <Tabs.List className="tasks-tab-list" aria-label="Period">
             {DASHBOARD_PERIODS.map((each) => (
-              <Tabs.Trigger key={each} value={each} className="home-tab">
+              <Tabs.Trigger key={each} value={each} className="tasks-tab">
                 {PERIOD_TEXTS[each].tab}
               </Tabs.Trigger>
             ))}

@@ -7,6 +7,8 @@ import { DashboardTasksCard } from './DashboardTasksCard';
 import { formatShortDate, partOfDayGreeting } from './format';
 import { LocalModelsBanner } from './LocalModelsBanner';
 import { WorldClockCard } from './WorldClockCard';
+// The period tabs and the priority badges share the tasks screen's look.
+import '../tasks/tasks.css';
 import './home.css';
 
 function useUserName(): string | null {
