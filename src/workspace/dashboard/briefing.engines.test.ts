@@ -9,7 +9,7 @@ import { createLocalRunner } from '../../meetings/models/llm';
 import { getReadySummaryModel } from '../../meetings/models/summaryModels';
 import { getSystemSpecs } from '../../meetings/models/systemSpecs';
 import type { ChatClient } from '../../meetings/summaries';
-import { installTinySummaryModel } from '../../meetings/summaries/testSupport';
+import { createTinyModelRunner, installTinySummaryModel } from '../../meetings/summaries/testSupport';
 import { onLogLine } from '../../shell/log';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { createBriefingRefresher, readStoredBriefing, type BriefingDeps } from './briefing';
@@ -54,11 +54,15 @@ function captureLogs(): string[] {
 }
 
 describe('the local engine on the tiny model', () => {
-  it('runs three calls one after the other and stores what passes the checks or logs why not', { timeout: 300_000 }, async () => {
+  // The model's own 512-token context cannot hold the facts; a context sized for them can.
+  it.each([
+    ['its own context', () => createLocalRunner({ readyModel: getReadySummaryModel, getSpecs: getSystemSpecs, threads: 1 })],
+    ['a context sized for the facts', () => createTinyModelRunner({ threads: 1 })],
+  ])('with %s, runs the calls one after the other and stores what passes the checks or logs why not', { timeout: 300_000 }, async (_name, makeRunner) => {
     const testDb: TestDatabase = openTestDatabase();
     cleanups.push(() => testDb.dispose());
     await installTinySummaryModel(testDb.userData);
-    const runner = createLocalRunner({ readyModel: getReadySummaryModel, getSpecs: getSystemSpecs, threads: 1 });
+    const runner = makeRunner();
     cleanups.push(() => runner.dispose());
     seedTask(testDb.db, { title: 'Ship summary', due_date: '2025-10-03' });
     const logs = captureLogs();
@@ -66,7 +70,7 @@ describe('the local engine on the tiny model', () => {
     let overlapped = false;
     const runLocalText = vi.fn(async (request: Parameters<typeof runner.runLocalText>[0]) => {
       running += 1;
-      overlapped ||= running > 1;
+      overlapped ||= running > 1 || runner.isBusy();
       try {
         return await runner.runLocalText(request);
       } finally {
@@ -77,12 +81,15 @@ describe('the local engine on the tiny model', () => {
     const outcome = logs.filter((line) => /^\[dashboard\] local briefing (updated|rejected: |failed: )/.test(line));
     expect(outcome).toHaveLength(1);
     if (outcome[0] === '[dashboard] local briefing updated') {
-      expect(runLocalText).toHaveBeenCalledTimes(3);
       expect(readStoredBriefing(testDb.db)?.engine).toBe('local');
     } else {
-      // The tiny model's 512-token context cannot hold the facts: the first call fails as too long.
       expect(outcome[0]).toMatch(/rejected: (today|week|month): |failed: The text is too long for the on-device model's memory\./);
       expect(readStoredBriefing(testDb.db)).toBeNull();
+    }
+    if (!/too long/.test(outcome[0]!)) {
+      expect(runLocalText).toHaveBeenCalledTimes(3);
+      // Unpackaged: each answer's start is logged.
+      expect(logs.filter((line) => /^\[dashboard\] local (today|week|month): /.test(line))).toHaveLength(3);
     }
     expect(overlapped).toBe(false);
     expect(runLocalText.mock.calls[0]![0]).toMatchObject({ maxTokens: 300, user: expect.stringContaining('TODAY:') });
