@@ -89,15 +89,18 @@ const stats = (times) => {
   const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { medianMs: +at(0.5).toFixed(3), p95Ms: +at(0.95).toFixed(3), minMs: +sorted[0].toFixed(3) };
 };
-async function time(label, run) {
-  for (let i = 0; i < 5; i += 1) await run(i);
-  const times = [];
+// Round-robin over the measured operations, so a busy moment of a shared machine hits them alike.
+async function timeTogether(entries) {
+  for (let i = 0; i < 5; i += 1) for (const [, run] of entries) await run(i);
+  const times = entries.map(() => []);
   for (let i = 0; i < options.runs; i += 1) {
-    const start = performance.now();
-    await run(i);
-    times.push(performance.now() - start);
+    for (const [position, [, run]] of entries.entries()) {
+      const start = performance.now();
+      await run(i);
+      times[position].push(performance.now() - start);
+    }
   }
-  return { label, ...stats(times) };
+  return entries.map(([label], position) => ({ label, ...stats(times[position]) }));
 }
 const monthStart = new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() - 29).toISOString();
 const bareRead = () => {
@@ -106,12 +109,12 @@ const bareRead = () => {
   return db.prepare("SELECT title, priority, due_date FROM tasks WHERE status <> 'done'").all().length + rows.length;
 };
 
-const results = [
-  await time('dashboardSummary today', () => m.ipcMain.invoke(caller, 'dashboardSummary', ['today'])),
-  await time('dashboardSummary month', () => m.ipcMain.invoke(caller, 'dashboardSummary', ['month'])),
-  await time('dashboardDetails month', () => m.ipcMain.invoke(caller, 'dashboardDetails', ['month'])),
-  await time('bare read + JSON.parse of 200 summaries and the open tasks', bareRead),
-];
+const results = await timeTogether([
+  ['dashboardSummary today', () => m.ipcMain.invoke(caller, 'dashboardSummary', ['today'])],
+  ['dashboardSummary month', () => m.ipcMain.invoke(caller, 'dashboardSummary', ['month'])],
+  ['dashboardDetails month', () => m.ipcMain.invoke(caller, 'dashboardDetails', ['month'])],
+  ['bare read + JSON.parse of 200 summaries and the open tasks', bareRead],
+]);
 const summary = await m.ipcMain.invoke(caller, 'dashboardSummary', ['month']);
 const details = await m.ipcMain.invoke(caller, 'dashboardDetails', ['month']);
 const bare = results[3].medianMs;
