@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onLogLine } from '../../shell/log';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { applyFollowUpChanges } from './changes';
-import { BRIEFING_KEY, CLOUD_COUNT_KEY, createBriefingRefresher, currentBriefing, readStoredBriefing, type BriefingDeps } from './briefing';
+import type { TestWindow } from '../../testing';
+import { BRIEFING_KEY, CLOUD_COUNT_KEY, createBriefingRefresher, currentBriefing, defaultBriefingDeps, readStoredBriefing, type BriefingDeps } from './briefing';
 import { seedMeeting, seedTask } from './testSupport';
 
 const ANSWER = 'Hello! You have a calm stretch ahead, enjoy it.';
@@ -178,5 +179,15 @@ describe('the current briefing', () => {
   it('reads an unknown engine as local', () => {
     testDb.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(BRIEFING_KEY, JSON.stringify({ key: 'k', day: 'd', generatedAt: 'g', engine: 'x', texts: { today: 'a', week: 'b', month: 'c' } }));
     expect(readStoredBriefing(testDb.db)?.engine).toBe('local');
+  });
+});
+
+describe('the briefing event', () => {
+  it('goes to the main window only', () => {
+    const main = testDb.shell.windows.create({ kind: 'main', width: 800, height: 600 }) as TestWindow;
+    const pill = testDb.shell.windows.create({ kind: 'overlay', width: 100, height: 40 }) as TestWindow;
+    defaultBriefingDeps.announce();
+    expect(main.sent).toEqual([{ channel: 'onDashboardBriefing', args: [] }]);
+    expect(pill.sent).toEqual([]);
   });
 });
