@@ -20,6 +20,7 @@ export default defineConfig({
       { extends: true, test: { name: 'unit', exclude: ['**/node_modules/**', '**/*.zones.test.ts'] } },
       { test: { ...zoneProject, name: 'zone-kolkata', env: { TZ: 'Asia/Kolkata' } } },
       { test: { ...zoneProject, name: 'zone-new-york', env: { TZ: 'America/New_York' } } },
+      { test: { ...zoneProject, include: ['src/workspace/dashboard/**/*.zones.test.ts'], name: 'zone-los-angeles', env: { TZ: 'America/Los_Angeles' } } },
     ],
   },
 });

@@ -101,13 +101,24 @@ describe('ready sequence', () => {
     expect(lines.some((text) => text.startsWith(other))).toBe(false);
   });
 
-  it('starts the briefing timer once, 30 s after start, without holding the process', async () => {
+  it('starts the briefing timers once: a refresh 30 s after start and one every 300 s from then on, none holding the process', async () => {
     vi.useFakeTimers();
-    setup();
-    const before = vi.getTimerCount();
+    const shell = setup();
+    // Each refresh asks the idle time first (and stops there: the test shell reports 0 s).
+    const idleAsked = vi.spyOn(shell.power, 'getSystemIdleTime');
     await onAppReady();
-    expect(vi.getTimerCount()).toBeGreaterThan(before);
+    await onAppReady();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(idleAsked).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idleAsked).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(270_000);
+    expect(idleAsked).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(idleAsked).toHaveBeenCalledTimes(3);
     resetReadySequence();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(idleAsked).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -53,7 +53,7 @@ const BRIEFING_EVERY_MS = 300_000;
 const MCP_RESYNC_MS = 60_000;
 
 // Each of these is created at most once per process.
-let briefingTimers: { first: NodeJS.Timeout; every?: NodeJS.Timeout } | null = null;
+let briefingTimers: { first: NodeJS.Timeout; every: NodeJS.Timeout } | null = null;
 let mcpResync: NodeJS.Timeout | null = null;
 
 /** The background work of the ready sequence, for tests and for what waits on it. */
@@ -80,15 +80,12 @@ function guarded(name: string, action: () => void): void {
 function startBriefingTimer(): void {
   if (briefingTimers) return;
   const run = () => void refreshBriefing().catch((error) => log.warn('[Background] briefing failed:', error));
-  const first = setTimeout(() => {
-    run();
-    if (briefingTimers) {
-      briefingTimers.every = setInterval(run, BRIEFING_EVERY_MS);
-      briefingTimers.every.unref();
-    }
-  }, BRIEFING_FIRST_MS);
+  // unref: the briefing timers must not hold the process open at quit.
+  const first = setTimeout(run, BRIEFING_FIRST_MS);
   first.unref();
-  briefingTimers = { first };
+  const every = setInterval(run, BRIEFING_EVERY_MS);
+  every.unref();
+  briefingTimers = { first, every };
 }
 
 async function initMcp(sessionRestore: Promise<unknown>): Promise<void> {
@@ -223,7 +220,7 @@ export async function onAppReady(): Promise<void> {
 export function resetReadySequence(): void {
   if (briefingTimers) {
     clearTimeout(briefingTimers.first);
-    if (briefingTimers.every) clearInterval(briefingTimers.every);
+    clearInterval(briefingTimers.every);
   }
   if (mcpResync) clearInterval(mcpResync);
   briefingTimers = null;

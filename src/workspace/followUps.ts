@@ -1,5 +1,6 @@
 // The follow-up marks that the user leaves on a meeting's action items, carried over when the
 // meeting's summary is written again.
+import type { FollowUpAction } from '../contracts/dashboard';
 import type { ActionItem, ActionItemRecord, FollowUpMarks } from '../contracts/records';
 
 /** An item's text: a plain item itself, else its `task` when that is a text, else ''; trimmed. */
@@ -14,6 +15,11 @@ export function actionItemText(item: unknown): string {
 /** The item text with white space collapsed and in lower case: how a regenerated item is recognised. */
 export function normalizeItemText(item: unknown): string {
   return actionItemText(item).replace(/\s+/g, ' ').toLowerCase();
+}
+
+/** A copy of the item as a record: a plain-text item becomes `{ task }`. */
+function asRecord(item: ActionItem): ActionItemRecord {
+  return typeof item === 'string' ? { task: item } : { ...item };
 }
 
 function isMark(value: unknown): value is number {
@@ -58,7 +64,7 @@ export function carryOverFollowUpMarks(previousSummary: string | null | undefine
   return items.map((item) => {
     const marks = remembered.get(normalizeItemText(item));
     if (!marks) return item;
-    const copy: ActionItemRecord = typeof item === 'string' ? { task: item } : { ...item };
+    const copy = asRecord(item);
     if (isMark(marks.completed_at)) copy.completed_at = marks.completed_at;
     if (isMark(marks.dismissed_at)) copy.dismissed_at = marks.dismissed_at;
     return copy;
@@ -80,8 +86,24 @@ export function isSameActionItem(items: readonly unknown[], index: number, task:
  * record. Every other field, `dismissed_at` included, is kept; a removed mark is left out.
  */
 export function withCompletionMark(item: ActionItem, done: boolean, time: number): ActionItemRecord {
-  const copy: ActionItemRecord = typeof item === 'string' ? { task: item } : { ...item };
+  const copy = asRecord(item);
   if (done) copy.completed_at = time;
   else delete copy.completed_at;
+  return copy;
+}
+
+/**
+ * The item after a follow-up action at `time` (epoch ms), as a record: "done" sets `completed_at`,
+ * "hide" sets `dismissed_at`, each keeping the other mark; "reopen" removes both. Every other field
+ * is kept; a removed mark is left out.
+ */
+export function markActionItem(item: ActionItem, action: FollowUpAction, time: number): ActionItemRecord {
+  const copy = asRecord(item);
+  if (action === 'done') copy.completed_at = time;
+  else if (action === 'hide') copy.dismissed_at = time;
+  else {
+    delete copy.completed_at;
+    delete copy.dismissed_at;
+  }
   return copy;
 }

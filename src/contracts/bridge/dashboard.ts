@@ -1,18 +1,25 @@
 import { z } from 'zod';
-import { event, request } from './define';
+import type {
+  DashboardDetailsAnswer,
+  DashboardFollowUpsAnswer,
+  DashboardFollowUpToTaskAnswer,
+  DashboardSummaryAnswer,
+  DashboardUndoAnswer,
+} from '../dashboard';
+import { answer, event, request } from './define';
 
-/** The home dashboard. */
+/** The home dashboard; every request answers an `ok` record and never fails. */
 export const dashboardMembers = {
-  /** (range record) */
-  dashboardSummary: request([z.unknown()]),
-  /** (range record) */
-  dashboardDetails: request([z.unknown()]),
-  /** (follow-up change record) */
-  dashboardFollowUps: request([z.unknown()]),
-  /** (follow-up record, the meeting's title) */
-  dashboardFollowUpToTask: request([z.unknown(), z.unknown()]),
-  /** (task id, follow-up record) */
-  dashboardUndoFollowUpToTask: request([z.unknown(), z.unknown()]),
+  /** (period: "today", "week" or "month") */
+  dashboardSummary: request([z.unknown()], { answer: answer<DashboardSummaryAnswer>() }),
+  /** (period) */
+  dashboardDetails: request([z.unknown()], { answer: answer<DashboardDetailsAnswer>() }),
+  /** (list of follow-up changes, 1 to 1,000) */
+  dashboardFollowUps: request([z.unknown()], { answer: answer<DashboardFollowUpsAnswer>() }),
+  /** (follow-up reference, the meeting's title) */
+  dashboardFollowUpToTask: request([z.unknown(), z.unknown()], { answer: answer<DashboardFollowUpToTaskAnswer>() }),
+  /** (task id, follow-up reference) */
+  dashboardUndoFollowUpToTask: request([z.unknown(), z.unknown()], { answer: answer<DashboardUndoAnswer>() }),
   /** No payload: a new briefing is stored. */
   onDashboardBriefing: event([]),
 } as const;

@@ -61,13 +61,13 @@ async function loadSizedRuntime(): Promise<LlamaRuntime> {
   } as LlamaRuntime;
 }
 
-/** A runner as the process makes it (same queue, prompts and parsing), sized for the tiny model. */
-export function createTinyModelRunner(): LocalRunner {
+/** A runner as the process makes it (same queue, prompts and parsing), sized for the tiny model; `threads` 4 unless given. */
+export function createTinyModelRunner(options: { threads?: number } = {}): LocalRunner {
   return createLocalRunner({
     readyModel: getReadySummaryModel,
     getSpecs: getSystemSpecs,
     loadRuntime: loadSizedRuntime,
-    threads: THREADS,
+    threads: options.threads ?? THREADS,
     longTaskPrompts: () => ({ summary: SUMMARY_SYSTEM_PROMPT, merge: MERGE_SYSTEM_PROMPT }),
   });
 }

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { RouteErrorBoundary } from '../components/RouteErrorPage';
 import { ViewProblemScreen } from '../components/ViewProblemScreen';
 import { DictationHistoryScreen } from '../dictation-history/DictationHistoryScreen';
+import { HomeDashboardScreen } from '../home/HomeDashboardScreen';
 import { MeetingScreen } from '../meeting/MeetingScreen';
 import { NotesScreen } from '../notes/NotesScreen';
 import { PlaceholderPage } from '../PlaceholderPage';
@@ -23,7 +24,7 @@ const placeholder = (name: string, title: string): ComponentType => () => <Place
 
 /** Every screen of the main window; a screen that lands replaces its placeholder here. */
 export const SCREENS: readonly ScreenRoute[] = [
-  { path: '/', name: 'home', Screen: placeholder('home', 'Dashboard') },
+  { path: '/', name: 'home', Screen: HomeDashboardScreen },
   { path: '/meeting', name: 'meeting', Screen: MeetingScreen },
   { path: '/notes', name: 'notes', Screen: NotesScreen },
   { path: '/whiteboards', name: 'whiteboards', Screen: placeholder('whiteboards', 'Whiteboards') },
