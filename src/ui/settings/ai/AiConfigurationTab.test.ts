@@ -107,6 +107,33 @@ describe.skipIf(!runnable)('AI configuration tab', () => {
     await view.close();
   });
 
+  it('a download in progress shows its bar and sizes; a refused cancel or remove toasts "<word> failed" and the catalogue is read again', async () => {
+    const downloading = { ...speechCatalog, models: speechCatalog.models.map((model) => (model.id === 'nemotron' ? { ...model, state: 'downloading' } : model)) };
+    const view = await openTab(
+      { transcription_engine: 'local', summary_engine: 'cloud', transcription_asr_model_id: 'parakeet' },
+      {
+        speechModelGetAll: downloading,
+        speechModelCancel: { ok: false, error: 'Already finishing' },
+        speechModelRemove: () => Promise.reject(new Error('File in use')),
+      },
+    );
+    const { page } = view;
+    const nemotron = row(page, 'nemotron');
+    await nemotron.getByRole('progressbar').waitFor();
+    expect(await nemotron.locator('.ai-model-progress-text').count()).toBe(0);
+    await view.push('onSpeechModelProgress', [{ id: 'nemotron', bytesDone: 340_500_000, bytesTotal: 681_000_000 }]);
+    await nemotron.getByText('50% · 325 MB of 649 MB').waitFor();
+    expect(await nemotron.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+
+    const reads = view.calls('speechModelGetAll').length;
+    await nemotron.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Cancel failed' }).filter({ hasText: 'Already finishing' }).waitFor();
+    await row(page, 'whisper').getByRole('button', { name: 'Remove' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Remove failed' }).filter({ hasText: 'File in use' }).waitFor();
+    await expect.poll(() => view.calls('speechModelGetAll').length).toBe(reads + 2);
+    await view.close();
+  });
+
   it('a machine of 6 GiB: the unsupported banner with Local still selectable, unavailable after switching to Cloud', async () => {
     const view = await openTab({ transcription_engine: 'cloud', summary_engine: 'local' }, { localModelGetState: summaryState(6) }, 'dark');
     const { page } = view;
