@@ -92,6 +92,13 @@ describe.skipIf(!runnable)('AI configuration tab', () => {
     view.answer('settingsSet', { ok: true });
     await row(page, 'parakeet').getByRole('button', { name: 'Use' }).click();
     await page.getByText('Transcription model updated').waitFor();
+
+    // A refused engine keeps showing the choice beside its notice.
+    view.answer('settingsSet', { ok: false, error: 'Disk full' });
+    await page.getByRole('radiogroup', { name: 'Summary engine' }).getByRole('radio', { name: 'Local' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Could not save' }).filter({ hasText: 'Disk full' }).waitFor();
+    expect(await summaryLocal(page).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByText(/^Summaries now runs/).count()).toBe(0);
     await view.close();
   });
 
