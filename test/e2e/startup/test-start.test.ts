@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, expect, it } from 'vitest';
-import { startTestModelHub, testMachine, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
+import { startTestModelHub, SYNTHETIC_SPEECH_ID, testMachine, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
 import { createLauncher } from '../fixtures/app';
 import { ORIGIN } from '../fixtures/signIn';
 
@@ -24,6 +24,7 @@ it('a running app lists, downloads and sizes up test models named by its start f
   models = await startTestModelHub({
     speech: [{ id: 'tiny-speech', label: 'Tiny Speech', files: { 'encoder.onnx': new Uint8Array(4096).fill(7), 'tokens.txt': new Uint8Array([1, 2]) } }],
     summary: [{ id: 'tiny-summary', label: 'Tiny Summary', data: new Uint8Array(2048).fill(3) }],
+    syntheticSpeech: true,
     systemSpecs: testMachine(6),
   });
   const app = launch({ env: writeTestStartFile(work, models.start) });
@@ -36,6 +37,9 @@ it('a running app lists, downloads and sizes up test models named by its start f
   const after = await bridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
   expect(after.models.find((model) => model.id === 'tiny-speech')?.state).toBe('ready');
   expect(models.hub.requests.some((request) => request.path.endsWith('/encoder.onnx'))).toBe(true);
+  // The synthetic recogniser arrives as a finished download leaves a model.
+  expect(await bridge(page, 'speechModelDownload', SYNTHETIC_SPEECH_ID)).toEqual({ ok: true });
+  expect(existsSync(join(app.userData, 'models', 'speech', SYNTHETIC_SPEECH_ID, 'model.onnx'))).toBe(true);
 
   const state = await bridge<{ specs: { totalMemBytes: number }; performance: { supported: boolean }; models: Array<{ id: string }> }>(page, 'localModelGetState');
   expect(state.specs.totalMemBytes).toBe(6 * 1024 ** 3);
