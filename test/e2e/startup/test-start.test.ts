@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, expect, it } from 'vitest';
 import { startTestModelHub, SYNTHETIC_SPEECH_ID, testMachine, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
+import { openDatabase } from '../../../src/core/db';
+import { makeSpeechRecording } from '../../../src/meetings/transcription/testSupport';
+import { setShell } from '../../../src/shell';
+import { createTestShell } from '../../../src/testing';
+import { makeMeetingRow } from '../../../src/testing/db';
 import { createLauncher } from '../fixtures/app';
+import { insertMeetingRow } from '../fixtures/meetings';
 import { ORIGIN } from '../fixtures/signIn';
 
 const { launch, stopAll } = createLauncher();
@@ -46,6 +52,28 @@ it('a running app lists, downloads and sizes up test models named by its start f
   expect(state.performance.supported).toBe(false);
   expect(state.models.map((model) => model.id)).toContain('tiny-summary');
 });
+
+it('the synthetic recogniser named by the start file transcribes a meeting on the device', async () => {
+  models = await startTestModelHub({ syntheticSpeech: true });
+  const userData = mkdtempSync(join(work, 'user-'));
+  const recordings = join(userData, 'recordings');
+  const audio = makeSpeechRecording(join(recordings, 'speech.webm'), 'We agreed to ship the release on Friday. Then we review the numbers.', { repeat: 6 });
+  setShell(createTestShell({ userData }));
+  const db = openDatabase(join(userData, 'data', 'velmora.db'));
+  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+  for (const [key, value] of Object.entries({ recordings_path: recordings, transcription_engine: 'local', transcription_asr_model_id: SYNTHETIC_SPEECH_ID, summary_engine: 'local' })) {
+    setting.run(key, JSON.stringify(value));
+  }
+  insertMeetingRow(db, makeMeetingRow({ id: 'm-synthetic', slug: 'synthetic001', title: 'Synthetic', audio_path: audio, created_at: new Date().toISOString(), duration: 30 }));
+  db.close();
+  const app = launch({ userData, env: writeTestStartFile(work, models.start) });
+  const page = await app.page((url) => url.startsWith(ORIGIN));
+  expect(await bridge(page, 'speechModelDownload', SYNTHETIC_SPEECH_ID)).toEqual({ ok: true });
+  expect(await bridge(page, 'retranscribeMeeting', 'synthetic001')).toMatchObject({ ok: true });
+  const stored = () => bridge<{ transcript: string | null; transcriptMeta: { model: string } | null } | null>(page, 'notesGet', 'synthetic001');
+  await expect.poll(async () => (await stored())?.transcriptMeta?.model, { timeout: 60_000 }).toBe('Energy CTC (synthetic) (Local)');
+  expect((await stored())?.transcript).toMatch(/^x( x)+$/);
+}, 120_000);
 
 it('ignores a hub address off this machine, with a warning', async () => {
   const app = launch({ env: writeTestStartFile(work, { modelHubUrl: 'https://hub.example.com' }) });
