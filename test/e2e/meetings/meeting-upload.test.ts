@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { startStandInService, type ScriptedAnswer, type StandInService } from '../../../service';
+import { startStandInService, type StandInService } from '../../../service';
 import type { MeetingRow } from '../../../src/contracts/records';
 import { openDatabase } from '../../../src/core/db';
 import { TOO_SHORT_ERROR } from '../../../src/meetings/transcription/run';
@@ -12,7 +12,7 @@ import { setShell } from '../../../src/shell';
 import { createTestShell } from '../../../src/testing';
 import { makeMeetingRow } from '../../../src/testing/db';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
-import { insertMeetingRow, openMeeting } from '../fixtures/meetings';
+import { chatCompletion, insertMeetingRow, openMeeting } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // Recordings uploaded on a meeting's upload tab, transcribed and summarised through the stand-in service.
@@ -33,14 +33,8 @@ afterEach(async () => {
   service = null;
 });
 
-function completion(content: unknown): ScriptedAnswer {
-  return {
-    status: 200,
-    // Each summary call takes a while, so its step is seen in the banner.
-    delayMs: 400,
-    body: { id: 'c1', object: 'chat.completion', created: 0, model: 'gpt-4.1', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(content) } }] },
-  };
-}
+// Each summary call takes a while, so its step is seen in the banner.
+const completion = (content: unknown) => chatCompletion(content, 400);
 
 function seed(userData: string): void {
   setShell(createTestShell({ userData }));

@@ -1,11 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { startStandInService, type ScriptedAnswer, type StandInService } from '../../../service';
+import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // "Start Transcribing" on the meetings page with the fake microphone speaking espeak-ng speech;
@@ -19,10 +19,7 @@ let app: RunningApp | null = null;
 
 beforeAll(() => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  const raw = join(work, 'speech-raw.wav');
-  speechWav = join(work, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', raw, 'We agreed to ship the release on Friday. Then we review the numbers with the whole team.']);
-  execFileSync('sox', [raw, '-r', '48000', '-c', '1', speechWav]);
+  speechWav = writeMeetingSpeechWav(work);
 });
 afterEach(async () => {
   await app?.stop();
@@ -32,10 +29,7 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const completion = (content: unknown): ScriptedAnswer => ({
-  status: 200,
-  body: { id: 'c1', object: 'chat.completion', created: 0, model: 'gpt-4.1', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(content) } }] },
-});
+const completion = chatCompletion;
 
 const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
