@@ -4,7 +4,7 @@ import type { ExcalidrawElement } from '@excalidraw/excalidraw/element/types';
 import type { AppState, BinaryFiles, ExcalidrawImperativeAPI, ExcalidrawInitialDataState } from '@excalidraw/excalidraw/types';
 import { AlertCircle, Check, ChevronDown, Clock, Loader2, Save, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { Whiteboard } from '../../contracts/whiteboards';
+import type { Whiteboard, WhiteboardExportAnswer } from '../../contracts/whiteboards';
 import { getAppBridge } from '../bridge';
 import { Menu, MenuContent, MenuItem, MenuTrigger } from '../components/Menu';
 import { usePlatform } from '../hooks/usePlatform';
@@ -325,29 +325,27 @@ export function WhiteboardCanvas({ diagram, onSaved, onTitleChange, onExcalidraw
     }
   };
 
-  const exportPng = async () => {
+  /** Renders the current scene with the editor's own export and sends it; failures are logged, never shown. */
+  const exportPicture = async (kind: 'PNG' | 'SVG', send: (handle: ExcalidrawImperativeAPI, id: string) => Promise<WhiteboardExportAnswer>) => {
     const handle = apiRef.current;
     if (!handle) return;
     try {
+      const answer = await send(handle, diagram.id);
+      if (!answer.ok) console.error(`[WhiteboardCanvas] ${kind} export failed:`, answer.error);
+    } catch (error) {
+      console.error(`[WhiteboardCanvas] ${kind} export failed:`, error);
+    }
+  };
+  const exportPng = () =>
+    exportPicture('PNG', async (handle, id) => {
       const blob = await exportToBlob({ elements: handle.getSceneElements(), appState: handle.getAppState(), files: handle.getFiles(), mimeType: 'image/png' });
-      const answer = await getAppBridge()!.whiteboardsExportPng({ id: diagram.id, data: new Uint8Array(await blob.arrayBuffer()) });
-      if (!answer.ok) console.error('[WhiteboardCanvas] PNG export failed:', answer.error);
-    } catch (error) {
-      console.error('[WhiteboardCanvas] PNG export failed:', error);
-    }
-  };
-
-  const exportSvg = async () => {
-    const handle = apiRef.current;
-    if (!handle) return;
-    try {
+      return getAppBridge()!.whiteboardsExportPng({ id, data: new Uint8Array(await blob.arrayBuffer()) });
+    });
+  const exportSvg = () =>
+    exportPicture('SVG', async (handle, id) => {
       const svg = await exportToSvg({ elements: handle.getSceneElements(), appState: handle.getAppState(), files: handle.getFiles() });
-      const answer = await getAppBridge()!.whiteboardsExportSvg({ id: diagram.id, svgString: svg.outerHTML });
-      if (!answer.ok) console.error('[WhiteboardCanvas] SVG export failed:', answer.error);
-    } catch (error) {
-      console.error('[WhiteboardCanvas] SVG export failed:', error);
-    }
-  };
+      return getAppBridge()!.whiteboardsExportSvg({ id, svgString: svg.outerHTML });
+    });
 
   const saveTitle = `Save (${formatShortcut(platform, 'Mod+S')})`;
   const edited = formatEditedDate(diagram.updated_at);
