@@ -12,13 +12,15 @@ const SAMPLE = 'flowchart TD\n  A[Start] --> B{Ready?}\n  B -->|Yes| C[Ship it]\
  * view; the next save writes them. Answers how many elements were added.
  */
 export async function insertMermaid(api: ExcalidrawImperativeAPI, text: string): Promise<number> {
-  const [{ parseMermaidToExcalidraw }, { convertToExcalidrawElements }] = await Promise.all([import('@excalidraw/mermaid-to-excalidraw'), import('@excalidraw/excalidraw')]);
+  const [{ parseMermaidToExcalidraw }, { CaptureUpdateAction, convertToExcalidrawElements }] = await Promise.all([import('@excalidraw/mermaid-to-excalidraw'), import('@excalidraw/excalidraw')]);
   const { elements: skeletons, files } = await parseMermaidToExcalidraw(text);
   const added = convertToExcalidrawElements(skeletons, { regenerateIds: true });
   if (files) api.addFiles(Object.values(files));
   api.updateScene({
     elements: [...api.getSceneElementsIncludingDeleted(), ...added],
     appState: { selectedElementIds: Object.fromEntries(added.map((element) => [element.id, true as const])) },
+    // One step of undo takes the whole diagram out again.
+    captureUpdate: CaptureUpdateAction.IMMEDIATELY,
   });
   api.scrollToContent(added, { fitToContent: true });
   return added.length;

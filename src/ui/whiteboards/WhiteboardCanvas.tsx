@@ -273,10 +273,7 @@ export function WhiteboardCanvas({ diagram, onSaved, onTitleChange, onExcalidraw
     escaping.current = false;
     setTitleText(shownTitle);
     setEditing(true);
-    setTimeout(() => {
-      titleInput.current?.focus();
-      titleInput.current?.select();
-    }, SELECT_TITLE_DELAY_MS);
+    setTimeout(() => titleInput.current?.select(), SELECT_TITLE_DELAY_MS);
   };
 
   const commitRename = async () => {
@@ -357,6 +354,7 @@ export function WhiteboardCanvas({ diagram, onSaved, onTitleChange, onExcalidraw
           {editing ? (
             <input
               ref={titleInput}
+              autoFocus
               className="whiteboard-title-input"
               aria-label="Whiteboard title"
               value={titleText}

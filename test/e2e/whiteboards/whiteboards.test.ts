@@ -84,13 +84,13 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
   expect(scene(first!.id)).toEqual({ elements: [], appState: {}, files: {} });
   expect(await saveButton(page).getAttribute('title')).toBe('Save (Ctrl+S)');
   expect(await canvas(page).getAttribute('data-theme')).toBe('dark');
-  await screenshot(page, 'whiteboards-dark');
 
   // A rectangle, then Ctrl+S: written. Ctrl+S again sends nothing.
   await drawRectangle(page, 300, 200);
   await page.keyboard.press('Control+s');
   await expect.poll(() => shapes(first!.id)).toBe(1);
   await expect.poll(() => saveButton(page).textContent()).toContain('Saved');
+  await screenshot(page, 'whiteboards-dark');
   const afterFirst = await updatedAt(page, first!.id);
   await page.keyboard.press('Control+s');
   await page.waitForTimeout(600);
