@@ -122,7 +122,6 @@ const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url }
 let sceneJson = '';
 let fileBytes = 0;
 const saveMs = [];
-let requestMs = [];
 try {
   const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
   await page.setViewportSize({ width: 1400, height: 900 });
@@ -163,20 +162,6 @@ try {
     await page.waitForTimeout(2100);
   }
   sceneJson = readFileSync(file, 'utf8');
-  // The request alone, with the same scene, outside the canvas.
-  requestMs = await page.evaluate(
-    async ([id, json, count]) => {
-      const changes = JSON.parse(json);
-      const samples = [];
-      for (let i = 0; i < count; i++) {
-        const started = performance.now();
-        await globalThis.appBridge.whiteboardsUpdate(id, changes);
-        samples.push(performance.now() - started);
-      }
-      return samples;
-    },
-    [created.id, sceneJson, SAVES],
-  );
   fileBytes = Buffer.byteLength(sceneJson);
   const saved = JSON.parse(sceneJson);
   if (saved.elements.length !== ELEMENTS || Object.keys(saved.files).length !== IMAGES) throw new Error('the saved scene is not the whole scene');
@@ -222,6 +207,5 @@ const ours = median(saveMs);
 const bare = median(bindingMs) + median(writeMs);
 console.log(`scene: ${ELEMENTS} elements, ${IMAGES} images of ${(IMAGE_MIB / IMAGES).toFixed(1)} MiB, ${(fileBytes / MIB).toFixed(1)} MiB of JSON; ${SAVES} saves`);
 console.log(`Ctrl+S to "Saved" (file written, answer back, state shown): median ${ours.toFixed(0)} ms (min ${Math.min(...saveMs).toFixed(0)}, max ${Math.max(...saveMs).toFixed(0)})`);
-console.log(`whiteboardsUpdate alone from the page with the same scene: median ${median(requestMs).toFixed(0)} ms`);
 console.log(`bare binding call with the same JSON: median ${median(bindingMs).toFixed(0)} ms; bare fs.writeFileSync of it: median ${median(writeMs).toFixed(0)} ms; pair ${bare.toFixed(0)} ms`);
 console.log(`ratio ours / bare pair: ${(ours / bare).toFixed(2)}x (target within 1.5x)`);
