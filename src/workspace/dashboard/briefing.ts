@@ -115,7 +115,7 @@ export const defaultBriefingDeps: BriefingDeps = {
   summaryEngine: () => getSetting('summary_engine'),
   hasReadyModel: () => getReadySummaryModel() !== null,
   runLocalText,
-  cloudClient: getOpenAIClient,
+  cloudClient: () => getOpenAIClient(),
   announce: () => ipcMain.broadcast(BRIEFING_EVENT, [], ['main']),
 };
 
