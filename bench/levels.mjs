@@ -19,7 +19,7 @@ const pagesDir = join(root, 'dist', 'renderer');
 const app = await loadSources(
   'levels',
   [
-    "export { createChromiumShell, findChromium } from './src/shell/linux/chromium';",
+    "export { findChromium } from './src/shell/linux/chromium'; export { createTestChromiumShell } from './src/testing/chromiumShell';",
     "export { wireBridge } from './src/shell/linux';",
     "export { setShell } from './src/shell';",
     "export { servePage } from './src/shell/pageServer';",
@@ -37,17 +37,10 @@ const round = (value) => Math.round(value * 100) / 100;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- our shell: a main window and the pill, with the real bridge and overlay requests ----
-const shell = app.createChromiumShell({
+const shell = app.createTestChromiumShell({
   profileDir: join(work, 'profile'),
   pagesDir: () => pagesDir,
-  devOrigin: null,
   headless: true,
-  executablePath: app.findChromium(),
-  extraArgs: [],
-  onWindowCreated: () => {},
-  onWindowFocused: () => {},
-  onAllClosed: () => {},
-  onBrowserGone: () => {},
 });
 app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
 const recorded = app.createTestShell({ userData: join(work, 'user-data'), isPackaged: true });

@@ -25,7 +25,7 @@ const pagesDir = join(root, 'dist', 'renderer');
 const app = await loadSources(
   'recording',
   [
-    "export { createChromiumShell, findChromium } from './src/shell/linux/chromium';",
+    "export { findChromium } from './src/shell/linux/chromium'; export { createTestChromiumShell } from './src/testing/chromiumShell';",
     "export { wireBridge } from './src/shell/linux';",
     "export { setShell } from './src/shell';",
     "export { servePage } from './src/shell/pageServer';",
@@ -60,17 +60,10 @@ async function measured(action) {
 
 // ---- our shell: a main window with the real bridge and the recording requests ----
 const env = app.openTestDatabase({ prefix: 'velmora-bench-rec-' });
-const shell = app.createChromiumShell({
+const shell = app.createTestChromiumShell({
   profileDir: join(work, 'profile'),
   pagesDir: () => pagesDir,
-  devOrigin: null,
   headless: true,
-  executablePath: app.findChromium(),
-  extraArgs: [],
-  onWindowCreated: () => {},
-  onWindowFocused: () => {},
-  onAllClosed: () => {},
-  onBrowserGone: () => {},
 });
 app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
 app.setShell({ ...env.shell, windows: shell.windows, session: shell.session });

@@ -24,7 +24,7 @@ const m = await loadSources(
 export { setShell } from './src/shell';
 export { createTestShell } from './src/testing';
 export { getDatabase } from './src/core/db';
-export { createChromiumShell, findChromium } from './src/shell/linux/chromium';
+export { findChromium } from './src/shell/linux/chromium'; export { createTestChromiumShell } from './src/testing/chromiumShell';
 export { createProject, createJob, listEntries, listProjects } from './src/workspace/tracker/store';
 export { exportTimeLogXlsx, exportTimeLogPdf, loadReportData, timesheetRow, reportHeader, buildTimesheetHtml } from './src/workspace/tracker/exports';
 `,
@@ -131,17 +131,10 @@ const [xlsxMs, bareXlsxMs] = await timePair(xlsxRuns, () => m.exportTimeLogXlsx(
 console.log(`workbook of a year (${rows.length} entries): median ${ms(xlsxMs)}; bare exceljs, same cells: ${ms(bareXlsxMs)}; ratio ${(xlsxMs / bareXlsxMs).toFixed(2)}x`);
 
 // ---- the PDF of 3,000 entries beside a bare headless page.pdf ----
-const chromiumShell = m.createChromiumShell({
+const chromiumShell = m.createTestChromiumShell({
   profileDir: join(work, 'profile'),
   pagesDir: () => work,
-  devOrigin: null,
   headless: true,
-  executablePath: m.findChromium(),
-  extraArgs: [],
-  onWindowCreated() {},
-  onWindowFocused() {},
-  onAllClosed() {},
-  onBrowserGone() {},
 });
 m.setShell({ ...shell, windows: chromiumShell.windows });
 await chromiumShell.warmUp();

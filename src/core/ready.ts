@@ -35,6 +35,7 @@ import { registerNotificationChannels } from './notifications';
 import { registerPermissionChannels } from './permissions';
 import { failInterruptedTranscriptions, registerMeetingChannels, registerStandaloneNoteChannels } from './records';
 import { installContentSecurityPolicy } from './security';
+import { applyTestStartFile } from './testStart';
 import {
   getWhiteboardsFolder,
   migrateSummaryEngine,
@@ -120,6 +121,8 @@ export async function onAppReady(): Promise<void> {
     return;
   }
 
+  // Read before the .env file: only the launch environment names a test start file.
+  guarded('test start file', () => void applyTestStartFile());
   loadEnvFile(process.cwd(), app.getPath('appRoot'));
   checkAiConfigured(app.isPackaged);
   migrateLegacyUserData();

@@ -4,7 +4,9 @@ export { LocalModelLoadError, LocalModelMissingError, isLocalModelLoadError, isL
 export { getModelHub, setModelHub, type ModelHubConfig } from './hub';
 export { checkDiskSpace, DISK_SPACE_MARGIN, formatBytes, planFileResume, verifySha256, type FileResumePlan } from './files';
 export {
+  addSpeechCatalogEntries,
   DEFAULT_SPEECH_MODEL_ID,
+  hubSpeechFile,
   getSpeechModelSpec,
   SPEECH_MODELS,
   speechModelPaths,
@@ -30,7 +32,9 @@ export {
 } from './speechModels';
 export { broadcastToAllWindows, notifyModelDownload, registerSpeechModelChannels, type SpeechModelCatalog, type SpeechModelDownloadResult } from './speechChannels';
 export {
+  addSummaryCatalogEntries,
   assessSummaryModelFit,
+  hubModelUri,
   getSummaryModelSpec,
   MIN_LOGICAL_CORES,
   MIN_RAM_BYTES,
@@ -41,7 +45,7 @@ export {
   type ModelFitReason,
   type SummaryModelSpec,
 } from './summaryCatalog';
-export { getSystemSpecs, HARDWARE_GPU_VENDOR_IDS, type SystemSpecs } from './systemSpecs';
+export { createSystemSpecsProbe, getSystemSpecs, HARDWARE_GPU_VENDOR_IDS, setSystemSpecsProbe, type SystemSpecs } from './systemSpecs';
 export {
   cancelSummaryModelDownload,
   checkSummaryModelId,

@@ -47,8 +47,7 @@ const PARAKEET = ['sherpa-onnx-nemo-parakeet-tdt-0.6b-v2-int8', '1ab9323565ddb03
 const NEMOTRON = ['sherpa-onnx-nemotron-3.5-asr-streaming-0.6b-560ms-int8-2026-06-11', 'ab43d895f5985b1bbab8b6eac8607fcdc05343f3'] as const;
 const WHISPER = ['sherpa-onnx-whisper-small', '8f3c18b358db4d1f2fc1eae49d75cd20989e4309'] as const;
 
-/** The on-device speech models, in the order every list shows them. */
-export const SPEECH_MODELS: readonly SpeechModelSpec[] = [
+const speechModels: SpeechModelSpec[] = [
   {
     id: 'parakeet-tdt-0.6b-v2-int8',
     label: 'Parakeet TDT 0.6B v2',
@@ -91,6 +90,23 @@ export const SPEECH_MODELS: readonly SpeechModelSpec[] = [
     ],
   },
 ];
+
+/** The on-device speech models, in the order every list shows them. */
+export const SPEECH_MODELS: readonly SpeechModelSpec[] = speechModels;
+
+/**
+ * Adds rows after the built-in ones, for a test start only; a row whose id is already listed is
+ * skipped. Answers the ids added.
+ */
+export function addSpeechCatalogEntries(rows: readonly SpeechModelSpec[]): string[] {
+  const added: string[] = [];
+  for (const row of rows) {
+    if (speechModels.some((known) => known.id === row.id)) continue;
+    speechModels.push(row);
+    added.push(row.id);
+  }
+  return added;
+}
 
 export const DEFAULT_SPEECH_MODEL_ID = 'parakeet-tdt-0.6b-v2-int8';
 

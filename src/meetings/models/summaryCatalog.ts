@@ -51,8 +51,7 @@ export function hubModelUri(repository: string, pick: { quantisation: string } |
 const GEMMA_SUFFIX =
   '\n\nIMPORTANT: "sections" is ONE key whose value is a JSON array, e.g. "sections": [ { "heading": "...", "items": ["..."] }, { "heading": "...", "items": ["..."] } ]. Never repeat any key.';
 
-/** The downloadable summary models, in the order every list shows them; the first is the default. */
-export const SUMMARY_MODELS: readonly SummaryModelSpec[] = [
+const summaryModels: SummaryModelSpec[] = [
   {
     id: 'qwen3.5-4b',
     label: 'Qwen3.5 4B',
@@ -82,6 +81,23 @@ export const SUMMARY_MODELS: readonly SummaryModelSpec[] = [
     systemPromptSuffix: GEMMA_SUFFIX,
   },
 ];
+
+/** The downloadable summary models, in the order every list shows them; the first is the default. */
+export const SUMMARY_MODELS: readonly SummaryModelSpec[] = summaryModels;
+
+/**
+ * Adds rows after the built-in ones, for a test start only; a row whose id is already listed is
+ * skipped. Answers the ids added.
+ */
+export function addSummaryCatalogEntries(rows: readonly SummaryModelSpec[]): string[] {
+  const added: string[] = [];
+  for (const row of rows) {
+    if (summaryModels.some((known) => known.id === row.id)) continue;
+    summaryModels.push(row);
+    added.push(row.id);
+  }
+  return added;
+}
 
 export function getSummaryModelSpec(id: string, catalog: readonly SummaryModelSpec[] = SUMMARY_MODELS): SummaryModelSpec | null {
   return catalog.find((row) => row.id === id) ?? null;

@@ -144,7 +144,14 @@ export function createSystemSpecsProbe(options: { machine?: MachineSource; gpu?:
   };
 }
 
-let defaultProbe: ReturnType<typeof createSystemSpecsProbe> | null = null;
+export type SystemSpecsProbe = ReturnType<typeof createSystemSpecsProbe>;
+
+let defaultProbe: SystemSpecsProbe | null = null;
+
+/** Replaces the process's probe (a test start that names the machine's specs). */
+export function setSystemSpecsProbe(probe: SystemSpecsProbe): void {
+  defaultProbe = probe;
+}
 
 /** The machine's specs, probed on first use and shared. */
 export function getSystemSpecs(): Promise<SystemSpecs> {

@@ -1,17 +1,21 @@
 // @vitest-environment jsdom
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyTypoFixes, collectWordCounts, editDistance, looksLikeCode, SPELLCHECK_PROBE, tidyDocument } from './formatTool';
+import { formatCounts } from './FormatButton';
 import { createTestEditor, destroyTestEditors } from './testEditor';
 
 afterEach(destroyTestEditors);
 
 // A stub of the system spell checker: the probe, "recieve" and a long word are misspelled.
 const MISSPELLED: Record<string, string[]> = {
-  [SPELLCHECK_PROBE]: [],
+  // Answered with a near suggestion, as a checker may: still never a typo of the note.
+  [SPELLCHECK_PROBE]: ['qzxvbnmwa'],
   recieve: ['receive', 'relieve', 'Receive'],
   teh: ['the'],
   acommodation: ['accommodation', 'accumulation'],
   wrold: ['world', 'would', 'wild'],
+  wierdnesss: ['weirdness', 'wierdness'],
+  tommorrow: ['tomorow', 'tomorrow'],
 };
 let calls: string[][];
 // jsdom lays nothing out; the Format's scroll into view needs these to exist.
@@ -75,6 +79,8 @@ describe('tidyDocument', () => {
     const { result, html } = tidy('<p>Fine\u200b text\ufeff</p>');
     expect(html).toBe('<p>Fine text</p>');
     expect(result).toMatchObject({ changed: true, tables: 0, chips: 0, emptyLines: 0, tally: { spaces: 0, capitals: 0, punctuation: 0 } });
+    // The popover's heading and counts line: "Formatted", "Already tidy".
+    expect(formatCounts(result)).toBe('Already tidy');
   });
 
   it('keeps one of three empty paragraphs at the top level, none removed inside lists or tables', () => {
@@ -89,9 +95,33 @@ describe('tidyDocument', () => {
     expect(calls[0]![0]).toBe(SPELLCHECK_PROBE);
   });
 
+  it('looks up the probe and the first 4,999 counted words in one call', () => {
+    const letters = (n: number) => Array.from({ length: 4 }, (_, place) => String.fromCharCode(97 + (Math.floor(n / 26 ** place) % 26))).join('');
+    tidy(`<p>${Array.from({ length: 6000 }, (_, n) => letters(n)).join(' ')}</p>`);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toHaveLength(5000);
+    expect(calls[0]!.slice(0, 3)).toEqual([SPELLCHECK_PROBE, 'aaaa', 'baaa']);
+  });
+
   it('offers suggestions two edits away for a 10-letter word, one for shorter', () => {
     const { result } = tidy('<p>Acommodation and acommodation</p>');
     expect(result.typos).toEqual([{ word: 'acommodation', suggestions: ['accommodation'], count: 1 }]);
+  });
+
+  it('keeps suggestions two edits away from a word of 10 letters, one away from a word of 9, nearest first', () => {
+    const { result } = tidy('<p>Such wierdnesss tommorrow</p>');
+    expect(result.typos).toEqual([
+      { word: 'tommorrow', suggestions: ['tomorrow'], count: 1 },
+      { word: 'wierdnesss', suggestions: ['wierdness', 'weirdness'], count: 1 },
+    ]);
+  });
+
+  it('words the counts line in the singular and the plural', () => {
+    const { result } = tidy(paragraphs('hello.  there', 'ok  then', '', '', 'i'));
+    expect(formatCounts(result)).toBe('2 spacing fixes · 4 capitals · 1 empty line');
+    expect(formatCounts({ ...result, tables: 1, chips: 2, tally: { spaces: 1, capitals: 1, punctuation: 2 }, emptyLines: 0 })).toBe(
+      '1 table · 2 code lines · 1 spacing fix · 1 capital · 2 punctuation fixes',
+    );
   });
 
   it('without a spell checker: no capitals and no typos, the pronoun still', () => {

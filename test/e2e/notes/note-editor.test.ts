@@ -245,6 +245,34 @@ describe('the note editor', () => {
     await editor.close();
   });
 
+  it('draws a Mermaid block 400 ms after the last keystroke and not before; another language drops the preview for its label', async () => {
+    const editor = await openEditor('<pre><code class="language-mermaid"></code></pre>');
+    const { page } = editor;
+    const preview = page.getByTestId('mermaid-preview');
+    expect(await preview.textContent()).toBe('Diagram preview will appear here');
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.locator('.note-code-view--mermaid code').click();
+    // A keystroke 300 ms into the wait starts it again.
+    await page.keyboard.type('flowchart TD');
+    await page.clock.runFor(300);
+    await page.keyboard.type('\nA-->B');
+    await page.clock.runFor(399);
+    // Real time passes too: with the page's clock held, nothing may draw however long this takes.
+    await page.waitForTimeout(300);
+    expect(await preview.locator('svg').count()).toBe(0);
+    expect(await preview.textContent()).toBe('Diagram preview will appear here');
+    await page.clock.runFor(1);
+    await preview.locator('svg').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.note-code-label').innerText()).toBe('mermaid');
+
+    await page.evaluate(() => (window as any).noteTest.editor.commands.updateAttributes('codeBlock', { language: 'Python' }));
+    await preview.waitFor({ state: 'detached' });
+    expect(await page.locator('.note-code-label').innerText()).toBe('python');
+    expect(await html(editor)).toBe('<pre><code class="language-Python">flowchart TD\nA--&gt;B</code></pre>');
+    await editor.close();
+  });
+
   it('marks a misspelled word; a suggestion from the spelling menu replaces it and one undo restores it', async () => {
     const editor = await openEditor('<p>Hello wrold again</p>');
     const marked = editor.page.locator('.ProseMirror .spelling-error');

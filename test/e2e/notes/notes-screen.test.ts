@@ -11,13 +11,17 @@ import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 // read back from the database file.
 
 const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts');
+const LOCAL_ZONE = 'Pacific/Kiritimati';
+const LOCAL_OFFSET_MS = 14 * 3_600_000;
 let service: StandInService;
 let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
   service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
-  app = startApp({ env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  // A zone far from UTC without summer time: the list's day labels must follow the local midnight.
+  // No desktop: a file dialog nobody queued an answer for is the real port's, which cannot show one.
+  app = startApp({ env: { VELMORA_LOCAL_SERVICE_URL: service.url, TZ: LOCAL_ZONE, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
   page = await app.page((url) => url.startsWith(ORIGIN));
   await page.setViewportSize({ width: 1280, height: 820 });
   await page.emulateMedia({ colorScheme: 'light' });
@@ -72,6 +76,16 @@ async function screenshot(name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** The page as it stands, light then dark, as "<name>-light.png" and "<name>-dark.png". */
+async function screenshots(name: string): Promise<void> {
+  await screenshot(`${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.evaluate(() => document.documentElement.classList.add('dark'));
+  await screenshot(`${name}-dark`);
+  await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 it('creates, saves on a switch and on leaving, searches, favours and deletes notes', async () => {
@@ -132,12 +146,7 @@ it('creates, saves on a switch and on leaving, searches, favours and deletes not
   await page.keyboard.press('Control+a');
   await page.keyboard.insertText(Array.from({ length: 401 }, (_, i) => `w${i}`).join(' '));
   await screen().getByText(/· 3 min read/).waitFor();
-  await screenshot('notes-screen-light');
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.evaluate(() => document.documentElement.classList.add('dark'));
-  await screenshot('notes-screen-dark');
-  await page.evaluate(() => document.documentElement.classList.remove('dark'));
-  await page.emulateMedia({ colorScheme: 'light' });
+  await screenshots('notes-screen');
 
   // Deleting the open note shows "Select a note"; Cancel keeps it.
   await page.waitForTimeout(1000);
@@ -193,7 +202,6 @@ it('imports through the dialog, creates nothing for an empty file, exports a fil
   await page.getByRole('menuitem', { name: 'Plain Text (.txt)' }).click();
   await expect.poll(() => { try { return readFileSync(out, 'utf8'); } catch { return null; } }).toBe('Plan Ship it');
 
-  await app.control({ cmd: 'answer-dialog', answer: { error: 'No file dialog can be shown here.' } });
   await menu().click();
   await page.getByRole('menuitem', { name: 'Markdown (.md)' }).first().click();
   await page.getByText('Export failed').waitFor();
@@ -281,7 +289,7 @@ it('drives the toolbar and the bubble menu on an open note', async () => {
 it('opens the block menu beside blocks, previews an image and draws a Mermaid block', async () => {
   const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
   const content =
-    '<p>Intro text</p><hr><pre><code class="language-js">const a = 1;</code></pre><p>Turn me</p>' +
+    '<p>Intro text</p><ul><li><p>first point</p></li><li><p>second point</p></li></ul><hr><pre><code class="language-js">const a = 1;</code></pre><p>Turn me</p>' +
     '<table><tbody><tr><td><p>cell</p></td></tr></tbody></table>' +
     `<p>after</p><img src="${png}" alt="dot" width="120">` +
     '<pre><code class="language-mermaid"></code></pre>';
@@ -308,7 +316,7 @@ it('opens the block menu beside blocks, previews an image and draws a Mermaid bl
 
   await openMenuBeside('.note-code-view');
   expect(await blockMenu.locator('.block-menu-header').textContent()).toBe('Code');
-  await screenshot('notes-block-menu-light');
+  await screenshots('notes-block-menu');
   await page.mouse.click(5, 400);
   await blockMenu.waitFor({ state: 'hidden' });
 
@@ -320,6 +328,15 @@ it('opens the block menu beside blocks, previews an image and draws a Mermaid bl
   await openMenuBeside('table');
   await blockMenu.getByRole('menuitem', { name: /Duplicate node/ }).click();
   expect((await doc()).match(/<table/g)).toHaveLength(2);
+
+  // "Copy to clipboard" of a two-item list runs the two texts together.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
+  await page.evaluate(() => navigator.clipboard.writeText('earlier'));
+  await openMenuBeside('ul');
+  expect(await blockMenu.locator('.block-menu-header').textContent()).toBe('Bullet List');
+  await blockMenu.getByRole('menuitem', { name: /Copy to clipboard/ }).click();
+  await blockMenu.waitFor({ state: 'hidden' });
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('first pointsecond point');
 
   // Space on a selected image opens the preview; Space closes it; it reopens at "Fit".
   await editor().locator('img.note-image').click();
@@ -334,18 +351,29 @@ it('opens the block menu beside blocks, previews an image and draws a Mermaid bl
   expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('200%');
   await page.keyboard.press('=');
   expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('300%');
-  await screenshot('notes-lightbox-light');
+  await screenshots('notes-lightbox');
   await page.keyboard.press('Space');
   await lightbox.waitFor({ state: 'hidden' });
   await editor().locator('img.note-image').click();
   await page.keyboard.press('Space');
   await lightbox.waitFor();
   expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('Fit');
+  expect(await bar('Zoom out (−)').isDisabled()).toBe(true);
+  expect(await bar('Fit to screen (0)').isDisabled()).toBe(true);
   await lightbox.locator('img').click();
   await lightbox.locator('img').click();
   expect(await lightbox.locator('.note-lightbox-zoom').textContent()).toBe('Fit');
   await page.keyboard.press('Escape');
   await lightbox.waitFor({ state: 'hidden' });
+  // Shift+Space is no preview key: it types over the selected image as any key would.
+  await editor().locator('img.note-image').click();
+  await page.keyboard.press('Shift+Space');
+  await page.waitForTimeout(300);
+  expect(await lightbox.count()).toBe(0);
+  expect(await doc()).toContain('<p>after</p><p> </p>');
+  expect(await doc()).not.toContain('<img');
+  await page.keyboard.press('Control+z');
+  await editor().locator('img.note-image').waitFor();
 
   // The Mermaid block: the empty text, a drawing after a pause, a message for text without a type.
   const preview = editor().getByTestId('mermaid-preview');
@@ -382,7 +410,7 @@ it('formats a note and fixes a typo through the real spell checker', async () =>
   await format.click();
   await popover.getByText('Possible typos').waitFor();
   expect(await popover.locator('.note-format-count').textContent()).toBe('×2');
-  await screenshot('notes-format-light');
+  await screenshots('notes-format');
   await popover.getByRole('button', { name: 'Fix 1' }).click();
   await popover.waitFor({ state: 'hidden' });
   expect(await editor().innerHTML()).toBe('<p>Hello there. This is fine. We receive mail and receive parcels.</p>');
@@ -412,4 +440,61 @@ it('undoes a favourite and keeps an edit unsaved while the database is locked, t
   await leaveAndReturn();
   await expect.poll(() => row('Locked two').content, { timeout: 10_000 }).toContain('kept while locked');
   expect(row('Locked one').favorite).toBe(0);
+}, 60_000);
+
+it('dates seeded notes by the local day, keeps a saved row in place, stores the loaded text again when undone to it, and empties the screen with the last delete', async () => {
+  await openNotes();
+  const ids = await bridge<string[]>('async (bridge) => (await bridge.standaloneNotesList()).map((note) => note.id)');
+  for (const id of ids) await bridge('(bridge, id) => bridge.standaloneNotesDelete(id)', id);
+  const create = (title: string, content: string) =>
+    bridge<{ id: string }>('(bridge, note) => bridge.standaloneNotesCreate(note)', { title, content });
+  await create('Fresh', '<p>new today</p>');
+  const lastNight = await create('Last night', '<p>Loaded text</p>');
+  const winter = await create('Winter', '');
+  // Local wall-clock times in the app's zone, written as the UTC instants the store keeps.
+  const local = new Date(Date.now() + LOCAL_OFFSET_MS);
+  const localInstant = (year: number, month: number, day: number, hour: number) => new Date(Date.UTC(year, month, day, hour) - LOCAL_OFFSET_MS).toISOString();
+  // 02:00 yesterday here is the day before yesterday in UTC; 06:00 on Jan 5 here is Jan 4 in UTC.
+  const writable = new Database(join(app.userData, 'data', 'velmora.db'));
+  try {
+    const setUpdated = writable.prepare('UPDATE notes SET updated_at = ? WHERE id = ?');
+    setUpdated.run(localInstant(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() - 1, 2), lastNight.id);
+    setUpdated.run(localInstant(2025, 0, 5, 6), winter.id);
+  } finally {
+    writable.close();
+  }
+  await leaveAndReturn();
+  expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(LOCAL_ZONE);
+  expect(await listTitles()).toEqual(['Fresh', 'Last night', 'Winter']);
+  expect(await screen().locator('.note-row-date').allTextContents()).toEqual(['Today', 'Yesterday', 'Jan 5']);
+
+  // The header of an empty note: its date, a 12-hour time and at least one minute.
+  await listRow('Winter').locator('.note-row-main').click();
+  await editor().waitFor();
+  expect(await screen().locator('.notes-open-meta').textContent()).toBe('Edited Jan 5 · 6:00 AM · 1 min read');
+
+  // A save leaves the row where it was and dates it today; undoing to the loaded text stores it again.
+  await listRow('Last night').locator('.note-row-main').click();
+  await editor().getByText('Loaded text').waitFor();
+  const loaded = row('Last night').content;
+  await editor().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' and more');
+  await expect.poll(() => row('Last night').content, { timeout: 10_000 }).toContain('and more');
+  await expect.poll(() => listRow('Last night').locator('.note-row-date').textContent()).toBe('Today');
+  expect(await listTitles()).toEqual(['Fresh', 'Last night', 'Winter']);
+  for (let presses = 0; presses < 10 && (await editor().innerHTML()) !== loaded; presses += 1) await page.keyboard.press('Control+z');
+  expect(await editor().innerHTML()).toBe(loaded);
+  await expect.poll(() => row('Last night').content, { timeout: 10_000 }).toBe(loaded);
+
+  // Deleting the last note, open as it is, leaves the first-note screen.
+  for (const title of ['Fresh', 'Winter', 'Last night']) {
+    if (title === 'Last night') expect(await screen().getByRole('heading', { name: 'Select a note' }).count()).toBe(0);
+    await listRow(title).hover();
+    await listRow(title).getByRole('button', { name: 'Delete note' }).click();
+    await page.getByRole('dialog', { name: 'Delete Note' }).getByRole('button', { name: 'Delete Note' }).click();
+    await listRow(title).waitFor({ state: 'detached' });
+  }
+  await screen().getByRole('heading', { name: 'Create your first note' }).waitFor();
+  expect(rows()).toEqual([]);
 }, 60_000);

@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, expect, it } from 'vitest';
+import { startTestModelHub, testMachine, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
+import { createLauncher } from '../fixtures/app';
+import { ORIGIN } from '../fixtures/signIn';
+
+const { launch, stopAll } = createLauncher();
+const work = mkdtempSync(join(tmpdir(), 'velmora-e2e-start-file-'));
+let models: TestModelHub | null = null;
+afterEach(async () => {
+  await stopAll();
+  await models?.close();
+  models = null;
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
+
+it('a running app lists, downloads and sizes up test models named by its start file', async () => {
+  models = await startTestModelHub({
+    speech: [{ id: 'tiny-speech', label: 'Tiny Speech', files: { 'encoder.onnx': new Uint8Array(4096).fill(7), 'tokens.txt': new Uint8Array([1, 2]) } }],
+    summary: [{ id: 'tiny-summary', label: 'Tiny Summary', data: new Uint8Array(2048).fill(3) }],
+    systemSpecs: testMachine(6),
+  });
+  const app = launch({ env: writeTestStartFile(work, models.start) });
+  const page = await app.page((url) => url.startsWith(ORIGIN));
+  await app.waitForLog(/\[test-start\] test-only start file in use/);
+
+  const catalog = await bridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
+  expect(catalog.models.map((model) => model.id)).toContain('tiny-speech');
+  expect(await bridge(page, 'speechModelDownload', 'tiny-speech')).toEqual({ ok: true });
+  const after = await bridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
+  expect(after.models.find((model) => model.id === 'tiny-speech')?.state).toBe('ready');
+  expect(models.hub.requests.some((request) => request.path.endsWith('/encoder.onnx'))).toBe(true);
+
+  const state = await bridge<{ specs: { totalMemBytes: number }; performance: { supported: boolean }; models: Array<{ id: string }> }>(page, 'localModelGetState');
+  expect(state.specs.totalMemBytes).toBe(6 * 1024 ** 3);
+  expect(state.performance.supported).toBe(false);
+  expect(state.models.map((model) => model.id)).toContain('tiny-summary');
+});
+
+it('ignores a hub address off this machine, with a warning', async () => {
+  const app = launch({ env: writeTestStartFile(work, { modelHubUrl: 'https://hub.example.com' }) });
+  await app.waitForLog(/\[test-start\] model hub address ignored/);
+  expect(app.logs.some((line) => /\[test-start\] model hub: /.test(line))).toBe(false);
+});
