@@ -9,7 +9,7 @@ import { suppressMeetingDetection } from '../meetings/detection';
 import { getShell, type Platform } from '../shell';
 import { sendBridgeEvent } from '../shell/bridgeHost';
 import { createLogger } from '../shell/log';
-import { asrCancel, asrShutdown, asrStart, asrStop, ensureAsrLoaded, setAsrEvents } from './asrClient';
+import { applyTestSpeechScript, asrCancel, asrShutdown, asrStart, asrStop, ensureAsrLoaded, setAsrEvents } from './asrClient';
 import { polishDictation, warmUpCleanup } from './cleanup';
 import { describeAction, parseCommandIntent, requiresConfirm, runVoiceAction, type VoiceAction } from './commands';
 import { saveDictationSession } from './history';
@@ -534,6 +534,7 @@ export function describeMicError(text: string): void {
 export function enableDictation(): void {
   if (armed || getSetting('dictation_enabled') !== true) return;
   armed = true;
+  applyTestSpeechScript();
   setAsrEvents({
     onPreview: (text) => {
       if (phase.name !== 'recording') return;
