@@ -10,9 +10,7 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { root } from './bundle.mjs';
+import { loadSources, root } from './bundle.mjs';
 
 const arg = (name, fallback) => {
   const index = process.argv.indexOf(name);
@@ -25,25 +23,6 @@ const FINAL = 'hello comma this is what I said into the microphone full stop';
 const BLOCK = 1_600;
 // Xvfb's keycode of the right Shift.
 const SHIFT_RIGHT = '62';
-
-// ESM for the modules that find their files from import.meta.url; the test models are named from
-// the repository's root, so the sources' __dirname only needs to exist.
-async function loadSources(name, contents) {
-  const outfile = join(root, 'bench', 'results', `${name}.mjs`);
-  await build({
-    stdin: { contents, resolveDir: root, loader: 'ts', sourcefile: `${name}-entry.ts` },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    // The key hook's native package is loaded with require.
-    banner: { js: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url); const __dirname = ${JSON.stringify(join(root, 'bench', 'results'))};` },
-    logLevel: 'error',
-  });
-  return import(pathToFileURL(outfile).href);
-}
 
 const m = await loadSources(
   'dictation',
@@ -67,6 +46,11 @@ const m = await loadSources(
    export { receiveDictationBlock, registerDictationChannels } from './src/dictation/channels';
    export { disableDictation, enableDictation, handleFinalTranscript, getDictationPhase, setDictationTextDeps, startDictation, stopDictation, cancelDictation } from './src/dictation/controller';
    export { createScriptedModel } from './src/dictation/testSupport';`,
+  // The key hook's native package is loaded with require; the test models are named from the
+  // repository's root, so the sources' __dirname only needs to exist.
+  {
+    banner: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url); const __dirname = ${JSON.stringify(join(root, 'bench', 'results'))};`,
+  },
 );
 
 const sorted = (values) => [...values].sort((a, b) => a - b);

@@ -412,15 +412,20 @@ export function handleFinalTranscript(text: string): void {
 
 const isCurrent = (session: number) => session === sessionId;
 
+/** A ready result of the session: shown, stored (before the paste, so a failed paste keeps it) and pasted. */
+async function insertResult(session: number, rawText: string, result: string, pasted: string): Promise<void> {
+  if (!isCurrent(session) || !dispatchDictation({ type: 'POST_DONE' })) return;
+  previewText = result;
+  pushState();
+  recordDictationResult(rawText, result);
+  await pasteText(pasted);
+  finishInsert();
+}
+
 async function runDictateMode(session: number, text: string): Promise<void> {
   try {
     const polished = await polishDictation(text, textDeps.model);
-    if (!isCurrent(session) || !dispatchDictation({ type: 'POST_DONE' })) return;
-    previewText = polished;
-    pushState();
-    recordDictationResult(text, polished);
-    await pasteText(`${polished} `);
-    finishInsert();
+    await insertResult(session, text, polished, `${polished} `);
   } catch (error) {
     failSession(session, error);
   }
@@ -437,12 +442,7 @@ async function runWriteMode(session: number, instruction: string): Promise<void>
       return;
     }
     const rewritten = await rewriteText(selection, instruction, textDeps.model);
-    if (!isCurrent(session) || !dispatchDictation({ type: 'POST_DONE' })) return;
-    previewText = rewritten;
-    pushState();
-    recordDictationResult(instruction, rewritten);
-    await pasteText(rewritten);
-    finishInsert();
+    await insertResult(session, instruction, rewritten, rewritten);
   } catch (error) {
     failSession(session, error);
   }
