@@ -128,10 +128,20 @@ describe.skipIf(!ready)('dictating into another application', () => {
     expect(chunks().length - before).toBeGreaterThanOrEqual(14);
     expect(chunks().length - before).toBeLessThanOrEqual(26);
 
+    // Every text the pill shows from here on, in order: "Transcribing…" lasts only a moment.
+    await pill.evaluate(() => {
+      const shown: string[] = [];
+      (globalThis as any).__shown = shown;
+      const node = document.querySelector('.dictation-pill')!;
+      new MutationObserver(() => shown.push(node.textContent ?? '')).observe(node, { childList: true, subtree: true, characterData: true });
+    });
     xdotool('key', 'Return');
-    await expect.poll(() => pillText(pill), { timeout: 5_000 }).toMatch(/Transcribing…|Hello, world/);
     await target.waitForValue('Hello, world ', 10_000);
     await expect.poll(() => pillText(pill), { timeout: 5_000 }).toContain('Hello, world');
+    const shown = await pill.evaluate(() => (globalThis as any).__shown as string[]);
+    const transcribing = shown.indexOf('Transcribing…');
+    expect(transcribing).toBeGreaterThanOrEqual(0);
+    expect(shown.findIndex((text) => text.includes('Hello, world'))).toBeGreaterThan(transcribing);
     // Enter went to the dictation, not to the textarea.
     expect(await target.value()).toBe('Hello, world ');
     await expect.poll(clipboard, { timeout: 5_000 }).toBe('what the user had copied');
