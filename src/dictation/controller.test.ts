@@ -385,6 +385,26 @@ describe('stopping', () => {
   });
 });
 
+describe('Escape', () => {
+  it.each([
+    ['the claimed shortcut', () => env.shell.control.pressShortcut('Escape')],
+    ['the key machine', () => hook.down('Escape')],
+  ])('cancels through %s: capture and speech stop, the pill hides, nothing is stored', async (_name, press) => {
+    await armed();
+    await start();
+    receiveDictationBlock(block(16_000, 0.1));
+    press();
+    expect(getDictationPhase()).toEqual({ name: 'idle' });
+    expect(captures()).toEqual(['start', 'stop']);
+    expect(pill()!.isVisible()).toBe(false);
+    expect(shortcuts()).toEqual([]);
+    expect(suppress).toHaveBeenLastCalledWith(15_000);
+    handleFinalTranscript('too late');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(listDictationSessions()).toEqual([]);
+  });
+});
+
 describe('an empty final text', () => {
   it('under one second of dictation hides at once with no row and no message', async () => {
     await armed();
