@@ -9,8 +9,11 @@ import { build } from 'esbuild';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Bundles `contents` (TypeScript, paths relative to the repository) as `bench/results/<name>.mjs` and imports it. */
-export async function loadSources(name, contents) {
+/**
+ * Bundles `contents` (TypeScript, paths relative to the repository) as `bench/results/<name>.mjs` and
+ * imports it; `banner` is JavaScript put before the bundle.
+ */
+export async function loadSources(name, contents, { banner } = {}) {
   const outfile = join(root, 'bench', 'results', `${name}.mjs`);
   mkdirSync(dirname(outfile), { recursive: true });
   await build({
@@ -21,6 +24,7 @@ export async function loadSources(name, contents) {
     target: 'node20',
     packages: 'external',
     outfile,
+    ...(banner ? { banner: { js: banner } } : {}),
     logLevel: 'error',
   });
   return import(pathToFileURL(outfile).href);

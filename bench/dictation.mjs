@@ -1,0 +1,229 @@
+// A dictation's own cost, on a private display with openbox:
+// 1. From the speech process's final text reaching the controller to the paste keystroke, clean-up
+//    off, over 50 sessions of 10 s and 5 of 600 s with the fake speech process (the formatting,
+//    vocabulary, the history row with its WAV and the state pushes), beside a bare clipboard write
+//    plus synthesised Ctrl+V of the same text through the same ports in the same run.
+// 2. The pill's first "Listening…" after the hotkey's second tap (the real key hook, xdotool, the
+//    pill page in Chromium), beside the bare hook event of that tap.
+// Run: node scripts/build.mjs && node bench/dictation.mjs [--short N] [--long N] [--taps N]
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadSources, root } from './bundle.mjs';
+
+const arg = (name, fallback) => {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? Number(process.argv[index + 1]) : fallback;
+};
+const SHORT = arg('--short', 50);
+const LONG = arg('--long', 5);
+const TAPS = arg('--taps', 20);
+const FINAL = 'hello comma this is what I said into the microphone full stop';
+const BLOCK = 1_600;
+// Xvfb's keycode of the right Shift.
+const SHIFT_RIGHT = '62';
+
+const m = await loadSources(
+  'dictation',
+  `export { createClipboard } from './src/shell/linux/clipboard';
+   export { createKeySynthesis } from './src/shell/linux/keys';
+   export { createLinuxDisplays } from './src/shell/linux/display';
+   export { wireBridge } from './src/shell/linux';
+   export { setShell } from './src/shell';
+   export { setSetting } from './src/core/settings';
+   export { openTestDatabase } from './src/testing/db';
+   export { createTestChromiumShell } from './src/testing/chromiumShell';
+   export { createKeyHookDouble } from './src/testing/keyHook';
+   export { createFakeSpeechProcess } from './src/testing/fakeSpeechProcess';
+   export { openTextTarget } from './src/testing/textTarget';
+   export { startXvfb } from './src/testing/xvfb';
+   export { syntheticSpeechModel } from './src/meetings/transcription/testSupport';
+   export { testModel } from './src/testing/models';
+   export { setAsrEvents, setDictationSpeechModelLookup, setDictationSpeechScript } from './src/dictation/asrClient';
+   export { createUiohookKeyHook, setKeyHook } from './src/dictation/keyHook';
+   export { resetHotkeysForTests } from './src/dictation/hotkeys';
+   export { receiveDictationBlock, registerDictationChannels } from './src/dictation/channels';
+   export { disableDictation, enableDictation, handleFinalTranscript, getDictationPhase, setDictationTextDeps, startDictation, stopDictation, cancelDictation } from './src/dictation/controller';
+   export { createScriptedModel } from './src/dictation/testSupport';`,
+  // The key hook's native package is loaded with require; the test models are named from the
+  // repository's root, so the sources' __dirname only needs to exist.
+  {
+    banner: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url); const __dirname = ${JSON.stringify(join(root, 'bench', 'results'))};`,
+  },
+);
+
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const median = (values) => sorted(values)[Math.floor(values.length / 2)];
+const p95 = (values) => sorted(values)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
+const ms = (value) => `${value.toFixed(1)} ms`;
+const line = (name, values) => console.log(`${name.padEnd(44)} median ${ms(median(values)).padStart(9)}   p95 ${ms(p95(values)).padStart(9)}   (n=${values.length})`);
+const until = async (check, what, timeoutMs = 30_000) => {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+};
+const xdotool = (env, ...args) => new Promise((resolve, reject) => execFile('xdotool', args, { env }, (error) => (error ? reject(error) : resolve())));
+
+const x = await m.startXvfb({ windowManager: 'openbox', extensions: ['RECORD'] });
+process.env.DISPLAY = x.display;
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-dictation-'));
+const env = m.openTestDatabase();
+const fake = m.createFakeSpeechProcess(work);
+const target = await m.openTextTarget(x.display);
+const clipboard = m.createClipboard({ ownerScript: join(root, 'dist', 'workers', 'clipboard-owner.cjs') });
+const keys = m.createKeySynthesis();
+
+/** The paste keystroke's moment: the synthesis port's call for "v". */
+let pastedAt = 0;
+const timedKeys = {
+  pressShortcut: (key) => {
+    if (key === 'v') pastedAt = performance.now();
+    return keys.pressShortcut(key);
+  },
+  pressMediaKey: (key) => keys.pressMediaKey(key),
+};
+Object.assign(env.shell, { clipboard, keys: timedKeys });
+m.setShell(env.shell);
+
+const spec = m.syntheticSpeechModel();
+const modelDir = join(work, 'model');
+mkdirSync(modelDir, { recursive: true });
+for (const file of spec.files) copyFileSync(m.testModel(`energy-ctc-synthetic/${file.relPath}`, root), join(modelDir, file.relPath));
+m.setDictationSpeechModelLookup({ getSpec: (id) => (id === spec.id ? spec : null), getReadyDir: (id) => (id === spec.id ? modelDir : null) });
+m.setDictationSpeechScript(fake.script);
+m.setSetting('dictation_asr_model_id', spec.id);
+m.setSetting('dictation_enabled', true);
+m.setSetting('dictation_llm_cleanup', false);
+m.setDictationTextDeps({ model: m.createScriptedModel() });
+m.registerDictationChannels();
+
+try {
+  // ---- 1. final text to paste keystroke ----
+  m.setKeyHook(m.createKeyHookDouble());
+  m.enableDictation();
+  let finalAt = 0;
+  m.setAsrEvents({
+    onPreview() {},
+    onFinal: (text) => {
+      finalAt = performance.now();
+      m.handleFinalTranscript(text);
+    },
+    onError: (message) => console.error('speech error:', message),
+  });
+  fake.setPlan({ final: FINAL });
+  const block = new Float32Array(BLOCK).map((_, i) => 0.1 * Math.sin(i / 5));
+
+  async function session(seconds) {
+    await target.setValue('');
+    pastedAt = 0;
+    m.startDictation('dictate');
+    for (let sent = 0; sent < seconds * 16_000; sent += BLOCK) m.receiveDictationBlock(block.slice());
+    m.stopDictation();
+    await until(() => pastedAt > 0, 'the paste');
+    const took = pastedAt - finalAt;
+    await until(() => m.getDictationPhase().name === 'idle', 'the session to end');
+    // The clipboard is put back 300 ms after the keystroke; the next session starts after it.
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    return took;
+  }
+
+  async function bare() {
+    await target.setValue('');
+    const startedAt = performance.now();
+    await clipboard.writeText('Hello, this is what I said into the microphone. ');
+    await timedKeys.pressShortcut('v');
+    return pastedAt - startedAt;
+  }
+
+  const ours10 = [];
+  const bare10 = [];
+  for (let i = 0; i < SHORT + 3; i++) {
+    const a = await session(10);
+    const b = await bare();
+    if (i < 3) continue;
+    ours10.push(a);
+    bare10.push(b);
+  }
+  const ours600 = [];
+  for (let i = 0; i < LONG; i++) ours600.push(await session(600));
+
+  console.log('final text → paste keystroke (clean-up off)');
+  if (ours10.length) {
+    line('  dictation, 10 s sessions', ours10);
+    line('  bare clipboard write + Ctrl+V', bare10);
+    line('  our part above the bare path (10 s)', ours10.map((value, i) => value - bare10[i]));
+  }
+  if (ours600.length) line('  dictation, 600 s sessions', ours600);
+  m.disableDictation();
+
+  // ---- 2. second tap to "Listening…" ----
+  const chromiumShell = m.createTestChromiumShell({ profileDir: join(work, 'profile'), pagesDir: () => join(root, 'dist', 'renderer'), headless: false, extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+  m.wireBridge(chromiumShell, { appRoot: root, platform: 'linux', devOrigin: null });
+  Object.assign(env.shell, { windows: chromiumShell.windows, session: chromiumShell.session, screen: m.createLinuxDisplays({ ...process.env, ...x.env }) });
+  env.shell.app.isPackaged = true;
+  m.setShell(env.shell);
+  // The hotkeys start afresh on the real hook.
+  m.resetHotkeysForTests();
+  const hook = m.createUiohookKeyHook({ ...process.env, ...x.env }, 'linux');
+  m.setKeyHook(hook);
+  let hookAt = 0;
+  let downs = 0;
+  hook.onKeyDown(() => {
+    downs += 1;
+    if (downs % 2 === 0) hookAt = performance.now();
+  });
+  m.enableDictation();
+  await until(() => chromiumShell.windows.all().some((window) => window.kind === 'dictation' && window.getURL().includes('/dictation/')), 'the pill window');
+  const window = chromiumShell.windows.all().find((candidate) => candidate.kind === 'dictation');
+  await until(() => chromiumShell.pageOf(window) !== null, 'the pill page');
+  const page = chromiumShell.pageOf(window);
+  await page.waitForLoadState('load');
+  await page.locator('.dictation-pill').waitFor();
+  const clockOffset = await page.evaluate(() => performance.timeOrigin) - performance.timeOrigin;
+  const toHook = [];
+  const toPill = [];
+  for (let i = 0; i < TAPS + 2; i++) {
+    const watching = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const pill = document.querySelector('.dictation-pill');
+          const seen = () => pill.textContent.includes('Listening…');
+          const observer = new MutationObserver(() => {
+            if (!seen()) return;
+            observer.disconnect();
+            resolve(performance.now());
+          });
+          observer.observe(pill, { childList: true, subtree: true, characterData: true });
+        }),
+    );
+    hookAt = 0;
+    downs = 0;
+    const tappedAt = performance.now();
+    await xdotool({ ...process.env, ...x.env }, 'key', '--delay', '100', SHIFT_RIGHT, SHIFT_RIGHT);
+    const shownAt = (await watching) + clockOffset;
+    await until(() => hookAt > 0, 'the hook event');
+    m.cancelDictation();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (i < 2) continue;
+    // The second tap left xdotool 100 ms after the first: measured from the hook's event of it.
+    toHook.push(hookAt - (tappedAt + 100));
+    toPill.push(shownAt - hookAt);
+  }
+  console.log('hotkey second tap → pill');
+  line('  xdotool second tap → hook event (bare)', toHook);
+  line('  hook event → pill shows "Listening…"', toPill);
+  m.disableDictation();
+  // Before the display goes: the hook's native thread would outlive its X connection.
+  hook.stop();
+  await chromiumShell.close();
+} finally {
+  await target.close();
+  fake.remove();
+  await x.stop();
+  env.dispose();
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(0);
