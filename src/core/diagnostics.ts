@@ -1,5 +1,6 @@
 import * as dictation from '../dictation';
 import { createLogger } from '../shell/log';
+import { applyTestStartFile } from './testStart';
 
 const log = createLogger(null);
 
@@ -55,6 +56,8 @@ export async function runDiagnosticMode(argv: string[], runners: typeof dictatio
   const mode = findDiagnosticMode(argv);
   if (!mode) return null;
   try {
+    // The modes skip the start-up, which is where a test start file is otherwise read.
+    applyTestStartFile();
     return await runnerFor(mode, argv, runners)();
   } catch (error) {
     log.error(`[${mode.slice(2)}] crashed:`, error);

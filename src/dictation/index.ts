@@ -47,28 +47,8 @@ export function registerDictationChannels(): void {
 }
 
 
-
-/**
- * The diagnostic modes. Each answers the process's exit code; until dictation lands each says it is
- * not available and answers 1.
- */
-export type DiagnosticRunner = (...args: string[]) => number | Promise<number>;
-
-function unavailable(mode: string): DiagnosticRunner {
-  return () => {
-    console.log(`[${mode}] not available in this build: dictation is not built yet`);
-    return 1;
-  };
-}
-
-export const runNativeSpike = unavailable('native-spike') as () => number;
-export const runHotkeySpike: (seconds: number) => Promise<number> = async () => unavailable('hotkey-spike')();
-export const runSpeechSpike: (modelId?: string) => Promise<number> = async () => unavailable('speech-spike')();
-export const runFluidSpike: (text: string) => Promise<number> = async () => unavailable('fluid-spike')();
-export const runRewriteSpike: (text: string, instruction: string) => Promise<number> = async () => unavailable('rewrite-spike')();
-export const runCommandSpike: (text: string) => Promise<number> = async () => unavailable('command-spike')();
-export const runAsrSpike: (wavPath: string, modelId?: string) => Promise<number> = async () => unavailable('asr-spike')();
-export const runSummarySpike: (transcriptPath: string, modelIds?: string) => Promise<number> = async () => unavailable('summary-spike')();
+// The diagnostic command-line modes.
+export { runAsrSpike, runCommandSpike, runFluidSpike, runHotkeySpike, runNativeSpike, runRewriteSpike, runSpeechSpike, runSummarySpike } from './diagnostics';
 
 // Text of the dictation modes: spoken punctuation and clean-up, insertion into the focused
 // application, Write Mode and Command Mode.

@@ -1,5 +1,6 @@
 // The global keyboard hook: every key-down and key-up of the desktop, with the four modifier
 // flags. The only importer of uiohook-napi; tests replace it with `setKeyHook`.
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { KeyHookEvent, KeyTable } from './hotkeyMachine';
 
@@ -87,6 +88,22 @@ function uiohook(): UiohookModule {
   // process.exit runs every exit listener and skips that clean-up.
   if (process.platform === 'linux') process.once('beforeExit', () => process.exit(process.exitCode ?? 0));
   return loaded;
+}
+
+/**
+ * Loads the hook's native library and answers what was found; throws when it cannot load or has
+ * no start. On Linux the X display's socket must be there first (a synchronous look, for the
+ * diagnostic run), since the library cannot be trusted to fail gently without one.
+ */
+export function probeKeyHookLibrary(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'linux') {
+    const match = env.DISPLAY ? /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(env.DISPLAY) : null;
+    if (!env.DISPLAY) throw new Error('no X display (DISPLAY is not set)');
+    if (match && !existsSync(`/tmp/.X11-unix/X${match[1]}`)) throw new Error(`X display ${env.DISPLAY} is not reachable`);
+  }
+  const { uIOhook } = uiohook();
+  if (typeof uIOhook.start !== 'function') throw new Error('uiohook-napi has no start');
+  return 'uiohook-napi loaded with its start';
 }
 
 /** The hook over libuiohook, loaded at the first start. On Linux it starts only with a reachable X display. */
