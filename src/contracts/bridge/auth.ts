@@ -22,6 +22,8 @@ export const authMembers = {
   authDeleteAccount: request([], { answer: answer<AuthDeleteAccountResult>() }),
   /** (display name) */
   authUpdateName: request([z.unknown()], { answer: answer<AuthUpdateNameResult>() }),
+  /** How cloud AI is reached: through the maker's service ("proxy") or straight to the providers ("direct"). */
+  aiServiceMode: request([], { answer: answer<'proxy' | 'direct'>() }),
   /** No payload: the sign-in has expired. */
   onAuthExpired: event([]),
 } as const;

@@ -32,6 +32,17 @@ it('registers the seven requests, answers the service results unchanged and anno
   expect(await run.ipcMain.invoke(caller, 'authResend', ['not-an-address'])).toMatchObject({ ok: false, code: 'BAD_EMAIL' });
   expect(await run.ipcMain.invoke(caller, 'authDeleteAccount', [])).toMatchObject({ ok: false, code: 'REAUTH_REQUIRED' });
 
+  const proxy = process.env.VELMORA_AI_PROXY_URL;
+  try {
+    delete process.env.VELMORA_AI_PROXY_URL;
+    expect(await run.ipcMain.invoke(caller, 'aiServiceMode', [])).toBe('direct');
+    process.env.VELMORA_AI_PROXY_URL = '1';
+    expect(await run.ipcMain.invoke(caller, 'aiServiceMode', [])).toBe('proxy');
+  } finally {
+    if (proxy === undefined) delete process.env.VELMORA_AI_PROXY_URL;
+    else process.env.VELMORA_AI_PROXY_URL = proxy;
+  }
+
   const windows = (['main', 'overlay'] as const).map((kind) => run.shell.windows.create({ kind, width: 400, height: 300 }) as TestWindow);
   run.auth.announceAuthExpired();
   for (const window of windows) expect(window.sent).toContainEqual({ channel: 'onAuthExpired', args: [] });

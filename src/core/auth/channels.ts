@@ -9,8 +9,9 @@ import {
   updateProfileName,
   verifySignInCode,
 } from './service';
+import { isAiProxyMode } from './client';
 
-/** Installs the seven sign-in requests; each hands its arguments to the service and answers its result unchanged. */
+/** Installs the seven sign-in requests, each handing its arguments to the service and answering its result unchanged, and the AI service mode. */
 export function registerAuthChannels(): void {
   ipcMain.handle('authStart', (_caller, email) => startSignIn(email));
   ipcMain.handle('authResend', (_caller, email) => resendSignInCode(email));
@@ -19,6 +20,7 @@ export function registerAuthChannels(): void {
   ipcMain.handle('authSignOut', () => signOut());
   ipcMain.handle('authDeleteAccount', () => deleteAccount());
   ipcMain.handle('authUpdateName', (_caller, name) => updateProfileName(name));
+  ipcMain.handle('aiServiceMode', () => (isAiProxyMode() ? 'proxy' : 'direct'));
 }
 
 /** Tells every open window that the sign-in has expired (the action start-up gives the sign-in service). */

@@ -1,5 +1,5 @@
 import { ArrowRight, ClipboardPaste, Loader2, Plus, Search, Trash2 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { describeFailure, getAppBridge } from '../bridge';
 import { toast } from '../components/AppToaster';
 import { Button } from '../components/Button';
@@ -8,6 +8,10 @@ import { customWordKey, MAX_CUSTOM_WORD_LENGTH, MAX_CUSTOM_WORDS, mergeCustomWor
 import './settings.css';
 
 const SAVE_FAILED = "Couldn't save your auto-correct words. Try again.";
+// Rows have one fixed height so the list can draw only the rows in view (and a few either side):
+// a keystroke in the search then redraws a screenful, not up to 500 rows.
+const ROW_HEIGHT_PX = 36;
+const OVERSCAN_ROWS = 8;
 const PASTE_MAX_CHARS = 100_000;
 
 function wordCount(count: number): string {
@@ -23,6 +27,8 @@ export function AutoCorrectTab() {
   const [pasteOpen, setPasteOpen] = useState(false);
   const [pasteText, setPasteText] = useState('');
   const termBox = useRef<HTMLInputElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
 
   useEffect(() => {
     let live = true;
@@ -51,6 +57,20 @@ export function AutoCorrectTab() {
     if (!needle) return newestFirst;
     return newestFirst.filter(([, word]) => word.term.toLowerCase().includes(needle) || (word.heard?.toLowerCase().includes(needle) ?? false));
   }, [words, search]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight });
+    measure();
+    element.addEventListener('scroll', measure, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    resize?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', measure);
+      resize?.disconnect();
+    };
+  }, [text === null, shown.length === 0]);
 
   if (text === null) {
     return (
@@ -113,6 +133,9 @@ export function AutoCorrectTab() {
       ? 'That one is already in your list.'
       : 'Leave the second box empty to only fix how a word is capitalised or spelled.';
   const count = search.trim() ? `${shown.length} of ${words.length} match` : `${words.length} of ${MAX_CUSTOM_WORDS} words`;
+  // Without a measured height (no layout yet) every row is drawn.
+  const first = view.height > 0 ? Math.max(0, Math.floor(view.top / ROW_HEIGHT_PX) - OVERSCAN_ROWS) : 0;
+  const last = view.height > 0 ? Math.min(shown.length, Math.ceil((view.top + view.height) / ROW_HEIGHT_PX) + OVERSCAN_ROWS) : shown.length;
 
   return (
     <section className="settings-card auto-correct" data-section="auto-correct">
@@ -171,7 +194,7 @@ export function AutoCorrectTab() {
         </span>
       </div>
 
-      <div className="settings-inset auto-correct-list">
+      <div className="settings-inset auto-correct-list" ref={scroller}>
         {shown.length === 0 ? (
           <p className="settings-hint auto-correct-empty">{words.length === 0 ? 'No words yet. Add any word Velmora gets wrong above.' : 'No words match.'}</p>
         ) : (
@@ -185,7 +208,8 @@ export function AutoCorrectTab() {
               </tr>
             </thead>
             <tbody>
-              {shown.map(([index, word]) => (
+              {first > 0 ? <tr aria-hidden="true" style={{ height: first * ROW_HEIGHT_PX }} /> : null}
+              {shown.slice(first, last).map(([index, word]) => (
                 <tr key={`${index}:${customWordKey(word)}`}>
                   <td className={word.heard ? 'auto-correct-cell' : 'auto-correct-cell auto-correct-any'}>{word.heard ?? 'Any spelling'}</td>
                   <td className="auto-correct-arrow">
@@ -199,6 +223,7 @@ export function AutoCorrectTab() {
                   </td>
                 </tr>
               ))}
+              {last < shown.length ? <tr aria-hidden="true" style={{ height: (shown.length - last) * ROW_HEIGHT_PX }} /> : null}
             </tbody>
           </table>
         )}

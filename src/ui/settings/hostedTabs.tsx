@@ -1,3 +1,4 @@
+import { AiConfigurationTab } from './ai/AiConfigurationTab';
 import { AutoCorrectTab } from './AutoCorrectTab';
 import { DictationSettingsSection } from './DictationSettingsSection';
 
@@ -8,6 +9,7 @@ import { DictationSettingsSection } from './DictationSettingsSection';
 export function AiTabPanel() {
   return (
     <div data-panel="ai" className="settings-sections">
+      <AiConfigurationTab />
       <DictationSettingsSection />
     </div>
   );

@@ -1,3 +1,8 @@
+export { AiConfigurationTab } from './AiConfigurationTab';
+export { summaryMachineRule, summaryNoteLine } from './tabRules';
+export { AiFeatureRow } from './AiFeatureRow';
+export { CloudPrivacyNote, cloudPrivacyText } from './CloudPrivacyNote';
+export { EngineToggle, type Engine } from './EngineToggle';
 export { describeSlowMachine, describeUnsupportedMachine, formatModelSize } from './machineText';
 export {
   speechModelAccessor,

@@ -1,0 +1,102 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startStandInService, type ScriptedAnswer, type StandInService } from '../../../service';
+import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+
+// "Start Transcribing" on the meetings page with the fake microphone speaking espeak-ng speech;
+// the stand-in service transcribes and summarises.
+
+const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts', 'meetings-list');
+const work = mkdtempSync(join(tmpdir(), 'velmora-list-recording-'));
+let speechWav = '';
+let service: StandInService | null = null;
+let app: RunningApp | null = null;
+
+beforeAll(() => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const raw = join(work, 'speech-raw.wav');
+  speechWav = join(work, 'speech.wav');
+  execFileSync('espeak-ng', ['-w', raw, 'We agreed to ship the release on Friday. Then we review the numbers with the whole team.']);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', speechWav]);
+});
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await service?.stop();
+  service = null;
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const completion = (content: unknown): ScriptedAnswer => ({
+  status: 200,
+  body: { id: 'c1', object: 'chat.completion', created: 0, model: 'gpt-4.1', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(content) } }] },
+});
+
+const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
+
+const barHeights = (page: Page) => page.locator('.insights-level-bar').evaluateAll((bars) => bars.map((bar) => Math.round((bar as HTMLElement).getBoundingClientRect().height)).join());
+
+it('records from the page: the bar replaces the button, pauses and resumes, and the saved meeting reloads the list behind its view', async () => {
+  service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+  service.script('POST /transcribe', { status: 200, body: { text: 'we agreed to ship the release on friday and then we review the numbers with the whole team' } }, 10);
+  service.script(
+    'POST /chat/completions',
+    completion({ executiveSummary: 'The team will ship on Friday.', highlights: [], decisions: [], actionItems: [], qaPairs: [], timelines: [], sections: [], title: 'Release plan' }),
+    20,
+  );
+  const recordings = join(work, 'recordings');
+  mkdirSync(recordings, { recursive: true });
+  app = startApp({
+    env: {
+      VELMORA_LOCAL_SERVICE_URL: service.url,
+      VELMORA_AI_PROXY_URL: '1',
+      VELMORA_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
+    },
+  });
+  const page = await app.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'));
+  await page.setViewportSize({ width: 1200, height: 800 });
+  await signInNewUser(page, service, 'kit@example.com');
+  for (const [key, value] of Object.entries({ recordings_path: recordings, audio_source: 'microphone', transcription_engine: 'cloud', summary_engine: 'cloud' })) {
+    expect(await bridge(page, 'settingsSet', key, value)).toMatchObject({ ok: true });
+  }
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Meetings', exact: true }).click();
+  await page.getByText('No meetings yet. Start a recording to create your first meeting note.').waitFor();
+
+  await page.getByRole('button', { name: 'Start Transcribing' }).click();
+  const recordingBar = page.getByRole('group', { name: 'Recording' });
+  await recordingBar.waitFor({ timeout: 15_000 });
+  expect(await page.getByRole('button', { name: 'Start Transcribing' }).count()).toBe(0);
+  expect(await page.locator('.insights-level-bar').count()).toBe(40);
+  const seen = new Set<string>();
+  await expect.poll(async () => (seen.add(await barHeights(page)), seen.size), { timeout: 5_000 }).toBeGreaterThan(2);
+  await page.screenshot({ path: join(ARTIFACTS, 'recording-bar.png') });
+
+  await recordingBar.getByRole('button', { name: 'Pause' }).click();
+  await recordingBar.getByRole('button', { name: 'Resume' }).waitFor();
+  await expect.poll(() => barHeights(page)).toBe(Array.from({ length: 40 }, () => '4').join());
+  await recordingBar.getByRole('button', { name: 'Resume' }).click();
+  await recordingBar.getByRole('button', { name: 'Pause' }).waitFor();
+  await page.waitForTimeout(5_000);
+
+  await recordingBar.getByRole('button', { name: 'Stop' }).click();
+  await page.waitForURL(/\/meeting\/\?slug=/, { timeout: 20_000 });
+  const slug = new URL(page.url()).searchParams.get('slug')!;
+  await page.getByRole('link', { name: /Back to Meeting Insights/ }).waitFor();
+  const stored = () => bridge<{ transcription_status: string; transcription_error: string | null } | null>(page, 'notesGet', slug);
+  await expect.poll(async () => (await stored())?.transcription_status, { timeout: 60_000 }).not.toBe('processing');
+  expect(await stored()).toMatchObject({ transcription_status: 'completed', transcription_error: null });
+
+  // Back on the list without a new load: the done event already reloaded it behind the detail view.
+  await page.evaluate(() => history.back());
+  await page.getByRole('heading', { name: 'Meeting Insights' }).waitFor();
+  const row = page.getByRole('region', { name: 'Today', exact: true }).locator(`[data-slug="${slug}"]`);
+  await row.waitFor({ timeout: 2_000 });
+  expect(await row.locator('.insights-row-title').textContent()).toBe('Release plan');
+  await page.screenshot({ path: join(ARTIFACTS, 'after-recording.png') });
+}, 150_000);
