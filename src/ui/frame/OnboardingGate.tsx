@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { describeFailure, getAppBridge } from '../bridge';
 import { isOnboardingDue } from './onboarding';
-import { OnboardingWizard } from './OnboardingWizard';
+import { OnboardingWizard } from '../onboarding/OnboardingWizard';
 
 /** Shows the first-run wizard in place of its content until onboarding is done; nothing while the settings are read. */
 export function OnboardingGate({ children }: { children: ReactNode }) {
