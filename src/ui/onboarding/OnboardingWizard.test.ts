@@ -136,12 +136,13 @@ async function getStarted(view: ComponentPage, expected: string): Promise<Page> 
 
 describe.skipIf(!runnable)('first-run wizard', () => {
   it.each([
-    ['everything done', { state: 'ready' as const }, { mic: true, screen: true }, true, "You're ready"],
-    ['the summary model absent', { state: 'absent' as const }, { mic: true, screen: true }, true, 'On-device summaries'],
-    ['only the microphone missing', { state: 'ready' as const }, { mic: false, screen: true }, true, 'Permissions'],
-    ['only dictation off', { state: 'ready' as const }, { mic: true, screen: true }, false, 'Voice typing, fully private'],
-  ])('"Get started" with %s opens the step of what is left', async (_case, model, permissions, dictation, expected) => {
-    const view = await open({ permissions, settings: { dictation_enabled: dictation }, answers: { localModelGetState: summaryState(model) } });
+    ['everything done', { state: 'ready' as const }, { mic: true, screen: true }, true, false, "You're ready"],
+    ['the summary model absent', { state: 'absent' as const }, { mic: true, screen: true }, true, false, 'On-device summaries'],
+    ['only the microphone missing', { state: 'ready' as const }, { mic: false, screen: true }, true, false, 'Permissions'],
+    ['the permission granted but no microphone attached', { state: 'ready' as const }, { mic: true, screen: true }, true, true, 'Permissions'],
+    ['only dictation off', { state: 'ready' as const }, { mic: true, screen: true }, false, false, 'Voice typing, fully private'],
+  ])('"Get started" with %s opens the step of what is left', async (_case, model, permissions, dictation, noMicrophone, expected) => {
+    const view = await open({ permissions, noMicrophone, settings: { dictation_enabled: dictation }, answers: { localModelGetState: summaryState(model) } });
     await getStarted(view, expected);
     await view.close();
   });
@@ -227,9 +228,15 @@ describe.skipIf(!runnable)('first-run wizard', () => {
     });
 
     it('"Download" asks for the selected model, shows the failure in the error box; a failed done event of the selected model does too', async () => {
-      const view = await open({ answers: { localModelDownload: { ok: false } } });
+      let finish: (answer: unknown) => void = () => {};
+      const view = await open({ answers: { localModelDownload: () => new Promise((resolve) => (finish = resolve)) } });
       const page = await getStarted(view, 'On-device summaries');
       await page.getByRole('button', { name: 'Download', exact: true }).click();
+      // While the download runs, its buttons are usable: the running "Download" lends them nothing.
+      await page.getByText('Starting download…').waitFor();
+      expect(await page.getByRole('button', { name: 'Continue in background' }).isEnabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Cancel download' }).isEnabled()).toBe(true);
+      finish({ ok: false });
       await page.getByRole('alert').filter({ hasText: 'Download failed' }).waitFor();
       expect(view.calls('localModelDownload')).toEqual([['qwen']]);
       const reads = view.calls('localModelGetState').length;
@@ -484,10 +491,11 @@ describe.skipIf(!runnable)('first-run wizard', () => {
       await page.waitForTimeout(150);
       await page.getByRole('button', { name: 'Get started' }).click();
       // Go to the checklist through the steps that are open: each has a way forward.
-      for (let hop = 0; hop < 4 && !(await heading(page, "You're ready").isVisible()); hop += 1) {
-        const next = card(page).getByRole('button', { name: /^(Skip for now|Continue|Continue in background)$/ }).first();
-        await next.or(heading(page, "You're ready")).first().waitFor();
-        if (await next.isVisible()) await next.click();
+      await page.locator('[data-step]').waitFor();
+      for (let hop = 0; hop < 4 && (await page.locator('[data-step]').getAttribute('data-step')) !== '4'; hop += 1) {
+        const from = await page.locator('[data-step]').getAttribute('data-step');
+        await card(page).getByRole('button', { name: /^(Skip for now|Continue|Continue in background)$/ }).first().click();
+        await page.locator(`[data-step]:not([data-step="${from}"])`).waitFor();
       }
       await heading(page, "You're ready").waitFor();
       expect(await rows(page)).toEqual(expected);
@@ -497,7 +505,7 @@ describe.skipIf(!runnable)('first-run wizard', () => {
       await view.close();
     });
 
-    it('a running action disables its button with a spinner and a failure enables it again; "Download" and "Set up" go back', async () => {
+    it('a running action disables its button with a spinner and a failure enables it again', async () => {
       let fail: (error: Error) => void = () => {};
       const view = await open({
         platform: 'darwin',
@@ -517,6 +525,21 @@ describe.skipIf(!runnable)('first-run wizard', () => {
       fail(new Error('The request was interrupted.'));
       await grant.and(page.locator(':enabled')).waitFor();
       expect(await grant.locator('.onboarding-spin').count()).toBe(0);
+      await view.close();
+    });
+
+    it('"Download" goes back to the summary model and "Set up" to voice typing', async () => {
+      const view = await open({ answers: { localModelGetState: summaryState({ state: 'absent' }) } });
+      const page = await getStarted(view, 'On-device summaries');
+      await page.getByRole('button', { name: 'Skip for now' }).click();
+      await heading(page, 'Voice typing, fully private').waitFor();
+      await page.getByRole('button', { name: 'Skip for now' }).click();
+      await heading(page, "You're ready").waitFor();
+      await page.locator('.onboarding-check', { hasText: 'Voice typing' }).getByRole('button', { name: 'Set up' }).click();
+      await heading(page, 'Voice typing, fully private').waitFor();
+      await page.getByRole('button', { name: 'Skip for now' }).click();
+      await page.locator('.onboarding-check', { hasText: 'On-device summaries' }).getByRole('button', { name: 'Download' }).click();
+      await heading(page, 'On-device summaries').waitFor();
       await view.close();
     });
 

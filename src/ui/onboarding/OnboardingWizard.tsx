@@ -130,14 +130,16 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
   const ready = model?.state === 'ready';
   const downloading = model?.state === 'downloading';
   const anotherDownload = !!model && model.models.some((entry) => entry.id !== model.selectedId && entry.state === 'downloading');
-  const micAndScreen = !!permissions && permissions.mic && permissions.screen;
   // Until the device list answers, a microphone is taken to be there.
   const noMicrophone = microphonePresent === false;
+  // The microphone counts as granted only where one exists, as its card and checklist row show it;
+  // so a computer without one is led to the card that says so.
+  const microphoneGranted = (checked: Permissions | null) => !!checked?.mic && !noMicrophone;
   const device = deviceLabel(platform);
 
   const continueFromModel = async () => {
     const checked = await checkPermissions();
-    setStep(checked?.mic && checked.screen ? 3 : 2);
+    setStep(microphoneGranted(checked) && checked?.screen ? 3 : 2);
   };
 
   const requestMicrophone = async () => {
@@ -214,7 +216,7 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
           transcription and summaries to the cloud in {SETTINGS_NOTE}.
         </p>
         <div className="onboarding-buttons">
-          <Button onClick={() => setStep(firstOpenStep({ ready, mic: !!permissions?.mic, screen: !!permissions?.screen, dictation: dictationEnabled }))}>Get started</Button>
+          <Button onClick={() => setStep(firstOpenStep({ ready, mic: microphoneGranted(permissions), screen: !!permissions?.screen, dictation: dictationEnabled }))}>Get started</Button>
         </div>
       </div>
     );
@@ -249,7 +251,7 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
                   ? 'Blocked by Windows — turn on “Let desktop apps access your microphone”.'
                   : 'Required to record your voice.'
             }
-            granted={permissions.mic && !noMicrophone}
+            granted={microphoneGranted(permissions)}
             action={microphoneAction}
           />
           {platform === 'mac' ? (
@@ -291,7 +293,7 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
             pending={downloading ? 'downloading' : 'not installed'}
             action={downloading ? null : { label: 'Download', run: () => setStep(1) }}
           />
-          <ChecklistRow label="Microphone" done={!!permissions?.mic && !noMicrophone} pending={noMicrophone ? 'no microphone found' : 'not granted'} action={microphoneAction} />
+          <ChecklistRow label="Microphone" done={microphoneGranted(permissions)} pending={noMicrophone ? 'no microphone found' : 'not granted'} action={microphoneAction} />
           <ChecklistRow label="Screen Recording" done={platform !== 'mac' || !!permissions?.screen} pending="not granted" action={{ label: 'Grant', run: openScreenSettings }} />
           <ChecklistRow label="Voice typing (dictation)" done={dictationEnabled} pending="off" action={{ label: 'Set up', run: () => setStep(3) }} />
         </ul>
@@ -303,9 +305,9 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
   }
 
   return (
-    <main className="onboarding" data-route="onboarding" data-mic-and-screen={micAndScreen}>
+    <main className="onboarding" data-route="onboarding">
       <div className="ui-drag-strip" />
-      <section className="onboarding-card" aria-label="Set up Velmora">
+      <section key={step} className="onboarding-card" aria-label="Set up Velmora">
         {body}
       </section>
     </main>
@@ -349,25 +351,31 @@ function SummaryModelStep({ model, platform, progress, downloadError, anotherDow
 
   let buttons: ReactNode;
   if (ready) {
-    buttons = <ActionButton action={onContinue}>Continue</ActionButton>;
+    buttons = <ActionButton key="continue" action={onContinue}>
+        Continue
+      </ActionButton>;
   } else if (downloading) {
     buttons = (
       <>
-        <ActionButton action={onContinueInBackground}>Continue in background</ActionButton>
-        <ActionButton variant="ghost" action={onCancel}>
+        <ActionButton key="background" action={onContinueInBackground}>
+          Continue in background
+        </ActionButton>
+        <ActionButton key="cancel" variant="ghost" action={onCancel}>
           Cancel download
         </ActionButton>
       </>
     );
   } else if (!supported) {
-    buttons = <ActionButton action={onUseCloud}>Use Cloud summaries</ActionButton>;
+    buttons = <ActionButton key="cloud" action={onUseCloud}>
+        Use Cloud summaries
+      </ActionButton>;
   } else {
     buttons = (
       <>
-        <ActionButton action={onDownload} disabled={anotherDownload}>
+        <ActionButton key="download" action={onDownload} disabled={anotherDownload}>
           Download
         </ActionButton>
-        <ActionButton variant="ghost" action={onContinue}>
+        <ActionButton key="skip" variant="ghost" action={onContinue}>
           Skip for now
         </ActionButton>
       </>
