@@ -1,6 +1,6 @@
 import './onboarding.css';
 import { Loader2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { LocalModelState } from '../../meetings/models/localModelChannels';
 import type { SummaryDownloadProgress } from '../../meetings/models/summaryModels';
 import { describeFailure, getAppBridge } from '../bridge';
@@ -38,6 +38,29 @@ const SETTINGS_NOTE = 'Settings → AI Configuration';
 /** The microphone's action on this platform: Windows can only open its settings page. */
 const microphoneActionLabel = (platform: Platform) => (platform === 'windows' ? 'Open Settings' : 'Grant');
 
+/** The selected model's last progress, held outside the wizard's state so that an event redraws only the bar and its line. */
+interface ProgressStore {
+  get(): DownloadProgress | null;
+  set(next: DownloadProgress | null): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function createProgressStore(): ProgressStore {
+  let value: DownloadProgress | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next) {
+      value = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 /** Where "Get started" leads: the first step whose work is not done yet. */
 export function firstOpenStep(flags: { ready: boolean; mic: boolean; screen: boolean; dictation: boolean }): Step {
   if (!flags.ready) return 1;
@@ -55,7 +78,7 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
   const microphonePresent = useMicrophonePresent();
   const [step, setStep] = useState<Step>(0);
   const [model, setModel] = useState<LocalModelState | null>(null);
-  const [progress, setProgress] = useState<DownloadProgress | null>(null);
+  const [progress] = useState(createProgressStore);
   const [downloadError, setDownloadError] = useState<string | null>(null);
   const [permissions, setPermissions] = useState<Permissions | null>(null);
   const [dictationEnabled, setDictationEnabled] = useState(false);
@@ -112,7 +135,7 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
     const offProgress = bridge?.onLocalModelProgress((payload) => {
       const event = payload as SummaryDownloadProgress;
       if (event?.id !== selectedId.current) return;
-      setProgress({ bytesDone: event.bytesDone, bytesTotal: event.bytesTotal, secondsLeft: event.secondsLeft });
+      progress.set({ bytesDone: event.bytesDone, bytesTotal: event.bytesTotal, secondsLeft: event.secondsLeft });
     });
     const offDone = bridge?.onLocalModelDone((payload) => {
       const event = payload as DoneEvent;
@@ -125,7 +148,7 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
       offProgress?.();
       offDone?.();
     };
-  }, [refreshModel, checkPermissions, readDictationEnabled]);
+  }, [refreshModel, checkPermissions, readDictationEnabled, progress]);
 
   const ready = model?.state === 'ready';
   const downloading = model?.state === 'downloading';
@@ -179,7 +202,7 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
     } catch (error) {
       toast.error(describeFailure(error) || 'Could not cancel the download');
     }
-    setProgress(null);
+    progress.set(null);
     await refreshModel();
   };
 
@@ -325,7 +348,7 @@ function Centred({ label }: { label: string }) {
 interface SummaryModelStepProps {
   model: LocalModelState;
   platform: Platform;
-  progress: DownloadProgress | null;
+  progress: ProgressStore;
   downloadError: string | null;
   anotherDownload: boolean;
   onContinue(): Promise<void>;
@@ -342,7 +365,6 @@ function SummaryModelStep({ model, platform, progress, downloadError, anotherDow
   const showsTime = comfortable || toPlatform(model.specs.platform) === 'mac';
   const size = `${formatGigabytes(model.model.approxBytes, 1)}${showsTime ? ` · ~${Math.round(model.model.medianSeconds / 60)} min per meeting` : ''}`;
   const error = model.error || downloadError;
-  const percent = progress && progress.bytesTotal > 0 ? (progress.bytesDone / progress.bytesTotal) * 100 : 0;
 
   let machine: string | null = null;
   if (!ready && !supported) machine = describeUnsupportedMachine(platform, model);
@@ -400,13 +422,23 @@ function SummaryModelStep({ model, platform, progress, downloadError, anotherDow
       {ready ? <p className="onboarding-ready">Downloaded. Summaries will run on {deviceLabel(platform)}.</p> : null}
       {downloading && !ready ? (
         <div className="onboarding-download">
-          <ProgressBar value={percent} label={`Downloading ${model.model.label}`} />
-          <p className="onboarding-download-line">{describeDownload(progress)}</p>
+          <DownloadStatus progress={progress} label={`Downloading ${model.model.label}`} />
         </div>
       ) : null}
       <div className="onboarding-buttons">{buttons}</div>
       {anotherDownload && !ready ? <p className="onboarding-note">Another summary model is downloading — see {SETTINGS_NOTE}.</p> : null}
       {!ready && supported ? <p className="onboarding-note">Skipping is fine — download it any time from {SETTINGS_NOTE}, or switch summaries to Cloud there.</p> : null}
     </div>
+  );
+}
+
+function DownloadStatus({ progress, label }: { progress: ProgressStore; label: string }) {
+  const current = useSyncExternalStore(progress.subscribe, progress.get);
+  const percent = current && current.bytesTotal > 0 ? (current.bytesDone / current.bytesTotal) * 100 : 0;
+  return (
+    <>
+      <ProgressBar value={percent} label={label} />
+      <p className="onboarding-download-line">{describeDownload(current)}</p>
+    </>
   );
 }
