@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wavHeader } from '../history/store';
 import { readWavSamples } from './wav';
 
 function chunk(id: string, body: Buffer, declared = body.length): Buffer {
@@ -8,16 +9,8 @@ function chunk(id: string, body: Buffer, declared = body.length): Buffer {
   return Buffer.concat([head, body, body.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
 }
 
-function fmt(rate = 16_000): Buffer {
-  const body = Buffer.alloc(16);
-  body.writeUInt16LE(1, 0);
-  body.writeUInt16LE(1, 2);
-  body.writeUInt32LE(rate, 4);
-  body.writeUInt32LE(rate * 2, 8);
-  body.writeUInt16LE(2, 12);
-  body.writeUInt16LE(16, 14);
-  return chunk('fmt ', body);
-}
+// The "fmt " chunk of the dictation history's own WAV header (mono, 16-bit, 16 kHz).
+const fmt = () => wavHeader(0, 16_000).subarray(12, 36);
 
 function pcm(values: number[]): Buffer {
   const body = Buffer.alloc(values.length * 2);

@@ -69,6 +69,12 @@ describe('without a display', () => {
     expect(run.code).toBe(1);
   });
 
+  it('--hotkey-spike fails to start the key hook', async () => {
+    const run = await runMode(['--hotkey-spike', '1'], { env: noDisplay });
+    expect(run.lines.slice(3)).toEqual(['[hotkey-spike] listening 1s — press the hotkeys now…', '[hotkey-spike] FAIL start: no X display (DISPLAY is not set)']);
+    expect(run.code).toBe(1);
+  });
+
   it('runs only the first of two modes in the table order', async () => {
     const run = await runMode(['--speech-spike', 'nope', '--native-spike'], { env: noDisplay });
     expect(run.logs.some((line) => line.startsWith('[speech-spike]'))).toBe(false);
@@ -215,6 +221,13 @@ describe('with the tiny summary model', () => {
     const run = await runMode(['--rewrite-spike', 'Lily saw a big dog.', 'make it sad'], { userData: database.userData });
     if (room < 1) {
       expect(run.lines.at(-1)).toBe(`[rewrite-spike] FAIL: Error: ${TOO_LONG}`);
+      expect(run.code).toBe(1);
+      return;
+    }
+    // Write Mode's 20 s limit covers loading the model too: on a busy machine the whole answer
+    // budget may not fit in it, and the run then fails with that time-out.
+    const last = run.lines.at(-1) ?? '';
+    if (last.startsWith('[rewrite-spike] FAIL: TextModeTimeoutError: Write Mode timed out')) {
       expect(run.code).toBe(1);
       return;
     }

@@ -28,7 +28,8 @@ afterEach(async () => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
-const row = (page: Page, id: string) => page.locator(`[data-model-id="${id}"]`);
+// Scoped to the AI card: the dictation section below it lists the same speech models.
+const row = (page: Page, id: string) => page.locator(`.ai-card [data-model-id="${id}"]`);
 const engine = (page: Page, name: string) => page.getByRole('radiogroup', { name });
 
 async function openTab(options: { proxy: boolean; memGiB: number }): Promise<Page> {

@@ -181,3 +181,37 @@ async function autoCorrect(page: Page): Promise<void> {
   expect(words).toHaveLength(499);
   expect(words.at(-1)).toBe('vel mora = Velmora');
 }
+
+it('the permissions panel follows the page media devices: no microphone, then one plugged in', async () => {
+  hub = await startTestModelHub({});
+  service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+  const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-dictation-permissions-'));
+  folders.push(userData);
+  const app = launch({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url, ...writeTestStartFile(userData, hub.start) } });
+  const page = await app.page((url) => url.startsWith(ORIGIN));
+  await signInNewUser(page, service, 'perry@example.com');
+  // The page's device list, as the test sets it; a change is announced as the system would.
+  await page.context().addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const scope = globalThis as unknown as { __inputs: MediaDeviceKind[]; __plugIn(): void };
+    scope.__inputs = ['audiooutput'];
+    devices.enumerateDevices = async () => scope.__inputs.map((kind) => ({ kind, deviceId: kind, groupId: '', label: '', toJSON: () => ({}) }) as MediaDeviceInfo);
+    scope.__plugIn = () => {
+      scope.__inputs = ['audiooutput', 'audioinput'];
+      devices.dispatchEvent(new Event('devicechange'));
+    };
+  });
+  await page.goto(`${ORIGIN}/settings/?tab=ai`);
+  const microphone = page.locator('[data-section="permissions"] [data-permission="mic"]');
+  await microphone.getByText('No microphone found — connect one and Velmora picks it up automatically.').waitFor({ timeout: 20_000 });
+  expect(await microphone.getAttribute('data-granted')).toBe('false');
+  expect(await microphone.getByRole('button').count()).toBe(0);
+  expect(await page.locator('[data-section="permissions"] [data-permission="a11y"]').count()).toBe(0);
+  expect(await page.locator('[data-section="permissions"]').textContent()).toContain(
+    'Changed a permission in your system settings? Return to this window — Velmora re-checks and re-arms the hotkeys automatically.',
+  );
+  await page.evaluate(() => (globalThis as unknown as { __plugIn(): void }).__plugIn());
+  await microphone.getByText('Lets Velmora hear you. Audio is transcribed on this computer.').waitFor();
+  expect(await microphone.getAttribute('data-granted')).toBe('true');
+  expect(await microphone.getByRole('button').allTextContents()).toEqual(['Revoke']);
+});

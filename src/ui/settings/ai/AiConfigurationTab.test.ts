@@ -71,7 +71,8 @@ async function openTab(settings: Record<string, unknown>, answers: Record<string
   return view;
 }
 
-const row = (page: Page, id: string) => page.locator(`[data-model-id="${id}"]`);
+// Scoped to the AI card: the dictation section below it lists the same speech models.
+const row = (page: Page, id: string) => page.locator(`.ai-card [data-model-id="${id}"]`);
 const summaryLocal = (page: Page) => page.getByRole('radiogroup', { name: 'Summary engine' }).getByRole('radio', { name: 'Local' });
 
 describe.skipIf(!runnable)('AI configuration tab', () => {
