@@ -1,3 +1,4 @@
+import { appendNewRows } from './catalogRows';
 import { hubFileUrl } from './hub';
 
 export type SpeechModelKind = 'offline-transducer' | 'streaming-transducer' | 'offline-whisper';
@@ -94,18 +95,9 @@ const speechModels: SpeechModelSpec[] = [
 /** The on-device speech models, in the order every list shows them. */
 export const SPEECH_MODELS: readonly SpeechModelSpec[] = speechModels;
 
-/**
- * Adds rows after the built-in ones, for a test start only; a row whose id is already listed is
- * skipped. Answers the ids added.
- */
+/** Adds rows after the built-in ones, for a test start only; answers the ids added (a listed id is skipped). */
 export function addSpeechCatalogEntries(rows: readonly SpeechModelSpec[]): string[] {
-  const added: string[] = [];
-  for (const row of rows) {
-    if (speechModels.some((known) => known.id === row.id)) continue;
-    speechModels.push(row);
-    added.push(row.id);
-  }
-  return added;
+  return appendNewRows(speechModels, rows);
 }
 
 export const DEFAULT_SPEECH_MODEL_ID = 'parakeet-tdt-0.6b-v2-int8';

@@ -1,3 +1,4 @@
+import { appendNewRows } from './catalogRows';
 import { hubOwner } from './hub';
 import type { SystemSpecs } from './systemSpecs';
 
@@ -85,18 +86,9 @@ const summaryModels: SummaryModelSpec[] = [
 /** The downloadable summary models, in the order every list shows them; the first is the default. */
 export const SUMMARY_MODELS: readonly SummaryModelSpec[] = summaryModels;
 
-/**
- * Adds rows after the built-in ones, for a test start only; a row whose id is already listed is
- * skipped. Answers the ids added.
- */
+/** Adds rows after the built-in ones, for a test start only; answers the ids added (a listed id is skipped). */
 export function addSummaryCatalogEntries(rows: readonly SummaryModelSpec[]): string[] {
-  const added: string[] = [];
-  for (const row of rows) {
-    if (summaryModels.some((known) => known.id === row.id)) continue;
-    summaryModels.push(row);
-    added.push(row.id);
-  }
-  return added;
+  return appendNewRows(summaryModels, rows);
 }
 
 export function getSummaryModelSpec(id: string, catalog: readonly SummaryModelSpec[] = SUMMARY_MODELS): SummaryModelSpec | null {

@@ -40,6 +40,9 @@ export function MeetingInsightsPage() {
   const [searchOpen, setSearchOpen] = useState(false);
   const [sortBy, setSortBy] = useState<MeetingSortKey>('created-desc');
   const searchField = useRef<HTMLInputElement>(null);
+  // The dialog's words stay as they were while it fades out after closing.
+  const shownMode = useRef<DeleteDialog['mode']>(null);
+  if (dialog.mode) shownMode.current = dialog.mode;
 
   const loadMeetings = useCallback(async () => {
     setLoadError(null);
@@ -128,7 +131,7 @@ export function MeetingInsightsPage() {
   const drawn = filterSortGroupMeetings(source, searchText, sortBy);
   const found = drawn.today.length + drawn.yesterday.length + drawn.last30.length;
   const count = selectedSlugs.size;
-  const plural = dialog.mode === 'bulk' && count > 1 ? 's' : '';
+  const plural = shownMode.current === 'bulk' && count > 1 ? 's' : '';
   const section = (label: string, meetings: typeof drawn.today) => (
     <MeetingGroupSection label={label} meetings={meetings} selected={selectedSlugs} onToggle={toggle} onDelete={(one) => setDialog({ open: true, mode: 'single', slug: one })} />
   );

@@ -93,6 +93,13 @@ describe.skipIf(!runnable)('AI configuration tab', () => {
     view.answer('settingsSet', { ok: true });
     await row(page, 'parakeet').getByRole('button', { name: 'Use' }).click();
     await page.getByText('Transcription model updated').waitFor();
+
+    // A refused engine keeps showing the choice beside its notice.
+    view.answer('settingsSet', { ok: false, error: 'Disk full' });
+    await page.getByRole('radiogroup', { name: 'Summary engine' }).getByRole('radio', { name: 'Local' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Could not save' }).filter({ hasText: 'Disk full' }).waitFor();
+    expect(await summaryLocal(page).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByText(/^Summaries now runs/).count()).toBe(0);
     await view.close();
   });
 
@@ -105,6 +112,33 @@ describe.skipIf(!runnable)('AI configuration tab', () => {
     expect(await row(page, 'whisper').locator('.ai-model-note').textContent()).toBe('Compact · 99 languages · 358 MB · MIT');
     expect(await row(page, 'qwen3.5-4b').locator('.ai-model-note').textContent()).toBe('Recommended for this computer · Most accurate · ~5 min per meeting · 2.6 GB · Apache-2.0');
     await page.screenshot({ path: join(ARTIFACTS, 'tab-light.png'), fullPage: true });
+    await view.close();
+  });
+
+  it('a download in progress shows its bar and sizes; a refused cancel or remove toasts "<word> failed" and the catalogue is read again', async () => {
+    const downloading = { ...speechCatalog, models: speechCatalog.models.map((model) => (model.id === 'nemotron' ? { ...model, state: 'downloading' } : model)) };
+    const view = await openTab(
+      { transcription_engine: 'local', summary_engine: 'cloud', transcription_asr_model_id: 'parakeet' },
+      {
+        speechModelGetAll: downloading,
+        speechModelCancel: { ok: false, error: 'Already finishing' },
+        speechModelRemove: () => Promise.reject(new Error('File in use')),
+      },
+    );
+    const { page } = view;
+    const nemotron = row(page, 'nemotron');
+    await nemotron.getByRole('progressbar').waitFor();
+    expect(await nemotron.locator('.ai-model-progress-text').count()).toBe(0);
+    await view.push('onSpeechModelProgress', [{ id: 'nemotron', bytesDone: 340_500_000, bytesTotal: 681_000_000 }]);
+    await nemotron.getByText('50% · 325 MB of 649 MB').waitFor();
+    expect(await nemotron.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+
+    const reads = view.calls('speechModelGetAll').length;
+    await nemotron.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Cancel failed' }).filter({ hasText: 'Already finishing' }).waitFor();
+    await row(page, 'whisper').getByRole('button', { name: 'Remove' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: 'Remove failed' }).filter({ hasText: 'File in use' }).waitFor();
+    await expect.poll(() => view.calls('speechModelGetAll').length).toBe(reads + 2);
     await view.close();
   });
 
