@@ -4,6 +4,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 const routesRoot = resolve(import.meta.dirname, 'src/ui/routes');
+// Scripts served under a fixed name from the root of the pages, outside any route.
+const rootScripts: Record<string, string> = {
+  'dictation-worklet': resolve(import.meta.dirname, 'src/ui/dictation/dictationWorklet.ts'),
+};
 
 // Every route is a folder with its own index.html, plus the not-found page.
 function collectPages(dir: string, out: Record<string, string>): Record<string, string> {
@@ -24,6 +28,12 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     sourcemap: true,
-    rollupOptions: { input: collectPages(routesRoot, {}) },
+    rollupOptions: {
+      input: { ...collectPages(routesRoot, {}), ...rootScripts },
+      output: {
+        // An audio worklet is loaded by its address: no hash in its name.
+        entryFileNames: (chunk) => (chunk.name in rootScripts ? '[name].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });

@@ -4,7 +4,7 @@ import { createTestShell } from '../testing';
 import { allowedOrigins, buildContentSecurityPolicy, installContentSecurityPolicy } from './security';
 
 const PACKAGED_POLICY =
-  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
+  "default-src 'self'; script-src 'self' 'unsafe-inline' blob:; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; " +
   "font-src 'self' data:; media-src 'self' blob:; connect-src 'self'; worker-src 'self' blob:; object-src 'none'; " +
   "base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
@@ -16,7 +16,7 @@ describe('content-security policy', () => {
   it('names the development server and allows eval and its socket in development', () => {
     const policy = buildContentSecurityPolicy(false, allowedOrigins(false, '8888'));
     expect(policy).toContain("default-src 'self' http://localhost:8888; ");
-    expect(policy).toContain("script-src 'self' http://localhost:8888 'unsafe-inline' 'unsafe-eval'; ");
+    expect(policy).toContain("script-src 'self' http://localhost:8888 'unsafe-inline' blob: 'unsafe-eval'; ");
     expect(policy).toContain("connect-src 'self' http://localhost:8888 ws://localhost:*; ");
   });
 

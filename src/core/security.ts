@@ -13,7 +13,9 @@ export function buildContentSecurityPolicy(packaged: boolean, origins: string[])
   const self = packaged ? "'self'" : `'self' ${origins[0]}`;
   const directives: Array<[string, string[]]> = [
     ['default-src', [self]],
-    ['script-src', [self, "'unsafe-inline'", ...(packaged ? [] : ["'unsafe-eval'"])]],
+    // blob: for the dictation pill's audio worklet, which reaches the page as a blob (a worklet's
+    // own module request bypasses the shell's page routing).
+    ['script-src', [self, "'unsafe-inline'", 'blob:', ...(packaged ? [] : ["'unsafe-eval'"])]],
     ['style-src', [self, "'unsafe-inline'"]],
     ['img-src', [self, 'data:', 'blob:', 'https:']],
     ['font-src', [self, 'data:']],

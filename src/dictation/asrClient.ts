@@ -65,6 +65,21 @@ function scriptPath(): string {
   return scriptOverride ?? join(getShell().app.getPath('appRoot'), 'dist', 'workers', `${DICTATION_SPEECH_SCRIPT}.cjs`);
 }
 
+/** For end-to-end tests only: names another script to fork as the dictation speech process. */
+export const TEST_DICTATION_SPEECH_ENV = 'VELMORA_TEST_DICTATION_SPEECH_SCRIPT';
+
+let testScriptRead = false;
+
+/** Reads the test switch once per process; a set switch is logged as a warning. */
+export function applyTestSpeechScript(env: NodeJS.ProcessEnv = process.env): void {
+  if (testScriptRead) return;
+  testScriptRead = true;
+  const script = env[TEST_DICTATION_SPEECH_ENV];
+  if (!script) return;
+  log.warn(`${TEST_DICTATION_SPEECH_ENV} is set: the dictation speech process runs ${script}`);
+  scriptOverride = script;
+}
+
 /** Makes `next` the one listener of previews, final texts and errors. */
 export function setAsrEvents(next: AsrEvents): void {
   events = next;

@@ -15,37 +15,26 @@ export type { AsrMessage } from './asrProtocol';
 export { parseHotkey, type HotkeyBinding, type HotkeyCallbacks } from './hotkeyMachine';
 export { armKeyHookIfGranted, installHotkeys, rearmKeyHook, reloadHotkeyBindings, uninstallHotkeys } from './hotkeys';
 
-/** Arms dictation when `dictation_enabled` is true and it is not armed yet. */
-export function enableDictation(): void {
-  // Dictation is not built yet; arming it lands with the dictation service.
-}
-
-/** Disarms dictation: cancels a session, removes the hotkeys, ends the speech process. */
-export function disableDictation(): void {
-  // Dictation is not built yet; disarming it lands with the dictation service.
-}
-
-/** True while a dictation is in progress. */
-export function isDictationActive(): boolean {
-  // Dictation is not built yet, so no dictation is ever running.
-  return false;
-}
-
-/** When `dictation_stop_on_enter` is true, registers Enter as the shortcut that finishes the dictation. */
-export function claimEnterKey(): void {
-  // Dictation is not built yet; claiming Enter lands with the dictation service.
-}
-
-/** Unregisters the global Enter shortcut; errors are ignored. */
-export function releaseEnterKey(): void {
-  // Dictation is not built yet; releasing Enter lands with the dictation service.
-}
-
-/** Registers the dictation pill's requests. */
-export function registerDictationChannels(): void {
-  // Dictation is not built yet; its requests land with the dictation service.
-}
-
+export {
+  cancelDictation,
+  claimEnterKey,
+  describeMicError,
+  disableDictation,
+  dispatchDictation,
+  enableDictation,
+  failDictation,
+  handleFinalTranscript,
+  isDictationActive,
+  microphoneSettingsPlace,
+  recordDictationResult,
+  releaseEnterKey,
+  runPendingCommand,
+  startDictation,
+  stopDictation,
+} from './controller';
+export type { DictationAction, DictationPhase } from './machine';
+export { registerDictationChannels } from './channels';
+export { dictationPillBounds, hideDictationPill } from './pill';
 
 // The diagnostic command-line modes.
 export { runAsrSpike, runCommandSpike, runFluidSpike, runHotkeySpike, runNativeSpike, runRewriteSpike, runSpeechSpike, runSummarySpike } from './diagnostics';

@@ -4,6 +4,21 @@ import { answer, event, oneWay, request } from './define';
 /** Plain dictation, Write Mode or Command Mode. */
 export type DictationMode = 'dictate' | 'write' | 'command';
 
+/** The name of a dictation session's phase. */
+export type DictationPhaseName = 'idle' | 'recording' | 'finalizing' | 'postProcessing' | 'inserting' | 'error';
+
+/** What the dictation pill shows: pushed on every change of the session. */
+export interface DictationStatePayload {
+  state: DictationPhaseName;
+  /** Absent while idle and in an error. */
+  mode?: DictationMode;
+  previewText: string;
+  /** Only in "error". */
+  error?: string;
+  /** While a voice action waits to run. */
+  pendingAction?: { description: string; requiresConfirm: boolean };
+}
+
 /** The capture command sent to the dictation pill: "start" or "stop". */
 export type DictationCaptureCommand = 'start' | 'stop';
 
@@ -23,7 +38,7 @@ export const dictationApiMembers = {
   stop: request([], { answer: answer<{ ok: true }>() }),
   isActive: request([], { answer: answer<boolean>() }),
   /** Each `DictationStatePayload`. */
-  onState: event([z.unknown()]),
+  onState: event([z.custom<DictationStatePayload>(() => true)]),
   /** Each capture command. */
   onCapture: event([z.custom<DictationCaptureCommand>(() => true)]),
 } as const;

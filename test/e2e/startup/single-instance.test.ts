@@ -20,7 +20,7 @@ describe('starting the application', () => {
     await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
     await page.locator('main[data-route="login"]').waitFor({ timeout: 10_000 });
     const policy = await page.evaluate(async () => (await fetch('/settings/')).headers.get('content-security-policy'));
-    expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'unsafe-inline'; .*frame-ancestors 'none'$/);
+    expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'unsafe-inline' blob:; .*frame-ancestors 'none'$/);
 
     const startedAt = Date.now();
     const second = launch({ userData: first.userData, pages: false });

@@ -1,4 +1,5 @@
+import { DictationPillScreen } from '../../dictation/DictationPillScreen';
 import { renderPage } from '../../renderPage';
-import { PlaceholderPage } from '../../PlaceholderPage';
+import '../../styles';
 
-renderPage(<PlaceholderPage route="dictation" />);
+renderPage(<DictationPillScreen />);

@@ -1,0 +1,168 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInService, type StandInService } from '../../../service';
+import { openDatabase } from '../../../src/core/db';
+import { setShell } from '../../../src/shell';
+import { findChromium } from '../../../src/shell/linux/chromium';
+import { createTestShell } from '../../../src/testing';
+import { createFakeSpeechProcess, type FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
+import { writeTestStartFile } from '../../../src/testing/testStart';
+import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
+import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { startApp, type RunningApp } from '../fixtures/app';
+import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+
+// Dictation end to end on a private display with openbox: the built application (its windows
+// headless) hears the hotkey through the real key hook, its pill captures Chromium's fake
+// microphone fed with spoken words, the fake speech process answers, and the text is pasted into
+// a headful page's textarea through the real clipboard and keystrokes.
+
+// Xvfb's keycode of the right Shift: xdotool's keysym path would press the left one too.
+const SHIFT_RIGHT = '62';
+const MODEL_ID = 'tiny-speech';
+
+const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
+
+let x: XvfbDisplay;
+let work: string;
+let userData: string;
+let fake: FakeSpeechProcess;
+let service: StandInService;
+let app: RunningApp;
+let target: TextTarget;
+let main: Page;
+
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, ...x.env } });
+const doubleTap = () => xdotool('key', '--delay', '100', SHIFT_RIGHT, SHIFT_RIGHT);
+const clipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, ...x.env }, encoding: 'utf8' });
+const chunks = () => fake.received().filter((entry) => entry.type === 'chunk');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+/** A speech model the application counts as downloaded: its files sit in the models folder with their exact sizes. */
+function installSpeechModel(): ReturnType<typeof writeTestStartFile> {
+  const files = { 'encoder.onnx': 64, 'decoder.onnx': 32, 'joiner.onnx': 16, 'tokens.txt': 8 };
+  const dir = join(userData, 'models', 'speech', MODEL_ID);
+  mkdirSync(dir, { recursive: true });
+  const entries = Object.entries(files).map(([relPath, bytes]) => {
+    const data = new Uint8Array(bytes).fill(1);
+    writeFileSync(join(dir, relPath), data);
+    return { relPath, bytes, sha256: sha256(data) };
+  });
+  return writeTestStartFile(work, {
+    speechModels: [{ id: MODEL_ID, label: 'Tiny Speech', langNote: 'Test', license: 'MIT', kind: 'offline-transducer', featureDim: 80, repo: 'test-tiny-speech', files: entries }],
+  });
+}
+
+/** Dictation turned on and the model chosen before the first start, as a user who set it up earlier has them. */
+function seedSettings(): void {
+  mkdirSync(join(userData, 'data'), { recursive: true });
+  setShell(createTestShell({ userData }));
+  const db = openDatabase(join(userData, 'data', 'velmora.db'));
+  const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
+  put.run('dictation_enabled', 'true');
+  put.run('dictation_asr_model_id', JSON.stringify(MODEL_ID));
+  db.close();
+}
+
+const pillText = (pill: Page) => pill.locator('.dictation-pill').textContent();
+const barHeights = (pill: Page) => pill.locator('.dictation-bar').evaluateAll((bars) => bars.map((bar) => parseFloat((bar as HTMLElement).style.height)));
+const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
+
+describe.skipIf(!ready)('dictating into another application', () => {
+  beforeAll(async () => {
+    x = await startXvfb({ extensions: ['RECORD'], windowManager: 'openbox' });
+    work = mkdtempSync(join(tmpdir(), 'velmora-e2e-dictation-'));
+    userData = join(work, 'user-data');
+    const speech = join(work, 'speech.wav');
+    execFileSync('espeak-ng', ['-w', speech, 'hello, world. this is a dictation test']);
+    fake = createFakeSpeechProcess(work);
+    fake.setPlan({ final: 'hello comma world' });
+    seedSettings();
+    service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+    app = startApp({
+      userData,
+      env: {
+        ...x.env,
+        ...installSpeechModel(),
+        VELMORA_LOCAL_SERVICE_URL: service.url,
+        VELMORA_TEST_DICTATION_SPEECH_SCRIPT: fake.script,
+        VELMORA_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speech}`,
+      },
+    });
+    await app.waitForLog(/VELMORA_TEST_DICTATION_SPEECH_SCRIPT is set/);
+    main = await app.page((url) => url.startsWith(`${ORIGIN}/`) && !url.includes('/dictation/'));
+    await signInNewUser(main, service, 'dee@example.com');
+    target = await openTextTarget(x.display);
+  }, 120_000);
+
+  afterAll(async () => {
+    await target?.close();
+    await app?.stop();
+    await service?.stop();
+    fake?.remove();
+    await x?.stop();
+    if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  });
+
+  it('types the spoken text into the focused textarea, restores the clipboard and keeps the session with its audio', async () => {
+    const pill = await app.page((url) => url.startsWith(`${ORIGIN}/dictation/`));
+    // xclip stays behind as the clipboard's owner: its output is not waited for.
+    execFileSync('xclip', ['-selection', 'clipboard'], { input: 'what the user had copied', stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, ...x.env } });
+    await target.page.bringToFront();
+    await target.page.focus('#target');
+
+    doubleTap();
+    await expect.poll(() => pillText(pill), { timeout: 10_000 }).toContain('Listening…');
+    await expect.poll(async () => Math.max(...(await barHeights(pill))), { timeout: 10_000 }).toBeGreaterThan(4);
+    await expect.poll(() => chunks().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const before = chunks().length;
+    await pause(2_000);
+    // About ten blocks a second.
+    expect(chunks().length - before).toBeGreaterThanOrEqual(14);
+    expect(chunks().length - before).toBeLessThanOrEqual(26);
+
+    xdotool('key', 'Return');
+    await expect.poll(() => pillText(pill), { timeout: 5_000 }).toMatch(/Transcribing…|Hello, world/);
+    await target.waitForValue('Hello, world ', 10_000);
+    await expect.poll(() => pillText(pill), { timeout: 5_000 }).toContain('Hello, world');
+    // Enter went to the dictation, not to the textarea.
+    expect(await target.value()).toBe('Hello, world ');
+    await expect.poll(clipboard, { timeout: 5_000 }).toBe('what the user had copied');
+
+    const rows = await bridge<Array<{ id: string; duration_ms: number; audio_path: string | null; final_text: string }>>(main, 'dictationHistoryList', 10);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ final_text: 'Hello, world' });
+    const wav = readFileSync(join(userData, 'dictation-audio', rows[0]!.audio_path!));
+    const samples = (wav.length - 44) / 2;
+    expect(Math.abs(samples / 16 - rows[0]!.duration_ms)).toBeLessThanOrEqual(1);
+    expect(rows[0]!.duration_ms).toBeGreaterThan(2_000);
+
+    await main.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Dictation', exact: true }).click();
+    await main.waitForURL(`${ORIGIN}/dictation-history/`);
+    await main.locator('.dictation-history-row').first().waitFor();
+    expect(await main.locator('.dictation-history-meta').first().textContent()).toMatch(/ · audio kept$/);
+  }, 90_000);
+
+  it('stores nothing for a session cancelled with Escape, and turning dictation off destroys the pill', async () => {
+    const pill = await app.page((url) => url.startsWith(`${ORIGIN}/dictation/`));
+    await target.setValue('');
+    doubleTap();
+    await expect.poll(() => pillText(pill), { timeout: 10_000 }).toContain('Listening…');
+    xdotool('key', 'Escape');
+    await expect.poll(() => pillText(pill), { timeout: 5_000 }).toBe('Ready');
+    await pause(500);
+    expect(await target.value()).toBe('');
+    expect(await bridge<unknown[]>(main, 'dictationHistoryList', 10)).toHaveLength(1);
+    expect(readdirSync(join(userData, 'dictation-audio'))).toHaveLength(1);
+
+    expect(await bridge(main, 'settingsSet', 'dictation_enabled', false)).toEqual({ ok: true });
+    await expect.poll(() => pill.isClosed(), { timeout: 10_000 }).toBe(true);
+  }, 60_000);
+});
