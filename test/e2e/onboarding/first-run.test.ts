@@ -88,7 +88,8 @@ async function start(run: Run): Promise<{ app: RunningApp; page: Page }> {
   // An earlier start's browser left its debugging port file behind; the fixture connects to the new one.
   rmSync(join(run.userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const app = launch({ userData: run.userData, env: run.env });
-  const page = await app.page((url) => url.startsWith(ORIGIN));
+  // The main window, not the dictation pill that an enabled dictation opens beside it.
+  const page = await app.page((url) => url === `${ORIGIN}/` || url.startsWith(`${ORIGIN}/login/`));
   await page.setViewportSize({ width: 1000, height: 800 });
   return { app, page };
 }
