@@ -219,6 +219,21 @@ describe.skipIf(!runnable)('first-run wizard', () => {
       await view.close();
     });
 
+    it('a failed read of the model state logs and keeps the last state on screen', async () => {
+      const view = await open({ answers: { localModelGetState: summaryState({ state: 'downloading' }) } });
+      const page = await getStarted(view, 'On-device summaries');
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+      view.answer('localModelGetState', () => {
+        throw new Error('The main process is busy.');
+      });
+      await view.push('onLocalModelDone', [{ id: 'gemma', label: 'Gemma 3 1B', ok: true }]);
+      await expect.poll(() => logged.some((line) => line.includes('[onboarding] failed to refresh model state') && line.includes('The main process is busy.'))).toBe(true);
+      expect(await buttons(page)).toEqual(['Continue in background', 'Cancel download']);
+      await page.getByText('Starting download…').waitFor();
+      await view.close();
+    });
+
     it('another model downloading disables "Download" and says so', async () => {
       const view = await open({ answers: { localModelGetState: summaryState({ other: 'downloading' }) } });
       const page = await getStarted(view, 'On-device summaries');
