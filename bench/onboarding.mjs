@@ -49,8 +49,9 @@ const models = await startTestModelHub({
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
 const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url, ...writeTestStartFile(work, models.start) } });
 
-// Runs in the page before its scripts: the first frame after the wizard's heading or the shell's
-// sidebar appears, measured from the gate's mark.
+// Runs in the page before its scripts: from the gate's mark to the wizard's heading or the shell's
+// sidebar in the page, and to the first frame after it (which adds the wait for the display's next
+// frame, up to 16.7 ms, whichever is drawn).
 const WATCH = `
   (() => {
     const seen = (selector) => document.querySelector(selector);
@@ -58,9 +59,13 @@ const WATCH = `
       const target = seen('[data-route="onboarding"] h1') || seen('nav[aria-label="Main"]');
       if (!target) return false;
       const kind = target.tagName === 'NAV' ? 'shell' : 'wizard';
-      requestAnimationFrame(() => {
+      const since = () => {
         const mark = performance.getEntriesByName('onboarding-gate-answer')[0];
-        window.__drawn = { kind, ms: mark ? performance.now() - mark.startTime : NaN };
+        return mark ? performance.now() - mark.startTime : NaN;
+      };
+      const insertedMs = since();
+      requestAnimationFrame(() => {
+        window.__drawn = { kind, insertedMs, frameMs: since() };
       });
       return true;
     };
@@ -70,13 +75,16 @@ const WATCH = `
 `;
 
 async function drawTimes(page, kind) {
-  const times = [];
+  const inserted = [];
+  const frame = [];
   for (let run = 0; run < RUNS; run++) {
     await page.reload();
     await page.waitForFunction((expected) => window.__drawn?.kind === expected, kind, { timeout: 30_000 });
-    times.push(await page.evaluate(() => window.__drawn.ms));
+    const drawn = await page.evaluate(() => window.__drawn);
+    inserted.push(drawn.insertedMs);
+    frame.push(drawn.frameMs);
   }
-  return times;
+  return { inserted, frame };
 }
 
 const setSetting = (page, key, value) => page.evaluate(([name, next]) => globalThis.appBridge.settingsSet(name, next), [key, value]);
@@ -129,12 +137,15 @@ try {
   const line = await page.locator('.onboarding-download-line').textContent();
   models.hub.release();
 
-  const wizardMs = median(wizard);
-  const shellMs = median(shell);
+  const list = (values) => values.map((ms) => ms.toFixed(1)).join(', ');
+  for (const [name, pick] of [['in the page', 'inserted'], ['first frame', 'frame']]) {
+    const wizardMs = median(wizard[pick]);
+    const shellMs = median(shell[pick]);
+    console.log(`gate answer → ${name}: step 0 median ${wizardMs.toFixed(1)} ms, shell median ${shellMs.toFixed(1)} ms, ${(wizardMs / shellMs).toFixed(2)}× (target within 1.2×)`);
+    console.log(`  step 0 (${RUNS} loads): ${list(wizard[pick])}`);
+    console.log(`  shell  (${RUNS} loads): ${list(shell[pick])}`);
+  }
   const perEventMs = ((busySeconds - idleSeconds) * 1000) / EVENTS;
-  console.log(`gate answer → step 0 drawn: median ${wizardMs.toFixed(1)} ms (${RUNS} loads: ${wizard.map((ms) => ms.toFixed(1)).join(', ')})`);
-  console.log(`gate answer → shell drawn:  median ${shellMs.toFixed(1)} ms (${RUNS} loads: ${shell.map((ms) => ms.toFixed(1)).join(', ')})`);
-  console.log(`step 0 / shell: ${(wizardMs / shellMs).toFixed(2)}× (target within 1.2×)`);
   console.log(`step 1 progress event: ${perEventMs.toFixed(3)} ms script each (${EVENTS} events ${(busySeconds * 1000).toFixed(1)} ms, idle span ${(idleSeconds * 1000).toFixed(1)} ms; target under 1 ms)`);
   console.log(`  of which delivery alone (an event for another model): ${(((ignoredSeconds - idleSeconds) * 1000) / EVENTS).toFixed(3)} ms each`);
   console.log(`last line: ${line}`);
