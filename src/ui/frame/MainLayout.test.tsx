@@ -90,27 +90,52 @@ it('without the bridge the shell shows after 900 ms, without the wizard', async 
   expect(screen.queryByText('Welcome to Velmora')).toBeNull();
 });
 
+// What the wizard reads when it opens: a ready summary model and every permission granted.
+const WIZARD_REQUESTS = {
+  localModelGetState: async () => ({ state: 'ready', error: null, selectedId: 'm', model: { label: 'Model' }, performance: { supported: true, comfortable: true }, specs: { platform: 'linux' }, models: [] }),
+  mediaCheckMicrophone: async () => ({ granted: true }),
+  mediaCheckScreen: async () => ({ granted: true }),
+  mediaCheckAccessibility: async () => ({ granted: true }),
+  onLocalModelProgress: () => () => {},
+};
+
 it.each([
-  ['2', false],
-  [2, false],
-  [1, true],
-  [undefined, true],
-])('onboarding_version %j shows the wizard: %s', async (stored, wizard) => {
-  createFakeAppBridge({ authGetSession: async () => SIGNED_IN, settingsGetAll: async () => ({ onboarding_version: stored }) }).install();
+  ['missing', undefined, true],
+  ['0', 0, true],
+  ['1', 1, true],
+  ['"abc"', 'abc', true],
+  ['2', 2, false],
+  ['3', 3, false],
+  ['the text "2"', '2', false],
+])('onboarding_version %s shows the wizard: %s', async (_case, stored, wizard) => {
+  createFakeAppBridge({ ...WIZARD_REQUESTS, authGetSession: async () => SIGNED_IN, settingsGetAll: async () => ({ onboarding_version: stored }) }).install();
   mount();
   await advance(900);
   expect(screen.queryByRole('heading', { name: 'Welcome to Velmora' }) !== null).toBe(wizard);
   expect(showsShell()).toBe(!wizard);
 });
 
+it('a failing settings read shows the shell and logs why', async () => {
+  const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  createFakeAppBridge({ authGetSession: async () => SIGNED_IN, settingsGetAll: async () => Promise.reject(new Error('database is locked')) }).install();
+  mount();
+  await advance(900);
+  expect(showsShell()).toBe(true);
+  expect(screen.queryByRole('heading', { name: 'Welcome to Velmora' })).toBeNull();
+  expect(warnings.mock.calls.map((call) => call.join(' '))).toContainEqual(expect.stringContaining('database is locked'));
+  warnings.mockRestore();
+});
+
 it('finishing the wizard stores version 2 and shows the shell without a reload', async () => {
-  const fake = createFakeAppBridge({ authGetSession: async () => SIGNED_IN, settingsGetAll: async () => ({ onboarding_version: 0 }) });
+  const fake = createFakeAppBridge({ ...WIZARD_REQUESTS, authGetSession: async () => SIGNED_IN, settingsGetAll: async () => ({ onboarding_version: 0, dictation_enabled: true }) });
   fake.install();
   mount();
   await advance(900);
   // The toasts, the event router and the approvals work while the wizard shows; the recorder's pieces do not exist yet.
   expect([fake.listenerCount('onNavigate'), fake.listenerCount('onStartRecording')]).toEqual([1, 0]);
+  // Everything is done already: "Get started" leads to the checklist.
   await act(async () => screen.getByRole('button', { name: 'Get started' }).click());
+  await act(async () => screen.getByRole('button', { name: 'Start using Velmora' }).click());
   expect(fake.bridge.settingsSet).toHaveBeenCalledWith('onboarding_version', 2);
   expect(showsShell()).toBe(true);
   expect(fake.listenerCount('onStartRecording')).toBe(1);

@@ -1,7 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { describeFailure, getAppBridge } from '../bridge';
 import { isOnboardingDue } from './onboarding';
-import { OnboardingWizard } from './OnboardingWizard';
+import { OnboardingWizard } from '../onboarding/OnboardingWizard';
+
+/** The user-timing mark set when the gate's settings answer arrives. */
+export const GATE_ANSWER_MARK = 'onboarding-gate-answer';
 
 /** Shows the first-run wizard in place of its content until onboarding is done; nothing while the settings are read. */
 export function OnboardingGate({ children }: { children: ReactNode }) {
@@ -15,7 +18,11 @@ export function OnboardingGate({ children }: { children: ReactNode }) {
     }
     let live = true;
     bridge.settingsGetAll().then(
-      (settings) => live && setDue(isOnboardingDue(settings)),
+      (settings) => {
+        // A named point for performance traces: from here to the wizard's or the shell's first frame.
+        performance.mark(GATE_ANSWER_MARK);
+        if (live) setDue(isOnboardingDue(settings));
+      },
       (error: unknown) => {
         // Unreadable settings must not lock the user out of the shell; the wizard can run from Settings.
         console.warn('[OnboardingGate] settings read failed:', describeFailure(error));

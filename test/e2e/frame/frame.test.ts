@@ -51,6 +51,17 @@ async function signIn(page: Page): Promise<void> {
 
 const shell = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
+/** Leaves the first-run wizard by skipping each step, whatever this machine's model and permissions are. */
+async function skipThroughWizard(page: Page): Promise<void> {
+  const finish = page.getByRole('button', { name: 'Start using Velmora' });
+  const next = page.getByRole('button', { name: /^(Skip for now|Use Cloud summaries|Continue)$/ });
+  while (!(await finish.isVisible())) {
+    await next.or(finish).first().waitFor();
+    if (await next.first().isVisible()) await next.first().click();
+  }
+  await finish.click();
+}
+
 it('walks a new user from the splash through sign-in and the first-run step into the shell, its screens, account menu and sign-outs', async () => {
   // Short-lived access tokens: the sign-in refreshes every 10 s, so a rejected refresh comes soon.
   service = await startStandInService({ print: () => {}, accessTokenLifetimeSeconds: 1, resendCooldownSeconds: 0 });
@@ -88,6 +99,7 @@ it('walks a new user from the splash through sign-in and the first-run step into
   await signIn(page);
   await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor();
   await page.getByRole('button', { name: 'Get started' }).click();
+  await skipThroughWizard(page);
   await shell(page).waitFor();
   expect(Number((await page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.settingsGetAll())).onboarding_version)).toBe(2);
 
