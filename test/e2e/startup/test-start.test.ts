@@ -36,6 +36,8 @@ it('a running app lists, downloads and sizes up test models named by its start f
   const app = launch({ env: writeTestStartFile(work, models.start) });
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await app.waitForLog(/\[test-start\] test-only start file in use/);
+  // The window moves from its first page to the sign-in page; the bridge is asked there.
+  await page.waitForURL(`${ORIGIN}/login/`);
 
   const catalog = await bridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
   expect(catalog.models.map((model) => model.id)).toContain('tiny-speech');
