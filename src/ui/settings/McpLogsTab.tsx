@@ -1,12 +1,35 @@
 import { Search } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { McpActivityEntry } from '../../contracts/mcp';
 import { describeFailure } from '../bridge';
 import { SettingsSpinner, TabHeading } from './controls';
 import { mcpApi } from './mcpApi';
-import { appFilterNames, appNameOf, filterActivity, OUTCOME_LABELS, outcomeLabel, toolLabel } from './mcpLabels';
+import { appFilterNames, filterActivityRows, OUTCOME_LABELS, toActivityRows, type ActivityRow } from './mcpLabels';
 
-const localTime = (iso: string) => new Date(iso).toLocaleString();
+// The format `toLocaleString` uses, made once: building it per line is most of a long log's drawing time.
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+const localTime = (iso: string) => {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : TIME_FORMAT.format(date);
+};
+
+// One row per log line; kept between keystrokes so a search only adds and removes rows.
+const LogRow = memo(function LogRow({ row }: { row: ActivityRow }) {
+  return (
+    <tr className={row.tool.change ? 'settings-log-row settings-log-row--change' : 'settings-log-row'}>
+      <td className="settings-log-time">{row.time}</td>
+      <td>{row.app}</td>
+      <td title={row.entry.tool}>
+        <span className="settings-log-tool">
+          {row.tool.change ? <span className="settings-badge settings-badge--on">Change</span> : null}
+          <span>{row.tool.label}</span>
+          {row.entry.itemTitle ? <span className="settings-log-item">{row.entry.itemTitle}</span> : null}
+        </span>
+      </td>
+      <td className="settings-log-result">{row.outcome}</td>
+    </tr>
+  );
+});
 
 /** The last tool calls of AI apps, searchable and filtered by app and result; read again at every state event. */
 export function McpLogsTab() {
@@ -40,7 +63,8 @@ export function McpLogsTab() {
   }, [read]);
 
   const apps = useMemo(() => appFilterNames(entries ?? []), [entries]);
-  const rows = useMemo(() => filterActivity(entries ?? [], { search, app, outcome }, localTime), [entries, search, app, outcome]);
+  const allRows = useMemo(() => toActivityRows(entries ?? [], localTime), [entries]);
+  const rows = useMemo(() => filterActivityRows(allRows, { search, app, outcome }), [allRows, search, app, outcome]);
 
   if (!entries) return <SettingsSpinner label="Loading MCP logs" />;
   return (
@@ -83,21 +107,9 @@ export function McpLogsTab() {
             </tr>
           </thead>
           <tbody>
-            {rows.map((entry, index) => {
-              const tool = toolLabel(entry.tool);
-              return (
-                <tr key={`${entry.at}-${index}`} className={tool.change ? 'settings-log-row settings-log-row--change' : 'settings-log-row'}>
-                  <td className="settings-log-time">{localTime(entry.at)}</td>
-                  <td>{appNameOf(entry)}</td>
-                  <td className="settings-log-tool" title={entry.tool}>
-                    {tool.change ? <span className="settings-badge settings-badge--on">Change</span> : null}
-                    <span>{tool.label}</span>
-                    {entry.itemTitle ? <span className="settings-log-item">{entry.itemTitle}</span> : null}
-                  </td>
-                  <td className="settings-log-result">{outcomeLabel(entry.outcome)}</td>
-                </tr>
-              );
-            })}
+            {rows.map((row) => (
+              <LogRow key={row.id} row={row} />
+            ))}
           </tbody>
         </table>
       )}

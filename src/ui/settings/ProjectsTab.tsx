@@ -1,10 +1,10 @@
 import { ChevronDown, Pencil, Plus, Trash2 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { TrackerJob, TrackerProject } from '../../contracts/tracker';
 import { Button } from '../components/Button';
 import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
 import { TabHeading, ToggleSwitch } from './controls';
-import { currencySign, decimalOrZero, rateText, type ProjectsState } from './projectsState';
+import { currencySign, decimalOrZero, rateText, type ProjectActions, type ProjectsState, type TaskEdit } from './projectsState';
 import type { SaveSetting, ScreenSettings } from './defaults';
 
 /** The two-part "₹ INR" / "$ USD" toggle. */
@@ -20,10 +20,21 @@ function CurrencyToggle({ value, onChange, label = 'Currency' }: { value: string
   );
 }
 
+interface TaskLinesProps {
+  project: TrackerProject;
+  currency: string;
+  typed: string;
+  /** The task being edited, when it is one of this project's. */
+  edit: TaskEdit | null;
+  state: ProjectActions;
+  addPlaceholder: string;
+}
+
+/** The edit when it belongs to one of the project's tasks: other cards keep their props and are not drawn again. */
+const editIn = (project: TrackerProject, edit: TaskEdit | null) => (edit && (project.jobs ?? []).some((job) => job.id === edit.id) ? edit : null);
+
 /** A project's tasks, each shown with its rate or edited in place, and the field that adds one. */
-function TaskLines({ project, currency, state, addPlaceholder }: { project: TrackerProject; currency: string; state: ProjectsState; addPlaceholder: string }) {
-  const typed = state.taskNames[project.id] ?? '';
-  const edit = state.taskEdit;
+function TaskLines({ project, currency, typed, edit, state, addPlaceholder }: TaskLinesProps) {
   const jobs = project.jobs ?? [];
   return (
     <div className="settings-task-lines">
@@ -91,8 +102,7 @@ function TaskLines({ project, currency, state, addPlaceholder }: { project: Trac
   );
 }
 
-function ProjectCard({ project, state }: { project: TrackerProject; state: ProjectsState }) {
-  const open = state.expanded.has(project.id);
+const ProjectCard = memo(function ProjectCard({ project, open, typed, edit, state }: { project: TrackerProject; open: boolean; typed: string; edit: TaskEdit | null; state: ProjectActions }) {
   return (
     <section className="settings-card settings-project" aria-label={project.name} data-project-id={project.id}>
       <div className="settings-project-header">
@@ -112,10 +122,10 @@ function ProjectCard({ project, state }: { project: TrackerProject; state: Proje
           <ChevronDown size={14} aria-hidden="true" className={open ? 'settings-chevron settings-chevron--open' : 'settings-chevron'} />
         </Button>
       </div>
-      {open ? <TaskLines project={project} currency={project.currency} state={state} addPlaceholder="Add task..." /> : null}
+      {open ? <TaskLines project={project} currency={project.currency} typed={typed} edit={edit} state={state} addPlaceholder="Add task..." /> : null}
     </section>
   );
-}
+});
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -229,7 +239,14 @@ function EditProjectDialog({ state }: { state: ProjectsState }) {
                 <p className="settings-muted">
                   Each task has its own rate ({currencySign(editing.currency)}/hr). Used when you select that task while tracking. You can still override billable on each time entry.
                 </p>
-                <TaskLines project={listed ?? { ...editing, jobs: [] }} currency={editing.currency} state={state} addPlaceholder="New task name…" />
+                <TaskLines
+                  project={listed ?? { ...editing, jobs: [] }}
+                  currency={editing.currency}
+                  typed={state.taskNames[editing.id] ?? ''}
+                  edit={state.taskEdit}
+                  state={state.actions}
+                  addPlaceholder="New task name…"
+                />
               </div>
             )}
           </div>
@@ -297,7 +314,14 @@ export function ProjectsTab({ settings, saveSetting, state }: { settings: Screen
         </div>
       </section>
       {state.projects.map((project) => (
-        <ProjectCard key={project.id} project={project} state={state} />
+        <ProjectCard
+          key={project.id}
+          project={project}
+          open={state.expanded.has(project.id)}
+          typed={state.taskNames[project.id] ?? ''}
+          edit={editIn(project, state.taskEdit)}
+          state={state.actions}
+        />
       ))}
       <Button variant="outline" className="settings-add-project" onClick={() => state.openNew(settings.tracker_workspace_default_currency, settings.tracker_workspace_default_hourly_rate)}>
         <Plus size={14} aria-hidden="true" />

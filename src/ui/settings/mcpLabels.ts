@@ -57,19 +57,45 @@ export interface LogFilter {
   outcome: string;
 }
 
+/** A log line with what the table shows and searches, worked out once per read of the log. */
+export interface ActivityRow {
+  /** The line's place in the log as read: stable while the filters change. */
+  id: number;
+  entry: McpActivityEntry;
+  time: string;
+  app: string;
+  tool: { label: string; change: boolean };
+  outcome: string;
+  /** Time, app, tool name and label, item title and outcome label, in lower case. */
+  searchText: string;
+  atMs: number;
+}
+
+/** The rows of the entries, newest first. */
+export function toActivityRows(entries: readonly McpActivityEntry[], formatTime: (iso: string) => string): ActivityRow[] {
+  return entries
+    .map((entry, id) => {
+      const time = formatTime(entry.at);
+      const app = appNameOf(entry);
+      const tool = toolLabel(entry.tool);
+      const outcome = outcomeLabel(entry.outcome);
+      const searchText = [time, app, entry.tool, tool.label, entry.itemTitle ?? '', outcome].join(' ').toLowerCase();
+      return { id, entry, time, app, tool, outcome, searchText, atMs: Date.parse(entry.at) };
+    })
+    .sort((a, b) => b.atMs - a.atMs);
+}
+
+/** The rows kept by the app and result filters and the search text (trimmed, letter case ignored). */
+export function filterActivityRows(rows: readonly ActivityRow[], filter: LogFilter): ActivityRow[] {
+  const needle = filter.search.trim().toLowerCase();
+  return rows.filter(
+    (row) => (filter.app === 'all' || filter.app === row.app) && (filter.outcome === 'all' || filter.outcome === row.entry.outcome) && (!needle || row.searchText.includes(needle)),
+  );
+}
+
 /** The log rows to show: newest first, through the app and result filters and the search text. */
 export function filterActivity(entries: readonly McpActivityEntry[], filter: LogFilter, formatTime: (iso: string) => string): McpActivityEntry[] {
-  const needle = filter.search.trim().toLowerCase();
-  return [...entries]
-    .sort((a, b) => Date.parse(b.at) - Date.parse(a.at))
-    .filter((entry) => {
-      const app = appNameOf(entry);
-      if (filter.app !== 'all' && filter.app !== app) return false;
-      if (filter.outcome !== 'all' && filter.outcome !== entry.outcome) return false;
-      if (!needle) return true;
-      const text = [formatTime(entry.at), app, entry.tool, toolLabel(entry.tool).label, entry.itemTitle ?? '', outcomeLabel(entry.outcome)].join(' ').toLowerCase();
-      return text.includes(needle);
-    });
+  return filterActivityRows(toActivityRows(entries, formatTime), filter).map((row) => row.entry);
 }
 
 /** "All apps" then the apps' names, once each, by character codes. */

@@ -42,15 +42,30 @@ export function currencySign(currency: string): string {
   return currency === 'INR' ? '₹' : '$';
 }
 
+const rateFormats = new Map<string, Intl.NumberFormat>();
+
 /** A task's rate as shown: sign, the rate in the locale's grouping (or "0"), "/hr". */
 export function rateText(currency: string, rate: number, locale?: string): string {
-  return `${currencySign(currency)}${rate > 0 ? rate.toLocaleString(locale) : '0'}/hr`;
+  // One formatter per locale: building one per line is most of a long list's drawing time.
+  const key = locale ?? '';
+  let format = rateFormats.get(key);
+  if (!format) rateFormats.set(key, (format = new Intl.NumberFormat(locale, { maximumFractionDigits: 3 })));
+  return `${currencySign(currency)}${rate > 0 ? format.format(rate) : '0'}/hr`;
 }
 
 /** A typed decimal, or 0 when the text does not read as one. */
 export function decimalOrZero(text: string): number {
   const value = Number.parseFloat(text);
   return Number.isFinite(value) ? value : 0;
+}
+
+/** The new list, reusing each project that did not change, so its card is not drawn again. */
+function keepUnchanged(current: TrackerProject[], next: TrackerProject[]): TrackerProject[] {
+  const before = new Map(current.map((project) => [project.id, project]));
+  return next.map((project) => {
+    const previous = before.get(project.id);
+    return previous && JSON.stringify(previous) === JSON.stringify(project) ? previous : project;
+  });
 }
 
 /** Every failure of a project request leaves the tab as it was; the log keeps why. */
@@ -78,7 +93,7 @@ export function useProjectsState() {
     if (!api.trackerGetProjects) return;
     try {
       const list = await api.trackerGetProjects();
-      if (Array.isArray(list)) setProjects(list);
+      if (Array.isArray(list)) setProjects((current) => keepUnchanged(current, list));
     } catch (error) {
       logged('loading projects', error);
     }
@@ -224,7 +239,9 @@ export function useProjectsState() {
     [load],
   );
 
-  return { projects, expanded, taskNames, newForm, newOpen, editing, taskEdit, ...actions };
+  return { projects, expanded, taskNames, newForm, newOpen, editing, taskEdit, actions, ...actions };
 }
+
+export type ProjectActions = ReturnType<typeof useProjectsState>['actions'];
 
 export type ProjectsState = ReturnType<typeof useProjectsState>;
