@@ -78,6 +78,30 @@ const untilCount = (page, since, selector, count) =>
     [since, selector, count],
   );
 
+/** Three first draws of a tab: from the click on its entry (leaving Storage first) until `count` of `selector` are drawn. */
+async function tabDraws(page, label, selector, count) {
+  const sidebar = page.getByRole('navigation', { name: 'Settings' });
+  const samples = [];
+  for (let run = 0; run < 3; run++) {
+    await sidebar.getByRole('button', { name: 'Storage', exact: true }).click();
+    await page.locator('main.settings-page[data-tab="storage"]').waitFor();
+    const clickedAt = await page.evaluate(() => performance.now());
+    await sidebar.getByRole('button', { name: label, exact: true }).click();
+    samples.push(await untilCount(page, clickedAt, selector, count));
+  }
+  return samples;
+}
+
+/** Three draws of a bare kit page by `drawScript` (an expression over `host`), each from its own request. */
+async function bareDraws(page, drawScript) {
+  await page.evaluate(bareScript);
+  const samples = [];
+  for (let run = 0; run < 3; run++) {
+    samples.push(await page.evaluate(`(async () => { ${offscreen} const started = performance.now(); const ms = await (${drawScript}); host.remove(); return ms; })()`));
+  }
+  return samples;
+}
+
 const offscreen = "const host = document.createElement('div'); host.style.cssText = 'position:absolute;left:-99999px;top:0;width:760px'; document.body.append(host);";
 
 async function benchProjects() {
@@ -104,22 +128,8 @@ async function benchProjects() {
     const closed = page.getByRole('button', { name: 'Show tasks' });
     while ((await closed.count()) > 0) await closed.first().click();
     await page.locator('.settings-task-line').nth(PROJECTS * TASKS - 1).waitFor();
-    const sidebar = page.getByRole('navigation', { name: 'Settings' });
-    const samples = [];
-    for (let run = 0; run < 3; run++) {
-      await sidebar.getByRole('button', { name: 'Storage', exact: true }).click();
-      await page.locator('main.settings-page[data-tab="storage"]').waitFor();
-      const clickedAt = await page.evaluate(() => performance.now());
-      await sidebar.getByRole('button', { name: 'Projects', exact: true }).click();
-      samples.push(await untilCount(page, clickedAt, '.settings-task-line', PROJECTS * TASKS));
-    }
-    await page.evaluate(bareScript);
-    const bareSamples = [];
-    for (let run = 0; run < 3; run++) {
-      bareSamples.push(
-        await page.evaluate(`(async () => { ${offscreen} const started = performance.now(); const projects = await globalThis.appBridge.trackerGetProjects(); const ms = await globalThis.__bareProjects(host, projects, started); host.remove(); return ms; })()`),
-      );
-    }
+    const samples = await tabDraws(page, 'Projects', '.settings-task-line', PROJECTS * TASKS);
+    const bareSamples = await bareDraws(page, 'globalThis.appBridge.trackerGetProjects().then((projects) => globalThis.__bareProjects(host, projects, started))');
     return { samples, bareSamples };
   } finally {
     await app.stop();
@@ -155,22 +165,8 @@ async function benchLogs() {
     });
     const { page } = screen;
     await page.locator('main.settings-page').waitFor();
-    const sidebar = page.getByRole('navigation', { name: 'Settings' });
-    const samples = [];
-    for (let run = 0; run < 3; run++) {
-      await sidebar.getByRole('button', { name: 'Storage', exact: true }).click();
-      await page.locator('main.settings-page[data-tab="storage"]').waitFor();
-      const clickedAt = await page.evaluate(() => performance.now());
-      await sidebar.getByRole('button', { name: 'MCP Logs', exact: true }).click();
-      samples.push(await untilCount(page, clickedAt, '.settings-log-row', LOG_ENTRIES));
-    }
-    await page.evaluate(bareScript);
-    const bareSamples = [];
-    for (let run = 0; run < 3; run++) {
-      bareSamples.push(
-        await page.evaluate(`(async () => { ${offscreen} const started = performance.now(); const entries = await globalThis.appBridge.mcp.getActivity(); const ms = await globalThis.__bareLog(host, entries, started); host.remove(); return ms; })()`),
-      );
-    }
+    const samples = await tabDraws(page, 'MCP Logs', '.settings-log-row', LOG_ENTRIES);
+    const bareSamples = await bareDraws(page, 'globalThis.appBridge.mcp.getActivity().then((entries) => globalThis.__bareLog(host, entries, started))');
     // One keystroke in the search field: from the key's arrival in the page to the next frame drawn after it.
     const search = page.getByRole('searchbox', { name: 'Search MCP logs' });
     await search.focus();

@@ -136,6 +136,36 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+interface DetailValues {
+  color: string;
+  currency: string;
+  billable: boolean;
+  rate: number;
+}
+
+/** Colour, currency, billable and default rate: the same fields in the New Project and Edit dialogs. */
+function ProjectDetailFields({ idPrefix, values, onChange }: { idPrefix: string; values: DetailValues; onChange(changes: Partial<DetailValues>): void }) {
+  return (
+    <>
+      <Field label="Color">
+        <input type="color" className="settings-color" value={values.color} onChange={(event) => onChange({ color: event.target.value })} />
+      </Field>
+      <div className="settings-field">
+        <span className="settings-label">Currency</span>
+        <CurrencyToggle value={values.currency} onChange={(currency) => onChange({ currency })} />
+      </div>
+      <div className="settings-bordered-row">
+        <span id={`${idPrefix}-billable`}>Billable project</span>
+        <ToggleSwitch aria-labelledby={`${idPrefix}-billable`} value={values.billable} onChange={(billable) => onChange({ billable })} />
+      </div>
+      <Field label="Default hourly rate">
+        {/* A change that does not read as a decimal sets 0. */}
+        <input className="settings-input" type="number" min={0} step={0.01} value={values.rate} onChange={(event) => onChange({ rate: decimalOrZero(event.target.value) })} />
+      </Field>
+    </>
+  );
+}
+
 function NewProjectDialog({ state }: { state: ProjectsState }) {
   const form = state.newForm;
   if (!state.newOpen) return null;
@@ -148,27 +178,11 @@ function NewProjectDialog({ state }: { state: ProjectsState }) {
         <div className="settings-form">
           <input className="settings-input" placeholder="Project name" aria-label="Project name" value={form.name} onChange={(event) => state.updateNew({ name: event.target.value })} autoFocus />
           <input className="settings-input" placeholder="Client (optional)" aria-label="Client" value={form.client} onChange={(event) => state.updateNew({ client: event.target.value })} />
-          <Field label="Color">
-            <input type="color" className="settings-color" value={form.color} onChange={(event) => state.updateNew({ color: event.target.value })} />
-          </Field>
-          <div className="settings-field">
-            <span className="settings-label">Currency</span>
-            <CurrencyToggle value={form.currency} onChange={(currency) => state.updateNew({ currency })} />
-          </div>
-          <div className="settings-bordered-row">
-            <span id="new-project-billable">Billable project</span>
-            <ToggleSwitch aria-labelledby="new-project-billable" value={form.billable} onChange={(billable) => state.updateNew({ billable })} />
-          </div>
-          <Field label="Default hourly rate">
-            <input
-              className="settings-input"
-              type="number"
-              min={0}
-              step={0.01}
-              value={form.defaultHourlyRate}
-              onChange={(event) => state.updateNew({ defaultHourlyRate: decimalOrZero(event.target.value) })}
-            />
-          </Field>
+          <ProjectDetailFields
+            idPrefix="new-project"
+            values={{ color: form.color, currency: form.currency, billable: form.billable, rate: form.defaultHourlyRate }}
+            onChange={({ rate, ...rest }) => state.updateNew({ ...rest, ...(rate === undefined ? {} : { defaultHourlyRate: rate }) })}
+          />
         </div>
         <div className="ui-dialog-footer">
           <Button variant="outline" onClick={state.closeNew}>
@@ -211,27 +225,13 @@ function EditProjectDialog({ state }: { state: ProjectsState }) {
                 <Field label="Client">
                   <input className="settings-input" placeholder="Client (optional)" value={editing.client} onChange={(event) => state.updateEditing({ client: event.target.value })} />
                 </Field>
-                <Field label="Color">
-                  <input type="color" className="settings-color" value={editing.color} onChange={(event) => state.updateEditing({ color: event.target.value })} />
-                </Field>
-                <div className="settings-field">
-                  <span className="settings-label">Currency</span>
-                  <CurrencyToggle value={editing.currency} onChange={(currency) => state.updateEditing({ currency })} />
-                </div>
-                <div className="settings-bordered-row">
-                  <span id="edit-project-billable">Billable project</span>
-                  <ToggleSwitch aria-labelledby="edit-project-billable" value={editing.billable !== 0} onChange={(on) => state.updateEditing({ billable: on ? 1 : 0 })} />
-                </div>
-                <Field label="Default hourly rate">
-                  <input
-                    className="settings-input"
-                    type="number"
-                    min={0}
-                    step={0.01}
-                    value={editing.default_hourly_rate ?? 0}
-                    onChange={(event) => state.updateEditing({ default_hourly_rate: decimalOrZero(event.target.value) })}
-                  />
-                </Field>
+                <ProjectDetailFields
+                  idPrefix="edit-project"
+                  values={{ color: editing.color, currency: editing.currency, billable: editing.billable !== 0, rate: editing.default_hourly_rate ?? 0 }}
+                  onChange={({ billable, rate, ...rest }) =>
+                    state.updateEditing({ ...rest, ...(billable === undefined ? {} : { billable: billable ? 1 : 0 }), ...(rate === undefined ? {} : { default_hourly_rate: rate }) })
+                  }
+                />
               </div>
             ) : (
               <div>

@@ -15,6 +15,15 @@ export const WIDGET_POSITION_OPTIONS: ReadonlyArray<{ value: WidgetPosition; lab
   { value: 'bottom-center', label: 'Bottom center' },
 ];
 
+function Choice({ label, description, selected, onClick }: { label: string; description?: string; selected: boolean; onClick(): void }) {
+  return (
+    <button type="button" className={selected ? 'settings-choice settings-choice--selected' : 'settings-choice'} aria-pressed={selected} onClick={onClick}>
+      <span className="settings-choice-label">{label}</span>
+      {description ? <span className="settings-choice-description">{description}</span> : null}
+    </button>
+  );
+}
+
 /** How a running recording shows, whether with its time, and at which edge the pill sits. */
 export function WidgetsTab({ settings, saveSetting }: { settings: ScreenSettings; saveSetting: SaveSetting }) {
   return (
@@ -26,16 +35,7 @@ export function WidgetsTab({ settings, saveSetting }: { settings: ScreenSettings
           <p className="settings-label">While recording, show</p>
           <div className="settings-choice-grid settings-choice-grid--two" role="group" aria-label="While recording, show">
             {WIDGET_STYLE_OPTIONS.map((option) => (
-              <button
-                key={option.value}
-                type="button"
-                className={settings.widget_style === option.value ? 'settings-choice settings-choice--selected' : 'settings-choice'}
-                aria-pressed={settings.widget_style === option.value}
-                onClick={() => saveSetting('widget_style', option.value)}
-              >
-                <span className="settings-choice-label">{option.label}</span>
-                <span className="settings-choice-description">{option.description}</span>
-              </button>
+              <Choice key={option.value} label={option.label} description={option.description} selected={settings.widget_style === option.value} onClick={() => saveSetting('widget_style', option.value)} />
             ))}
           </div>
           <LabeledRow
@@ -53,15 +53,7 @@ export function WidgetsTab({ settings, saveSetting }: { settings: ScreenSettings
           </p>
           <div className="settings-choice-grid settings-choice-grid--two" role="group" aria-label="Widget position">
             {WIDGET_POSITION_OPTIONS.map((option) => (
-              <button
-                key={option.value}
-                type="button"
-                className={settings.widget_position === option.value ? 'settings-choice settings-choice--selected' : 'settings-choice'}
-                aria-pressed={settings.widget_position === option.value}
-                onClick={() => saveSetting('widget_position', option.value)}
-              >
-                <span className="settings-choice-label">{option.label}</span>
-              </button>
+              <Choice key={option.value} label={option.label} selected={settings.widget_position === option.value} onClick={() => saveSetting('widget_position', option.value)} />
             ))}
           </div>
         </div>
