@@ -17,20 +17,23 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROJECTS = Number(process.env.PROJECTS || 50);
 const TASKS = Number(process.env.TASKS || 10);
 const LOG_ENTRIES = 200;
+const RUNS = 5;
 const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'bench@example.com';
 
 const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('settings');
 const { launchComponentPages } = await loadSources('settings-pages', "export { launchComponentPages } from './src/testing/componentPage';");
 
-// The bare pages: React and the kit's button drawing the same rows with the page's own classes,
+// The bare pages: React, the kit's button and its icons drawing the same rows with the page's own classes,
 // evaluated into the page (CDP evaluation is not held to the page's script policy).
 const bare = await build({
   stdin: {
     contents: `
       import { createElement as h } from 'react';
       import { createRoot } from 'react-dom/client';
+      import { ChevronDown, Pencil, Trash2 } from 'lucide-react';
       import { Button } from './src/ui/components/Button';
+      const icon = (Icon) => h(Icon, { size: 13, 'aria-hidden': 'true' });
       const whenDrawn = (host, selector, count, started, resolve) => {
         const check = () => (host.querySelectorAll(selector).length >= count ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started))) : requestAnimationFrame(check));
         check();
@@ -41,10 +44,10 @@ const bare = await build({
             h('span', { className: 'settings-project-dot', style: { background: project.color } }),
             h('span', { className: 'settings-project-names' }, project.name),
             h('span', { className: 'settings-muted' }, project.jobs.length + ' tasks'),
-            h(Button, { variant: 'ghost', size: 'icon-sm' }, 'e'), h(Button, { variant: 'ghost', size: 'icon-sm' }, 'd'), h(Button, { variant: 'ghost', size: 'icon-sm' }, 'v')),
+            h(Button, { variant: 'ghost', size: 'icon-sm' }, icon(Pencil)), h(Button, { variant: 'ghost', size: 'icon-sm' }, icon(Trash2)), h(Button, { variant: 'ghost', size: 'icon-sm' }, icon(ChevronDown))),
           h('div', { className: 'settings-task-lines' }, project.jobs.map((job) => h('div', { key: job.id, className: 'settings-task-line bare-task' },
             h('span', { className: 'settings-task-name' }, job.name), h('span', null, '$' + job.hourly_rate.toLocaleString() + '/hr'),
-            h(Button, { variant: 'ghost', size: 'icon-sm' }, 'e'), h(Button, { variant: 'ghost', size: 'icon-sm' }, 'd'))),
+            h(Button, { variant: 'ghost', size: 'icon-sm' }, icon(Pencil)), h(Button, { variant: 'ghost', size: 'icon-sm' }, icon(Trash2)))),
             h('input', { className: 'settings-input', placeholder: 'Add task...' })))));
         whenDrawn(host, '.bare-task', projects.reduce((sum, project) => sum + project.jobs.length, 0), started, resolve);
       });
@@ -78,11 +81,11 @@ const untilCount = (page, since, selector, count) =>
     [since, selector, count],
   );
 
-/** Three first draws of a tab: from the click on its entry (leaving Storage first) until `count` of `selector` are drawn. */
+/** First draws of a tab (RUNS of them): from the click on its entry (leaving Storage first) until `count` of `selector` are drawn. */
 async function tabDraws(page, label, selector, count) {
   const sidebar = page.getByRole('navigation', { name: 'Settings' });
   const samples = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < RUNS; run++) {
     await sidebar.getByRole('button', { name: 'Storage', exact: true }).click();
     await page.locator('main.settings-page[data-tab="storage"]').waitFor();
     const clickedAt = await page.evaluate(() => performance.now());
@@ -92,11 +95,11 @@ async function tabDraws(page, label, selector, count) {
   return samples;
 }
 
-/** Three draws of a bare kit page by `drawScript` (an expression over `host`), each from its own request. */
+/** Draws of a bare kit page (RUNS of them) by `drawScript` (an expression over `host`), each from its own request. */
 async function bareDraws(page, drawScript) {
   await page.evaluate(bareScript);
   const samples = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < RUNS; run++) {
     samples.push(await page.evaluate(`(async () => { ${offscreen} const started = performance.now(); const ms = await (${drawScript}); host.remove(); return ms; })()`));
   }
   return samples;
@@ -129,8 +132,9 @@ async function benchProjects() {
     while ((await closed.count()) > 0) await closed.first().click();
     await page.locator('.settings-task-line').nth(PROJECTS * TASKS - 1).waitFor();
     const samples = await tabDraws(page, 'Projects', '.settings-task-line', PROJECTS * TASKS);
+    const switchSamples = await tabDraws(page, 'Widgets', '.settings-choice', 6);
     const bareSamples = await bareDraws(page, 'globalThis.appBridge.trackerGetProjects().then((projects) => globalThis.__bareProjects(host, projects, started))');
-    return { samples, bareSamples };
+    return { samples, bareSamples, switchSamples };
   } finally {
     await app.stop();
     await service.stop();
@@ -166,8 +170,11 @@ async function benchLogs() {
     const { page } = screen;
     await page.locator('main.settings-page').waitFor();
     const samples = await tabDraws(page, 'MCP Logs', '.settings-log-row', LOG_ENTRIES);
+    const switchSamples = await tabDraws(page, 'Widgets', '.settings-choice', 6);
     const bareSamples = await bareDraws(page, 'globalThis.appBridge.mcp.getActivity().then((entries) => globalThis.__bareLog(host, entries, started))');
     // One keystroke in the search field: from the key's arrival in the page to the next frame drawn after it.
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'MCP Logs', exact: true }).click();
+    await page.locator('.settings-log-row').nth(LOG_ENTRIES - 1).waitFor();
     const search = page.getByRole('searchbox', { name: 'Search MCP logs' });
     await search.focus();
     await page.evaluate(() => {
@@ -184,7 +191,7 @@ async function benchLogs() {
     const keystrokes = await page.evaluate(() => globalThis.__keyMs);
     if ((await search.inputValue()) !== 'quax') throw new Error('the search field did not take the keys');
     await screen.close();
-    return { samples, bareSamples, keystrokes };
+    return { samples, bareSamples, switchSamples, keystrokes };
   } finally {
     await pages.close();
   }
@@ -196,7 +203,10 @@ const logs = await benchLogs();
 const line = (name, result, count) => {
   const page = median(result.samples);
   const kit = median(result.bareSamples);
+  const switching = median(result.switchSamples);
   console.log(`${name}: first draw of ${count} (request included) median ${page.toFixed(0)} ms [${result.samples.map((v) => v.toFixed(0)).join(', ')}]; bare kit page of the same rows median ${kit.toFixed(0)} ms [${result.bareSamples.map((v) => v.toFixed(0)).join(', ')}]; ${(page / kit).toFixed(2)}x (target within 2x)`);
+  // The click and the tab switch cost the same for any tab: shown apart, and the draw net of them.
+  console.log(`  the same click to the Widgets tab (no request, six buttons): median ${switching.toFixed(0)} ms; the draw net of it ${(page - switching).toFixed(0)} ms, ${((page - switching) / kit).toFixed(2)}x the bare page`);
 };
 line('Projects tab (real main window)', projects, `${PROJECTS} projects x ${TASKS} tasks`);
 line('MCP Logs tab (component-page harness)', logs, `${LOG_ENTRIES} entries`);
