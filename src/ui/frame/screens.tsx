@@ -10,8 +10,8 @@ import { normalizePath, useLocation } from '../router';
 import { TasksScreen } from '../tasks/TasksScreen';
 import { TrackerReportsPage } from '../trackers/TrackerReportsPage';
 import { TrackersScreen } from '../trackers/TrackersScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
 import { WhiteboardsScreen } from '../whiteboards/WhiteboardsScreen';
-import { SettingsPlaceholder } from './SettingsPlaceholder';
 
 export interface ScreenRoute {
   /** The route's path in its normal form (see `normalizePath`). */
@@ -33,7 +33,7 @@ export const SCREENS: readonly ScreenRoute[] = [
   { path: '/trackers', name: 'trackers', Screen: TrackersScreen },
   { path: '/trackers/reports', name: 'trackers/reports', Screen: TrackerReportsPage },
   { path: '/dictation-history', name: 'dictation-history', Screen: DictationHistoryScreen },
-  { path: '/settings', name: 'settings', Screen: SettingsPlaceholder },
+  { path: '/settings', name: 'settings', Screen: SettingsScreen },
 ];
 
 /** The screen of a path, in any of its forms ("/meeting", "/meeting/", "/meeting/index.html"); null for other paths. */

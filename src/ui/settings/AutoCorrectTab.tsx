@@ -5,7 +5,7 @@ import { toast } from '../components/AppToaster';
 import { Button } from '../components/Button';
 import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
 import { customWordKey, MAX_CUSTOM_WORD_LENGTH, MAX_CUSTOM_WORDS, mergeCustomWords, parseCustomWords, serializeCustomWords, type CustomWord } from './customWords';
-import './settings.css';
+import './sections.css';
 
 const SAVE_FAILED = "Couldn't save your auto-correct words. Try again.";
 // Rows have one fixed height so the list can draw only the rows in view (and a few either side):
@@ -75,7 +75,7 @@ export function AutoCorrectTab() {
   if (text === null) {
     return (
       <div className="settings-centred" data-section="auto-correct">
-        <Loader2 size={22} className="settings-spin" aria-label="Loading" />
+        <Loader2 size={22} className="section-spin" aria-label="Loading" />
       </div>
     );
   }
@@ -138,7 +138,7 @@ export function AutoCorrectTab() {
   const last = view.height > 0 ? Math.min(shown.length, Math.ceil((view.top + view.height) / ROW_HEIGHT_PX) + OVERSCAN_ROWS) : shown.length;
 
   return (
-    <section className="settings-card auto-correct" data-section="auto-correct">
+    <section className="section-card auto-correct" data-section="auto-correct">
       <header className="settings-card-header">
         <div>
           <h2 className="settings-heading">Auto-correct</h2>
@@ -157,7 +157,7 @@ export function AutoCorrectTab() {
         <div className="auto-correct-boxes">
           <input
             ref={termBox}
-            className="settings-input"
+            className="section-input"
             aria-label="Write it as"
             placeholder="Write it as, e.g. Velmora"
             maxLength={MAX_CUSTOM_WORD_LENGTH}
@@ -166,7 +166,7 @@ export function AutoCorrectTab() {
             onKeyDown={onBoxKeyDown}
           />
           <input
-            className="settings-input"
+            className="section-input"
             aria-label="When Velmora hears (optional)"
             placeholder="When Velmora hears (optional), e.g. vel mora"
             maxLength={MAX_CUSTOM_WORD_LENGTH}
@@ -187,7 +187,7 @@ export function AutoCorrectTab() {
       <div className="auto-correct-search">
         <label className="auto-correct-search-box">
           <Search size={14} aria-hidden="true" />
-          <input className="settings-input" aria-label="Search auto-correct words" placeholder="Search your words" value={search} onChange={(event) => setSearch(event.target.value)} />
+          <input className="section-input" aria-label="Search auto-correct words" placeholder="Search your words" value={search} onChange={(event) => setSearch(event.target.value)} />
         </label>
         <span className="settings-hint" data-count="">
           {count}
@@ -235,7 +235,7 @@ export function AutoCorrectTab() {
           description="One per line. Write a word on its own (Velmora), or what Velmora hears, an equals sign and how to write it (vel mora = Velmora). Words already in your list are skipped."
         >
           <textarea
-            className="settings-input auto-correct-paste"
+            className="section-input auto-correct-paste"
             rows={8}
             maxLength={PASTE_MAX_CHARS}
             aria-label="Words to add, one per line"

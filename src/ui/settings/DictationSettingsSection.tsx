@@ -11,7 +11,7 @@ import { HotkeyField, type HotkeySettingKey } from './HotkeyField';
 import { modifierLabels } from './hotkeyLabels';
 import { PermissionsPanel } from './PermissionsPanel';
 import { saveSetting } from './saveSetting';
-import './settings.css';
+import './sections.css';
 
 /** The values the section shows, with what it assumes while a key is absent. */
 export interface DictationValues {
@@ -70,9 +70,9 @@ function SettingSwitch({ checked, label, onChange }: { checked: boolean; label: 
 
 function SettingRow({ title, text, children }: { title: string; text: string; children: React.ReactNode }) {
   return (
-    <div className="settings-row">
+    <div className="section-row">
       <div>
-        <div className="settings-label">{title}</div>
+        <div className="section-label">{title}</div>
         <p className="settings-hint">{text}</p>
       </div>
       {children}
@@ -107,7 +107,7 @@ export function DictationSettingsSection() {
 
   if (!catalog.models) {
     return (
-      <section className="settings-card settings-centred" data-section="dictation">
+      <section className="section-card settings-centred" data-section="dictation">
         <Spinner size={22} label="Loading dictation settings" />
       </section>
     );
@@ -123,7 +123,7 @@ export function DictationSettingsSection() {
   const tapLabels = ['ShiftRight', 'AltRight', 'MetaRight', 'CtrlRight'].map((name) => labels[name]).join(', ');
 
   return (
-    <section className="settings-card dictation-settings" data-section="dictation">
+    <section className="section-card dictation-settings" data-section="dictation">
       <header className="settings-card-header">
         <div>
           <h2 className="settings-heading">Dictation</h2>
@@ -180,7 +180,7 @@ export function DictationSettingsSection() {
       </SettingRow>
 
       <div>
-        <div className="settings-label">Speech model</div>
+        <div className="section-label">Speech model</div>
         <ModelList
           catalog={catalog}
           selectedId={selectedReady?.id ?? ''}

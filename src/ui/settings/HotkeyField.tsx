@@ -31,13 +31,13 @@ export function HotkeyField({ label, value, settingKey, onRecorded }: HotkeyFiel
 
   return (
     <div className="hotkey-field">
-      <label htmlFor={id} className="settings-label">
+      <label htmlFor={id} className="section-label">
         {label}
       </label>
       <input
         id={id}
         readOnly
-        className="settings-input hotkey-field-input"
+        className="section-input hotkey-field-input"
         value={formatHotkeyLabel(value)}
         placeholder="Press a shortcut…"
         data-setting={settingKey}

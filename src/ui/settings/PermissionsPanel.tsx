@@ -5,7 +5,7 @@ import { Button } from '../components/Button';
 import { useMicrophonePresent } from '../hooks/useMicrophonePresent';
 import { usePlatform } from '../hooks/usePlatform';
 import { deviceLabel, systemSettingsLabel, type Platform } from '../platform';
-import './settings.css';
+import './sections.css';
 
 type PermissionKey = 'mic' | 'a11y';
 type PermissionState = Record<PermissionKey, boolean>;
@@ -91,7 +91,7 @@ export function PermissionsPanel() {
   if (!state) {
     return (
       <div className="settings-centred permissions-panel" data-section="permissions">
-        <Loader2 size={18} className="settings-spin" aria-label="Checking permissions" />
+        <Loader2 size={18} className="section-spin" aria-label="Checking permissions" />
       </div>
     );
   }
@@ -125,12 +125,12 @@ export function PermissionsPanel() {
             <AlertTriangle size={18} className="permissions-missing" aria-label="Not granted" />
           )}
           <div className="permissions-row-text">
-            <div className="settings-label">{row.title}</div>
+            <div className="section-label">{row.title}</div>
             <p className="settings-hint">{row.explanation}</p>
           </div>
           {row.grant ? (
             <Button size="sm" disabled={busy[row.key] === true} onClick={() => void grant(row.key)}>
-              {busy[row.key] ? <Loader2 size={14} className="settings-spin" aria-hidden="true" /> : null}
+              {busy[row.key] ? <Loader2 size={14} className="section-spin" aria-hidden="true" /> : null}
               Grant
             </Button>
           ) : null}

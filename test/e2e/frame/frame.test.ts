@@ -165,7 +165,7 @@ it('walks a new user from the splash through sign-in and the first-run step into
   expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).settingsTabs)).toEqual(['ai', 'notifications']);
 
   // The account menu: initials of the name, again after the name changes.
-  const account = page.getByRole('button', { name: 'Account' });
+  const account = shell(page).getByRole('button', { name: 'Account' });
   expect(await account.textContent()).toBe('AN');
   await page.evaluate(async () => {
     await (globalThis as unknown as PageGlobals).appBridge.authUpdateName('Ann Marie Lee');
