@@ -469,17 +469,23 @@ describe('the Notifications tab', () => {
   });
 
   it('hides the Startup group when the login item cannot be read and shows the problem screen when the settings cannot', async () => {
-    let reads = 0;
+    let failNextRead = false;
     const screen = await openSettings({
       answers: {
         loginItemGet: () => Promise.reject(new Error('no')),
         settingsGetAll: () => {
-          reads += 1;
-          if (reads === 3) throw new Error('locked');
+          if (failNextRead) {
+            failNextRead = false;
+            throw new Error('locked');
+          }
           return STORED;
         },
       },
     });
+    // Reads fail only once the AI tab, whose sections read the settings too, has been left.
+    await screen.page.locator('[data-panel="ai"]').waitFor();
+    await showTab(screen, 'widgets');
+    failNextRead = true;
     await showTab(screen, 'notifications');
     await screen.page.getByRole('heading', { name: 'This view stopped responding' }).waitFor();
     await screen.page.getByRole('button', { name: 'Try again' }).click();
@@ -725,7 +731,9 @@ describe('the MCP Logs tab', () => {
 
   it('lists newest first, searches and filters, and reads again at each state event', async () => {
     let entries: unknown = ENTRIES;
-    const screen = await openSettings({ tab: 'mcp-logs', answers: { 'mcp.getActivity': () => entries } });
+    // A failing read is made when asked for, so no rejection waits unhandled before the page asks.
+    let failReads = false;
+    const screen = await openSettings({ tab: 'mcp-logs', answers: { 'mcp.getActivity': () => (failReads ? Promise.reject(new Error('unreadable')) : entries) } });
     const rows = () => screen.page.locator('tbody tr').evaluateAll((list) => list.map((row) => [...row.querySelectorAll('td')].slice(1).map((cell) => cell.textContent)));
     await screen.page.locator('tbody tr').first().waitFor();
     expect(await rows()).toEqual([
@@ -756,7 +764,7 @@ describe('the MCP Logs tab', () => {
     await screen.page.getByLabel('Filter by result').selectOption('all');
     await expect.poll(async () => (await rows()).map((row) => row[1])).toEqual(['ChangeSave a taskQuarterly plan']);
 
-    entries = Promise.reject(new Error('unreadable'));
+    failReads = true;
     await screen.push('mcp.onState', [mcpState()]);
     await screen.page.getByText('No AI app has used Velmora yet.').waitFor();
     await screen.close();
