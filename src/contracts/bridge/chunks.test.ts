@@ -65,6 +65,14 @@ describe('large values in chunks', () => {
     expect(roundTrip(rows)).toEqual(rows);
   });
 
+  it('sends a head with much structure beside big texts as JSON text', () => {
+    const scene = { elements: Array.from({ length: 5_000 }, (_, index) => ({ id: `el-${index}`, x: index, groupIds: [], link: null })), files: { f1: 'A'.repeat(CHUNK_UNITS) } };
+    const { header } = splitWireValue(scene);
+    expect(header.headLeaf).toBeTypeOf('number');
+    expect(roundTrip(scene)).toEqual(scene);
+    expect(splitWireValue({ title: 'small head', body: 'b'.repeat(CHUNK_UNITS) }).header.head).toEqual({ title: 'small head', body: { [WIRE_TAG]: 'Part', index: 0 } });
+  });
+
   it('slices texts instead of copying them and views bytes in place', () => {
     const bytes = new Uint8Array(10 * MIB);
     const { chunks } = splitWireValue({ bytes });

@@ -13,6 +13,12 @@ const CHUNK_BYTES = 6 * 1024 * 1024;
 export const MAX_TRANSFER_UNITS = 1024 * 1024 * 1024;
 /** Texts shorter than this stay in the value's head. */
 const LEAF_MIN_UNITS = 64 * 1024;
+/**
+ * A head with more structure than this crosses as one JSON text: the browser transport's own
+ * object form costs several times as much (measured with 5,000 small records: 420 ms as objects,
+ * 90 ms as JSON text).
+ */
+const HEAD_JSON_UNITS = 256 * 1024;
 /** What a record entry, a list item or a number costs beyond its text. */
 const ENTRY_UNITS = 8;
 
@@ -114,7 +120,7 @@ export function splitWireValue(value: unknown): SplitTransfer {
   const leaves: Array<string | Uint8Array> = [];
   let head: unknown = takeLeaves(value, leaves, new Map());
   let headLeaf: number | undefined;
-  if (needsChunks(head)) {
+  if (measureWireValue(head, HEAD_JSON_UNITS) > HEAD_JSON_UNITS) {
     leaves.push(JSON.stringify(head));
     headLeaf = leaves.length - 1;
     head = undefined;

@@ -108,6 +108,16 @@ export function createTestControl(userData: string, real: { dialogs: DialogsPort
           state: window.state,
           options: window.options,
         }));
+      case 'window-visibility': {
+        // Hides or shows a window (the first of its kind) as the user would, minimising included.
+        const window = (real.windows?.() ?? []).find((candidate) => candidate.kind === command.kind);
+        if (!window) return false;
+        if (command.action === 'hide') window.hide();
+        else if (command.action === 'minimize') window.minimize();
+        else if (command.action === 'restore') window.restore();
+        else window.show();
+        return true;
+      }
       default:
         throw new Error(`unknown command ${String(command.cmd)}`);
     }

@@ -9,6 +9,7 @@ import { normalizePath, useLocation } from '../router';
 import { TasksScreen } from '../tasks/TasksScreen';
 import { TrackerReportsPage } from '../trackers/TrackerReportsPage';
 import { TrackersScreen } from '../trackers/TrackersScreen';
+import { WhiteboardsScreen } from '../whiteboards/WhiteboardsScreen';
 import { SettingsPlaceholder } from './SettingsPlaceholder';
 
 export interface ScreenRoute {
@@ -26,7 +27,7 @@ export const SCREENS: readonly ScreenRoute[] = [
   { path: '/', name: 'home', Screen: placeholder('home', 'Dashboard') },
   { path: '/meeting', name: 'meeting', Screen: MeetingScreen },
   { path: '/notes', name: 'notes', Screen: NotesScreen },
-  { path: '/whiteboards', name: 'whiteboards', Screen: placeholder('whiteboards', 'Whiteboards') },
+  { path: '/whiteboards', name: 'whiteboards', Screen: WhiteboardsScreen },
   { path: '/tasks', name: 'tasks', Screen: TasksScreen },
   { path: '/trackers', name: 'trackers', Screen: TrackersScreen },
   { path: '/trackers/reports', name: 'trackers/reports', Screen: TrackerReportsPage },

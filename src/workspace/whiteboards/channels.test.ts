@@ -1,10 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WhiteboardCreated } from '../../contracts/whiteboards';
-import { getWhiteboardsFolder, setSetting } from '../../core/settings';
-import { onLogLine, type LogLine } from '../../shell/log';
-import { openTestDatabase, type TestDatabase } from '../../testing/db';
+import { setSetting } from '../../core/settings';
 import {
   exportFileName,
   whiteboardsCreate,
@@ -16,33 +14,20 @@ import {
   whiteboardsList,
   whiteboardsUpdate,
 } from './channels';
-import { initWhiteboardsStore } from './store';
+import { useWhiteboardStore } from './testEnv';
 
-let env: TestDatabase;
-let lines: LogLine[];
-let stopLogs: () => void;
-
-beforeEach(() => {
-  env = openTestDatabase();
-  initWhiteboardsStore(getWhiteboardsFolder());
-  lines = [];
-  stopLogs = onLogLine((line) => lines.push(line));
-});
-afterEach(() => {
-  stopLogs();
-  env.dispose();
-});
+const store = useWhiteboardStore();
 
 function create(title?: string): WhiteboardCreated {
   const answer = whiteboardsCreate(title === undefined ? {} : { title });
   if ('ok' in answer) throw new Error(answer.error);
   return answer;
 }
-const saveDialogs = () => env.shell.control.dialogs.filter((dialog) => dialog.kind === 'save');
+const saveDialogs = () => store.env.shell.control.dialogs.filter((dialog) => dialog.kind === 'save');
 const lastSaveOptions = () => saveDialogs().at(-1)!.options as { defaultPath: string; filters: Array<{ name: string; extensions: string[] }> };
 const answerSaveTo = (name: string) => {
-  const filePath = join(env.root, name);
-  env.shell.control.answerNextDialog({ canceled: false, filePath });
+  const filePath = join(store.env.root, name);
+  store.env.shell.control.answerNextDialog({ canceled: false, filePath });
   return filePath;
 };
 
@@ -60,7 +45,7 @@ describe('requests', () => {
   it('answers the not-found text for scene parts of an unknown id and ok for a title alone', () => {
     expect(whiteboardsUpdate('missing', { elements: [] })).toEqual({ ok: false, error: 'Diagram missing not found' });
     expect(whiteboardsUpdate('missing', { title: 'T' })).toEqual({ ok: true });
-    expect(lines.some((line) => line.text.startsWith('[WhiteboardsHandler] update failed:'))).toBe(true);
+    expect(store.lines.some((line) => line.text.startsWith('[WhiteboardsHandler] update failed:'))).toBe(true);
   });
 
   it.each([
@@ -79,12 +64,12 @@ describe('requests', () => {
   });
 
   it('answers ok false with the write error when the folder cannot be made, and logs it', () => {
-    const blocker = join(env.root, 'blocker');
+    const blocker = join(store.env.root, 'blocker');
     writeFileSync(blocker, '');
     setSetting('whiteboards_path', join(blocker, 'boards'));
     expect(whiteboardsCreate({ title: 'X' })).toEqual({ ok: false, error: expect.stringMatching(/ENOTDIR|ENOENT/) });
     expect(whiteboardsList()).toEqual([]);
-    expect(lines.some((line) => line.text.startsWith('[WhiteboardsHandler] create failed:'))).toBe(true);
+    expect(store.lines.some((line) => line.text.startsWith('[WhiteboardsHandler] create failed:'))).toBe(true);
   });
 });
 
@@ -128,17 +113,17 @@ describe('exports', () => {
     ['no path', { canceled: false }],
   ])('answers canceled for %s', async (_case, answer) => {
     const board = create('C');
-    env.shell.control.answerNextDialog(answer);
+    store.env.shell.control.answerNextDialog(answer);
     expect(await whiteboardsExportFile(board.id)).toEqual({ ok: true, canceled: true });
   });
 
   it('answers the dialog’s error where no dialog can be shown, and a write failure', async () => {
     const board = create('E');
-    env.shell.control.answerNextDialog({ error: 'No file dialog is available' } as never);
+    store.env.shell.control.answerNextDialog({ error: 'No file dialog is available' } as never);
     expect(await whiteboardsExportSvg({ id: board.id, svgString: '<svg/>' })).toEqual({ ok: false, error: 'No file dialog is available' });
-    const folder = join(env.root, 'taken');
+    const folder = join(store.env.root, 'taken');
     mkdirSync(folder);
-    env.shell.control.answerNextDialog({ canceled: false, filePath: folder });
+    store.env.shell.control.answerNextDialog({ canceled: false, filePath: folder });
     expect(await whiteboardsExportFile(board.id)).toEqual({ ok: false, error: expect.stringContaining('EISDIR') });
   });
 

@@ -117,23 +117,28 @@ function titleFor(id: unknown): string {
   return getWhiteboard(asId(id))?.title ?? FALLBACK_NAME;
 }
 
-export async function whiteboardsExportPng(input: unknown): Promise<WhiteboardExportAnswer> {
+/** A picture the page rendered, saved under the whiteboard's title (or the fallback name). */
+async function exportPicture<T extends { id: unknown }>(
+  input: unknown,
+  schema: z.ZodType<T>,
+  refusal: string,
+  extension: string,
+  filter: FileFilter,
+  contents: (record: T) => string | Uint8Array,
+): Promise<WhiteboardExportAnswer> {
   try {
-    const { id, data } = parse(PngInput, input, 'Invalid PNG export.');
-    return await saveThroughDialog(titleFor(id), '.png', { name: 'PNG Image', extensions: ['png'] }, data);
+    const record = parse(schema, input, refusal);
+    return await saveThroughDialog(titleFor(record.id), extension, filter, contents(record));
   } catch (error) {
     return failure(error);
   }
 }
 
-export async function whiteboardsExportSvg(input: unknown): Promise<WhiteboardExportAnswer> {
-  try {
-    const { id, svgString } = parse(SvgInput, input, 'Invalid SVG export.');
-    return await saveThroughDialog(titleFor(id), '.svg', { name: 'SVG Image', extensions: ['svg'] }, svgString);
-  } catch (error) {
-    return failure(error);
-  }
-}
+export const whiteboardsExportPng = (input: unknown) =>
+  exportPicture(input, PngInput, 'Invalid PNG export.', '.png', { name: 'PNG Image', extensions: ['png'] }, (record) => record.data);
+
+export const whiteboardsExportSvg = (input: unknown) =>
+  exportPicture(input, SvgInput, 'Invalid SVG export.', '.svg', { name: 'SVG Image', extensions: ['svg'] }, (record) => record.svgString);
 
 /** Registers the eight whiteboard requests. */
 export function registerWhiteboardChannels(): void {

@@ -1,47 +1,33 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DiagramRow } from '../../contracts/whiteboards';
 import { getWhiteboardsFolder, setSetting } from '../../core/settings';
-import { onLogLine, type LogLine } from '../../shell/log';
-import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { createWhiteboard, deleteWhiteboard, getWhiteboard, initWhiteboardsStore, isOwnScenePath, listWhiteboards, updateWhiteboard } from './store';
+import { useWhiteboardStore } from './testEnv';
 
-let env: TestDatabase;
-let lines: LogLine[];
-let stopLogs: () => void;
+const store = useWhiteboardStore();
 
-beforeEach(() => {
-  env = openTestDatabase();
-  initWhiteboardsStore(getWhiteboardsFolder());
-  lines = [];
-  stopLogs = onLogLine((line) => lines.push(line));
-});
-afterEach(() => {
-  stopLogs();
-  env.dispose();
-});
-
-const row = (id: string) => env.db.prepare('SELECT * FROM diagrams WHERE id = ?').get(id) as DiagramRow | undefined;
+const row = (id: string) => store.env.db.prepare('SELECT * FROM diagrams WHERE id = ?').get(id) as DiagramRow | undefined;
 const fileOf = (id: string) => row(id)!.file_path;
 const sceneFile = (id: string) => JSON.parse(readFileSync(fileOf(id), 'utf8'));
 /** Moves a row's `updated_at` into the past so a later update is seen to change it. */
-const age = (id: string, at = '2020-01-01T00:00:00.000Z') => env.db.prepare('UPDATE diagrams SET updated_at = ?, synced_at = ? WHERE id = ?').run(at, at, id);
+const age = (id: string, at = '2020-01-01T00:00:00.000Z') => store.env.db.prepare('UPDATE diagrams SET updated_at = ?, synced_at = ? WHERE id = ?').run(at, at, id);
 
 describe('initWhiteboardsStore', () => {
   it('creates the folder with its parents and may run again over the added column', () => {
-    const folder = join(env.root, 'a', 'b', 'boards');
+    const folder = join(store.env.root, 'a', 'b', 'boards');
     initWhiteboardsStore(folder);
     expect(existsSync(folder)).toBe(true);
     expect(() => initWhiteboardsStore(folder)).not.toThrow();
-    const columns = env.db.prepare('PRAGMA table_info(diagrams)').all() as Array<{ name: string }>;
+    const columns = store.env.db.prepare('PRAGMA table_info(diagrams)').all() as Array<{ name: string }>;
     expect(columns.map((column) => column.name)).toContain('synced_at');
   });
 
   it('logs and raises a migration failure that is not a duplicate column', () => {
-    env.db.exec('DROP TABLE diagrams');
+    store.env.db.exec('DROP TABLE diagrams');
     expect(() => initWhiteboardsStore(getWhiteboardsFolder())).toThrow(/no such table/);
-    expect(lines.some((line) => line.text.startsWith('[whiteboards-store] Schema migration failed:'))).toBe(true);
+    expect(store.lines.some((line) => line.text.startsWith('[whiteboards-store] Schema migration failed:'))).toBe(true);
   });
 });
 
@@ -67,7 +53,7 @@ describe('create and read', () => {
   });
 
   it('fails in a folder that cannot be made and leaves no row', () => {
-    const blocker = join(env.root, 'blocker');
+    const blocker = join(store.env.root, 'blocker');
     writeFileSync(blocker, 'a file where the folder would go');
     setSetting('whiteboards_path', join(blocker, 'boards'));
     expect(() => createWhiteboard({ title: 'X' })).toThrow();
@@ -77,7 +63,7 @@ describe('create and read', () => {
   it('puts new files into a changed folder and leaves older ones where they were', () => {
     const before = createWhiteboard({ title: 'Old' });
     const oldPath = fileOf(before.id);
-    const folder = join(env.root, 'elsewhere');
+    const folder = join(store.env.root, 'elsewhere');
     mkdirSync(folder);
     setSetting('whiteboards_path', folder);
     const after = createWhiteboard({ title: 'New' });
@@ -94,7 +80,7 @@ describe('create and read', () => {
     const { id } = createWhiteboard({ title: 'Broken' });
     spoil(fileOf(id));
     expect(getWhiteboard(id)).toMatchObject({ elements: [], appState: {}, files: {} });
-    expect(lines.some((line) => line.text.startsWith(`[WhiteboardsStore] Could not read diagram file for ${id}:`))).toBe(true);
+    expect(store.lines.some((line) => line.text.startsWith(`[WhiteboardsStore] Could not read diagram file for ${id}:`))).toBe(true);
   });
 
   it.each(['{"elements": {}, "appState": [], "files": "x"}', '[1, 2]', '{}'])('reads members of the wrong kind in %s as empty', (text) => {
@@ -176,17 +162,17 @@ describe('stored paths that are not the row’s own file', () => {
     ['a relative path', () => 'relative.excalidraw'],
   ])('are neither read, written nor deleted: %s', (_case, pathIn) => {
     const { id } = createWhiteboard({ title: 'Steered' });
-    const target = pathIn(env.root);
+    const target = pathIn(store.env.root);
     const absolute = target.startsWith('/') ? target : join(process.cwd(), target);
     const victim = JSON.stringify({ elements: [{ id: 'secret' }], appState: {}, files: {} });
     if (target.startsWith('/')) writeFileSync(target, victim);
-    env.db.prepare('UPDATE diagrams SET file_path = ? WHERE id = ?').run(target, id);
+    store.env.db.prepare('UPDATE diagrams SET file_path = ? WHERE id = ?').run(target, id);
     expect(getWhiteboard(id)).toMatchObject({ elements: [] });
     expect(() => updateWhiteboard(id, { elements: [] })).toThrow(`Diagram ${id} has no usable scene file`);
     expect(deleteWhiteboard(id)).toBe(true);
     if (target.startsWith('/')) expect(readFileSync(target, 'utf8')).toBe(victim);
     else expect(existsSync(absolute)).toBe(false);
-    expect(lines.filter((line) => line.text.includes('not its own'))).toHaveLength(3);
+    expect(store.lines.filter((line) => line.text.includes('not its own'))).toHaveLength(3);
   });
 
   it.each([

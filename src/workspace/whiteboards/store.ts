@@ -119,10 +119,13 @@ export function updateWhiteboard(id: string, changes: WhiteboardChanges): void {
       throw new Error(`Diagram ${id} has no usable scene file`);
     }
     let stored = emptyScene();
-    try {
-      stored = readScene(row.file_path);
-    } catch {
-      // A missing or corrupt file is replaced by a whole new one.
+    // With all three members given nothing stored is kept: the file need not be read.
+    if (changes.elements == null || changes.appState == null || changes.files == null) {
+      try {
+        stored = readScene(row.file_path);
+      } catch {
+        // A missing or corrupt file is replaced by a whole new one.
+      }
     }
     writeScene(row.file_path, {
       elements: changes.elements ?? stored.elements,
