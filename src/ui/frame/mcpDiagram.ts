@@ -5,7 +5,7 @@ import { validateMermaid } from '../mermaid';
 
 // The component reads where its fonts live while it loads, so that is set first.
 async function loadWhiteboard() {
-  await import('../whiteboards/assetPath');
+  (window as { EXCALIDRAW_ASSET_PATH?: string }).EXCALIDRAW_ASSET_PATH ??= '/';
   return import('@excalidraw/excalidraw');
 }
 
