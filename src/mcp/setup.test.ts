@@ -66,7 +66,7 @@ describe('the Claude Desktop bundle', () => {
 
   it('fails with the opening error text', async () => {
     data = openTestDatabase({ prefix: 'velmora-mcpb-open-' });
-    const shell = data.shell as unknown as { external: { openPath(path: string): Promise<string> } };
+    const shell = data.shell;
     shell.external.openPath = async () => 'No application knows .mcpb files';
     await expect(installClaudeDesktop('/x/velmora.mcpb')).rejects.toThrow('Could not open the Claude Desktop bundle: No application knows .mcpb files');
     shell.external.openPath = async () => '';
