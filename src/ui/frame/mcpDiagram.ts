@@ -11,9 +11,12 @@ async function loadWhiteboard() {
 
 /** The elements of the diagram; fails with the message the user (and the AI app) should see. */
 export async function mermaidToElements(text: string): Promise<unknown[]> {
+  // The converter and the component load while the text is checked.
+  const loading = Promise.all([import('@excalidraw/mermaid-to-excalidraw'), loadWhiteboard()]);
+  loading.catch(() => {});
   const problem = await validateMermaid(text);
   if (problem) throw new Error(problem);
-  const [{ parseMermaidToExcalidraw }, { convertToExcalidrawElements }] = await Promise.all([import('@excalidraw/mermaid-to-excalidraw'), loadWhiteboard()]);
+  const [{ parseMermaidToExcalidraw }, { convertToExcalidrawElements }] = await loading;
   // Labels stay text, as in the page's own previews.
   const { elements } = await parseMermaidToExcalidraw(text, { securityLevel: 'strict' } as Parameters<typeof parseMermaidToExcalidraw>[1]);
   return convertToExcalidrawElements(elements, { regenerateIds: true });
