@@ -111,3 +111,24 @@ it('AI apps read and change data through the approval dialog of the running appl
   await dialog(page).waitFor({ state: 'detached' });
   expect(toolText(await call(claude, 'list_tasks', {}))).toBe(NOT_ACTIVE);
 });
+
+it('a connect request shows over the first-run wizard', async () => {
+  service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+  const app = launcher.launch({ env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  const page = await app.page((url) => url.startsWith(ORIGIN));
+  await page.waitForURL(`${ORIGIN}/login/`);
+  await page.locator('#email').fill('nia@example.com');
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  await page.locator('#code').fill(service.lastCode('nia@example.com')!);
+  await page.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
+  await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor();
+  await bridge(page, '(b) => b.mcp.setEnabled(true)');
+  const { client } = await connectThroughConnector(app.userData, { clientName: 'cursor' });
+  clients.push(client);
+  const pending = client.callTool({ name: 'list_tasks', arguments: {} }, undefined, LONG);
+  await dialog(page).getByRole('heading', { name: 'Cursor wants to use your Velmora data' }).waitFor();
+  // The wizard stays underneath, hidden from assistive technology while the modal dialog is open.
+  expect(await page.getByRole('heading', { name: 'Welcome to Velmora', includeHidden: true }).isVisible()).toBe(true);
+  await dialog(page).getByRole('button', { name: 'Allow' }).click();
+  expect(JSON.parse(toolText(await pending))).toEqual({ tasks: [] });
+});
