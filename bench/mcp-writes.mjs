@@ -127,7 +127,8 @@ if (m.canOpenComponentPages()) {
       answers: { authGetSession: { ok: true, isLoggedIn: true }, settingsGetAll: { onboarding_version: 2 }, trackerStatus: { running: false, entry: null, elapsed: 0 }, 'mcp.getState': { pending: [] } },
     });
     await view.page.goto(`${m.APP_ORIGIN}/`);
-    await view.page.waitForFunction(() => !document.querySelector('.splash-screen'), null, { timeout: 30_000 }).catch(() => {});
+    // The clock starts once the dialog listens (after the splash), as it would in a window already open.
+    while ((await view.listeners('mcp.onApproval')) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     return view;
   };
   let next = 1;
