@@ -1,4 +1,5 @@
-// Builds the pages (Vite), the preload scripts and the main-process bundle into dist/.
+// Builds the pages (Vite), the preload scripts and the main-process bundle into dist/, and the
+// Claude Desktop bundle into resources/mcpb/.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,6 +34,8 @@ export async function buildAll({ quiet = false } = {}) {
   await buildMain({ quiet });
   const { buildWorkers } = await import(pathToFileURL(join(root, 'scripts', 'buildWorkers.mjs')).href);
   await buildWorkers(join(root, 'dist', 'workers'));
+  const { buildMcpb } = await import(pathToFileURL(join(root, 'scripts', 'buildMcpb.mjs')).href);
+  await buildMcpb();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -14,6 +14,28 @@ export interface McpProviderState {
   clientNames: string[];
 }
 
+/** Why an enabled server is not listening: another copy holds the endpoint, or its start failed or was refused. */
+export type McpNotRunningReason = 'in-use' | 'failed';
+
+/** The server's snapshot, pushed on every change. Never holds the connection token. */
+export interface McpState {
+  enabled: boolean;
+  transcripts: boolean;
+  paused: boolean;
+  killed: boolean;
+  signedIn: boolean;
+  running: boolean;
+  /** Null while running, off, or when nothing is known. */
+  notRunningReason: McpNotRunningReason | null;
+  /** The seven known apps in display order, then `other` once one was recorded; each with its label. */
+  providers: Array<McpProviderState & { label: string }>;
+  helperPath: string;
+  helperExists: boolean;
+  mcpbPath: string;
+  /** Waiting conversions, then waiting connect and write requests. */
+  pending: McpApprovalRequest[];
+}
+
 export type McpApprovalKind = 'connect' | 'write' | 'convert';
 
 export interface McpApprovalRequest {

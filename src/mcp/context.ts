@@ -1,11 +1,13 @@
 // The one context every session shares, and what each session adds to it.
-import type { McpActivityOutcome, McpApprovalRequest, McpProviderId, McpProviderState } from '../contracts/mcp';
+import type { McpActivityOutcome, McpApprovalDecision, McpApprovalRequest, McpProviderId, McpProviderState } from '../contracts/mcp';
 import { getRemoteConfig } from '../core/remoteConfig';
 import { getSetting } from '../core/settings';
 import { createLogger, getShell } from '../shell';
 import { broadcastBridgeEvent } from '../shell/bridgeHost';
 import { getActivityLog, type McpActivityFields } from './activityLog';
-import { createApprovalQueue, type ApprovalQueue } from './approvalQueue';
+import { createApprovalQueue, type ApprovalFields, type ApprovalQueue } from './approvalQueue';
+import { convertMermaid } from './convert';
+import { createIdempotencyCache, type IdempotencyCache } from './idempotency';
 import { defaultProviderState, providerLabel, readProviderStates, touchProviderState, updateProviderState, type McpProviderPatch } from './providers';
 import { createRateLimiter, type McpToolCategory, type RateLimiter } from './rateLimiter';
 import type { McpToolResult } from './results';
@@ -31,7 +33,14 @@ export interface McpContext {
   approvals: ApprovalQueue;
   log(fields: McpActivityFields): void;
   onRateLimited(provider: McpProviderId, clientName: string, category: McpToolCategory): void;
+  /** The first results of changes, by app and request id. */
+  idempotency: IdempotencyCache;
+  /** Whiteboard elements of Mermaid text, drawn by the main window's page. */
+  convertMermaid(mermaid: string): Promise<unknown[]>;
 }
+
+/** The fields of a write approval, as the question in the client and the dialog show them. */
+export type WriteApprovalFields = Pick<ApprovalFields, 'tool' | 'mode' | 'title' | 'before' | 'after' | 'mermaid'>;
 
 export interface McpSessionContext extends McpContext {
   /** The name the app reported when it initialised; "unknown" when it reported none. */
@@ -41,6 +50,8 @@ export interface McpSessionContext extends McpContext {
   readonly signal: AbortSignal;
   /** The app announced it can take form questions. */
   canAskInClient(): boolean;
+  /** The user's decision asked in the app itself; nothing when it cannot be asked there or the user did not decide. */
+  askInClient(fields: WriteApprovalFields): Promise<McpApprovalDecision | undefined>;
 }
 
 /** What a tool body hands back to the gate. */
@@ -66,6 +77,11 @@ export function setMcpStatePush(push: () => void): void {
 
 export function setApprovalShow(show: (request: McpApprovalRequest) => void): void {
   showApproval = show;
+}
+
+/** Sends the state to the windows through the push that was set. */
+export function pushMcpState(): void {
+  pushState();
 }
 
 /** Connect and write requests, shown one at a time in the main window. */
@@ -109,6 +125,8 @@ export function createMcpContext(overrides: Partial<McpContext> = {}): McpContex
     approvals: approvalQueue,
     log: (fields) => getActivityLog().append(fields),
     onRateLimited: createRateLimitAlert(),
+    idempotency: createIdempotencyCache(),
+    convertMermaid,
     ...overrides,
   };
 }

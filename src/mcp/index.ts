@@ -1,44 +1,9 @@
 // The MCP server's services that the core and the settings pages call.
-import { getSetting } from '../core/settings';
-import { isMcpServerRunning } from './server';
-
-export interface McpState {
-  enabled: boolean;
-  paused: boolean;
-  running: boolean;
-}
-
-interface WindowActions {
-  showMainWindow: () => void;
-  ensureMainWindow: () => void;
-  onStateChange: () => void;
-}
-
-let actions: WindowActions = { showMainWindow: () => {}, ensureMainWindow: () => {}, onStateChange: () => {} };
-
-export function registerMcpChannels(): void {
-  // TODO(mcp): the `mcp` family of requests.
-}
-
-/** Hands the service its three window actions. */
-export function setMcpWindowActions(next: WindowActions): void {
-  actions = next;
-}
-
-export function getMcpState(): McpState {
-  return { enabled: getSetting('mcp_enabled') === true, paused: getSetting('mcp_paused') === true, running: isMcpServerRunning() };
-}
-
-export function setMcpPaused(_paused: boolean): void {
-  // TODO(mcp): store `mcp_paused` and answer waiting approvals.
-  actions.onStateChange();
-}
-
-/** Starts or stops the endpoint as the settings say; never fails. */
-export async function syncMcpServer(): Promise<void> {
-  // TODO(mcp): the lifecycle that starts and stops the endpoint.
-}
-
+export { registerMcpChannels } from './channels';
+export { broadcastMcpState, getMcpState, setMcpPaused, showApprovalRequest, syncMcpServer } from './lifecycle';
+export { setMcpWindowActions, type McpWindowActions } from './windows';
+export { convertMermaid, mermaidConvertQueue } from './convert';
+export { installClaudeDesktop, mcpbBundlePath, mcpHelperPath, mcpSetupText } from './setup';
 export { refreshMcpSignedIn, isMcpSignedIn } from './signedIn';
 export { startMcpServer, stopMcpServer } from './server';
 export { addActivityTitles, createActivityLog, getActivityLog, type McpActivityLog } from './activityLog';
@@ -51,3 +16,7 @@ export { MCP_PROVIDERS, defaultProviderState, providerFromClientName, providerLa
 export { createRateLimiter, MCP_RATE_LIMITS, type McpToolCategory } from './rateLimiter';
 export { capToolOutput, errorResult, textResult, transcriptPage, wrapUntrusted } from './results';
 export { activeSessions, createMcpServer, MCP_INSTRUCTIONS, setMcpWriteTools, startMcpSession } from './session';
+export { describeApprovalRequest, WRITE_TOOL_NOUNS } from './approvalText';
+export { createIdempotencyCache } from './idempotency';
+export { markdownToNoteHtml } from './noteHtml';
+export { checkNotStale, StaleItemError } from './writeServices';

@@ -5,6 +5,7 @@ import { getMeetingBySlug, getNote, iterateMeetings, listNotes } from '../core/r
 import { htmlToNoteText } from '../notes';
 import { getRunningEntry, getTaskById, getWhiteboard, listAllTasks, listEntries, listProjects, listWhiteboards } from '../workspace';
 import { htmlToMarkdown, summaryToMcpMarkdown } from './markdown';
+import { createMcpWriteServices, type McpWriteServices } from './writeServices';
 
 export type SearchType = 'meeting' | 'note' | 'task' | 'diagram';
 export const SEARCH_TYPES: readonly SearchType[] = ['meeting', 'note', 'task', 'diagram'];
@@ -67,7 +68,7 @@ export interface TrackerAnswer {
 export type McpProjectRecord = { id: string; name: string; color: string; client: string; hourly_rate: number };
 export type McpJobRecord = { id: string; name: string; project_id: string; hourly_rate: number };
 
-export interface McpServices {
+export interface McpServices extends McpWriteServices {
   search(input: SearchInput, includeTranscripts: boolean): SearchHit[];
   getMeeting(slug: string): McpMeeting | null;
   /** The transcript; "" when the meeting has none, null when no meeting has the slug. */
@@ -195,5 +196,6 @@ export function createMcpServices(): McpServices {
 
     getTask: (id) => getTaskById(id),
     getProjectOrJob: getProjectOrJob as McpServices['getProjectOrJob'],
+    ...createMcpWriteServices(),
   };
 }

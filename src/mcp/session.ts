@@ -2,10 +2,14 @@
 import type { Socket } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { ElicitResultSchema, ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import type { McpApprovalDecision } from '../contracts/mcp';
+import { APPROVAL_TIMEOUT_MS } from './approvalQueue';
+import { describeApprovalRequest } from './approvalText';
 import { getAuthSession } from '../core/auth';
 import { getShell } from '../shell';
-import { mcpContext, type McpContext, type McpSessionContext } from './context';
-import { providerFromClientName } from './providers';
+import { mcpContext, type McpContext, type McpSessionContext, type WriteApprovalFields } from './context';
+import { providerFromClientName, providerLabel } from './providers';
 import { registerReadTools } from './readTools';
 import { refreshMcpSignedIn } from './signedIn';
 
@@ -29,6 +33,45 @@ export function setMcpWriteTools(registrar: ToolRegistrar): void {
 /** Each open connection and its session's server. */
 export const activeSessions = new Map<Socket, McpServer>();
 
+/** Whether the app announced form questions: an elicitation entry that names the form mode or is empty. */
+export function canElicitForm(server: McpServer): boolean {
+  const elicitation = server.server.getClientCapabilities()?.elicitation as Record<string, unknown> | undefined;
+  return elicitation !== undefined && (Object.keys(elicitation).length === 0 || elicitation.form !== undefined);
+}
+
+/**
+ * One form question in the app. The answer's `always` is checked here, not by the SDK's own form
+ * check: an answer of the wrong type is still the user's "accept", only without trust.
+ */
+async function askInClient(server: McpServer, session: McpSessionContext, fields: WriteApprovalFields): Promise<McpApprovalDecision | undefined> {
+  if (!canElicitForm(server)) return undefined;
+  const label = providerLabel(session.provider, session.clientName);
+  try {
+    const answer = await server.server.request(
+      {
+        method: 'elicitation/create',
+        params: {
+          mode: 'form',
+          message: describeApprovalRequest(fields, label),
+          requestedSchema: {
+            type: 'object',
+            properties: { always: { type: 'boolean', title: `Always allow changes from ${label}`, default: false } },
+          },
+        },
+      },
+      ElicitResultSchema,
+      { timeout: APPROVAL_TIMEOUT_MS, signal: session.signal },
+    );
+    if (answer.action === 'accept') return { decision: 'allow', trustWrites: answer.content?.always === true };
+    if (answer.action === 'decline') return { decision: 'deny' };
+    return undefined;
+  } catch (error) {
+    if (session.signal.aborted || (error instanceof McpError && error.code === ErrorCode.ConnectionClosed)) return { decision: 'closed' };
+    if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) return { decision: 'timeout' };
+    return undefined;
+  }
+}
+
 /** The session's server: identity, instructions, the read tools, then the write tools. */
 export function createMcpServer(context: McpContext, version: string): McpServer {
   const server = new McpServer({ name: 'velmora', version }, { instructions: MCP_INSTRUCTIONS, capabilities: { tools: {} } });
@@ -43,10 +86,8 @@ export function createMcpServer(context: McpContext, version: string): McpServer
       return providerFromClientName(reportedName());
     },
     signal: aborter.signal,
-    canAskInClient() {
-      const elicitation = server.server.getClientCapabilities()?.elicitation as Record<string, unknown> | undefined;
-      return elicitation !== undefined && (Object.keys(elicitation).length === 0 || elicitation.form !== undefined);
-    },
+    canAskInClient: () => canElicitForm(server),
+    askInClient: (fields) => askInClient(server, session, fields),
   };
   const previous = server.server.onclose;
   server.server.onclose = () => {

@@ -3,7 +3,7 @@
 import { join, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { ElicitRequestSchema, type CallToolResult, type ElicitRequest, type ElicitResult } from '@modelcontextprotocol/sdk/types.js';
 import { createMcpContext, type McpContext } from '../mcp/context';
 import { ensureConnectionFile, mcpEndpointPath, startMcpSocketServer, type McpSocketServer } from '../mcp/endpoint';
 import { startMcpSession } from '../mcp/session';
@@ -24,7 +24,7 @@ export interface ConnectorRun {
 /** An SDK client that starts our connector with this user-data folder; `clientName` as it reports itself. */
 export async function connectThroughConnector(
   userData: string,
-  options: { clientName?: string; elicitation?: boolean } = {},
+  options: { clientName?: string; elicitation?: boolean; onElicit?: (request: ElicitRequest, extra: { signal: AbortSignal }) => Promise<ElicitResult> } = {},
 ): Promise<ConnectorRun> {
   const transport = new StdioClientTransport({
     command: CONNECTOR_PATH,
@@ -35,8 +35,12 @@ export async function connectThroughConnector(
   transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const client = new Client(
     { name: options.clientName ?? '', version: '1.0.0' },
-    { capabilities: options.elicitation ? { elicitation: { form: {} } } : {} },
+    { capabilities: options.elicitation || options.onElicit ? { elicitation: { form: {} } } : {} },
   );
+  if (options.onElicit) {
+    const answer = options.onElicit;
+    client.setRequestHandler(ElicitRequestSchema, (request, extra) => answer(request, extra));
+  }
   await client.connect(transport);
   return { client, transport, stderr: () => stderr };
 }

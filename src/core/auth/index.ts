@@ -16,6 +16,7 @@ export {
   getAuthSession,
   initAuth,
   normalizeEmail,
+  onSessionChange,
   refreshSession,
   resendSignInCode,
   revokeRefreshToken,

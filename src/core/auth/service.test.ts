@@ -113,6 +113,20 @@ describe('code sign-in', () => {
     expect(service.requests.at(-1)!.json).toMatchObject({ email: EMAIL, mode: 'signup', code: service.lastCode(EMAIL) });
   });
 
+  it('tells the session-change listeners of a sign-in and of a sign-out, and not of a refused code', async () => {
+    const { service, run } = await setup();
+    const changes = vi.fn();
+    const stop = run.auth.onSessionChange(changes);
+    await run.auth.startSignIn(EMAIL);
+    await run.auth.verifySignInCode(EMAIL, '000000');
+    expect(changes).not.toHaveBeenCalled();
+    await run.auth.verifySignInCode(EMAIL, service.lastCode(EMAIL));
+    expect(changes).toHaveBeenCalledTimes(1);
+    await run.auth.signOut();
+    expect(changes).toHaveBeenCalledTimes(2);
+    stop();
+  });
+
   it('refuses a 255-character address without a request', async () => {
     const { service, run } = await setup();
     const address = `${'a'.repeat(64)}@${'b'.repeat(186)}.com`;

@@ -163,6 +163,26 @@ function clearAuth(): void {
   generation += 1;
   store.clearSession();
   restore = Promise.resolve();
+  announceSessionChange();
+}
+
+// Who follows sign-ins and sign-outs as they happen (sign-in, sign-out, expiry, a deleted account).
+const sessionChangeListeners = new Set<() => void>();
+
+function announceSessionChange(): void {
+  for (const listener of sessionChangeListeners) {
+    try {
+      listener();
+    } catch (error) {
+      log.warn('A session-change listener failed:', describeError(error));
+    }
+  }
+}
+
+/** Calls `listener` whenever the signed-in session begins or ends; answers the function that stops it. */
+export function onSessionChange(listener: () => void): () => void {
+  sessionChangeListeners.add(listener);
+  return () => sessionChangeListeners.delete(listener);
 }
 
 function expire(): void {
@@ -229,6 +249,7 @@ export async function verifySignInCode(email: unknown, code: unknown): Promise<A
   if (pending === current) pending = null;
   restore = Promise.resolve();
   scheduleFromExpiry();
+  announceSessionChange();
   return { ok: true, userId: user.sub, email: user.email, name: user.name };
 }
 

@@ -14,7 +14,8 @@ export function createFakeAppBridge(requests: Record<string, (...args: never[]) 
     listeners.set(name, set);
     return () => set.delete(listener);
   };
-  const { updater: updaterRequests, ...topRequests } = requests as Record<string, unknown>;
+  const { updater: updaterRequests, mcp: mcpRequests, ...topRequests } = requests as Record<string, unknown>;
+  const mocked = (group: unknown) => Object.fromEntries(Object.entries((group as Record<string, unknown> | undefined) ?? {}).map(([name, fn]) => [name, vi.fn(fn as (...args: unknown[]) => unknown)]));
   const bridge: Record<string, unknown> = {
     platform: 'linux',
     versions: { node: '20.19.0', chrome: '140.0.0.0', shell: '1.66.1' },
@@ -29,6 +30,15 @@ export function createFakeAppBridge(requests: Record<string, (...args: never[]) 
       quitAndInstall: vi.fn(async () => ({ ok: true, deferred: false })),
       ...(updaterRequests as Record<string, unknown> | undefined),
       onStatus: subscribe('updater.onStatus'),
+    },
+    mcp: {
+      getState: vi.fn(async () => ({ pending: [] })),
+      respondApproval: vi.fn(async () => undefined),
+      setPaused: vi.fn(async () => undefined),
+      ...mocked(mcpRequests),
+      onState: subscribe('mcp.onState'),
+      onApproval: subscribe('mcp.onApproval'),
+      onAlert: subscribe('mcp.onAlert'),
     },
   };
   for (const name of ['onAuthExpired', 'onNavigate', 'onLocalModelDone', 'onTranscriptionDone', 'onStartRecording', 'onStopRecording', 'onTrackerTick', 'onTrackerStopped']) {
