@@ -14,6 +14,11 @@ export interface McpProviderState {
   clientNames: string[];
 }
 
+/** An app's record as the settings page shows it: the stored record with its display name. */
+export interface McpProviderView extends McpProviderState {
+  label: string;
+}
+
 /** Why an enabled server is not listening: another copy holds the endpoint, or its start failed or was refused. */
 export type McpNotRunningReason = 'in-use' | 'failed';
 
@@ -28,7 +33,7 @@ export interface McpState {
   /** Null while running, off, or when nothing is known. */
   notRunningReason: McpNotRunningReason | null;
   /** The seven known apps in display order, then `other` once one was recorded; each with its label. */
-  providers: Array<McpProviderState & { label: string }>;
+  providers: McpProviderView[];
   helperPath: string;
   helperExists: boolean;
   mcpbPath: string;
@@ -78,29 +83,4 @@ export interface McpAlert {
   provider: McpProviderId;
   label: string;
   message: string;
-}
-
-/** An app's record as the settings page shows it: the stored record with its display name. */
-export interface McpProviderView extends McpProviderState {
-  label: string;
-}
-
-/** Why an enabled server is not listening: another copy holds the endpoint, or its start failed or was refused. */
-export type McpNotRunningReason = 'in-use' | 'failed';
-
-/** The server's snapshot, pushed on every change. */
-export interface McpState {
-  enabled: boolean;
-  transcripts: boolean;
-  paused: boolean;
-  killed: boolean;
-  signedIn: boolean;
-  running: boolean;
-  /** Null while running, off, or when nothing is known. */
-  notRunningReason: McpNotRunningReason | null;
-  providers: McpProviderView[];
-  helperPath: string;
-  helperExists: boolean;
-  mcpbPath: string;
-  pending: McpApprovalRequest[];
 }
