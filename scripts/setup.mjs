@@ -26,6 +26,8 @@ const RUN_PACKAGES = [
   { pkg: 'xclip', program: 'xclip' },
   // The system's sound for meeting recordings: the default output's monitor read with parec.
   { pkg: 'pulseaudio-utils', program: 'parec' },
+  // Pages show emoji (the home greeting); a bare system has no font that draws them.
+  { pkg: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).
@@ -65,8 +67,9 @@ function hasLibrary(name) {
 }
 
 function ensureSystemPackages(wanted) {
-  const missing = wanted.filter(({ program, library, alternatives = [] }) => {
+  const missing = wanted.filter(({ program, library, file, alternatives = [] }) => {
     if (library) return !hasLibrary(library);
+    if (file) return !existsSync(file);
     if (program === 'chromium' && process.env.VELMORA_CHROMIUM) return false;
     return ![program, ...alternatives].some(onPath);
   });
