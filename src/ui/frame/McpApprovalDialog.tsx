@@ -78,6 +78,12 @@ export function DiagramApprovalPreview({ svg, error }: { svg: string | null; err
  * The main window's answer to AI apps: connect and write requests one at a time in a modal
  * dialog, Mermaid conversions without showing anything, and the over-limit alerts.
  */
+/** The waiting requests of a state the main process sent; a page without a server gets none. */
+function pendingOf(state: unknown): McpApprovalRequest[] {
+  const pending = (state as Partial<McpState> | null | undefined)?.pending;
+  return Array.isArray(pending) ? pending : [];
+}
+
 export function McpApprovalDialog() {
   const [shown, setShown] = useState<McpApprovalRequest | null>(null);
   const [trust, setTrust] = useState(false);
@@ -144,16 +150,16 @@ export function McpApprovalDialog() {
     Promise.resolve()
       .then(() => mcp.getState())
       .then(
-        (state) => live && workThrough((state as McpState).pending ?? []),
+        (state) => live && workThrough(pendingOf(state)),
         (error: unknown) => console.error('[McpApprovalDialog] state failed:', failureText(error)),
       );
     const stops = [
       mcp.onApproval((request) => takeUp(request as McpApprovalRequest)),
       mcp.onState((value) => {
-        const state = value as McpState;
+        const pending = pendingOf(value);
         const current = shownRef.current;
-        if (current && !state.pending.some((request) => request.id === current.id)) show(null);
-        workThrough(state.pending);
+        if (current && !pending.some((request) => request.id === current.id)) show(null);
+        workThrough(pending);
       }),
       mcp.onAlert((value) => {
         const alert = value as McpAlert;
