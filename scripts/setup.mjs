@@ -26,6 +26,8 @@ const RUN_PACKAGES = [
   { pkg: 'xclip', program: 'xclip' },
   // The system's sound for meeting recordings: the default output's monitor read with parec.
   { pkg: 'pulseaudio-utils', program: 'parec' },
+  // The idle time the home briefing waits for, on an X display.
+  { pkg: 'xprintidle', program: 'xprintidle' },
   // Pages show emoji (the home greeting); a bare system has no font that draws them.
   { pkg: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
 ];
