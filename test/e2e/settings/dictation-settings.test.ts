@@ -33,6 +33,11 @@ const status = (page: Page) => page.locator('[data-section="dictation"] [data-st
 const modelRow = (page: Page, id: string) => page.locator(`[data-section="dictation"] li[data-model-id="${id}"]`);
 const toastWith = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const PILL = `${ORIGIN}/dictation/`;
+// With dictation armed the pill's page sits beside the main window's.
+const isMainWindow = (url: string) => url.startsWith(ORIGIN) && !url.startsWith(PILL);
+const isPill = (url: string) => url.startsWith(PILL);
+const openPages = (page: Page) => page.context().browser()!.contexts().flatMap((context) => context.pages());
 
 async function expectStatus(page: Page, sentence: string): Promise<void> {
   await expect.poll(() => status(page).textContent()).toBe(`Voice typing runs entirely on this computer — audio never leaves your machine. ${sentence}`);
@@ -63,7 +68,7 @@ it('sets up dictation on the AI tab and keeps auto-correct words on their own ta
   const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-dictation-settings-'));
   folders.push(userData);
   const app = launch({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url, ...writeTestStartFile(userData, hub.start) } });
-  const page = await app.page((url) => url.startsWith(ORIGIN));
+  const page = await app.page(isMainWindow);
   await page.setViewportSize({ width: 1200, height: 900 });
   await signInNewUser(page, service, 'dora@example.com');
   await page.evaluate(() => (globalThis as unknown as Globals).__velmoraDispatch('onNavigate', ['/settings/?tab=ai']));
@@ -107,9 +112,22 @@ it('sets up dictation on the AI tab and keeps auto-correct words on their own ta
   const stored = await storedSettings(page);
   expect([stored.dictation_hotkey, stored.dictation_write_hotkey]).toEqual(['Double+ShiftRight', 'Ctrl+Alt+D']);
 
-  await page.getByRole('switch', { name: 'Dictation' }).click();
+  // The switch answers at once and the main process arms dictation: the pill's page loads hidden.
+  const dictation = page.getByRole('switch', { name: 'Dictation' });
+  expect(openPages(page).some((open) => isPill(open.url()))).toBe(false);
+  await dictation.click();
   await toastWith(page, 'Dictation enabled').waitFor();
-  await expect.poll(async () => (await storedSettings(page)).dictation_enabled).toBe(true);
+  expect(await dictation.getAttribute('aria-checked')).toBe('true');
+  const pill = await app.page(isPill);
+  await pill.locator('.dictation-pill').waitFor({ state: 'attached' });
+  expect((await storedSettings(page)).dictation_enabled).toBe(true);
+  // Off again: the pill window is destroyed; on once more for the rest of the test.
+  await dictation.click();
+  await toastWith(page, 'Dictation disabled').waitFor();
+  await expect.poll(() => pill.isClosed(), { timeout: 10_000 }).toBe(true);
+  expect((await storedSettings(page)).dictation_enabled).toBe(false);
+  await dictation.click();
+  await (await app.page(isPill)).locator('.dictation-pill').waitFor({ state: 'attached' });
 
   // "Manage" opens the Auto-correct tab of the same page.
   await page.getByRole('button', { name: 'Manage' }).click();
@@ -188,7 +206,7 @@ it('the permissions panel follows the page media devices: no microphone, then on
   const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-dictation-permissions-'));
   folders.push(userData);
   const app = launch({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url, ...writeTestStartFile(userData, hub.start) } });
-  const page = await app.page((url) => url.startsWith(ORIGIN));
+  const page = await app.page(isMainWindow);
   await signInNewUser(page, service, 'perry@example.com');
   // The page's device list, as the test sets it; a change is announced as the system would.
   await page.context().addInitScript(() => {
