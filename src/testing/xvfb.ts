@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -93,4 +93,19 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XvfbDisplay>
     throw error;
   }
   return { display, env, stop };
+}
+
+/** X tools run on one display: for reading windows back in tests. */
+export function xTools(display: Pick<XvfbDisplay, 'env'>) {
+  const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...display.env } });
+  return {
+    tool,
+    xprop: (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names),
+    /** A window's place and size on the screen, as xwininfo reads it. */
+    geometry(xid: number) {
+      const info = tool('xwininfo', '-id', String(xid));
+      const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+      return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+    },
+  };
 }

@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLaserWindow, hideLaserOverlay, LASER_UNAVAILABLE_LINE, registerLaserChannels, toggleLaserOverlay } from '../../../src/dictation/laser';
 import { setShell } from '../../../src/shell';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { createLinuxDisplays } from '../../../src/shell/linux/display';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { createLauncher } from '../fixtures/app';
 import { startPageShell } from '../fixtures/pageShell';
 
@@ -16,7 +15,7 @@ import { startPageShell } from '../fixtures/pageShell';
 let x: XvfbDisplay;
 const savedDisplay = process.env.DISPLAY;
 const { launch, stopAll } = createLauncher();
-const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
+const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
 
@@ -62,12 +61,7 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
       await expect.poll(() => tool('xprop', '-id', String(xid), '_NET_WM_STATE'), { timeout: 15_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
       expect(tool('xprop', '-id', String(xid), '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
       expect(tool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
-      const geometry = () => {
-        const info = tool('xwininfo', '-id', String(xid));
-        const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-        return [read('Absolute upper-left X'), read('Absolute upper-left Y'), read('Width'), read('Height')];
-      };
-      await expect.poll(geometry, { timeout: 10_000 }).toEqual([0, 0, 1600, 1000]);
+      await expect.poll(() => xTools(x).geometry(xid), { timeout: 10_000 }).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
       expect(laser.state).toMatchObject({ ignoreMouseEvents: false, alwaysOnTopLevel: 'screen-saver', visibleOnAllWorkspaces: true });
       hideLaserOverlay();
       expect(laser.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });

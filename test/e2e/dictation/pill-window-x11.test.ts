@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +14,7 @@ import { createTestShell } from '../../../src/testing';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { repoRoot } from '../fixtures/app';
 
 // The dictation pill headed on a private display with openbox: what the window manager was told,
@@ -28,15 +27,11 @@ let testDb: TestDatabase;
 let target: TextTarget;
 const savedDisplay = process.env.DISPLAY;
 
-const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
-const xprop = (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names);
+const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
+const xprop = (xid: number, ...names: string[]) => xTools(x).xprop(xid, ...names);
 const activeWindow = () => tool('xdotool', 'getactivewindow').trim();
 
-function geometry(xid: number) {
-  const info = tool('xwininfo', '-id', String(xid));
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
-}
+const geometry = (xid: number) => xTools(x).geometry(xid);
 
 const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
 

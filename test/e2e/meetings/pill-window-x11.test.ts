@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,7 @@ import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { createLinuxDisplays } from '../../../src/shell/linux/display';
 import { createTestShell } from '../../../src/testing';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { resetMeetingDetection } from '../../../src/meetings/detection';
 import { destroyRecordingOverlay, overlayBounds, registerOverlayChannels, showRecordingOverlay } from '../../../src/meetings/overlay';
 import { repoRoot } from '../fixtures/app';
@@ -25,14 +24,10 @@ let chromiumShell: ChromiumShell;
 let testDb: TestDatabase;
 const savedDisplay = process.env.DISPLAY;
 
-const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
-const xprop = (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names);
+const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
+const xprop = (xid: number, ...names: string[]) => xTools(x).xprop(xid, ...names);
 
-function geometry(xid: number) {
-  const info = tool('xwininfo', '-id', String(xid));
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
-}
+const geometry = (xid: number) => xTools(x).geometry(xid);
 
 const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
 

@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 
 // Headed windows on a private display with openbox: app windows without browser chrome, and the
 // window options that reach them as window-manager hints.
@@ -16,17 +15,13 @@ let base: string;
 let shell: ChromiumShell;
 const savedDisplay = process.env.DISPLAY;
 
-const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
-const xprop = (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names);
+const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
+const xprop = (xid: number, ...names: string[]) => xTools(x).xprop(xid, ...names);
 const windowIds = () => tool('wmctrl', '-l').trim().split('\n').map((line) => line.split(' ')[0]);
 const activeWindow = () => Number(tool('xdotool', 'getactivewindow').trim());
 
 /** The window's outer geometry as the X server has it (its frame included when decorated). */
-function geometry(xid: number) {
-  const info = tool('xwininfo', '-id', String(xid));
-  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-  return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
-}
+const geometry = (xid: number) => xTools(x).geometry(xid);
 
 /** The frame openbox drew around a client window: its extents, all zero without decorations. */
 function frameExtents(xid: number): number[] {
