@@ -32,12 +32,19 @@ export async function loadSources(name, contents, { banner } = {}) {
 
 /**
  * The app launcher and the sign-in stand-in of the end-to-end tests, which are TypeScript, bundled
- * as `dist/bench/<name>/fixtures.cjs` (three folders down, as the launcher expects) and loaded.
+ * as `dist/bench/<name>/fixtures.cjs` (three folders down, as the launcher expects) and loaded, with
+ * `extra` export lines (paths relative to the repository) beside them.
  */
-export async function loadAppFixtures(name) {
+export async function loadAppFixtures(name, extra = []) {
   const outfile = join(root, 'dist', 'bench', name, 'fixtures.cjs');
+  const contents = [
+    "export { startApp } from './test/e2e/fixtures/app';",
+    "export { signInNewUser } from './test/e2e/fixtures/signIn';",
+    "export { startStandInService } from './service';",
+    ...extra,
+  ].join('\n');
   await build({
-    stdin: { contents: "export { startApp } from './test/e2e/fixtures/app'; export { signInNewUser } from './test/e2e/fixtures/signIn'; export { startStandInService } from './service';", resolveDir: root, loader: 'ts' },
+    stdin: { contents, resolveDir: root, loader: 'ts' },
     bundle: true,
     platform: 'node',
     format: 'cjs',

@@ -5,43 +5,22 @@
 // beside a bare loop that finds the same matches in the same text nodes and builds the same
 // ranges and highlights; and an action-item tick's round trip to the stored answer.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { loadAppFixtures, root } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 const WORDS = Number(process.env.WORDS || 36_000);
 const SEGMENTS = Number(process.env.SEGMENTS || 3_000);
 const RUNS = Number(process.env.RUNS || 5);
 const TICKS = Number(process.env.TICKS || 20);
 const ORIGIN = 'https://app.velmora.invalid';
 
-const bundle = join(root, 'dist', 'bench', 'meeting-detail', 'fixtures.cjs');
-await build({
-  stdin: {
-    contents: [
-      "export { startApp } from './test/e2e/fixtures/app';",
-      "export { signInNewUser } from './test/e2e/fixtures/signIn';",
-      "export { startStandInService } from './service';",
-      "export { openDatabase } from './src/core/db';",
-      "export { setShell } from './src/shell';",
-      "export { createTestShell } from './src/testing';",
-      "export { makeMeetingRow } from './src/testing/db';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-});
-const { createTestShell, makeMeetingRow, openDatabase, setShell, signInNewUser, startApp, startStandInService } = require(bundle);
+const { createTestShell, makeMeetingRow, openDatabase, setShell, signInNewUser, startApp, startStandInService } = await loadAppFixtures('meeting-detail', [
+  "export { openDatabase } from './src/core/db';",
+  "export { setShell } from './src/shell';",
+  "export { createTestShell } from './src/testing';",
+  "export { makeMeetingRow } from './src/testing/db';",
+]);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const VOCABULARY = 'we need the plan for the launch and then the team will review what the customer said about the budget so that everyone knows'.split(' ');

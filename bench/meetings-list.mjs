@@ -4,44 +4,23 @@
 // the same page (the page build with a bridge double) fed the same groups with and without the
 // transcripts; and the bytes the list request sends.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { loadAppFixtures, root } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 const MEETINGS = Number(process.env.MEETINGS || 100);
 const WORDS = Number(process.env.WORDS || 9_000);
 const RUNS = Number(process.env.RUNS || 7);
 const ORIGIN = 'https://app.velmora.invalid';
 
-const bundle = join(root, 'dist', 'bench', 'meetings-list', 'fixtures.cjs');
-await build({
-  stdin: {
-    contents: [
-      "export { startApp } from './test/e2e/fixtures/app';",
-      "export { insertMeetingRow } from './test/e2e/fixtures/meetings';",
-      "export { signInNewUser } from './test/e2e/fixtures/signIn';",
-      "export { startStandInService } from './service';",
-      "export { openDatabase } from './src/core/db';",
-      "export { setShell } from './src/shell';",
-      "export { createTestShell } from './src/testing';",
-      "export { makeMeetingRow } from './src/testing/db';",
-      "export { launchComponentPages } from './src/testing/componentPage';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-});
-const { createTestShell, insertMeetingRow, launchComponentPages, makeMeetingRow, openDatabase, setShell, signInNewUser, startApp, startStandInService } = require(bundle);
+const { createTestShell, insertMeetingRow, launchComponentPages, makeMeetingRow, openDatabase, setShell, signInNewUser, startApp, startStandInService } = await loadAppFixtures('meetings-list', [
+  "export { insertMeetingRow } from './test/e2e/fixtures/meetings';",
+  "export { openDatabase } from './src/core/db';",
+  "export { setShell } from './src/shell';",
+  "export { createTestShell } from './src/testing';",
+  "export { makeMeetingRow } from './src/testing/db';",
+  "export { launchComponentPages } from './src/testing/componentPage';",
+]);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (ms) => `${ms.toFixed(1)} ms`;

@@ -6,28 +6,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { loadAppFixtures } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const NOTES = Number(process.env.NOTES || 1000);
 const IMAGES = Number(process.env.IMAGES || 50);
 const CALLS = Number(process.env.CALLS || 10);
 const ORIGIN = 'https://app.velmora.invalid';
 
-const bundle = join(root, 'dist', 'bench', 'notes', 'fixtures.cjs');
-await build({
-  stdin: { contents: "export { startApp } from './test/e2e/fixtures/app'; export { signInNewUser } from './test/e2e/fixtures/signIn'; export { startStandInService } from './service';", resolveDir: root, loader: 'ts' },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-});
-const { signInNewUser, startApp, startStandInService } = require(bundle);
+const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('notes');
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const WORDS = 'alpha budget meeting roadmap launch review design metric customer feedback sprint'.split(' ');

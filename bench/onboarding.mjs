@@ -5,39 +5,20 @@
 // Usage: node bench/onboarding.mjs (RUNS=20 EVENTS=100).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
+import { loadAppFixtures } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 const RUNS = Number(process.env.RUNS || 20);
 const EVENTS = Number(process.env.EVENTS || 100);
 const EVENT_GAP_MS = 20;
 const ORIGIN = 'https://app.velmora.invalid';
 
-const bundle = join(root, 'dist', 'bench', 'onboarding', 'fixtures.cjs');
-await build({
-  stdin: {
-    contents: [
-      "export { startApp, removeProfileFolder } from './test/e2e/fixtures/app';",
-      "export { signInToWizard } from './test/e2e/fixtures/signIn';",
-      "export { startStandInService } from './service';",
-      "export { startTestModelHub, testMachine, writeTestStartFile } from './src/testing/testStart';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-});
-const { removeProfileFolder, signInToWizard, startApp, startStandInService, startTestModelHub, testMachine, writeTestStartFile } = require(bundle);
+const { removeProfileFolder, signInToWizard, startApp, startStandInService, startTestModelHub, testMachine, writeTestStartFile } = await loadAppFixtures('onboarding', [
+  "export { removeProfileFolder } from './test/e2e/fixtures/app';",
+  "export { signInToWizard } from './test/e2e/fixtures/signIn';",
+  "export { startTestModelHub, testMachine, writeTestStartFile } from './src/testing/testStart';",
+]);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-onboarding-'));

@@ -5,16 +5,12 @@
 // bare pair: one call of a bare playwright-core binding carrying the same scene JSON, plus a bare
 // `fs.writeFileSync` of that JSON. Medians of 10.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { loadAppFixtures } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 const ELEMENTS = Number(process.env.ELEMENTS || 5000);
 const IMAGES = Number(process.env.IMAGES || 5);
 const IMAGE_MIB = Number(process.env.IMAGE_MIB || 5);
@@ -22,26 +18,9 @@ const SAVES = Number(process.env.SAVES || 10);
 const ORIGIN = 'https://app.velmora.invalid';
 const MIB = 1024 * 1024;
 
-const bundle = join(root, 'dist', 'bench', 'whiteboards', 'fixtures.cjs');
-await build({
-  stdin: {
-    contents: [
-      "export { startApp } from './test/e2e/fixtures/app';",
-      "export { signInNewUser } from './test/e2e/fixtures/signIn';",
-      "export { startStandInService } from './service';",
-      "export { findChromium } from './src/shell/linux/chromium';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  packages: 'external',
-  outfile: bundle,
-  logLevel: 'warning',
-});
-const { signInNewUser, startApp, startStandInService, findChromium } = require(bundle);
+const { signInNewUser, startApp, startStandInService, findChromium } = await loadAppFixtures('whiteboards', [
+  "export { findChromium } from './src/shell/linux/chromium';",
+]);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A PNG of random pixels (stored without compression, so it keeps its size). */
