@@ -1,15 +1,16 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { userInfo } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { startStandInService, type StandInService } from '../../../service';
+import { DEFAULT_STAND_IN_CONFIG, startStandInService, type StandInService } from '../../../service';
 import type { McpState } from '../../../src/contracts/mcp';
 import { MCP_NOT_ACTIVE_TEXT, mcpEndpointPath } from '../../../src/mcp/endpoint';
 import { CONNECTOR_PATH, connectThroughConnector, toolText } from '../../../src/testing/mcp';
-import { createLauncher, repoRoot } from '../fixtures/app';
+import { createLauncher, removeProfileFolder, repoRoot } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // The MCP tabs of the settings page in the real application, against its real MCP server.
@@ -20,6 +21,7 @@ const { launch, stopAll } = createLauncher();
 let service: StandInService | null = null;
 const clients: Client[] = [];
 let holder: Server | null = null;
+const folders: string[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) await client.close().catch(() => {});
@@ -28,6 +30,7 @@ afterEach(async () => {
   await stopAll();
   await service?.stop();
   service = null;
+  for (const folder of folders.splice(0)) removeProfileFolder(folder);
 });
 
 const mcpState = (page: Page) => page.evaluate(() => (globalThis as unknown as { appBridge: { mcp: { getState(): Promise<McpState> } } }).appBridge.mcp.getState());
@@ -161,4 +164,39 @@ it('runs the MCP server from its tab, copies an appâ€™s setup and shows AI appsâ
     await page.waitForTimeout(250);
     await page.screenshot({ path: join(ARTIFACTS, `mcp-live-${scheme}.png`) });
   }
+});
+
+it('shows the server turned off by Velmora while the service says so, and starts nothing', async () => {
+  // The service's switch is taken at the start after the one that fetched it.
+  service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0, config: { ...DEFAULT_STAND_IN_CONFIG, flags: { mcp_disabled: true } } });
+  const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  folders.push(userData);
+  const first = launch({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  await signInNewUser(await first.page((url) => url.startsWith(ORIGIN)), service, 'kai@example.com');
+  const cached = () => {
+    const db = new Database(join(userData, 'data', 'velmora.db'), { readonly: true });
+    try {
+      return db.prepare("SELECT value FROM settings WHERE key = 'remote_config'").get() !== undefined;
+    } finally {
+      db.close();
+    }
+  };
+  await expect.poll(cached, { timeout: 15_000 }).toBe(true);
+  await first.stop();
+  // Without a keyring here the session ends with the run: signed in again, past the stored wizard.
+  const app = launch({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  const page = await app.page((url) => url.startsWith(ORIGIN));
+  await page.waitForURL(`${ORIGIN}/login/`);
+  await page.locator('#email').fill('kai@example.com');
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  await page.locator('#code').fill(service.lastCode('kai@example.com')!);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  await page.goto(`${ORIGIN}/settings/?tab=mcp`);
+  await page.locator('main.settings-page[data-tab="mcp"]').waitFor();
+  expect((await mcpState(page)).killed).toBe(true);
+  await page.getByRole('switch', { name: 'Allow AI apps' }).click();
+  await page.getByTestId('mcp-server-hint').getByText('Turned off by Velmora for now. Your data is untouched.').waitFor();
+  expect(await mcpState(page)).toMatchObject({ enabled: true, killed: true, running: false });
+  expect(await page.getByRole('switch', { name: 'Allow AI apps' }).getAttribute('aria-checked')).toBe('true');
 });
