@@ -16,6 +16,7 @@ import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { startApp, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { callBridge } from '../fixtures/bridge';
 
 // Dictation end to end on a private display with openbox: the built application (its windows
 // headless) hears the hotkey through the real key hook, its pill captures Chromium's fake
@@ -72,8 +73,6 @@ function seedSettings(): void {
 
 const pillText = (pill: Page) => pill.locator('.dictation-pill').textContent();
 const barHeights = (pill: Page) => pill.locator('.dictation-bar').evaluateAll((bars) => bars.map((bar) => parseFloat((bar as HTMLElement).style.height)));
-const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
 
 describe.skipIf(!ready)('dictating into another application', () => {
   beforeAll(async () => {
@@ -146,7 +145,7 @@ describe.skipIf(!ready)('dictating into another application', () => {
     expect(await target.value()).toBe('Hello, world ');
     await expect.poll(clipboard, { timeout: 5_000 }).toBe('what the user had copied');
 
-    const rows = await bridge<Array<{ id: string; duration_ms: number; audio_path: string | null; final_text: string }>>(main, 'dictationHistoryList', 10);
+    const rows = await callBridge<Array<{ id: string; duration_ms: number; audio_path: string | null; final_text: string }>>(main, 'dictationHistoryList', 10);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ final_text: 'Hello, world' });
     const wav = readFileSync(join(userData, 'dictation-audio', rows[0]!.audio_path!));
@@ -169,10 +168,10 @@ describe.skipIf(!ready)('dictating into another application', () => {
     await expect.poll(() => pillText(pill), { timeout: 5_000 }).toBe('Ready');
     await pause(500);
     expect(await target.value()).toBe('');
-    expect(await bridge<unknown[]>(main, 'dictationHistoryList', 10)).toHaveLength(1);
+    expect(await callBridge<unknown[]>(main, 'dictationHistoryList', 10)).toHaveLength(1);
     expect(readdirSync(join(userData, 'dictation-audio'))).toHaveLength(1);
 
-    expect(await bridge(main, 'settingsSet', 'dictation_enabled', false)).toEqual({ ok: true });
+    expect(await callBridge(main, 'settingsSet', 'dictation_enabled', false)).toEqual({ ok: true });
     await expect.poll(() => pill.isClosed(), { timeout: 10_000 }).toBe(true);
   }, 60_000);
 });

@@ -14,6 +14,7 @@ import { makeMeetingRow } from '../../../src/testing/db';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { chatCompletion, insertMeetingRow, openMeeting } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { callBridge } from '../fixtures/bridge';
 
 // Recordings uploaded on a meeting's upload tab, transcribed and summarised through the stand-in service.
 
@@ -59,8 +60,6 @@ function seed(userData: string): void {
   db.close();
 }
 
-const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
 
 /** Every distinct banner line ("label · counter") from now on, and whether Stop and the placeholders were seen with it. */
 async function watchBanner(page: Page): Promise<void> {
@@ -99,7 +98,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInNewUser(page, service, 'uma@example.com');
   for (const [key, value] of Object.entries({ transcription_engine: 'cloud', summary_engine: 'cloud' })) {
-    expect([key, await bridge(page, 'settingsSet', key, value)]).toEqual([key, expect.objectContaining({ ok: true })]);
+    expect([key, await callBridge(page, 'settingsSet', key, value)]).toEqual([key, expect.objectContaining({ ok: true })]);
   }
 
   await openMeeting(page, FAILED);
@@ -135,7 +134,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
   await page.getByRole('tab', { name: 'Summary', selected: true }).waitFor();
   await page.getByTestId('summary-content').getByText(NEW_SUMMARY).waitFor();
   expect(await page.getByText('Processing failed').count()).toBe(0);
-  const stored = await bridge<any>(page, 'notesGet', FAILED);
+  const stored = await callBridge<any>(page, 'notesGet', FAILED);
   expect(stored).toMatchObject({ transcription_status: 'completed', transcript: TRANSCRIPT, duration: 0, summary: { executiveSummary: NEW_SUMMARY } });
   expect(stored.audio_path.startsWith(join(userData, 'recordings'))).toBe(true);
 

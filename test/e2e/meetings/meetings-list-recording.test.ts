@@ -7,6 +7,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { callBridge } from '../fixtures/bridge';
 
 // "Start Transcribing" on the meetings page with the fake microphone speaking espeak-ng speech;
 // the stand-in service transcribes and summarises.
@@ -29,10 +30,7 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const completion = chatCompletion;
 
-const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
 
 const barHeights = (page: Page) => page.locator('.insights-level-bar').evaluateAll((bars) => bars.map((bar) => Math.round((bar as HTMLElement).getBoundingClientRect().height)).join());
 
@@ -41,7 +39,7 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
   service.script('POST /transcribe', { status: 200, body: { text: 'we agreed to ship the release on friday and then we review the numbers with the whole team' } }, 10);
   service.script(
     'POST /chat/completions',
-    completion({ executiveSummary: 'The team will ship on Friday.', highlights: [], decisions: [], actionItems: [], qaPairs: [], timelines: [], sections: [], title: 'Release plan' }),
+    chatCompletion({ executiveSummary: 'The team will ship on Friday.', highlights: [], decisions: [], actionItems: [], qaPairs: [], timelines: [], sections: [], title: 'Release plan' }),
     20,
   );
   const recordings = join(work, 'recordings');
@@ -57,7 +55,7 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
   await page.setViewportSize({ width: 1200, height: 800 });
   await signInNewUser(page, service, 'kit@example.com');
   for (const [key, value] of Object.entries({ recordings_path: recordings, audio_source: 'microphone', transcription_engine: 'cloud', summary_engine: 'cloud' })) {
-    expect(await bridge(page, 'settingsSet', key, value)).toMatchObject({ ok: true });
+    expect(await callBridge(page, 'settingsSet', key, value)).toMatchObject({ ok: true });
   }
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Meetings', exact: true }).click();
   await page.getByText('No meetings yet. Start a recording to create your first meeting note.').waitFor();
@@ -82,7 +80,7 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
   await page.waitForURL(/\/meeting\/\?slug=/, { timeout: 20_000 });
   const slug = new URL(page.url()).searchParams.get('slug')!;
   await page.getByRole('link', { name: /Back to Meeting Insights/ }).waitFor();
-  const stored = () => bridge<{ transcription_status: string; transcription_error: string | null } | null>(page, 'notesGet', slug);
+  const stored = () => callBridge<{ transcription_status: string; transcription_error: string | null } | null>(page, 'notesGet', slug);
   await expect.poll(async () => (await stored())?.transcription_status, { timeout: 60_000 }).not.toBe('processing');
   expect(await stored()).toMatchObject({ transcription_status: 'completed', transcription_error: null });
 

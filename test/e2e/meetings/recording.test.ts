@@ -12,6 +12,7 @@ import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { callBridge } from '../fixtures/bridge';
 
 // A meeting recorded from the pill in the real main window: the fake microphone speaks espeak-ng
 // speech, the system audio is a stand-in tone, and the stand-in service transcribes and summarises.
@@ -36,10 +37,7 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const completion = chatCompletion;
 
-const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
 
 /** Signed in and onboarded, recording "both" into a temp folder with cloud engines on the stand-in. */
 async function startRecordingApp(
@@ -51,7 +49,7 @@ async function startRecordingApp(
   service.script('POST /transcribe', { status: 200, body: { text: TRANSCRIPT } }, 100);
   service.script(
     'POST /chat/completions',
-    completion({ executiveSummary: 'The team will ship on Friday.', highlights: ['Ship on Friday'], decisions: [], actionItems: [], qaPairs: [], timelines: [], sections: [], title: 'Release plan' }),
+    chatCompletion({ executiveSummary: 'The team will ship on Friday.', highlights: ['Ship on Friday'], decisions: [], actionItems: [], qaPairs: [], timelines: [], sections: [], title: 'Release plan' }),
     100,
   );
   const recordings = join(work, `recordings-${Date.now()}`);
@@ -68,7 +66,7 @@ async function startRecordingApp(
   await main.setViewportSize({ width: 1280, height: 800 });
   await signInNewUser(main, service, EMAIL);
   for (const [key, value] of Object.entries({ recordings_path: recordings, audio_source: audioSource, transcription_engine: 'cloud', summary_engine: 'cloud' })) {
-    expect([key, await bridge(main, 'settingsSet', key, value)]).toEqual([key, expect.objectContaining({ ok: true })]);
+    expect([key, await callBridge(main, 'settingsSet', key, value)]).toEqual([key, expect.objectContaining({ ok: true })]);
   }
   if (media) await main.addInitScript(installMediaStandIns, media);
   await main.reload();
@@ -77,7 +75,7 @@ async function startRecordingApp(
 }
 
 async function startFromPill(main: Page): Promise<Page> {
-  await bridge(main, 'showOverlay');
+  await callBridge(main, 'showOverlay');
   const pill = await app!.page((url) => url.startsWith(`${ORIGIN}/overlay`), 15_000);
   await pill.getByRole('button', { name: 'Start transcribing' }).click();
   return pill;
@@ -127,7 +125,7 @@ it('records a meeting from the pill into a transcribed, summarised meeting', asy
   expect(statSync(file).size).toBeGreaterThanOrEqual(20_480);
   expect(Math.abs(decodedLength(file) - 10)).toBeLessThanOrEqual(1.5);
 
-  const meeting = () => bridge<{ transcription_status: string; transcript: string; audio_path: string } | null>(main, 'notesGet', slug);
+  const meeting = () => callBridge<{ transcription_status: string; transcript: string; audio_path: string } | null>(main, 'notesGet', slug);
   await expect.poll(async () => (await meeting())?.transcription_status, { timeout: 60_000 }).toBe('completed');
   expect((await meeting())?.transcript).toContain('we agreed to ship the release on friday');
   expect((await meeting())?.audio_path).toBe(file);
@@ -150,7 +148,7 @@ it('marks a 2 s recording too short and still opens its page', async () => {
   await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
   const slug = new URL(main.url()).searchParams.get('slug')!;
   await expect
-    .poll(async () => (await bridge<{ transcription_status: string; transcription_error: string }>(main, 'notesGet', slug))?.transcription_error)
+    .poll(async () => (await callBridge<{ transcription_status: string; transcription_error: string }>(main, 'notesGet', slug))?.transcription_error)
     .toMatch(/^Recording too short/);
   expect(readdirSync(recordings)).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
 }, 120_000);
@@ -176,7 +174,7 @@ it('saves the audio of a page that crashes mid-recording as a meeting', async ()
   expect(decodedLength(join(recordings, files[0]!))).toBeGreaterThan(3);
   const reloaded = await app!.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'), 30_000);
   await reloaded.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
-  const groups = await bridge<{ today: Array<{ audio_path: string }> }>(reloaded, 'notesList');
+  const groups = await callBridge<{ today: Array<{ audio_path: string }> }>(reloaded, 'notesList');
   expect(groups.today.map((meeting) => meeting.audio_path)).toEqual([join(recordings, files[0]!)]);
 }, 150_000);
 

@@ -1,7 +1,6 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, expect, it } from 'vitest';
 import { startTestModelHub, SYNTHETIC_SPEECH_ID, testMachine, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
 import { openDatabase } from '../../../src/core/db';
@@ -12,6 +11,7 @@ import { makeMeetingRow } from '../../../src/testing/db';
 import { createLauncher } from '../fixtures/app';
 import { insertMeetingRow } from '../fixtures/meetings';
 import { ORIGIN } from '../fixtures/signIn';
+import { callBridge } from '../fixtures/bridge';
 
 const { launch, stopAll } = createLauncher();
 const work = mkdtempSync(join(tmpdir(), 'velmora-e2e-start-file-'));
@@ -23,8 +23,6 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const bridge = <T,>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([name, values]) => (globalThis as any).appBridge[name](...values), [member, args] as const) as Promise<T>;
 
 it('a running app lists, downloads and sizes up test models named by its start file', async () => {
   models = await startTestModelHub({
@@ -39,17 +37,17 @@ it('a running app lists, downloads and sizes up test models named by its start f
   // The window moves from its first page to the sign-in page; the bridge is asked there.
   await page.waitForURL(`${ORIGIN}/login/`);
 
-  const catalog = await bridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
+  const catalog = await callBridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
   expect(catalog.models.map((model) => model.id)).toContain('tiny-speech');
-  expect(await bridge(page, 'speechModelDownload', 'tiny-speech')).toEqual({ ok: true });
-  const after = await bridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
+  expect(await callBridge(page, 'speechModelDownload', 'tiny-speech')).toEqual({ ok: true });
+  const after = await callBridge<{ models: Array<{ id: string; state: string }> }>(page, 'speechModelGetAll');
   expect(after.models.find((model) => model.id === 'tiny-speech')?.state).toBe('ready');
   expect(models.hub.requests.some((request) => request.path.endsWith('/encoder.onnx'))).toBe(true);
   // The synthetic recogniser arrives as a finished download leaves a model.
-  expect(await bridge(page, 'speechModelDownload', SYNTHETIC_SPEECH_ID)).toEqual({ ok: true });
+  expect(await callBridge(page, 'speechModelDownload', SYNTHETIC_SPEECH_ID)).toEqual({ ok: true });
   expect(existsSync(join(app.userData, 'models', 'speech', SYNTHETIC_SPEECH_ID, 'model.onnx'))).toBe(true);
 
-  const state = await bridge<{ specs: { totalMemBytes: number }; performance: { supported: boolean }; models: Array<{ id: string }> }>(page, 'localModelGetState');
+  const state = await callBridge<{ specs: { totalMemBytes: number }; performance: { supported: boolean }; models: Array<{ id: string }> }>(page, 'localModelGetState');
   expect(state.specs.totalMemBytes).toBe(6 * 1024 ** 3);
   expect(state.performance.supported).toBe(false);
   expect(state.models.map((model) => model.id)).toContain('tiny-summary');
@@ -70,9 +68,9 @@ it('the synthetic recogniser named by the start file transcribes a meeting on th
   db.close();
   const app = launch({ userData, env: writeTestStartFile(work, models.start) });
   const page = await app.page((url) => url.startsWith(ORIGIN));
-  expect(await bridge(page, 'speechModelDownload', SYNTHETIC_SPEECH_ID)).toEqual({ ok: true });
-  expect(await bridge(page, 'retranscribeMeeting', 'synthetic001')).toMatchObject({ ok: true });
-  const stored = () => bridge<{ transcript: string | null; transcriptMeta: { model: string } | null } | null>(page, 'notesGet', 'synthetic001');
+  expect(await callBridge(page, 'speechModelDownload', SYNTHETIC_SPEECH_ID)).toEqual({ ok: true });
+  expect(await callBridge(page, 'retranscribeMeeting', 'synthetic001')).toMatchObject({ ok: true });
+  const stored = () => callBridge<{ transcript: string | null; transcriptMeta: { model: string } | null } | null>(page, 'notesGet', 'synthetic001');
   await expect.poll(async () => (await stored())?.transcriptMeta?.model, { timeout: 60_000 }).toBe('Energy CTC (synthetic) (Local)');
   expect((await stored())?.transcript).toMatch(/^x( x)+$/);
 }, 120_000);
