@@ -14,7 +14,7 @@ import { createKeySynthesis } from '../shell/linux/keys';
 import { createTestShell, type TestShell } from '../shell/testShell';
 import type { ClipboardPort, KeySynthesisPort } from '../shell/types';
 import { buildClipboardOwner, openTextTarget, type TextTarget } from '../testing/textTarget';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../testing/xvfb';
+import { canStartXvfb, setProcessDisplay, startXvfb, type XvfbDisplay } from '../testing/xvfb';
 import { MEDIA_KEYSYMS, runVoiceAction, MEDIA_KEYS } from './commands';
 import { captureSelectedText, pasteText, saveClipboard } from './insertion';
 
@@ -31,12 +31,12 @@ let target: TextTarget;
 let shell: TestShell;
 let clipboard: ClipboardPort;
 let keys: KeySynthesisPort;
-const savedDisplay = process.env.DISPLAY;
+let restoreDisplay = () => {};
 
 beforeAll(async () => {
   if (!usable) return;
   x = await startXvfb({ windowManager: 'openbox' });
-  process.env.DISPLAY = x.display;
+  restoreDisplay = setProcessDisplay(x.display);
   owner = await buildClipboardOwner();
   clipboard = createClipboard({ ownerScript: owner.script });
   keys = createKeySynthesis();
@@ -47,8 +47,7 @@ afterAll(async () => {
   await target?.close();
   owner?.remove();
   await x?.stop();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
+  restoreDisplay();
 });
 
 beforeEach(async () => {

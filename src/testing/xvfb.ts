@@ -109,3 +109,13 @@ export function xTools(display: Pick<XvfbDisplay, 'env'>) {
     },
   };
 }
+
+/** Points this process's DISPLAY at `display` (code under test reads it); answers the undo. */
+export function setProcessDisplay(display: string): () => void {
+  const saved = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  return () => {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  };
+}

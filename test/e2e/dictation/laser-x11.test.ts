@@ -4,7 +4,7 @@ import { setShell } from '../../../src/shell';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { createLinuxDisplays } from '../../../src/shell/linux/display';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
-import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { createLauncher } from '../fixtures/app';
 import { startPageShell } from '../fixtures/pageShell';
 
@@ -13,7 +13,7 @@ import { startPageShell } from '../fixtures/pageShell';
 // window manager reads them when transparency is assumed for the test.
 
 let x: XvfbDisplay;
-const savedDisplay = process.env.DISPLAY;
+let restoreDisplay = () => {};
 const { launch, stopAll } = createLauncher();
 const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -25,8 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopAll();
   await x?.stop();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
+  restoreDisplay();
 });
 
 describe.skipIf(!ready)('the laser overlay on an X display', () => {
@@ -45,7 +44,7 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
   }, 90_000);
 
   it('covers the primary display from (0, 0), above others, off the taskbar and undecorated', async () => {
-    process.env.DISPLAY = x.display;
+    restoreDisplay = setProcessDisplay(x.display);
     const testDb: TestDatabase = openTestDatabase();
     const pages = startPageShell({ headless: false });
     const chromiumShell = pages.shell;

@@ -14,7 +14,7 @@ import { createTestShell } from '../../../src/testing';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
-import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { repoRoot } from '../fixtures/app';
 
 // The dictation pill headed on a private display with openbox: what the window manager was told,
@@ -25,7 +25,7 @@ let base: string;
 let chromiumShell: ChromiumShell;
 let testDb: TestDatabase;
 let target: TextTarget;
-const savedDisplay = process.env.DISPLAY;
+let restoreDisplay = () => {};
 
 const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
 const xprop = (xid: number, ...names: string[]) => xTools(x).xprop(xid, ...names);
@@ -38,7 +38,7 @@ const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== n
 beforeAll(async () => {
   if (!ready) return;
   x = await startXvfb({ windowManager: 'openbox', screen: '1600x1000x24' });
-  process.env.DISPLAY = x.display;
+  restoreDisplay = setProcessDisplay(x.display);
   base = mkdtempSync(join(tmpdir(), 'velmora-dictation-pill-x11-'));
   testDb = openTestDatabase();
   chromiumShell = createTestChromiumShell({ profileDir: join(base, 'profile'), pagesDir: () => join(repoRoot, 'dist', 'renderer'), headless: false, extraArgs: [] });
@@ -61,8 +61,7 @@ afterAll(async () => {
   await chromiumShell?.close();
   await x?.stop();
   testDb?.dispose();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
+  restoreDisplay();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

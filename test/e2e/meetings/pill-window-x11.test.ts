@@ -10,7 +10,7 @@ import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { createLinuxDisplays } from '../../../src/shell/linux/display';
 import { createTestShell } from '../../../src/testing';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
-import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { resetMeetingDetection } from '../../../src/meetings/detection';
 import { destroyRecordingOverlay, overlayBounds, registerOverlayChannels, showRecordingOverlay } from '../../../src/meetings/overlay';
 import { repoRoot } from '../fixtures/app';
@@ -22,7 +22,7 @@ let x: XvfbDisplay;
 let base: string;
 let chromiumShell: ChromiumShell;
 let testDb: TestDatabase;
-const savedDisplay = process.env.DISPLAY;
+let restoreDisplay = () => {};
 
 const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
 const xprop = (xid: number, ...names: string[]) => xTools(x).xprop(xid, ...names);
@@ -34,7 +34,7 @@ const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== n
 beforeAll(async () => {
   if (!ready) return;
   x = await startXvfb({ windowManager: 'openbox', screen: '1600x1000x24' });
-  process.env.DISPLAY = x.display;
+  restoreDisplay = setProcessDisplay(x.display);
   base = mkdtempSync(join(tmpdir(), 'velmora-pill-x11-'));
   testDb = openTestDatabase();
   chromiumShell = createTestChromiumShell({
@@ -56,8 +56,7 @@ afterAll(async () => {
   await chromiumShell?.close();
   await x?.stop();
   testDb?.dispose();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
+  restoreDisplay();
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,14 +5,15 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
+import { setProcessDisplay, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 
 // "print" windows print in a page nobody sees: headless, the app's own pages are that already;
 // on a display (Xvfb here) they get a headless browser of their own.
 
 let base: string;
 let pageUrl: string;
-let xvfb: ChildProcess | null = null;
-const savedDisplay = process.env.DISPLAY;
+let xvfb: XvfbDisplay | null = null;
+let restoreDisplay = () => {};
 
 function makeShell(headless: boolean, name: string): ChromiumShell {
   const pages = join(base, `pages-${name}`);
@@ -32,16 +32,13 @@ beforeAll(async () => {
   const file = join(base, 'sheet.html');
   writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>sheet</title><h1>Timesheet Summary Report</h1>');
   pageUrl = pathToFileURL(file).href;
-  const display = `:${90 + Math.floor(Math.random() * 400)}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await new Promise((r) => setTimeout(r, 800));
-  process.env.DISPLAY = display;
+  xvfb = await startXvfb();
+  restoreDisplay = setProcessDisplay(xvfb.display);
 });
 
-afterAll(() => {
-  xvfb?.kill('SIGTERM');
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
+afterAll(async () => {
+  await xvfb?.stop();
+  restoreDisplay();
   rmSync(base, { recursive: true, force: true });
 });
 

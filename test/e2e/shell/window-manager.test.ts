@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
-import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 
 // Headed windows on a private display with openbox: app windows without browser chrome, and the
 // window options that reach them as window-manager hints.
@@ -13,7 +13,7 @@ const ORIGIN = 'https://app.velmora.invalid';
 let x: XvfbDisplay;
 let base: string;
 let shell: ChromiumShell;
-const savedDisplay = process.env.DISPLAY;
+let restoreDisplay = () => {};
 
 const tool = (program: string, ...args: string[]) => xTools(x).tool(program, ...args);
 const xprop = (xid: number, ...names: string[]) => xTools(x).xprop(xid, ...names);
@@ -32,7 +32,7 @@ function frameExtents(xid: number): number[] {
 
 beforeAll(async () => {
   x = await startXvfb({ windowManager: 'openbox' });
-  process.env.DISPLAY = x.display;
+  restoreDisplay = setProcessDisplay(x.display);
   base = mkdtempSync(join(tmpdir(), 'velmora-wm-'));
   const pages = join(base, 'pages');
   mkdirSync(pages);
@@ -49,8 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.close();
   await x?.stop();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
+  restoreDisplay();
   rmSync(base, { recursive: true, force: true });
 });
 

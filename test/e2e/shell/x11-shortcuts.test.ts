@@ -8,7 +8,7 @@ import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chrom
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { watchActiveWindow } from '../../../src/shell/linux/activeWindow';
 import { createX11GlobalShortcuts, parseAccelerator } from '../../../src/shell/linux/x11Shortcuts';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, setProcessDisplay, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 
 // Global shortcuts as key grabs on a private display with openbox, against a headed Chromium
 // page that holds the keyboard focus; the window the user activates, as the window manager says.
@@ -18,7 +18,7 @@ let x: XvfbDisplay;
 let base: string;
 let shell: ChromiumShell;
 let main: AppWindow;
-const savedDisplay = process.env.DISPLAY;
+let restoreDisplay = () => {};
 
 const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...x.env } });
 const activeWindow = () => Number(tool('xdotool', 'getactivewindow').trim());
@@ -55,7 +55,7 @@ describe('without a display', () => {
 describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())('on an X display with a window manager', () => {
   beforeAll(async () => {
     x = await startXvfb({ windowManager: 'openbox' });
-    process.env.DISPLAY = x.display;
+    restoreDisplay = setProcessDisplay(x.display);
     base = mkdtempSync(join(tmpdir(), 'velmora-grab-'));
     const pages = join(base, 'pages');
     mkdirSync(pages);
@@ -74,8 +74,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
   afterAll(async () => {
     await shell?.close();
     await x?.stop();
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
+    restoreDisplay();
     if (base) rmSync(base, { recursive: true, force: true });
   });
 
