@@ -25,7 +25,8 @@ const pagesDir = join(root, 'dist', 'renderer');
 const app = await loadSources(
   'recording',
   [
-    "export { findChromium } from './src/shell/linux/chromium'; export { createTestChromiumShell } from './src/testing/chromiumShell';",
+    "export { findChromium } from './src/shell/linux/chromium';",
+    "export { createTestChromiumShell } from './src/testing/chromiumShell';",
     "export { wireBridge } from './src/shell/linux';",
     "export { setShell } from './src/shell';",
     "export { servePage } from './src/shell/pageServer';",

@@ -24,7 +24,8 @@ const m = await loadSources(
 export { setShell } from './src/shell';
 export { createTestShell } from './src/testing';
 export { getDatabase } from './src/core/db';
-export { findChromium } from './src/shell/linux/chromium'; export { createTestChromiumShell } from './src/testing/chromiumShell';
+export { findChromium } from './src/shell/linux/chromium';
+export { createTestChromiumShell } from './src/testing/chromiumShell';
 export { createProject, createJob, listEntries, listProjects } from './src/workspace/tracker/store';
 export { exportTimeLogXlsx, exportTimeLogPdf, loadReportData, timesheetRow, reportHeader, buildTimesheetHtml } from './src/workspace/tracker/exports';
 `,
