@@ -162,6 +162,9 @@ describe.skipIf(!canOpenComponentPages())('the recorder in the main window', () 
   ] as const)('warns at the 45th tick only when system audio stays silent: %s', async (_name, system, warnings) => {
     const recorder = await openRecorder({ system, micTone: true });
     await start(recorder);
+    // Only the ticks run here count: a page clock left flowing adds one more on a slow machine.
+    // Paused a moment ahead, since the clock still flows while the pause is asked for.
+    await recorder.page.clock.pauseAt((await recorder.page.evaluate(() => Date.now())) + 100);
     for (let tick = 0; tick < 44; tick += 1) {
       await recorder.page.clock.runFor(1_000);
       await new Promise((wait) => setTimeout(wait, 15));
