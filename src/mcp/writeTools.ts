@@ -2,6 +2,7 @@
 // user approved it (or trusts the app), and a retried call answers the first result.
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
+import { parseLocalTime } from '../contracts/localTime';
 import { parseDueDate, TASK_PRIORITY_VALUES, TASK_STATUS_VALUES } from '../contracts/tasks';
 import { approveMcpWrite, type McpWriteRequest } from './approve';
 import type { McpSessionContext, McpToolRun } from './context';
@@ -190,8 +191,8 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
         const { action, client_request_id: requestId } = args;
         if (action === 'add') {
           if (args.start_at === undefined || args.end_at === undefined) return failed('Adding time needs start_at and end_at.');
-          const start = Date.parse(args.start_at);
-          const end = Date.parse(args.end_at);
+          const start = parseLocalTime(args.start_at);
+          const end = parseLocalTime(args.end_at);
           if (Number.isNaN(start) || Number.isNaN(end) || end <= start) return failed('end_at must be after start_at.');
         }
         const today = new Date().toISOString().slice(0, 10);

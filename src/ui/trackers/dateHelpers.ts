@@ -1,5 +1,6 @@
 // Local calendar days for every tracker screen: ranges, totals and day groups all use the local
 // day of an entry's start, written YYYY-MM-DD, and the week runs Sunday to Saturday.
+import { parseLocalTime } from '../../contracts/localTime';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
@@ -13,8 +14,14 @@ export function toLocalYmd(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
+/** A stored time as a moment, read as the main process reads it (a text without a zone is local time). */
+export function momentOf(iso: string): Date {
+  const ms = parseLocalTime(iso);
+  return new Date(Number.isNaN(ms) ? Date.parse(iso) : ms);
+}
+
 export function localYmdOfIso(iso: string): string {
-  return toLocalYmd(new Date(iso));
+  return toLocalYmd(momentOf(iso));
 }
 
 /** The local Sunday on or before today and the Saturday after it. */
@@ -46,7 +53,7 @@ const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function withLocalDate(iso: string, ymd: string): string {
   const match = YMD.exec(ymd);
   if (!match) return iso;
-  const time = new Date(iso);
+  const time = momentOf(iso);
   const moved = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), time.getHours(), time.getMinutes(), time.getSeconds(), time.getMilliseconds());
   return moved.toISOString();
 }

@@ -5,7 +5,7 @@ import { ipcMain } from '../../shell';
 import { onLogLine } from '../../shell/log';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { registerTrackerChannels } from './channels';
-import { getProjectRow } from './store';
+import { getEntryRow, getProjectRow } from './store';
 import { stopTrackerTick } from './timer';
 
 let test: TestDatabase;
@@ -73,6 +73,32 @@ describe('tracker requests', () => {
     expect(Date.parse(stopped.end_at!)).toBeGreaterThan(Date.parse('2020-01-01'));
     expect(await call('trackerStop', 'x', 'y', 1)).toBeNull();
     expect(await call('trackerStatus')).toEqual({ running: false, entry: null, elapsed: 0 });
+  });
+
+  it('refuses to move the running entry\'s start into the future, so its stop never goes negative', async () => {
+    const running = await call<TimeEntry>('trackerStart', { description: 'Focus' });
+    const ahead = new Date(Date.now() + 3_600_000).toISOString();
+    await expect(call('trackerUpdateEntry', { id: running.id, startAt: ahead })).rejects.toThrow(/^An entry can't start in the future\.$/);
+    expect(getEntryRow(running.id)!.start_at).toBe(running.start_at);
+    const earlier = new Date(Date.now() - 60_000).toISOString();
+    expect(await call('trackerUpdateEntry', { id: running.id, startAt: earlier })).toMatchObject({ start_at: earlier, end_at: null });
+    const stopped = await call<TimeEntry>('trackerStop');
+    expect(stopped.duration).toBeGreaterThanOrEqual(60);
+  });
+
+  it('sets entries stored with a negative duration to 0 s at start-up, with a log line', async () => {
+    const kept = await call<TimeEntry>('trackerAddManual', { startAt: '2025-03-01T09:00:00.000Z', endAt: '2025-03-01T10:00:00.000Z' });
+    test.db
+      .prepare("INSERT INTO time_entries (id, start_at, end_at, duration, created_at, updated_at) VALUES ('bad', '2025-03-01T11:00:00.000Z', '2025-03-01T09:00:33.000Z', -7167, '2025-03-01T11:00:00.000Z', '2025-03-01T11:00:00.000Z')")
+      .run();
+    const lines: string[] = [];
+    const remove = onLogLine((line) => lines.push(line.text));
+    ipcMain.reset();
+    registerTrackerChannels();
+    remove();
+    expect(getEntryRow('bad')).toMatchObject({ duration: 0, end_at: '2025-03-01T11:00:00.000Z' });
+    expect(getEntryRow(kept.id)).toMatchObject({ duration: 3600, end_at: '2025-03-01T10:00:00.000Z' });
+    expect(lines.filter((line) => line.startsWith('[tracker]') && line.includes('negative'))).toHaveLength(1);
   });
 
   it('logs every failure behind its own tag and rejects the call', async () => {

@@ -10,6 +10,7 @@ import {
   deleteProject,
   listEntries,
   listProjects,
+  repairNegativeDurations,
   updateEntry,
   updateJob,
   updateProject,
@@ -88,7 +89,10 @@ function handle(channel: string, tag: string, handler: (...args: unknown[]) => u
   });
 }
 
-/** Registers the seventeen time-tracking requests, then resumes the tick of a timer left running. */
+/**
+ * Registers the seventeen time-tracking requests, sets entries stored with a negative duration to
+ * 0 s, then resumes the tick of a timer left running.
+ */
 export function registerTrackerChannels(): void {
   handle('trackerStatus', 'status', () => getTrackerStatus());
 
@@ -209,5 +213,10 @@ export function registerTrackerChannels(): void {
     path: await exportTimeLogPdf(parse(Day, from, 'Invalid range.'), parse(Day, to, 'Invalid range.'), parse(OptionalId, projectId, 'Invalid project id.')),
   }));
 
+  try {
+    repairNegativeDurations();
+  } catch (error) {
+    log.error('[tracker] negative-duration repair failed', error);
+  }
   resumeTrackerTick();
 }

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
 import type { EarningsByCurrency, TimeEntry, TrackerJob, TrackerProject } from '../../contracts/tracker';
 import { getShell } from '../../shell';
+import { parseLocalTime } from '../../contracts/localTime';
 import { currencySymbol, listEntries, listProjects, sumEarningsByCurrency } from './store';
 
 const TITLE = 'Timesheet Summary Report';
@@ -100,7 +101,7 @@ export function timesheetRow(entry: TimeEntry, data: ReportData): string[] {
   const rated = symbol !== '' && entry.rate_snapshot > 0;
   const earned = rated && entry.billable === 1;
   return [
-    formatWorkDate(Date.parse(entry.start_at)),
+    formatWorkDate(parseLocalTime(entry.start_at)),
     project && project.client.trim() !== '' ? project.client : '',
     project?.name ?? '',
     job?.name ?? '',

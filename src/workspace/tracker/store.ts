@@ -1,6 +1,8 @@
 import type { EarningsByCurrency, TimeEntry, TrackerJob, TrackerProject } from '../../contracts/tracker';
 import { getDatabase, newId } from '../../core/db';
 import { getSetting } from '../../core/settings';
+import { createLogger } from '../../shell';
+import { parseLocalTime } from '../../contracts/localTime';
 
 export const ENFORCED_BILLABLE = 'This billable project does not allow non-billable time entries';
 export const TASK_NOT_FOUND = 'Task not found';
@@ -9,6 +11,9 @@ export const INVALID_TIME = 'An entry needs a valid start and end time.';
 export const INVALID_DURATION = 'The duration must be a finite number of seconds.';
 export const INVALID_RATE = 'The hourly rate must be a finite number.';
 export const INVALID_RANGE = 'Invalid range.';
+export const START_IN_FUTURE = "An entry can't start in the future.";
+
+const log = createLogger('tracker');
 
 /** A project or job as the rate rules read it; either may be missing columns in older rows. */
 type RateProject = Pick<TrackerProject, 'billable' | 'default_hourly_rate'> | null | undefined;
@@ -243,10 +248,7 @@ export function lookUpRates(projectId: string | null | undefined, jobId: string 
   return { project: projectId ? getProjectRow(projectId) : null, job: jobId ? getJobRow(jobId) : null };
 }
 
-function parseTime(text: unknown): number {
-  if (typeof text !== 'string' || text === '') return Number.NaN;
-  return Date.parse(text);
-}
+const parseTime = parseLocalTime;
 
 /** Adds a finished entry; refuses times that do not parse and an end before the start. */
 export function addManualEntry(input: NewEntry): TimeEntry {
@@ -305,6 +307,8 @@ export function updateEntry(id: string, changes: EntryChanges): TimeEntry | null
   if (given(changes.duration) && (typeof changes.duration !== 'number' || !Number.isFinite(changes.duration))) throw new Error(INVALID_DURATION);
   const stored = getEntryRow(id);
   if (!stored) return null;
+  // A running entry's duration is worked out at its stop: a start after now would end before it.
+  if (stored.end_at === null && given(changes.start_at) && parseTime(changes.start_at) > Date.now()) throw new Error(START_IN_FUTURE);
   const row: TimeEntry = {
     ...stored,
     project_id: changes.project_id !== undefined ? changes.project_id : stored.project_id,
@@ -319,12 +323,12 @@ export function updateEntry(id: string, changes: EntryChanges): TimeEntry | null
     if (!given(changes.billable)) row.billable = deriveBillable(project, row.rate_snapshot);
   }
   if (given(changes.billable)) row.billable = toFlag(changes.billable);
-  const startMs = Date.parse(row.start_at);
+  const startMs = parseTime(row.start_at);
   if (given(changes.duration)) {
     row.duration = Math.max(0, Math.round(changes.duration as number));
     if (row.end_at !== null && !Number.isNaN(startMs)) row.end_at = new Date(startMs + row.duration * 1000).toISOString();
   } else if (row.end_at !== null) {
-    const endMs = Date.parse(row.end_at);
+    const endMs = parseTime(row.end_at);
     if (!Number.isNaN(startMs) && !Number.isNaN(endMs)) {
       if (endMs < startMs) throw new Error(END_BEFORE_START);
       row.duration = roundedSeconds(startMs, endMs);
@@ -398,11 +402,23 @@ export function listEntries(from: string, to: string, projectId?: string | null)
   const afterMs = localMidnight(toDay, 1);
   const kept: Array<{ row: TimeEntry; ms: number }> = [];
   for (const row of rows) {
-    const ms = Date.parse(row.start_at);
+    const ms = parseTime(row.start_at);
     if (ms >= firstMs && ms < afterMs) kept.push({ row, ms });
   }
   kept.sort((a, b) => b.ms - a.ms);
   return kept.map((item) => item.row);
+}
+
+/**
+ * Sets every finished entry stored with a negative duration (a clock that ran backwards under an
+ * older build) to 0 seconds ending at its start, so no total loses real hours; answers how many.
+ */
+export function repairNegativeDurations(): number {
+  const { changes } = getDatabase()
+    .prepare('UPDATE time_entries SET duration = 0, end_at = start_at, updated_at = ? WHERE duration < 0 AND end_at IS NOT NULL')
+    .run(nowIso());
+  if (changes > 0) log.warn(`set ${changes} entries with a negative duration to 0 s`);
+  return changes;
 }
 
 /** Earnings of billable, rated entries per currency of their listed project; other currencies add nothing. */

@@ -2,7 +2,10 @@
 // a zone west of UTC.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
-import { addManualEntry, listEntries } from './store';
+import type { TimeEntry } from '../../contracts/tracker';
+import { ipcMain } from '../../shell';
+import { registerTrackerChannels } from './channels';
+import { addManualEntry, listEntries, updateEntry } from './store';
 
 let test: TestDatabase;
 beforeEach(() => {
@@ -39,5 +42,18 @@ describe(`local days in ${zone}`, () => {
     const end = new Date(Date.parse(start) + 600_000).toISOString();
     const entry = addManualEntry({ start_at: start, end_at: end });
     expect(listEntries(from, to).map((e) => e.id)).toEqual(listed ? [entry.id] : []);
+  });
+});
+
+describe(`date-only and zone-less times in ${zone}`, () => {
+  const call = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke({ window: null, kind: 'main' }, channel, args) as Promise<T>;
+
+  it('reads a date alone and a time without a zone both as local time, through the request', async () => {
+    registerTrackerChannels();
+    const added = await call<TimeEntry>('trackerAddManual', { startAt: '2026-03-01', endAt: '2026-03-01T01:00' });
+    expect(added.duration).toBe(3600);
+    expect(listEntries('2026-03-01', '2026-03-01').map((e) => e.id)).toEqual([added.id]);
+    expect(listEntries('2026-02-28', '2026-02-28')).toEqual([]);
+    expect(updateEntry(added.id, { end_at: '2026-03-01T00:30' })!.duration).toBe(1800);
   });
 });

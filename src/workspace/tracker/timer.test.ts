@@ -60,6 +60,23 @@ describe('running timer and tick', () => {
     expect(ticks(main)).toHaveLength(9);
   });
 
+  it('stores 0 s ending at the start when the clock moved back while the timer ran, and says why', () => {
+    // Started under a clock 2 h ahead, stopped under the true one.
+    vi.setSystemTime(new Date('2025-03-01T11:00:00.000Z'));
+    const entry = startWithTick();
+    vi.setSystemTime(new Date('2025-03-01T09:00:33.000Z'));
+    vi.advanceTimersByTime(1000);
+    expect(getTrackerStatus().elapsed).toBe(0);
+    expect(ticks(main).at(-1)).toMatchObject({ elapsed: 0 });
+    const lines: string[] = [];
+    const remove = onLogLine((line) => lines.push(line.text));
+    const stopped = stopTimer()!;
+    remove();
+    expect(stopped).toMatchObject({ id: entry.id, duration: 0, end_at: entry.start_at, updated_at: '2025-03-01T09:00:34.000Z' });
+    expect(getEntryRow(entry.id)).toMatchObject({ duration: 0, end_at: entry.start_at });
+    expect(lines.some((line) => line.startsWith('[tracker]') && line.includes('before') && line.includes(entry.id))).toBe(true);
+  });
+
   it('answers null for a stop with nothing running and still tells both windows', () => {
     expect(stopTimer()).toBeNull();
     stopTrackerTick();

@@ -3,6 +3,7 @@ import type { TimeEntry, TrackerStatus } from '../../contracts/tracker';
 import { getDatabase } from '../../core/db';
 import { getRecordingOverlayWindow } from '../../meetings/overlay';
 import { createLogger, getShell, type AppWindow } from '../../shell';
+import { parseLocalTime } from '../../contracts/localTime';
 import { insertRatedEntry, listProjects, nowIso, roundedSeconds } from './store';
 
 export const TIMER_RUNNING = 'A timer is already running';
@@ -23,14 +24,25 @@ export function startTimer(input: { project_id?: string | null; job_id?: string 
   return insertRatedEntry(input, { start_at: now, end_at: null, duration: 0 }, now);
 }
 
-/** Ends the running entry now (duration to the nearest second); null when nothing runs. */
+/**
+ * Ends the running entry now (duration to the nearest second); null when nothing runs. A clock
+ * that reads before the start (it was moved back while the timer ran) ends the entry at its
+ * start with 0 seconds: a negative duration would take real hours off every total.
+ */
 export function stopTimer(): TimeEntry | null {
   const running = getRunningEntry();
   if (!running) return null;
   const now = nowIso();
-  const duration = roundedSeconds(Date.parse(running.start_at), Date.parse(now));
-  getDatabase().prepare('UPDATE time_entries SET end_at = ?, duration = ?, updated_at = ? WHERE id = ?').run(now, duration, now, running.id);
-  return { ...running, end_at: now, duration, updated_at: now };
+  const startMs = parseLocalTime(running.start_at);
+  let endAt = now;
+  let duration = roundedSeconds(startMs, Date.parse(now));
+  if (!(duration >= 0)) {
+    log.warn(`the clock reads before the running entry's start; it ends at its start with 0 s (${running.id})`);
+    endAt = running.start_at;
+    duration = 0;
+  }
+  getDatabase().prepare('UPDATE time_entries SET end_at = ?, duration = ?, updated_at = ? WHERE id = ?').run(endAt, duration, now, running.id);
+  return { ...running, end_at: endAt, duration, updated_at: now };
 }
 
 /** Deletes the running entry, if any. */
@@ -38,16 +50,17 @@ export function discardTimer(): void {
   getDatabase().prepare('DELETE FROM time_entries WHERE end_at IS NULL').run();
 }
 
-/** Whole seconds from an ISO time to now, the fraction dropped. */
+/** Whole seconds from a time to now, the fraction dropped; 0 while the clock reads before it. */
 function elapsedSince(startMs: number): number {
-  return Math.floor((Date.now() - startMs) / 1000);
+  const seconds = Math.floor((Date.now() - startMs) / 1000);
+  return seconds > 0 ? seconds : 0;
 }
 
 /** The running state as the pages ask for it. */
 export function getTrackerStatus(): TrackerStatus {
   const entry = getRunningEntry();
   if (!entry) return { running: false, entry: null, elapsed: 0 };
-  return { running: true, entry, elapsed: elapsedSince(Date.parse(entry.start_at)) };
+  return { running: true, entry, elapsed: elapsedSince(parseLocalTime(entry.start_at)) };
 }
 
 /** The names a tick shows: the listed project's name and its job's, else "No Project" / "No Job". */
@@ -76,7 +89,7 @@ function tickTargets(): AppWindow[] {
 /** Starts the one-second tick from `startAt` with fixed names; a running tick is kept as it is. */
 export function startTrackerTick(startAt: string, projectName: string, jobName: string): void {
   if (tick) return;
-  const startMs = Date.parse(startAt);
+  const startMs = parseLocalTime(startAt);
   tick = setInterval(() => {
     const payload: TrackerTick = { elapsed: elapsedSince(startMs), projectName, jobName };
     for (const window of tickTargets()) window.send('onTrackerTick', payload);
