@@ -47,6 +47,16 @@ export interface TimeEntry {
   synced_at: string | null;
 }
 
+/**
+ * An entry's earnings in whole cents, as its row shows them: billable time at its rate, else 0.
+ * Totals add these rounded amounts, so a total always equals the sum of the rows under it.
+ */
+export function entryEarningsCents(entry: Pick<TimeEntry, 'duration' | 'billable' | 'rate_snapshot'>): number {
+  if (entry.billable !== 1 || !(entry.rate_snapshot > 0)) return 0;
+  // toFixed first: the row's text is what the user adds up.
+  return Math.round(Number(((entry.duration / 3600) * entry.rate_snapshot).toFixed(2)) * 100);
+}
+
 /** Earnings per currency, never converted or added together. */
 export interface EarningsByCurrency {
   inr: number;

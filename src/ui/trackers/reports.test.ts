@@ -5,6 +5,7 @@ import {
   buildReportBuckets,
   buildReportSlices,
   buildReportSummary,
+  entryEarnings,
   formatHourTick,
   formatReportRange,
   mondayOf,
@@ -154,6 +155,13 @@ describe('summary, slices and sort', () => {
       // 21,600 s over three distinct days.
       averageDailyHours: '2.00 Hours',
     });
+  });
+
+  it('adds the rounded earnings of the rows, so the amount equals the sum of the rows', () => {
+    // Each earns 0.505 and its row shows ₹0.51.
+    const entries = [entry(day(2), 36, { project_id: 'aa11', billable: 1, rate_snapshot: 50.5 }), entry(day(2, 11), 36, { project_id: 'aa11', billable: 1, rate_snapshot: 50.5 })];
+    expect(entries.map((e) => entryEarnings(e).toFixed(2))).toEqual(['0.51', '0.51']);
+    expect(buildReportSummary(entries, projects, '2025-01-01', '2025-01-31').amount).toBe('₹1.02');
   });
 
   it('gives dashes without entries and for a range from after to', () => {

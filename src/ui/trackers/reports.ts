@@ -1,4 +1,4 @@
-import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
+import { entryEarningsCents, type TimeEntry, type TrackerProject } from '../../contracts/tracker';
 import { formatHms, localYmdOfIso, toLocalYmd } from './dateHelpers';
 
 // Everything the reports page shows is computed here from the loaded projects and entries.
@@ -168,9 +168,9 @@ export function formatHourTick(minutes: number): string {
   return rest === 0 ? `${hours}h` : `${hours}h ${rest}`;
 }
 
-/** Earnings of one entry: billable time at its rate; 0 otherwise. */
+/** Earnings of one entry to the cent, as its row shows them: billable time at its rate; 0 otherwise. */
 export function entryEarnings(entry: Pick<TimeEntry, 'duration' | 'billable' | 'rate_snapshot'>): number {
-  return entry.billable === 1 && entry.rate_snapshot > 0 ? (entry.duration / 3600) * entry.rate_snapshot : 0;
+  return entryEarningsCents(entry) / 100;
 }
 
 /** "$" for a project in USD, "₹" for one in INR; none for other currencies or an entry without a loaded project. */
@@ -198,11 +198,14 @@ export function buildReportSummary(entries: readonly TimeEntry[], projects: read
     total += entry.duration;
     if (entry.billable === 1) billable += entry.duration;
     const sign = currencySignOf(entry.project_id ? byId.get(entry.project_id) : undefined);
-    if (sign === '₹') inr += entryEarnings(entry);
-    if (sign === '$') usd += entryEarnings(entry);
+    // In cents, so the card equals the sum of the rounded rows.
+    if (sign === '₹') inr += entryEarningsCents(entry);
+    if (sign === '$') usd += entryEarningsCents(entry);
     const day = localYmdOfIso(entry.start_at);
     if (day >= from && day <= to) days.add(day);
   }
+  inr /= 100;
+  usd /= 100;
   const amount = inr > 0 && usd > 0 ? `₹${inr.toFixed(2)} · $${usd.toFixed(2)}` : inr > 0 ? `₹${inr.toFixed(2)}` : usd > 0 ? `$${usd.toFixed(2)}` : '—';
   return {
     totalHours: formatHms(total),

@@ -63,6 +63,10 @@ function seed() {
   addManualEntry({ project_id: gone.id, job_id: goneJob.id, start_at: hour('15', 9), end_at: hour('15', 10) });
   deleteProject(gone.id);
   addManualEntry({ project_id: odd.id, start_at: hour('16', 9), end_at: hour('16', 10) });
+  // Each earns 0.505 and shows 0.51: the total is that of the rows, not 1.01.
+  const cents = createProject({ name: 'Cents', color: '#666666', currency: 'INR', default_hourly_rate: 50.5 });
+  addManualEntry({ project_id: cents.id, start_at: hour('17', 9), end_at: '2025-03-17T09:00:36.000Z' });
+  addManualEntry({ project_id: cents.id, start_at: hour('17', 10), end_at: '2025-03-17T10:00:36.000Z' });
 }
 
 const workDate = (day: number) => new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(new Date(Date.UTC(2025, 2, day, 9)));
@@ -84,6 +88,15 @@ const cases = [
   },
   { label: 'EUR project', day: '14', rows: [['Bank', 'Euro', '', '1h 00m', 'Yes', '—', '—']], total: 'Total ₹ 0.00 INR' },
   { label: 'deleted project', day: '15', rows: [['', '', '', '1h 00m', 'Yes', '—', '—']], total: 'Total ₹ 0.00 INR' },
+  {
+    label: 'rounded rows',
+    day: '17',
+    rows: [
+      ['', 'Cents', '', '0h 00m', 'Yes', '₹50.5/hr', '₹0.51'],
+      ['', 'Cents', '', '0h 00m', 'Yes', '₹50.5/hr', '₹0.51'],
+    ],
+    total: 'Total ₹ 1.02 INR',
+  },
 ];
 
 const solid = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFEEEEEE' } };

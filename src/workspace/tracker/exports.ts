@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
-import type { EarningsByCurrency, TimeEntry, TrackerJob, TrackerProject } from '../../contracts/tracker';
+import { entryEarningsCents, type EarningsByCurrency, type TimeEntry, type TrackerJob, type TrackerProject } from '../../contracts/tracker';
 import { getShell } from '../../shell';
 import { parseLocalTime } from '../../contracts/localTime';
 import { currencySymbol, listEntries, listProjects, sumEarningsByCurrency } from './store';
@@ -108,7 +108,7 @@ export function timesheetRow(entry: TimeEntry, data: ReportData): string[] {
     formatTimesheetDuration(entry.duration),
     entry.billable === 1 ? 'Yes' : 'No',
     rated ? `${symbol}${String(entry.rate_snapshot)}/hr` : DASH,
-    earned ? `${symbol}${((entry.duration / 3600) * entry.rate_snapshot).toFixed(2)}` : DASH,
+    earned ? `${symbol}${(entryEarningsCents(entry) / 100).toFixed(2)}` : DASH,
   ];
 }
 

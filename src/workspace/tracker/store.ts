@@ -1,4 +1,4 @@
-import type { EarningsByCurrency, TimeEntry, TrackerJob, TrackerProject } from '../../contracts/tracker';
+import { entryEarningsCents, type EarningsByCurrency, type TimeEntry, type TrackerJob, type TrackerProject } from '../../contracts/tracker';
 import { getDatabase, newId } from '../../core/db';
 import { getSetting } from '../../core/settings';
 import { createLogger } from '../../shell';
@@ -421,17 +421,21 @@ export function repairNegativeDurations(): number {
   return changes;
 }
 
-/** Earnings of billable, rated entries per currency of their listed project; other currencies add nothing. */
+/**
+ * Earnings of billable, rated entries per currency of their listed project; other currencies add
+ * nothing. Each entry counts rounded to the cent, as its row shows it.
+ */
 export function sumEarningsByCurrency(entries: readonly TimeEntry[], projects: ReadonlyMap<string, Pick<TrackerProject, 'currency'>>): EarningsByCurrency {
-  const sums: EarningsByCurrency = { inr: 0, usd: 0 };
+  let inrCents = 0;
+  let usdCents = 0;
   for (const entry of entries) {
-    if (entry.billable !== 1 || !(entry.rate_snapshot > 0)) continue;
+    const cents = entryEarningsCents(entry);
+    if (cents === 0) continue;
     const currency = entry.project_id ? projects.get(entry.project_id)?.currency : undefined;
-    const earned = (entry.duration / 3600) * entry.rate_snapshot;
-    if (currency === 'INR') sums.inr += earned;
-    else if (currency === 'USD') sums.usd += earned;
+    if (currency === 'INR') inrCents += cents;
+    else if (currency === 'USD') usdCents += cents;
   }
-  return sums;
+  return { inr: inrCents / 100, usd: usdCents / 100 };
 }
 
 /** "$" for USD, "₹" for INR, "" for any other code. */
