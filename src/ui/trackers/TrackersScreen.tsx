@@ -72,10 +72,12 @@ export function TrackersScreen() {
   const rangeRef = useRef(range);
   rangeRef.current = range;
 
-  const reloadEntries = useCallback(async () => {
+  // Only a new range swaps the list for the spinner: after an edit, a delete or a stop the list
+  // stays in place while it reloads, so its scroll position stays where the user was.
+  const reloadEntries = useCallback(async (options: { spinner?: boolean } = {}) => {
     const get = trackerApi().trackerGetEntries;
     if (!get) return;
-    setEntriesLoading(true);
+    if (options.spinner) setEntriesLoading(true);
     try {
       setEntries(await get(rangeRef.current.from, rangeRef.current.to));
     } catch {
@@ -103,6 +105,8 @@ export function TrackersScreen() {
       () => {
         setStatus({ running: false, entry: null, elapsed: 0 });
         setElapsed(0);
+        // Also when the pill stopped it: the next timer starts from an empty description.
+        setChoices((current) => ({ ...current, description: '' }));
         void reloadEntries();
       },
     );
@@ -113,7 +117,7 @@ export function TrackersScreen() {
   }, [reloadEntries]);
 
   useEffect(() => {
-    void reloadEntries();
+    void reloadEntries({ spinner: true });
   }, [range.from, range.to, reloadEntries]);
 
   const running = status?.running === true;

@@ -225,6 +225,66 @@ describe('the time log', () => {
   });
 });
 
+describe('the time log after a change', () => {
+  // The element that scrolls the list: the nearest scrollable ancestor of the first day card.
+  const scroller = `(() => {
+    let node = document.querySelector('.time-log-day');
+    while (node && node !== document.body) {
+      const style = getComputedStyle(node);
+      if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) return node;
+      node = node.parentElement;
+    }
+    return document.scrollingElement;
+  })()`;
+
+  it('clears the timer bar\'s description when the timer is stopped from elsewhere', async () => {
+    const running = entry('run', new Date(Date.now() - 65_000), 0, { end_at: null, description: 'Ongoing' });
+    const screen = await openScreen('trackers', { answers: { trackerStatus: { running: true, entry: running, elapsed: 65 } } });
+    await expect.poll(() => screen.page.getByLabel('Description').inputValue()).toBe('Ongoing');
+    await screen.push('onTrackerStopped', [], { whenListening: true });
+    await screen.page.getByRole('button', { name: 'Start timer' }).waitFor();
+    expect(await screen.page.getByLabel('Description').inputValue()).toBe('');
+    expect(await screen.page.getByLabel('Description').isDisabled()).toBe(false);
+    await screen.close();
+  });
+
+  it('keeps its scroll position after an edit and after a delete', async () => {
+    const base = new Date();
+    base.setHours(9, 0, 0, 0);
+    const many = Array.from({ length: 60 }, (_, index) => entry(`e${index}`, new Date(base.getTime() - Math.floor(index / 3) * 86_400_000 - (index % 3) * 3_600_000), 1800));
+    const screen = await openScreen('trackers', {
+      answers: { trackerGetEntries: many, trackerUpdateEntry: (id: string) => ({ id }), trackerDeleteEntry: { ok: true } },
+    });
+    await screen.page.locator('.time-entry-row').nth(40).waitFor();
+    const scrollTop = () => screen.page.evaluate(`${scroller}.scrollTop`) as Promise<number>;
+    await screen.page.evaluate(`${scroller}.scrollTop = 1500`);
+    const before = await scrollTop();
+    expect(before).toBeGreaterThan(1000);
+    // The range bar re-reads today's total (from = to) once the list's reload has been drawn.
+    const drawnReloads = () => screen.calls('trackerGetEntries').filter(([from, to]) => from === to).length;
+    await expect.poll(drawnReloads).toBeGreaterThan(0);
+    const loads = drawnReloads();
+
+    const row = screen.page.locator('.time-entry-row').filter({ hasText: 'Work e30' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Edit entry' }).click();
+    const dialog = screen.page.getByRole('dialog', { name: 'Edit Entry' });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(drawnReloads, { timeout: 15_000 }).toBeGreaterThan(loads);
+    await screen.page.locator('.time-entry-row').nth(40).waitFor();
+    expect(await scrollTop()).toBe(before);
+
+    await row.hover();
+    await row.getByRole('button', { name: 'Delete entry' }).click();
+    await screen.page.getByRole('alertdialog', { name: 'Delete this entry?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(drawnReloads, { timeout: 15_000 }).toBeGreaterThan(loads + 1);
+    await screen.page.locator('.time-entry-row').nth(40).waitFor();
+    expect(await scrollTop()).toBe(before);
+    await screen.close();
+  });
+});
+
 describe('the range bar', () => {
   it('adds a timer started yesterday to the week only, and "This week" is the week it counts', async () => {
     const now = new Date();
