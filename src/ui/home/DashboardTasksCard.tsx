@@ -1,5 +1,5 @@
 import { Check, Loader2, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Tooltip } from '../components/Tooltip';
 import { formatRelativeDateTime } from '../meeting/format';
 import { Link } from '../router';
@@ -12,13 +12,21 @@ const SHOWN = 6;
 export function DashboardTasksCard({ store }: { store: TasksStore }) {
   const [query, setQuery] = useState('');
   const [draft, setDraft] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  // One create at a time: a second Enter while the first is on its way adds nothing twice.
+  const adding = useRef(false);
   const needle = query.trim().toLowerCase();
   const matching = needle === '' ? store.tasks : store.tasks.filter((task) => task.title.toLowerCase().includes(needle));
-  const add = () => {
+  // The field empties only once the task exists; a refusal keeps the text and says why beside it.
+  const add = async () => {
     const title = draft.trim();
-    if (title === '') return;
-    setDraft('');
-    void store.create({ title });
+    if (title === '' || adding.current) return;
+    adding.current = true;
+    const saved = await store.create({ title }).finally(() => (adding.current = false));
+    if (saved.ok) {
+      setDraft((current) => (current === draft ? '' : current));
+      setRefusal(null);
+    } else setRefusal(saved.error);
   };
   return (
     <section className="home-card home-tasks" aria-label="Tasks">
@@ -35,12 +43,22 @@ export function DashboardTasksCard({ store }: { store: TasksStore }) {
         className="home-input home-quick-add"
         placeholder="Add a task, then Enter…"
         aria-label="Add a task"
+        aria-invalid={refusal !== null || undefined}
+        aria-describedby={refusal ? 'home-quick-add-error' : undefined}
         value={draft}
-        onChange={(event) => setDraft(event.target.value)}
+        onChange={(event) => {
+          setDraft(event.target.value);
+          setRefusal(null);
+        }}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') add();
+          if (event.key === 'Enter') void add();
         }}
       />
+      {refusal ? (
+        <p id="home-quick-add-error" className="home-field-error" role="alert">
+          {refusal}
+        </p>
+      ) : null}
       {store.loading ? (
         <div className="home-spinner" role="status" aria-label="Loading tasks">
           <Loader2 size={18} className="home-spin" aria-hidden="true" />

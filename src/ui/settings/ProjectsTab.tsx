@@ -176,7 +176,21 @@ function NewProjectDialog({ state }: { state: ProjectsState }) {
           New Project
         </h2>
         <div className="settings-form">
-          <input className="settings-input" placeholder="Project name" aria-label="Project name" value={form.name} onChange={(event) => state.updateNew({ name: event.target.value })} autoFocus />
+          <input
+            className="settings-input"
+            placeholder="Project name"
+            aria-label="Project name"
+            aria-invalid={state.newError !== null || undefined}
+            aria-describedby={state.newError ? 'new-project-error' : undefined}
+            value={form.name}
+            onChange={(event) => state.updateNew({ name: event.target.value })}
+            autoFocus
+          />
+          {state.newError ? (
+            <p id="new-project-error" className="settings-field-error" role="alert">
+              {state.newError}
+            </p>
+          ) : null}
           <input className="settings-input" placeholder="Client (optional)" aria-label="Client" value={form.client} onChange={(event) => state.updateNew({ client: event.target.value })} />
           <ProjectDetailFields
             idPrefix="new-project"
@@ -220,8 +234,20 @@ function EditProjectDialog({ state }: { state: ProjectsState }) {
             {view === 'details' ? (
               <div className="settings-form">
                 <Field label="Name">
-                  <input className="settings-input" placeholder="Project name" value={editing.name} onChange={(event) => state.updateEditing({ name: event.target.value })} />
+                  <input
+                    className="settings-input"
+                    placeholder="Project name"
+                    aria-invalid={state.editError !== null || undefined}
+                    aria-describedby={state.editError ? 'edit-project-error' : undefined}
+                    value={editing.name}
+                    onChange={(event) => state.updateEditing({ name: event.target.value })}
+                  />
                 </Field>
+                {state.editError ? (
+                  <p id="edit-project-error" className="settings-field-error" role="alert">
+                    {state.editError}
+                  </p>
+                ) : null}
                 <Field label="Client">
                   <input className="settings-input" placeholder="Client (optional)" value={editing.client} onChange={(event) => state.updateEditing({ client: event.target.value })} />
                 </Field>

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 import type { TrackerJob, TrackerProject } from '../../contracts/tracker';
 import { describeFailure, getAppBridge } from '../bridge';
 import { askConfirm } from '../components/MessageBox';
+import { refusalText } from '../trackers/trackerApi';
 
 /** The tracker requests the Projects tab sends, as the main process answers them. */
 interface ProjectRequests {
@@ -83,6 +84,9 @@ export function useProjectsState() {
   const [taskNames, setTaskNames] = useState<Record<string, string>>({});
   const [newForm, setNewForm] = useState<NewProjectForm>(EMPTY_FORM);
   const [newOpen, setNewOpen] = useState(false);
+  // Why the main process refused the new project or the edit; cleared once the name changes.
+  const [newError, setNewError] = useState<string | null>(null);
+  const [editError, setEditError] = useState<string | null>(null);
   const [editing, setEditing] = useState<TrackerProject | null>(null);
   const [taskEdit, setTaskEdit] = useState<TaskEdit | null>(null);
   const taskEditRef = useRef<TaskEdit | null>(null);
@@ -122,6 +126,7 @@ export function useProjectsState() {
           billable: true,
           defaultHourlyRate: typeof defaultRate === 'number' && Number.isFinite(defaultRate) ? defaultRate : 0,
         }));
+        setNewError(null);
         setNewOpen(true);
       },
       closeNew() {
@@ -129,6 +134,7 @@ export function useProjectsState() {
       },
       updateNew(changes: Partial<NewProjectForm>) {
         setNewForm((current) => ({ ...current, ...changes }));
+        setNewError(null);
       },
       async create(form: NewProjectForm) {
         const name = form.name.trim();
@@ -137,6 +143,7 @@ export function useProjectsState() {
         try {
           await api.trackerCreateProject(name, form.color, form.client.trim(), form.currency, form.billable ? 1 : 0, form.defaultHourlyRate);
         } catch (error) {
+          setNewError(refusalText(error, "Couldn't create the project."));
           return logged('creating a project', error);
         }
         setNewForm(EMPTY_FORM);
@@ -144,6 +151,7 @@ export function useProjectsState() {
         await load();
       },
       openEdit(project: TrackerProject) {
+        setEditError(null);
         setEditing({ ...project });
       },
       closeEdit() {
@@ -151,6 +159,7 @@ export function useProjectsState() {
       },
       updateEditing(changes: Partial<TrackerProject>) {
         setEditing((current) => (current ? { ...current, ...changes } : current));
+        setEditError(null);
       },
       async saveEdit(project: TrackerProject) {
         const api = requests();
@@ -166,6 +175,7 @@ export function useProjectsState() {
             defaultHourlyRate: project.default_hourly_rate ?? 0,
           });
         } catch (error) {
+          setEditError(refusalText(error, "Couldn't save the project."));
           return logged('saving a project', error);
         }
         setEditing(null);
@@ -239,7 +249,7 @@ export function useProjectsState() {
     [load],
   );
 
-  return { projects, expanded, taskNames, newForm, newOpen, editing, taskEdit, actions, ...actions };
+  return { projects, expanded, taskNames, newForm, newOpen, newError, editing, editError, taskEdit, actions, ...actions };
 }
 
 export type ProjectActions = ReturnType<typeof useProjectsState>['actions'];

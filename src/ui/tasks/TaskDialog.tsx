@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import type { TaskCreateInput } from '../../contracts/tasks';
 import { Button } from '../components/Button';
 import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
-import { TASK_PRIORITIES, TASK_PRIORITY_META, TASK_STATUS_META, TASK_STATUSES, type TaskPriority, type TaskRow, type TaskStatus } from './model';
+import { TASK_PRIORITIES, TASK_PRIORITY_META, TASK_STATUS_META, TASK_STATUSES, taskErrorField, type TaskPriority, type TaskRow, type TaskStatus } from './model';
 
 /** What the dialog hands over: every field, the due date joined from its two pickers. */
 export type TaskDialogValues = Required<Pick<TaskCreateInput, 'title' | 'description' | 'status' | 'priority'>> & { due_date: string | null };
@@ -13,8 +13,20 @@ export interface TaskDialogProps {
   onOpenChange(open: boolean): void;
   task?: TaskRow | null;
   defaultStatus?: TaskStatus | null;
-  /** Resolves true once saved; on false the dialog stays open with what the user typed. */
-  onSubmit(values: TaskDialogValues, id: string | undefined): Promise<boolean>;
+  /** Resolves ok once saved; on a refusal the dialog stays open with what the user typed and shows why. */
+  onSubmit(values: TaskDialogValues, id: string | undefined): Promise<{ ok: true } | { ok: false; error: string }>;
+}
+
+type Refusal = { field: ReturnType<typeof taskErrorField>; text: string };
+
+/** The refusal's text under its field, announced when it appears. */
+function FieldError({ refusal, field, id }: { refusal: Refusal | null; field: Refusal['field']; id: string }) {
+  if (!refusal || refusal.field !== field) return null;
+  return (
+    <span id={id} className="task-field-error" role="alert">
+      {refusal.text}
+    </span>
+  );
 }
 
 /** Creates or edits a task. */
@@ -27,6 +39,10 @@ export function TaskDialog({ open, onOpenChange, task, defaultStatus, onSubmit }
   const [time, setTime] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
+  const [refusal, setRefusal] = useState<Refusal | null>(null);
+  // Changing the field a refusal is about mends it: its text goes.
+  const mended = (field: Refusal['field']) => setRefusal((current) => (current && current.field === field ? null : current));
+  const describedBy = (field: Refusal['field']) => (refusal && refusal.field === field ? `task-error-${field ?? 'form'}` : undefined);
 
   useEffect(() => {
     if (!open) return;
@@ -39,6 +55,7 @@ export function TaskDialog({ open, onOpenChange, task, defaultStatus, onSubmit }
     setTime(dueTime);
     setSubmitting(false);
     submittingRef.current = false;
+    setRefusal(null);
   }, [open, task, defaultStatus]);
 
   const canSubmit = title.trim() !== '' && !submitting;
@@ -57,7 +74,8 @@ export function TaskDialog({ open, onOpenChange, task, defaultStatus, onSubmit }
     const saved = await onSubmit(values, task?.id);
     submittingRef.current = false;
     setSubmitting(false);
-    if (saved) onOpenChange(false);
+    if (saved.ok) onOpenChange(false);
+    else setRefusal({ field: taskErrorField(saved.error), text: saved.error });
   }
 
   const onFormSubmit = (event: FormEvent) => {
@@ -76,11 +94,34 @@ export function TaskDialog({ open, onOpenChange, task, defaultStatus, onSubmit }
         <form onSubmit={onFormSubmit} className="task-form">
           <label className="task-field">
             <span>Title</span>
-            <input autoFocus value={title} placeholder="What needs doing?" onChange={(event) => setTitle(event.target.value)} onKeyDown={onTitleKey} maxLength={200} />
+            <input
+              autoFocus
+              value={title}
+              placeholder="What needs doing?"
+              aria-describedby={describedBy('title')}
+              onChange={(event) => {
+                setTitle(event.target.value);
+                mended('title');
+              }}
+              onKeyDown={onTitleKey}
+              maxLength={200}
+            />
+            <FieldError refusal={refusal} field="title" id="task-error-title" />
           </label>
           <label className="task-field">
             <span>Description</span>
-            <textarea value={description} placeholder="Add details…" rows={3} onChange={(event) => setDescription(event.target.value)} maxLength={5000} />
+            <textarea
+              value={description}
+              placeholder="Add details…"
+              rows={3}
+              aria-describedby={describedBy('description')}
+              onChange={(event) => {
+                setDescription(event.target.value);
+                mended('description');
+              }}
+              maxLength={5000}
+            />
+            <FieldError refusal={refusal} field="description" id="task-error-description" />
           </label>
           <div className="task-field-row">
             <label className="task-field">
@@ -110,17 +151,29 @@ export function TaskDialog({ open, onOpenChange, task, defaultStatus, onSubmit }
               <input
                 type="date"
                 value={date}
+                aria-describedby={describedBy('due')}
                 onChange={(event) => {
                   setDate(event.target.value);
                   if (event.target.value === '') setTime('');
+                  mended('due');
                 }}
               />
+              <FieldError refusal={refusal} field="due" id="task-error-due" />
             </label>
             <label className="task-field">
               <span>Time</span>
-              <input type="time" value={time} disabled={date === ''} onChange={(event) => setTime(event.target.value)} />
+              <input
+                type="time"
+                value={time}
+                disabled={date === ''}
+                onChange={(event) => {
+                  setTime(event.target.value);
+                  mended('due');
+                }}
+              />
             </label>
           </div>
+          <FieldError refusal={refusal} field={null} id="task-error-form" />
           <DialogFooter>
             <Button variant="outline" onClick={() => onOpenChange(false)}>
               Cancel

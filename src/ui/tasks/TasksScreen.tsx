@@ -31,7 +31,7 @@ export function TasksScreen() {
   const openEdit = (task: TaskRow) => setDialog({ open: true, task, defaultStatus: null });
   const onDelete = (task: TaskRow) => void remove(task.id);
   const onToggle = (task: TaskRow) => void update(task.id, { status: task.status === 'done' ? 'todo' : 'done' });
-  const onSubmit = async (values: TaskDialogValues, id: string | undefined) => ((id ? await update(id, values) : await create(values)) !== null);
+  const onSubmit = (values: TaskDialogValues, id: string | undefined) => (id ? update(id, values) : create(values));
 
   const boardTasks = filterTasks(tasks, { status: 'all', priority: filter.priority });
   const shownTasks = sortTasks(filterTasks(tasks, filter), sort);

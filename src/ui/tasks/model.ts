@@ -3,6 +3,7 @@ import {
   isTaskOverdue,
   parseDueDate,
   TASK_STATUS_VALUES,
+  TASK_TEXT,
   type TaskDueParts,
   type TaskPriority,
   type TaskRow,
@@ -14,6 +15,14 @@ import {
 
 export type { TaskPriority, TaskRow, TaskStatus };
 export { dueTimestamp, isTaskOverdue };
+
+/** The dialog field a refusal of the main process is about, so it shows beside that field; null for none. */
+export function taskErrorField(text: string): 'title' | 'description' | 'due' | null {
+  if (text === TASK_TEXT.invalidDueDate) return 'due';
+  if (text === TASK_TEXT.titleRequired || text.startsWith('Title ')) return 'title';
+  if (text.startsWith('Description ')) return 'description';
+  return null;
+}
 
 /** Board columns, list sections and status choices, in this order. */
 export const TASK_STATUSES: readonly TaskStatus[] = TASK_STATUS_VALUES;

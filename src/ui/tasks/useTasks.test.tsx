@@ -3,7 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TaskRow } from '../../contracts/tasks';
 import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
-import { useTasks } from './useTasks';
+import { useTasks, type TaskSaveResult } from './useTasks';
 
 afterEach(() => {
   cleanup();
@@ -83,17 +83,36 @@ describe('useTasks', () => {
       taskCreate: async () => ({ ok: false, error: 'Title is required.' }),
       taskUpdate: async () => Promise.reject(new Error('down')),
     });
-    let created: TaskRow | null = row('x', 'todo', 9);
+    let created: TaskSaveResult | null = null;
     await act(async () => {
       created = await hook.result.current.create({ title: ' ' });
     });
-    expect(created).toBeNull();
+    expect(created).toEqual({ ok: false, error: 'Title is required.' });
     expect(hook.result.current.error).toBe('Title is required.');
+    let updated: TaskSaveResult | null = null;
     await act(async () => {
-      await hook.result.current.update('a', { title: 'A' });
+      updated = await hook.result.current.update('a', { title: 'A' });
     });
+    expect(updated).toEqual({ ok: false, error: 'Could not update task.' });
     expect(hook.result.current.error).toBe('Could not update task.');
     expect(ids(hook.result.current.tasks)).toEqual(['a', 'b', 'd']);
+  });
+
+  it('clears the error once a create or update succeeds', async () => {
+    const hook = await mountWith({
+      taskUpdate: async (id: string, patch: { due_date?: string | null }) =>
+        patch.due_date === 'bad' ? { ok: false, error: 'Invalid due date.' } : { ok: true, task: { ...row(id, 'todo', 1), due_date: patch.due_date ?? null } },
+    });
+    await act(async () => {
+      await hook.result.current.update('a', { due_date: 'bad' });
+    });
+    expect(hook.result.current.error).toBe('Invalid due date.');
+    let mended: TaskSaveResult | null = null;
+    await act(async () => {
+      mended = await hook.result.current.update('a', { due_date: '2026-03-01' });
+    });
+    expect(mended).toMatchObject({ ok: true, task: { id: 'a', due_date: '2026-03-01' } });
+    expect(hook.result.current.error).toBeNull();
   });
 
 });

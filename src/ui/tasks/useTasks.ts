@@ -3,13 +3,16 @@ import type { TaskAnswer, TaskCreateInput, TaskPatchInput } from '../../contract
 import { describeFailure, getAppBridge } from '../bridge';
 import { orderTasksForStore, type TaskRow, type TaskStatus } from './model';
 
+/** A create or update: the saved task, or the main process's reason (a fallback when it gave none). */
+export type TaskSaveResult = { ok: true; task: TaskRow } | { ok: false; error: string };
+
 export interface TasksStore {
   tasks: TaskRow[];
   loading: boolean;
   error: string | null;
   reload(): Promise<void>;
-  create(input: TaskCreateInput): Promise<TaskRow | null>;
-  update(id: string, patch: TaskPatchInput): Promise<TaskRow | null>;
+  create(input: TaskCreateInput): Promise<TaskSaveResult>;
+  update(id: string, patch: TaskPatchInput): Promise<TaskSaveResult>;
   move(id: string, status: TaskStatus, position: number): Promise<void>;
   remove(id: string): Promise<void>;
 }
@@ -22,7 +25,8 @@ function bridge() {
 
 /**
  * The tasks of the main process, kept in column order. Moves and deletions show at once and go
- * back when the main process refuses; a failed create or update sets a sticky error text.
+ * back when the main process refuses; a failed create or update sets the error text, which the
+ * next successful one clears.
  */
 export function useTasks(): TasksStore {
   const [tasks, setTasksState] = useState<TaskRow[]>([]);
@@ -62,19 +66,23 @@ export function useTasks(): TasksStore {
   }, [load]);
 
   // A create or update: its task on success, else the main process's text (or the fallback) as the error.
-  const save = useCallback(async (send: () => Promise<TaskAnswer>, fallback: string, apply: (task: TaskRow) => void) => {
+  const save = useCallback(async (send: () => Promise<TaskAnswer>, fallback: string, apply: (task: TaskRow) => void): Promise<TaskSaveResult> => {
+    let error = fallback;
     try {
       const answer = await send();
-      if (!alive.current) return null;
       if (answer.ok && answer.task) {
-        apply(answer.task);
-        return answer.task;
+        if (alive.current) {
+          apply(answer.task);
+          setError(null);
+        }
+        return { ok: true, task: answer.task };
       }
-      setError((!answer.ok && answer.error) || fallback);
+      if (!answer.ok && answer.error) error = answer.error;
     } catch {
-      if (alive.current) setError(fallback);
+      // The fallback says it.
     }
-    return null;
+    if (alive.current) setError(error);
+    return { ok: false, error };
   }, []);
 
   const create = useCallback(

@@ -10,7 +10,7 @@ import { EditEntryDialog } from './EditEntryDialog';
 import { ProjectPicker, TaskPicker } from './Pickers';
 import { TimeLogTable } from './TimeLogTable';
 import { TrackerRangeBar } from './TrackerRangeBar';
-import { subscribeTracker, trackerApi, useTickedElapsed } from './trackerApi';
+import { refusalText, subscribeTracker, trackerApi, useTickedElapsed } from './trackerApi';
 import { TrackersSectionLayout } from './TrackersSectionLayout';
 
 interface TimerChoices {
@@ -68,6 +68,12 @@ export function TrackersScreen() {
   };
   const [range, setRange] = useState(currentMonthRange);
   const [editing, setEditing] = useState<TimeEntry | null>(null);
+  // Why the last start was refused; shown under the bar until the user changes a choice.
+  const [startRefusal, setStartRefusal] = useState<string | null>(null);
+  const choose = (changes: Partial<TimerChoices>) => {
+    setChoices((current) => ({ ...current, ...changes }));
+    setStartRefusal(null);
+  };
   const [statsKey, setStatsKey] = useState(0);
   const rangeRef = useRef(range);
   rangeRef.current = range;
@@ -129,9 +135,11 @@ export function TrackersScreen() {
       const entry = await begin(choices.project?.id ?? null, choices.job?.id ?? null, choices.description.trim(), choices.billable ? 1 : 0);
       setStatus({ running: true, entry, elapsed: 0 });
       setElapsed(0);
+      setStartRefusal(null);
       void reloadEntries();
     } catch (error) {
       console.error('Failed to start timer:', describeFailure(error));
+      setStartRefusal(refusalText(error, "Couldn't start the timer."));
     }
   }
 
@@ -178,9 +186,11 @@ export function TrackersScreen() {
               className="tracker-description"
               placeholder="What are you working on?"
               aria-label="Description"
+              aria-invalid={startRefusal !== null || undefined}
+              aria-describedby={startRefusal ? 'tracker-start-error' : undefined}
               value={choices.description}
               disabled={running}
-              onChange={(event) => setChoices({ ...choices, description: event.target.value })}
+              onChange={(event) => choose({ description: event.target.value })}
               onKeyDown={(event) => {
                 if (event.key === 'Enter' && !running && choices.description.trim() !== '') void start();
               }}
@@ -190,14 +200,14 @@ export function TrackersScreen() {
               projects={projects}
               disabled={running}
               className="tracker-timer-picker"
-              onChange={(_id, chosen) => setChoices({ ...choices, project: chosen, job: null, billable: chosen?.billable !== 0 })}
+              onChange={(_id, chosen) => choose({ project: chosen, job: null, billable: chosen?.billable !== 0 })}
             />
             <TaskPicker
               value={choices.job?.id ?? null}
               jobs={project?.jobs ?? []}
               disabled={running || !project}
               className="tracker-timer-picker"
-              onChange={(_id, job) => setChoices({ ...choices, job })}
+              onChange={(_id, job) => choose({ job })}
             />
             <Tooltip label={billableTip}>
               {/* A wrapper keeps the tooltip on a disabled toggle. */}
@@ -210,7 +220,7 @@ export function TrackersScreen() {
                   aria-label={choices.billable ? 'Billable on' : 'Billable off'}
                   aria-pressed={choices.billable}
                   disabled={running || nonBillableProject}
-                  onClick={() => setChoices({ ...choices, billable: !choices.billable })}
+                  onClick={() => choose({ billable: !choices.billable })}
                 >
                   {sign}
                 </button>
@@ -229,6 +239,11 @@ export function TrackersScreen() {
               </Button>
             )}
           </div>
+          {startRefusal ? (
+            <p id="tracker-start-error" className="tracker-field-error" role="alert">
+              {startRefusal}
+            </p>
+          ) : null}
           <TrackerRangeBar
             embedded
             from={range.from}

@@ -19,6 +19,15 @@ export interface TrackerApi {
   onTrackerStopped(listener: () => void): () => void;
 }
 
+/**
+ * The text to show beside a field for a refused request: the main process's own reason (a
+ * refusal or a rule of the store), else `fallback`, so a library's error text never shows.
+ */
+export function refusalText(error: unknown, fallback: string): string {
+  if (error instanceof Error && (error.name === 'Error' || error.name === 'BridgeError') && error.message) return error.message;
+  return fallback;
+}
+
 /** The main window's tracker members; every one may be missing outside the application. */
 export function trackerApi(): Partial<TrackerApi> {
   return (getAppBridge() ?? {}) as unknown as Partial<TrackerApi>;

@@ -134,8 +134,20 @@ describe('tracker requests', () => {
     }
   });
 
+  it.each([
+    ['an empty project name', 'trackerCreateProject', [{ name: '', color: '#000000' }], 'A name is required.'],
+    ['a project name of 10,000 characters', 'trackerCreateProject', [{ name: 'n'.repeat(10_000), color: '#000000' }], 'A name can be at most 500 characters.'],
+    ['a long client', 'trackerUpdateProject', ['p', { client: 'c'.repeat(501) }], 'A client name can be at most 500 characters.'],
+    ['a long task name', 'trackerCreateJob', [{ projectId: 'p', name: 'n'.repeat(501) }], 'A name can be at most 500 characters.'],
+    ['a timer description over 10,000 characters', 'trackerStart', [{ description: 'd'.repeat(10_001) }], 'A description can be at most 10,000 characters.'],
+    ['an entry description over 10,000 characters', 'trackerAddManual', [{ startAt: '2025-03-01T09:00', endAt: '2025-03-01T10:00', description: 'd'.repeat(10_001) }], 'A description can be at most 10,000 characters.'],
+    ['a project without colour', 'trackerCreateProject', [{ name: 'Site' }], 'Invalid project.'],
+  ])('refuses %s with a text that names the field', async (_label, channel, args, text) => {
+    await expect(call(channel, ...args)).rejects.toThrow(new RegExp(`^${text.replace(/\./g, '\\.')}$`));
+    expect(await call('trackerStatus')).toMatchObject({ running: false });
+  });
+
   it('refuses inputs of the wrong shape with a short text', async () => {
-    await expect(call('trackerCreateProject', { name: '', color: '#000000' })).rejects.toThrow('Invalid project.');
     await expect(call('trackerGetEntries', 5, '2025-03-01')).rejects.toThrow('Invalid range.');
     await expect(call('trackerUpdateEntry', { id: 'e', duration: 'long' })).rejects.toThrow('Invalid entry changes.');
   });

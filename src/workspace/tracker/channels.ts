@@ -19,10 +19,20 @@ import { discardTimer, getTrackerStatus, resumeTrackerTick, startTimer, startTra
 
 const log = createLogger(null);
 
+/** Refusals that name the field and its limit, so a page can show them beside the field. */
+export const TRACKER_FIELD_TEXT = {
+  nameRequired: 'A name is required.',
+  nameTooLong: 'A name can be at most 500 characters.',
+  clientTooLong: 'A client name can be at most 500 characters.',
+  descriptionTooLong: 'A description can be at most 10,000 characters.',
+} as const;
+const FIELD_TEXTS: ReadonlySet<string> = new Set(Object.values(TRACKER_FIELD_TEXT));
+
 const Id = z.string().min(1).max(200);
 const OptionalId = Id.nullish();
-const Text = z.string().max(10_000).nullish();
-const Name = z.string().min(1).max(500);
+const Text = z.string().max(10_000, TRACKER_FIELD_TEXT.descriptionTooLong).nullish();
+const Name = z.string().min(1, TRACKER_FIELD_TEXT.nameRequired).max(500, TRACKER_FIELD_TEXT.nameTooLong);
+const Client = z.string().max(500, TRACKER_FIELD_TEXT.clientTooLong).nullish();
 const Color = z.string().max(50);
 const Currency = z.string().max(10);
 /** Rates and durations are checked by the store, which refuses what is not finite. */
@@ -33,7 +43,7 @@ const StartInput = z.object({ projectId: OptionalId, jobId: OptionalId, descript
 const ProjectInput = z.object({
   name: Name,
   color: Color,
-  client: z.string().max(500).nullish(),
+  client: Client,
   currency: Currency.nullish(),
   billable: z.unknown().optional(),
   defaultHourlyRate: Amount,
@@ -41,7 +51,7 @@ const ProjectInput = z.object({
 const ProjectChangesInput = z.object({
   name: Name.nullish(),
   color: Color.nullish(),
-  client: z.string().max(500).nullish(),
+  client: Client,
   currency: Currency.nullish(),
   billable: z.unknown().optional(),
   defaultHourlyRate: Amount,
@@ -60,10 +70,13 @@ const EntryChangesInput = z.object({
   duration: Amount,
 });
 
+/** The parsed input, or a refusal: our own text for a field's limit, else the short text given. */
 function parse<T extends z.ZodType>(schema: T, value: unknown, refusal: string): z.infer<T> {
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new BridgeError('refused', refusal);
-  return parsed.data;
+  if (parsed.success) return parsed.data;
+  // Only texts of our own: the validator's wording never reaches the user.
+  const own = parsed.error.issues.find((issue) => FIELD_TEXTS.has(issue.message));
+  throw new BridgeError('refused', own?.message ?? refusal);
 }
 
 /** `billable` as the projects request takes it: 1 for a non-zero number or a value that converts to one, else 0. */

@@ -286,6 +286,30 @@ describe('the banner, the world clock and the tasks card', () => {
     await expect.poll(() => screen.calls('taskDelete')).toEqual([['c']]);
     await screen.close();
   });
+
+  it('keeps a refused quick-add task in the field and says why beside it until the text changes', async () => {
+    const tooLong = 'x'.repeat(201);
+    const screen = await openHome({
+      answers: {
+        taskList: { ok: true, tasks: [] },
+        taskCreate: (input: { title: string }) => (input.title.length > 200 ? { ok: false, error: 'Title must be at most 200 characters.' } : { ok: true, task: task('c', input.title) }),
+      },
+    });
+    const card = screen.page.getByRole('region', { name: 'Tasks' });
+    const field = card.getByPlaceholder('Add a task, then Enter…');
+    await field.fill(tooLong);
+    await field.press('Enter');
+    await card.getByRole('alert').getByText('Title must be at most 200 characters.').waitFor();
+    expect(await field.inputValue()).toBe(tooLong);
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await field.fill('Call Bob');
+    expect(await card.getByRole('alert').count()).toBe(0);
+    await field.press('Enter');
+    await card.getByText('Call Bob').waitFor();
+    expect(await field.inputValue()).toBe('');
+    expect(screen.calls('taskCreate')).toEqual([[{ title: tooLong }], [{ title: 'Call Bob' }]]);
+    await screen.close();
+  });
 });
 
 describe('screenshots', () => {

@@ -353,6 +353,33 @@ describe('the Projects tab', () => {
     await screen.close();
   });
 
+  it('says beside the name why a new project was refused, keeps the name and clears the reason once it changes', async () => {
+    const long = 'n'.repeat(10_000);
+    const screen = await openSettings({
+      tab: 'projects',
+      answers: {
+        trackerGetProjects: [],
+        trackerCreateProject: (name: string) => {
+          if (name.length > 500) throw new Error('A name can be at most 500 characters.');
+          return { id: 'new' };
+        },
+      },
+    });
+    await screen.page.getByRole('button', { name: 'Add Project' }).click();
+    const box = screen.page.getByRole('dialog', { name: 'New Project' });
+    const name = box.getByPlaceholder('Project name');
+    await name.fill(long);
+    await box.getByRole('button', { name: 'Create' }).click();
+    await box.getByRole('alert').getByText('A name can be at most 500 characters.').waitFor();
+    expect(await name.inputValue()).toBe(long);
+    expect(await name.getAttribute('aria-describedby')).toBe(await box.getByRole('alert').getAttribute('id'));
+    await name.fill('Launch');
+    expect(await box.getByRole('alert').count()).toBe(0);
+    await box.getByRole('button', { name: 'Create' }).click();
+    await box.waitFor({ state: 'detached' });
+    await screen.close();
+  });
+
   it('presets a new project from the workspace defaults, keeps it open when creating fails, and edits a copy', async () => {
     let failCreate = true;
     const screen = await openSettings({

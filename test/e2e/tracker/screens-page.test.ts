@@ -248,6 +248,31 @@ describe('the time log after a change', () => {
     await screen.close();
   });
 
+  it('says beside the description why a start was refused and keeps what was typed', async () => {
+    const long = 'd'.repeat(10_001);
+    const running = entry('run', new Date(), 0, { end_at: null, description: 'Short' });
+    const screen = await openScreen('trackers', {
+      answers: {
+        trackerStart: (_project: unknown, _job: unknown, description: string) => {
+          if (description.length > 10_000) throw new Error('A description can be at most 10,000 characters.');
+          return running;
+        },
+      },
+    });
+    const field = screen.page.getByLabel('Description');
+    await field.fill(long);
+    await screen.page.getByRole('button', { name: 'Start timer' }).click();
+    const alert = screen.page.getByRole('alert').filter({ hasText: 'A description can be at most 10,000 characters.' });
+    await alert.waitFor();
+    expect(await field.inputValue()).toBe(long);
+    expect(await field.getAttribute('aria-describedby')).toBe(await alert.getAttribute('id'));
+    await field.fill('Short');
+    expect(await alert.count()).toBe(0);
+    await screen.page.getByRole('button', { name: 'Start timer' }).click();
+    await screen.page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    await screen.close();
+  });
+
   it('keeps its scroll position after an edit and after a delete', async () => {
     const base = new Date();
     base.setHours(9, 0, 0, 0);
