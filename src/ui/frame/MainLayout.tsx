@@ -82,11 +82,14 @@ export function MainLayout({ children }: { children: ReactNode }) {
             <TitleBar />
             <div className="content-row">
               <AppSidebar />
-              <div className="screen-area">{children}</div>
+              {/* The pill takes a strip of its own above the screen, so no screen's control lies under it. */}
+              <div className="screen-column">
+                <TrackerPill />
+                <div className="screen-area">{children}</div>
+              </div>
             </div>
           </div>
           <RecordingBridge />
-          <TrackerPill />
         </RecordingProvider>
       </OnboardingGate>
     </>

@@ -13,7 +13,10 @@ export function formatPillElapsed(seconds: number): string {
   return hours > 0 ? `${hours}:${rest}` : rest;
 }
 
-/** The running timer over every screen: its time, its project and a stop button; nothing while no timer runs. */
+/**
+ * The running timer above every screen, in a strip of its own at the top right: its time, its
+ * project and a stop button; nothing, and no room taken, while no timer runs.
+ */
 export function TrackerPill() {
   const [visible, setVisible] = useState(false);
   const [elapsed, setElapsed] = useState(0);
@@ -68,13 +71,15 @@ export function TrackerPill() {
   }
 
   return (
-    <div className="tracker-pill" role="status" aria-label="Timer running">
-      <span className="tracker-pill-dot" aria-hidden="true" />
-      {projectName ? <span className="tracker-pill-project" title={projectName}>{projectName}</span> : null}
-      <span className="tracker-pill-time">{formatPillElapsed(elapsed)}</span>
-      <button type="button" className="tracker-pill-stop" aria-label="Stop timer" disabled={stopping} onClick={() => void stop()}>
-        <Square size={10} fill="currentColor" aria-hidden="true" />
-      </button>
+    <div className="tracker-pill-strip">
+      <div className="tracker-pill" role="status" aria-label="Timer running">
+        <span className="tracker-pill-dot" aria-hidden="true" />
+        {projectName ? <span className="tracker-pill-project" title={projectName}>{projectName}</span> : null}
+        <span className="tracker-pill-time">{formatPillElapsed(elapsed)}</span>
+        <button type="button" className="tracker-pill-stop" aria-label="Stop timer" disabled={stopping} onClick={() => void stop()}>
+          <Square size={10} fill="currentColor" aria-hidden="true" />
+        </button>
+      </div>
     </div>
   );
 }
