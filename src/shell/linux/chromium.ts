@@ -536,9 +536,11 @@ export function createChromiumShell(options: ChromiumOptions) {
     let readyShown = false;
     // A window without a position of its own is placed by the window manager until setBounds gives one.
     let positioned = windowOptions.x !== undefined && windowOptions.y !== undefined;
-    // On an X11 display the options Chromium cannot take go to the window manager.
+    // On an X11 display the options Chromium cannot take go to the window manager. Not for a
+    // "print" window: it has no X window to find, and the finder would hold its page's title,
+    // which the PDF takes as its own, while it searched.
     const placed =
-      windowManager?.bind(
+      (windowOptions.kind === 'print' ? null : windowManager)?.bind(
         () => ({
           ...hintsFromOptions({ ...windowOptions, ...bounds, ...(positioned ? {} : { x: undefined, y: undefined }) }),
           ...(maximized ? { geometry: null } : {}),

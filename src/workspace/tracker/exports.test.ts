@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +7,7 @@ import { setShell, type AppWindow, type WindowsPort } from '../../shell';
 import { type ChromiumShell } from '../../shell/linux/chromium';
 import { createTestChromiumShell } from '../../testing/chromiumShell';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
+import { setProcessDisplay, startXvfb } from '../../testing/xvfb';
 import {
   buildTimesheetHtml,
   escapeHtml,
@@ -208,6 +209,31 @@ describe('timesheet PDF', () => {
     expect(created.map((w) => [w.kind, w.options.width, w.options.height, w.options.show, w.isDestroyed()])).toEqual([['print', 1200, 800, false, true]]);
     expect(pageFiles()).toEqual([]);
     expect(existsSync(test.shell.app.getPath('downloads')) ? readdirSync(test.shell.app.getPath('downloads')) : []).toEqual([]);
+  });
+});
+
+describe('timesheet PDF on a display', () => {
+  it('is titled with its report and range, read back by pdfinfo', async () => {
+    const xvfb = await startXvfb({ windowManager: 'openbox' });
+    const restoreDisplay = setProcessDisplay(xvfb.display);
+    const profileDir = join(process.env.TMPDIR ?? '/tmp', `velmora-export-headed-${process.pid}`);
+    const headed = createTestChromiumShell({
+      profileDir,
+      pagesDir: () => '/nonexistent',
+      headless: false,
+      extraArgs: [],
+    });
+    try {
+      setShell({ ...test.shell, windows: headed.windows });
+      addManualEntry({ start_at: '2026-11-10T09:00:00.000Z', end_at: '2026-11-10T10:00:00.000Z' });
+      const path = await exportTimeLogPdf('2026-11-01', '2026-11-30');
+      expect(execFileSync('pdfinfo', [path], { encoding: 'utf8' })).toMatch(/^Title:\s+Timesheet Summary Report 2026-11-01 – 2026-11-30$/m);
+    } finally {
+      await headed.close();
+      restoreDisplay();
+      await xvfb.stop();
+      rmSync(profileDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { setProcessDisplay, startXvfb, type XvfbDisplay } from '../../../src/tes
 
 let base: string;
 let pageUrl: string;
+const TITLE = 'Timesheet Summary Report 2026-11-01 – 2026-11-30';
 let xvfb: XvfbDisplay | null = null;
 let restoreDisplay = () => {};
 
@@ -30,7 +32,7 @@ function makeShell(headless: boolean, name: string): ChromiumShell {
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'velmora-print-'));
   const file = join(base, 'sheet.html');
-  writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>sheet</title><h1>Timesheet Summary Report</h1>');
+  writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>${TITLE}</title><h1>Timesheet Summary Report</h1>`);
   pageUrl = pathToFileURL(file).href;
   xvfb = await startXvfb();
   restoreDisplay = setProcessDisplay(xvfb.display);
@@ -46,7 +48,7 @@ describe.each([
   ['headless', true],
   ['on a display', false],
 ])('a print window (%s)', (name, headless) => {
-  it('prints its page to PDF in a headless page apart from the windows the user sees', async () => {
+  it('prints its page to PDF, titled as its page, in a headless page apart from the windows the user sees', async () => {
     const shell = makeShell(headless, name);
     try {
       const main = shell.windows.create({ kind: 'main', width: 900, height: 700 });
@@ -60,6 +62,10 @@ describe.each([
       expect(shell.pageOf(main)!.context().pages().includes(printPage)).toBe(headless);
       const pdf = Buffer.from(await print.printToPDF({ pageSize: 'A4', landscape: true, printBackground: true }));
       expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      // Read back by an independent reader: the document's title is the page's, never a window marker.
+      const path = join(base, `sheet-${name.replace(/\s/g, '-')}.pdf`);
+      writeFileSync(path, pdf);
+      expect(execFileSync('pdfinfo', [path], { encoding: 'utf8' })).toMatch(new RegExp(`^Title:\\s+${TITLE}$`, 'm'));
       print.destroy();
       expect(print.isDestroyed()).toBe(true);
       expect(shell.windows.all()).toEqual([main]);
