@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onLogLine } from '../../shell/log';
 import { ipcMain, type AppWindow } from '../../shell';
 import type { TestWindow } from '../../shell/testShell';
+import type { TimeEntry } from '../../contracts/tracker';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
 import { registerTrackerChannels } from './channels';
 import { createJob, createProject, deleteJob, getEntryRow, updateProject } from './store';
@@ -60,17 +61,19 @@ describe('running timer and tick', () => {
     expect(ticks(main)).toHaveLength(9);
   });
 
-  it('stores 0 s ending at the start when the clock moved back while the timer ran, and says why', () => {
+  it('stores 0 s ending at the start when the clock moved back while the timer ran, and says why', async () => {
+    registerTrackerChannels();
+    const call = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke({ window: null, kind: 'main' }, channel, args) as Promise<T>;
     // Started under a clock 2 h ahead, stopped under the true one.
     vi.setSystemTime(new Date('2025-03-01T11:00:00.000Z'));
-    const entry = startWithTick();
+    const entry = await call<TimeEntry>('trackerStart', { description: 'Focus' });
     vi.setSystemTime(new Date('2025-03-01T09:00:33.000Z'));
     vi.advanceTimersByTime(1000);
-    expect(getTrackerStatus().elapsed).toBe(0);
+    expect(await call('trackerStatus')).toMatchObject({ running: true, elapsed: 0 });
     expect(ticks(main).at(-1)).toMatchObject({ elapsed: 0 });
     const lines: string[] = [];
     const remove = onLogLine((line) => lines.push(line.text));
-    const stopped = stopTimer()!;
+    const stopped = await call<TimeEntry>('trackerStop', entry.id, '2025-03-01T09:00:34.000Z', 0);
     remove();
     expect(stopped).toMatchObject({ id: entry.id, duration: 0, end_at: entry.start_at, updated_at: '2025-03-01T09:00:34.000Z' });
     expect(getEntryRow(entry.id)).toMatchObject({ duration: 0, end_at: entry.start_at });
