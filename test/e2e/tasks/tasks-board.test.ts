@@ -246,7 +246,9 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
   await page.getByRole('menuitem', { name: 'Edit' }).click();
   await editDialog.getByPlaceholder('What needs doing?').fill('Email the venue today');
   await editDialog.getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('alert').filter({ hasText: 'Task not found.' }).waitFor();
+  // The reason shows in the dialog, which stays open, and as the screen's error text behind it.
+  await editDialog.getByRole('alert').filter({ hasText: 'Task not found.' }).waitFor();
+  await page.locator('.tasks-error', { hasText: 'Task not found.' }).waitFor();
   expect(await editDialog.isVisible()).toBe(true);
   expect(await editDialog.getByPlaceholder('What needs doing?').inputValue()).toBe('Email the venue today');
   await editDialog.getByRole('button', { name: 'Cancel' }).click();

@@ -266,6 +266,7 @@ describe('the time log after a change', () => {
     await alert.waitFor();
     expect(await field.inputValue()).toBe(long);
     expect(await field.getAttribute('aria-describedby')).toBe(await alert.getAttribute('id'));
+    await screen.page.screenshot({ path: join(artifacts, 'start-refused.png') });
     await field.fill('Short');
     expect(await alert.count()).toBe(0);
     await screen.page.getByRole('button', { name: 'Start timer' }).click();
