@@ -212,6 +212,7 @@ describe('the write tools, through the connector', () => {
       ['track_time add with end_at equal to start_at', 'track_time', { action: 'add', start_at: '2026-01-01T10:00:00Z', end_at: '2026-01-01T10:00:00Z' }, 'end_at must be after start_at.'],
       ['track_time add with end_at before start_at', 'track_time', { action: 'add', start_at: '2026-01-01T10:00:00Z', end_at: '2026-01-01T09:00:00Z' }, 'end_at must be after start_at.'],
       ['track_time add with end_at no time', 'track_time', { action: 'add', start_at: '2026-01-01T10:00:00Z', end_at: '2026-13-45T99:99:99Z' }, 'end_at must be after start_at.'],
+      ['track_time add on a day no calendar has', 'track_time', { action: 'add', start_at: '2026-02-30T10:00:00Z', end_at: '2026-02-30T11:00:00Z' }, 'end_at must be after start_at.'],
       ['track_time stop with no timer', 'track_time', { action: 'stop' }, 'No timer is running.'],
       ['save_task due on a day no calendar has', 'save_task', { title: 't', due_date: '2025-02-30' }, 'Use yyyy-mm-dd or yyyy-mm-ddTHH:mm'],
       ['save_task due at an hour no clock has', 'save_task', { title: 't', due_date: '2025-01-01T24:00' }, 'Use yyyy-mm-dd or yyyy-mm-ddTHH:mm'],
