@@ -96,6 +96,9 @@ export type MeetingRecord = Omit<MeetingRow, 'summary' | 'transcript_meta'> & {
   transcriptMeta: TranscriptMeta | null;
 };
 
+/** One row of the meetings list: what it shows, without the transcript and summary. */
+export type MeetingListItem = Pick<MeetingRow, 'slug' | 'title' | 'created_at' | 'duration'>;
+
 /** The newest 100 meetings by local day; `last30` also holds those of `today` and `yesterday`. */
 export type RecentMeetingGroups<T = MeetingRecord> = {
   today: T[];

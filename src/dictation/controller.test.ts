@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -38,7 +38,7 @@ import {
   startDictation,
   stopDictation,
 } from './controller';
-import { listDictationSessions } from './history';
+import { dictationAudioDir, listDictationSessions } from './history';
 import { resetHotkeysForTests } from './hotkeys';
 import { setKeyHook } from './keyHook';
 import { nextDictationPhase, type DictationAction, type DictationPhase } from './machine';
@@ -63,6 +63,8 @@ let lines: Array<{ level: string; text: string }>;
 let stopLog: () => void;
 /** The clipboard text at each synthesised Ctrl+V, with the rows stored by then. */
 let pastes: Array<{ text: string; rows: number }>;
+/** The sessions' audio files written by each Ctrl+V. */
+let audioAtPaste: number[];
 /** What the "focused application" has selected; copied on Ctrl+C. */
 let selection: string | null;
 
@@ -92,6 +94,14 @@ function storedRows(): number {
   }
 }
 
+function storedAudioFiles(): number {
+  try {
+    return readdirSync(dictationAudioDir()).filter((name) => name.endsWith('.wav')).length;
+  } catch {
+    return 0;
+  }
+}
+
 function setUp(platform: Platform = 'linux'): void {
   env?.dispose();
   env = openTestDatabase({ platform });
@@ -102,7 +112,10 @@ function setUp(platform: Platform = 'linux'): void {
   // Plays the focused application: a copy puts its selection on the clipboard, a paste reads it.
   env.shell.control.onKeyPress(async (press) => {
     if (press.kind !== 'shortcut') return;
-    if (press.key === 'v') pastes.push({ text: env.shell.control.clipboard, rows: storedRows() });
+    if (press.key === 'v') {
+      pastes.push({ text: env.shell.control.clipboard, rows: storedRows() });
+      audioAtPaste.push(storedAudioFiles());
+    }
     else if (selection !== null) await env.shell.clipboard.writeText(selection);
   });
 }
@@ -113,6 +126,7 @@ beforeEach(() => {
   suppress.mockClear();
   lines = [];
   pastes = [];
+  audioAtPaste = [];
   selection = null;
   stopLog = onLogLine((line) => lines.push({ level: line.level, text: line.text }));
   fake.setPlan({ final: null });
@@ -449,6 +463,9 @@ describe('plain dictation', () => {
     expect(states().map((state) => state.state)).toContain('inserting');
     await vi.advanceTimersByTimeAsync(300);
     expect(pastes).toEqual([{ text: 'Hello, world ', rows: 1 }]);
+    // The row is stored before the paste; the audio is written after it.
+    expect(audioAtPaste).toEqual([0]);
+    expect(storedAudioFiles()).toBe(1);
     expect(env.shell.control.clipboard).toBe('what the user had');
     const [row] = listDictationSessions();
     expect(row).toMatchObject({ mode: 'dictate', raw_text: 'hello comma world', final_text: 'Hello, world', duration_ms: 200, started_at: Date.parse('2026-03-02T10:00:00Z') });

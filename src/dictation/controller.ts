@@ -12,7 +12,7 @@ import { createLogger } from '../shell/log';
 import { applyTestSpeechScript, asrCancel, asrShutdown, asrStart, asrStop, ensureAsrLoaded, setAsrEvents } from './asrClient';
 import { polishDictation, warmUpCleanup } from './cleanup';
 import { describeAction, parseCommandIntent, requiresConfirm, runVoiceAction, type VoiceAction } from './commands';
-import { saveDictationSession } from './history';
+import { storeDictationSession } from './history';
 import { installHotkeys, uninstallHotkeys } from './hotkeys';
 import { installedApps, type InstalledAppsIndex } from './installedApps';
 import { captureSelectedText, pasteText } from './insertion';
@@ -371,16 +371,23 @@ function failSession(session: number, error: unknown): void {
   else log.warn('a step of an earlier dictation failed:', messageOf(error));
 }
 
-/** Stores the session in the history (a failure is logged and the session goes on); the audio buffer is emptied. */
-export function recordDictationResult(rawText: string, finalText: string): void {
+const NO_PENDING_AUDIO = { saveAudio() {} };
+
+/**
+ * Stores the session in the history (a failure is logged and the session goes on); the audio
+ * buffer is emptied. The answer's `saveAudio` writes the session's audio: after the paste, which
+ * must not wait for a long session's WAV.
+ */
+export function recordDictationResult(rawText: string, finalText: string): { saveAudio(): void } {
   const info = 'mode' in phase ? { mode: phase.mode, startedAt: phase.startedAt } : (sessionInfo ?? { mode: 'dictate' as const, startedAt: Date.now() });
   const samples = joinedAudio();
   const durationMs = Math.round((bufferedSamples / SAMPLE_RATE) * 1_000);
   resetAudio();
   try {
-    saveDictationSession({ mode: info.mode, startedAt: info.startedAt, durationMs, rawText, finalText, samples });
+    return storeDictationSession({ mode: info.mode, startedAt: info.startedAt, durationMs, rawText, finalText, samples });
   } catch (error) {
     log.error('history write failed:', error);
+    return NO_PENDING_AUDIO;
   }
 }
 
@@ -417,8 +424,12 @@ async function insertResult(session: number, rawText: string, result: string, pa
   if (!isCurrent(session) || !dispatchDictation({ type: 'POST_DONE' })) return;
   previewText = result;
   pushState();
-  recordDictationResult(rawText, result);
-  await pasteText(pasted);
+  const stored = recordDictationResult(rawText, result);
+  try {
+    await pasteText(pasted);
+  } finally {
+    stored.saveAudio();
+  }
   finishInsert();
 }
 
@@ -486,7 +497,7 @@ export async function runPendingCommand(): Promise<void> {
       previewText = description;
       pushState();
     }
-    recordDictationResult(description, JSON.stringify(taken.action));
+    recordDictationResult(description, JSON.stringify(taken.action)).saveAudio();
     finishInsert();
   } catch (error) {
     failSession(session, error);

@@ -1,15 +1,18 @@
 // Markdown from an AI app as note HTML: one synchronous conversion, then two sanitiser passes so
 // every writer of a note's content follows the note format's one rule.
-import { marked } from 'marked';
-import sanitizeHtml from 'sanitize-html';
+import type { IOptions } from 'sanitize-html';
 import { sanitizeNoteHtml } from '../notes';
 
-const MCP_NOTE_HTML: sanitizeHtml.IOptions = {
-  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'h1', 'h2', 'h3'],
+// Loaded on the first note an AI app writes, not at start-up.
+const loadMarked = () => require('marked') as typeof import('marked');
+const loadSanitizer = () => require('sanitize-html') as typeof import('sanitize-html');
+
+const mcpNoteHtml = (): IOptions => ({
+  allowedTags: [...loadSanitizer().defaults.allowedTags, 'h1', 'h2', 'h3'],
   allowedAttributes: { a: ['href'] },
   allowedSchemes: ['http', 'https', 'mailto'],
   allowedSchemesByTag: {},
-};
+});
 
 // The converter nests one level per quote marker and recurses per level: tens of thousands of
 // "> " overflow its stack. Markers beyond this depth are dropped.
@@ -42,7 +45,7 @@ const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '
 
 function convert(markdown: string): string {
   try {
-    return marked.parse(capQuoteDepth(markdown), { async: false, gfm: true });
+    return loadMarked().marked.parse(capQuoteDepth(markdown), { async: false, gfm: true });
   } catch {
     // Whatever the converter cannot take is kept as plain text.
     return markdown
@@ -54,5 +57,5 @@ function convert(markdown: string): string {
 
 /** Note HTML of an AI app's Markdown: only safe tags, no attribute but a link's http, https or mailto `href`. */
 export function markdownToNoteHtml(markdown: string): string {
-  return sanitizeNoteHtml(sanitizeHtml(convert(markdown), MCP_NOTE_HTML));
+  return sanitizeNoteHtml(loadSanitizer()(convert(markdown), mcpNoteHtml()));
 }

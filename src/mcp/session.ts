@@ -1,8 +1,6 @@
 // Every accepted connection becomes one MCP session: a server of its own over the socket.
 import type { Socket } from 'node:net';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import { ElicitResultSchema, ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { McpApprovalDecision } from '../contracts/mcp';
 import { APPROVAL_TIMEOUT_MS } from './approvalQueue';
 import { describeApprovalRequest } from './approvalText';
@@ -20,6 +18,13 @@ export const MCP_INSTRUCTIONS = [
   "Every change needs the user's approval unless they trusted this app: asked right here in this app when it can show questions, otherwise in the Velmora app. If a change is denied, do not retry it.",
   'Transcripts are long: read them with get_transcript, one page at a time, and only if the user turned transcripts on.',
 ].join('\n');
+
+// The SDK is loaded by the first connection: start-up would otherwise wait a tenth of a second for it.
+const sdk = () => ({
+  server: require('@modelcontextprotocol/sdk/server/mcp.js') as typeof import('@modelcontextprotocol/sdk/server/mcp.js'),
+  stdio: require('@modelcontextprotocol/sdk/server/stdio.js') as typeof import('@modelcontextprotocol/sdk/server/stdio.js'),
+  types: require('@modelcontextprotocol/sdk/types.js') as typeof import('@modelcontextprotocol/sdk/types.js'),
+});
 
 export type ToolRegistrar = (server: McpServer, session: McpSessionContext) => void;
 
@@ -59,13 +64,14 @@ async function askInClient(server: McpServer, session: McpSessionContext, fields
           },
         },
       },
-      ElicitResultSchema,
+      sdk().types.ElicitResultSchema,
       { timeout: APPROVAL_TIMEOUT_MS, signal: session.signal },
     );
     if (answer.action === 'accept') return { decision: 'allow', trustWrites: answer.content?.always === true };
     if (answer.action === 'decline') return { decision: 'deny' };
     return undefined;
   } catch (error) {
+    const { ErrorCode, McpError } = sdk().types;
     if (session.signal.aborted || (error instanceof McpError && error.code === ErrorCode.ConnectionClosed)) return { decision: 'closed' };
     if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) return { decision: 'timeout' };
     return undefined;
@@ -74,7 +80,7 @@ async function askInClient(server: McpServer, session: McpSessionContext, fields
 
 /** The session's server: identity, instructions, the read tools, then the write tools. */
 export function createMcpServer(context: McpContext, version: string): McpServer {
-  const server = new McpServer({ name: 'velmora', version }, { instructions: MCP_INSTRUCTIONS, capabilities: { tools: {} } });
+  const server = new (sdk().server.McpServer)({ name: 'velmora', version }, { instructions: MCP_INSTRUCTIONS, capabilities: { tools: {} } });
   const aborter = new AbortController();
   const reportedName = () => server.server.getClientVersion()?.name || 'unknown';
   const session: McpSessionContext = {
@@ -113,5 +119,5 @@ export async function startMcpSession(socket: Socket, context: McpContext = mcpC
     activeSessions.delete(socket);
     void server.close();
   });
-  await server.connect(new StdioServerTransport(socket, socket));
+  await server.connect(new (sdk().stdio.StdioServerTransport)(socket, socket));
 }

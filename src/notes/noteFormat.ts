@@ -1,4 +1,4 @@
-import sanitizeHtml from 'sanitize-html';
+import type { IOptions } from 'sanitize-html';
 
 // What note HTML may hold: the elements and attributes the note editor writes and reads back.
 // Markup from outside (an imported Markdown file, HTML another app sends) is cut down to it in the
@@ -7,7 +7,7 @@ import sanitizeHtml from 'sanitize-html';
 const CSS_COLOR = [/^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla)\([0-9.,%\s]+\))$/i];
 const LENGTH = [/^\d+(\.\d+)?(px|%|em|rem)?$/];
 
-const NOTE_FORMAT: sanitizeHtml.IOptions = {
+const NOTE_FORMAT: IOptions = {
   allowedTags: [
     'p', 'br', 'h1', 'h2', 'h3', 'blockquote', 'ul', 'ol', 'li', 'hr', 'pre', 'code',
     'strong', 'b', 'em', 'i', 's', 'del', 'strike', 'u', 'mark', 'span', 'sup', 'sub', 'a', 'img',
@@ -57,5 +57,6 @@ const NOTE_FORMAT: sanitizeHtml.IOptions = {
 
 /** Cuts HTML from outside down to the note format. */
 export function sanitizeNoteHtml(html: string): string {
-  return sanitizeHtml(html, NOTE_FORMAT);
+  // Loaded on first use: the sanitiser costs start-up a tenth of a second.
+  return (require('sanitize-html') as typeof import('sanitize-html'))(html, NOTE_FORMAT);
 }

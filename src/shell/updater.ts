@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
 import { createEmitter } from './emitter';
 import type { Logger } from './log';
@@ -195,7 +194,8 @@ const FeedRecordSchema = z.object({
 export function parseFeedRecord(text: string): UpdateInfo {
   let value: unknown;
   try {
-    value = parseYaml(text);
+    // Loaded on the first check, not at start-up.
+    value = (require('yaml') as typeof import('yaml')).parse(text);
   } catch (error) {
     throw new Error(`The update feed record is not YAML: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }

@@ -1,10 +1,12 @@
 import { z } from 'zod';
-import type { MeetingIdentity, MeetingRecord, OkResult, RecentMeetingGroups } from '../records';
+import type { MeetingIdentity, MeetingListItem, MeetingRecord, OkResult, RecentMeetingGroups } from '../records';
 import { answer, request } from './define';
 
 /** Meetings. */
 export const meetingsMembers = {
   notesList: request([], { answer: answer<RecentMeetingGroups<MeetingRecord>>() }),
+  /** The groups of `notesList` holding only what the meetings list shows. */
+  meetingListItems: request([], { answer: answer<RecentMeetingGroups<MeetingListItem>>() }),
   /** (slug) */
   notesGet: request([z.unknown()], { answer: answer<MeetingRecord | null>() }),
   /** (`MeetingInput`) */

@@ -38,6 +38,14 @@ describe('meeting requests', () => {
     expect(groups.today[0].transcriptMeta).toBeNull();
   });
 
+  it('lists what the meetings list shows, grouped as the full records are, without transcripts', async () => {
+    const { slug } = insertMeeting(makeMeeting({ title: 'Standup', duration: 1800, transcript: 'word '.repeat(10_000) }));
+    const groups = (await invoke('meetingListItems')) as RecentMeetingGroups<Record<string, unknown>>;
+    expect(groups).toEqual({ today: [{ slug, title: 'Standup', created_at: expect.any(String), duration: 1800 }], yesterday: [], last30: [groups.today[0]] });
+    const full = (await invoke('notesList')) as RecentMeetingGroups<MeetingRecord>;
+    expect(groups.today[0]!.created_at).toBe(full.today[0]!.created_at);
+  });
+
   it('reads one meeting, or null', async () => {
     const { slug } = insertMeeting(makeMeeting({ title: 'Kickoff' }));
     expect(await invoke('notesGet', slug)).toMatchObject({ slug, title: 'Kickoff', summary: { actionItems: [], sections: [] } });

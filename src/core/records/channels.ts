@@ -23,6 +23,7 @@ import {
   deleteMeeting,
   deleteMeetings,
   getMeetingBySlug,
+  groupRecentMeetingItems,
   groupRecentMeetings,
   insertMeeting,
   markMeetingActionItem,
@@ -85,7 +86,7 @@ export function isAcceptableRecordingPath(audioPath: string | null | undefined):
   return inside !== '' && !isAbsolute(inside) && inside !== '..' && !inside.startsWith(`..${sep}`);
 }
 
-/** Registers the meeting requests `notesList`, `notesGet`, `notesCreate`, `notesUpdate`, `notesMarkActionItem`, `notesDelete`, `notesDeleteMany`. */
+/** Registers the meeting requests `notesList`, `meetingListItems`, `notesGet`, `notesCreate`, `notesUpdate`, `notesMarkActionItem`, `notesDelete`, `notesDeleteMany`. */
 export function registerMeetingChannels(): void {
   ipcMain.handle('notesList', (): RecentMeetingGroups<MeetingRecord> => {
     const groups = groupRecentMeetings();
@@ -95,6 +96,9 @@ export function registerMeetingChannels(): void {
       last30: groups.last30.map(toMeetingRecord),
     };
   });
+
+  // The list screen's own request: a hundred transcripts would be most of what crosses the bridge.
+  ipcMain.handle('meetingListItems', () => groupRecentMeetingItems());
 
   ipcMain.handle('notesGet', (_caller, slug): MeetingRecord | null => {
     const row = getMeetingBySlug(parseOrRefuse(SlugSchema, slug, 'Invalid slug.'));

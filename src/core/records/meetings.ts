@@ -1,4 +1,5 @@
 import type {
+  MeetingListItem,
   MeetingChanges,
   MeetingIdentity,
   MeetingInput,
@@ -109,13 +110,22 @@ export function* iterateMeetings<C extends keyof MeetingRow>(columns: readonly C
  * also holds the first two). A creation time that does not parse puts a row in no group.
  */
 export function groupRecentMeetings(): RecentMeetingGroups<MeetingRow> {
+  return groupByRecentDay(listMeetings(100));
+}
+
+/** What the meetings list shows of the newest 100, grouped as `groupRecentMeetings` groups them. */
+export function groupRecentMeetingItems(): RecentMeetingGroups<MeetingListItem> {
+  return groupByRecentDay(iterateMeetings(['slug', 'title', 'created_at', 'duration'], 100));
+}
+
+function groupByRecentDay<T extends { created_at: string }>(rows: Iterable<T>): RecentMeetingGroups<T> {
   const now = new Date();
   // Built from local date parts, so the boundaries are local midnights whatever the DST offset.
   const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const startOfYesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
   const startOf30DaysBack = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 30).getTime();
-  const groups: RecentMeetingGroups<MeetingRow> = { today: [], yesterday: [], last30: [] };
-  for (const row of listMeetings(100)) {
+  const groups: RecentMeetingGroups<T> = { today: [], yesterday: [], last30: [] };
+  for (const row of rows) {
     const createdAtMs = Date.parse(row.created_at);
     if (Number.isNaN(createdAtMs)) continue;
     if (createdAtMs >= startOfToday) groups.today.push(row);

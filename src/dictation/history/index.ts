@@ -7,11 +7,13 @@ export {
   getDictationStats,
   listDictationSessions,
   saveDictationSession,
+  storeDictationSession,
   trimDictationAudio,
   wavHeader,
   type DictationDayStats,
   type DictationSessionRecord,
   type DictationSessionRow,
+  type PendingDictationSession,
 } from './store';
 export { exportDictationHistory } from './export';
 export { defaultExportName, registerDictationHistoryChannels } from './channels';

@@ -93,23 +93,24 @@ function audioBudgetBytes(): number {
 
 /** Stores a finished session (and its audio while `dictation_save_audio` is on), then trims the audio; a failed insert throws. */
 export function saveDictationSession(record: DictationSessionRecord): DictationSessionRow {
+  const pending = storeDictationSession(record);
+  pending.saveAudio();
+  return pending.row;
+}
+
+export interface PendingDictationSession {
+  /** The stored row; `audio_path` and `audio_bytes` are filled in by `saveAudio`. */
+  row: DictationSessionRow;
+  /** Writes the session's audio (when audio saving is on) and records it on the row; a failure is logged. */
+  saveAudio(): void;
+}
+
+/**
+ * Stores the session's row at once and leaves its audio for later: encoding and writing a long
+ * session's WAV takes a few hundred milliseconds, which the paste must not wait for.
+ */
+export function storeDictationSession(record: DictationSessionRecord): PendingDictationSession {
   const id = newId();
-  let audioPath: string | null = null;
-  let audioBytes = 0;
-  const samples = record.samples;
-  if (samples && samples.length > 0 && saveAudioEnabled()) {
-    const name = `${id}.wav`;
-    try {
-      const file = encodeDictationWav(samples);
-      const folder = dictationAudioDir();
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, name), file);
-      audioPath = name;
-      audioBytes = file.length;
-    } catch (error) {
-      log.error('audio write failed:', error);
-    }
-  }
   const row: DictationSessionRow = {
     id,
     started_at: record.startedAt,
@@ -117,8 +118,8 @@ export function saveDictationSession(record: DictationSessionRecord): DictationS
     mode: record.mode,
     raw_text: record.rawText,
     final_text: record.finalText,
-    audio_path: audioPath,
-    audio_bytes: audioBytes,
+    audio_path: null,
+    audio_bytes: 0,
     words: countWords(record.finalText),
   };
   getDatabase()
@@ -127,8 +128,33 @@ export function saveDictationSession(record: DictationSessionRecord): DictationS
        VALUES (@id, @started_at, @duration_ms, @mode, @raw_text, @final_text, @audio_path, @audio_bytes, @words)`,
     )
     .run(row);
-  trimDictationAudio();
-  return row;
+  let samples = record.samples;
+  return {
+    row,
+    saveAudio() {
+      const audio = samples;
+      // Once only; the buffer is let go either way.
+      samples = undefined;
+      if (audio && audio.length > 0 && saveAudioEnabled()) writeAudio(audio);
+      trimDictationAudio();
+    },
+  };
+
+  function writeAudio(audio: Float32Array): void {
+    const name = `${id}.wav`;
+    try {
+      const file = encodeDictationWav(audio);
+      const folder = dictationAudioDir();
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, name), file);
+      // A row deleted meanwhile takes its file with it.
+      const changed = getDatabase().prepare('UPDATE dictation_sessions SET audio_path = ?, audio_bytes = ? WHERE id = ?').run(name, file.length, id).changes;
+      if (changed === 0) rmSync(join(folder, name), { force: true });
+      else Object.assign(row, { audio_path: name, audio_bytes: file.length });
+    } catch (error) {
+      log.error('audio write failed:', error);
+    }
+  }
 }
 
 /** Drops the oldest sessions' audio until all kept audio fits `dictation_audio_budget_bytes`; rows stay. */

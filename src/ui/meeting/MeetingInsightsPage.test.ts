@@ -31,7 +31,7 @@ async function openList(answers: Record<string, BridgeAnswer>, values: Record<st
       settingsGetAll: { onboarding_version: 2 },
       trackerStatus: { running: false, entry: null, elapsed: 0 },
       trackerGetProjects: [],
-      notesList: GROUPS,
+      meetingListItems: GROUPS,
       ...answers,
     },
   });
@@ -43,7 +43,7 @@ async function openList(answers: Record<string, BridgeAnswer>, values: Record<st
 describe.skipIf(!runnable)('meetings list page', () => {
   it('a failed load says so with Retry, which loads again', async () => {
     let calls = 0;
-    const view = await openList({ notesList: () => (++calls === 1 ? Promise.reject(new Error('database is locked')) : GROUPS) });
+    const view = await openList({ meetingListItems: () => (++calls === 1 ? Promise.reject(new Error('database is locked')) : GROUPS) });
     const { page } = view;
     await page.getByText('Could not load meetings. Please try again.').waitFor();
     expect(await page.locator('.insights-row').count()).toBe(0);
@@ -61,7 +61,7 @@ describe.skipIf(!runnable)('meetings list page', () => {
     await page.getByRole('dialog', { name: 'Are you absolutely sure?' }).getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(view.calls('notesDelete')).toEqual([['bbbbbbbbbbbb']]);
-    expect(view.calls('notesList')).toHaveLength(1);
+    expect(view.calls('meetingListItems')).toHaveLength(1);
     await page.getByText('1 meeting selected').waitFor();
     await view.close();
   });
@@ -86,7 +86,7 @@ describe.skipIf(!runnable)('meetings list page', () => {
     await page.getByRole('link', { name: /Design sync/ }).waitFor();
     await view.push('onTranscriptionProgress', ['Transcribing in cloud…']);
     await page.getByRole('status').filter({ hasText: 'Transcribing in cloud…' }).waitFor();
-    view.answer('notesList', { today: [meeting('cccccccccccc', 'Fresh one')], yesterday: [], last30: [] });
+    view.answer('meetingListItems', { today: [meeting('cccccccccccc', 'Fresh one')], yesterday: [], last30: [] });
     await view.push('onTranscriptionDone', ['cccccccccccc', 'refined']);
     await page.getByRole('link', { name: /Fresh one/ }).waitFor();
     expect(await page.getByText('Transcribing in cloud…').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { Plus, Search } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RecentMeetingGroups } from '../../contracts/records';
+import type { MeetingListItem, RecentMeetingGroups } from '../../contracts/records';
 import { describeFailure, getAppBridge } from '../bridge';
 import { Button } from '../components/Button';
 import { Dialog, DialogClose, DialogContent, DialogFooter } from '../components/Dialog';
@@ -14,7 +14,7 @@ import { MeetingSortMenu } from './MeetingSortMenu';
 import { RecordingBar } from './RecordingBar';
 import './insights.css';
 
-const NO_MEETINGS: RecentMeetingGroups = { today: [], yesterday: [], last30: [] };
+const NO_MEETINGS: RecentMeetingGroups<MeetingListItem> = { today: [], yesterday: [], last30: [] };
 
 interface DeleteDialog {
   open: boolean;
@@ -32,7 +32,7 @@ export function MeetingInsightsPage() {
   const [starting, setStarting] = useState(false);
   const [startError, setStartError] = useState<string | null>(null);
   const [progressText, setProgressText] = useState<string | null>(null);
-  const [groups, setGroups] = useState<RecentMeetingGroups | undefined>(undefined);
+  const [groups, setGroups] = useState<RecentMeetingGroups<MeetingListItem> | undefined>(undefined);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [selectedSlugs, setSelectedSlugs] = useState<ReadonlySet<string>>(() => new Set());
   const [dialog, setDialog] = useState<DeleteDialog>(CLOSED);
@@ -47,7 +47,7 @@ export function MeetingInsightsPage() {
   const loadMeetings = useCallback(async () => {
     setLoadError(null);
     try {
-      const answer = await getAppBridge()!.notesList();
+      const answer = await getAppBridge()!.meetingListItems();
       setGroups(answer);
       setLoadError(null);
     } catch (error) {

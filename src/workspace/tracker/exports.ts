@@ -5,11 +5,15 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
-import ExcelJS from 'exceljs';
+import type { Font } from 'exceljs';
 import { entryEarningsCents, type EarningsByCurrency, type TimeEntry, type TrackerJob, type TrackerProject } from '../../contracts/tracker';
 import { getShell } from '../../shell';
 import { parseLocalTime } from '../../contracts/localTime';
 import { currencySymbol, listEntries, listProjects, sumEarningsByCurrency } from './store';
+
+// Loaded on the first export: exceljs takes about half a second to load, which start-up must not wait for.
+let excel: typeof import('exceljs') | null = null;
+const loadExcel = () => (excel ??= require('exceljs') as typeof import('exceljs'));
 
 const TITLE = 'Timesheet Summary Report';
 const SHEET_NAME = 'Time Log Entries';
@@ -129,11 +133,12 @@ export async function buildTimesheetWorkbook(header: ReportHeader, rows: readonl
   const chunks: Buffer[] = [];
   const out = new PassThrough();
   out.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
+  const { WorkbookWriter } = loadExcel().stream.xlsx;
+  const workbook = new WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   const sheet = workbook.addWorksheet(SHEET_NAME);
   // Widths go before the first committed row: the streaming writer puts them ahead of the data.
   sheet.columns = SHEET_WIDTHS.map((width) => ({ width }));
-  const headerCell = (address: string, value: string, font: Partial<ExcelJS.Font>, horizontal: 'left' | 'right') => {
+  const headerCell = (address: string, value: string, font: Partial<Font>, horizontal: 'left' | 'right') => {
     const cell = sheet.getCell(address);
     cell.value = value;
     cell.font = font;

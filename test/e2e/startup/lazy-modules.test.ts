@@ -1,0 +1,30 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLauncher } from '../fixtures/app';
+
+const { launch, stopAll } = createLauncher();
+afterEach(stopAll);
+
+describe('start-up', () => {
+  it('reaches the main window without loading the packages only later work needs', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-modules-'));
+    try {
+      const app = launch({
+        pages: false,
+        env: { NODE_OPTIONS: `--require ${join(__dirname, '..', 'fixtures', 'loaded-modules.cjs')}`, VELMORA_TEST_LOADED_MODULES_DIR: folder },
+      });
+      await app.waitForLog(/\[startup\] main window loaded/, 60_000);
+      await stopAll();
+      const loaded = readFileSync(join(folder, `modules-${app.process.pid}.txt`), 'utf8');
+      // Sanity: the list is the app's own (the browser library is loaded by every start).
+      expect(loaded).toMatch(/node_modules\/playwright-core\//);
+      for (const later of ['exceljs', '@modelcontextprotocol/sdk', 'sanitize-html', 'yaml']) {
+        expect(loaded, later).not.toContain(`/node_modules/${later}/`);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
