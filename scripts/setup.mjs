@@ -14,6 +14,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // areas and monitors.
 const RUN_PACKAGES = [
   { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
+  // xdg-open opens files and addresses; xdg-mime makes us the handler of velmora: links.
+  { pkg: 'xdg-utils', program: 'xdg-mime' },
   { pkg: 'xdotool', program: 'xdotool' },
   { pkg: 'x11-utils', program: 'xprop' },
   // The monitors of the display (the pill's place on the primary one).

@@ -12,7 +12,8 @@ const { ensureLocalService } = await loadService();
 const service = await ensureLocalService();
 const child = spawn(process.execPath, [join(root, 'dist', 'main', 'main.cjs'), ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, ...service.env },
+  // The launcher entry the app installs runs this script again, so a link also starts the stand-in.
+  env: { ...process.env, ...service.env, VELMORA_START_SCRIPT: fileURLToPath(import.meta.url) },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', async (code, signal) => {

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setShell } from '../shell';
 import { onLogLine } from '../shell/log';
 import { createTestShell, type TestShell } from '../shell/testShell';
@@ -148,7 +151,9 @@ describe('parseCommandIntent', () => {
 });
 
 describe('runVoiceAction', () => {
-  it('opens an installed app with the open-path port', async () => {
+  it('on Windows opens an installed app with the open-path port', async () => {
+    shell = createTestShell({ platform: 'win32' });
+    setShell(shell);
     await runVoiceAction({ type: 'open-app', appName: 'Zoom' }, { apps });
     expect(shell.control.opened).toEqual(['/apps/Zoom.lnk']);
   });
@@ -157,9 +162,26 @@ describe('runVoiceAction', () => {
     await expect(runVoiceAction({ type: 'open-app', appName: 'Gone' }, { apps })).rejects.toThrow('App not found: Gone');
   });
 
-  it("the open-path port's error text rejects", async () => {
+  it("on Windows the open-path port's error text rejects", async () => {
+    shell = createTestShell({ platform: 'win32' });
+    setShell(shell);
     vi.spyOn(shell.external, 'openPath').mockResolvedValue('No application is registered for this file.');
     await expect(runVoiceAction({ type: 'open-app', appName: 'Zoom' }, { apps })).rejects.toThrow('No application is registered for this file.');
+  });
+
+  it('on Linux starts the launcher entry instead of opening it as a file', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-entry-'));
+    try {
+      const entryPath = join(folder, 'broken.desktop');
+      writeFileSync(entryPath, '[Desktop Entry]\nType=Application\nName=Broken\n');
+      const linuxApps = { findInstalledApps: () => ['Broken'], findAppPath: () => entryPath };
+      await expect(runVoiceAction({ type: 'open-app', appName: 'Broken' }, { apps: linuxApps, findProgram: () => null })).rejects.toThrow(
+        "This application can't be started: its launcher has no command.",
+      );
+      expect(shell.control.opened).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('on macOS runs open with the bundle path, and its failure rejects', async () => {

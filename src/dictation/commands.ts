@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { createLogger, getShell, type MediaKeysym } from '../shell';
 import { TextModeTimeoutError } from './errors';
 import { installedApps, type InstalledAppsIndex } from './installedApps';
+import { launchDesktopEntry } from './desktopEntries';
+import { findProgram } from '../shell/linux/system';
 import { messageOf, processModel, withTimeout, type DictationModel } from './localModel';
 
 const log = createLogger('command-intent');
@@ -164,6 +166,8 @@ export interface RunActionOptions {
   apps?: InstalledAppsIndex;
   /** How macOS opens an application bundle. */
   openMacApp?: (path: string) => Promise<void>;
+  /** Which desktop launchers Linux has (gio, gtk-launch). */
+  findProgram?: (name: string) => string | null;
 }
 
 /** Starts the action; rejects with a message for the pill. */
@@ -174,6 +178,7 @@ export async function runVoiceAction(action: VoiceAction, options: RunActionOpti
       const path = (options.apps ?? installedApps()).findAppPath(action.appName);
       if (!path) throw new Error(`App not found: ${action.appName}`);
       if (shell.app.platform === 'darwin') return (options.openMacApp ?? openOnMac)(path);
+      if (shell.app.platform === 'linux') return launchDesktopEntry(path, { findProgram: options.findProgram ?? findProgram });
       const error = await shell.external.openPath(path);
       if (error) throw new Error(error);
       return;

@@ -61,10 +61,9 @@ describe('the Start-menu index', () => {
     }
   });
 
-  it('falls back to the default folders: on Linux none exist and the index is empty', () => {
+  it('falls back to the default folders', () => {
     touch('home', 'AppData', 'Roaming', ...programs, 'Fallback.lnk');
     expect(createInstalledAppsIndex({ platform: 'win32', env: {}, home: join(root, 'home') }).findInstalledApps()).toEqual(['Fallback']);
-    expect(createInstalledAppsIndex({ platform: 'linux', env: {}, home: join(root, 'nobody') }).findInstalledApps()).toEqual([]);
   });
 
   it('scans again only when the index is older than 60 s', () => {

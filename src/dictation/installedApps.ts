@@ -4,6 +4,7 @@ import { readdirSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getShell } from '../shell';
+import { scanDesktopEntries } from './desktopEntries';
 
 export const APP_INDEX_MAX_AGE_MS = 60_000;
 // Levels of subfolders read below each Start-menu folder.
@@ -20,7 +21,7 @@ export interface InstalledAppsSource {
 export interface InstalledAppsIndex {
   /** The installed applications' names in code-unit order. */
   findInstalledApps(): string[];
-  /** The bundle or shortcut of the application of exactly this name, or null. */
+  /** The bundle, shortcut or launcher entry of the application of exactly this name, or null. */
   findAppPath(name: string): string | null;
 }
 
@@ -49,6 +50,7 @@ function scan(source: InstalledAppsSource): Map<string, string> {
   const add = (name: string, path: string) => {
     if (!paths.has(name)) paths.set(name, path);
   };
+  if (source.platform === 'linux') return scanDesktopEntries({ env: source.env, home: source.home });
   if (source.platform === 'darwin') {
     for (const folder of macFolders(source.home)) {
       for (const entry of entriesOf(folder) ?? []) {

@@ -9,6 +9,7 @@ import { createLogger } from '../log';
 import type { AppEvents, AppPort, PathName, Platform, Shell } from '../types';
 import { chromiumArgs, createChromiumShell, findChromium, type ChromiumShell } from './chromium';
 import { createLinuxDisplays } from './display';
+import { installDesktopEntry } from './desktopEntry';
 import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
@@ -95,6 +96,15 @@ function assertWritable(folder: string): void {
   } catch (error) {
     throw new UserDataError(folder, { cause: error });
   }
+}
+
+/**
+ * The command a launcher runs to start this application: the checkout's start script when
+ * `npm start` began this run (it also starts the sign-in stand-in), else this very process's.
+ */
+function startCommand(env: Record<string, string | undefined>, argv: string[]): string[] {
+  if (env.VELMORA_START_SCRIPT) return [process.execPath, resolve(env.VELMORA_START_SCRIPT)];
+  return argv.length >= 2 ? [process.execPath, resolve(argv[1]!)] : [process.execPath];
 }
 
 export type LinuxShell = Shell & {
@@ -199,9 +209,18 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       lock?.release();
     },
     setAsDefaultProtocolClient(scheme, executable, args) {
-      // This desktop registers URL handlers through .desktop files at install time, not at run time.
-      log.info(`URL scheme ${scheme}: registration is left to the desktop entry (${[executable ?? 'self', ...(args ?? [])].join(' ')})`);
-      return false;
+      // This desktop finds a scheme's handler through a launcher entry, which carries only ours.
+      if (scheme !== 'velmora') return false;
+      const command = executable ? [executable, ...(args ?? [])] : startCommand(env, argv);
+      void installDesktopEntry({ env, command, iconsFolder: join(appRoot, 'resources', 'desktop') }).then(
+        (result) =>
+          log.info(
+            `launcher entry ${result.written.length > 0 ? 'installed' : 'up to date'} at ${result.entryPath}; ` +
+              (result.isDefaultHandler ? 'velmora: links open Velmora' : 'velmora: links have no handler (xdg-mime is missing)'),
+          ),
+        (error: unknown) => log.warn(`launcher entry not installed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+      return true;
     },
     setAppUserModelId() {
       // Only Windows has application user-model ids.
