@@ -223,7 +223,8 @@ it('shows the not-found screen for an unknown route, whose details for support n
   await page.goto(`${ORIGIN}/`);
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, 'splash.png') });
-  await page.goto(`${ORIGIN}/nope/`);
+  // The watchdog moves on to the not-found page, which may cut this load short.
+  await page.goto(`${ORIGIN}/nope/`, { waitUntil: 'commit' });
   await page.waitForURL(`${ORIGIN}/404.html`);
   const screen = page.getByRole('alert');
   await screen.getByRole('heading', { name: "We couldn't open that view" }).waitFor();
