@@ -129,7 +129,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   let resolveReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolveFn) => (resolveReady = resolveFn));
 
-  const headless = env.VELMORA_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  // A smoke run (a start that quits once the main window has loaded) shows nothing.
+  const headless = env.VELMORA_HEADLESS === '1' || env.VELMORA_SMOKE_QUIT === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const devOrigin = isPackaged ? null : `http://localhost:${env.DEV_RENDERER_PORT || '8888'}`;
   const extraArgs = (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
   if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');

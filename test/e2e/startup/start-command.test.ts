@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLauncher, repoRoot } from '../fixtures/app';
+
+const { launch, stopAll } = createLauncher();
+afterEach(stopAll);
+
+/** Every module `file` imports statically, its own files followed: what must exist before it runs. */
+function staticImports(file: string, seen = new Set<string>()): string[] {
+  if (seen.has(file)) return [];
+  seen.add(file);
+  const source = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  // `import x from '…'`, `import '…'` and `export … from '…'`; a dynamic `import(…)` runs later.
+  for (const match of source.matchAll(/^\s*(?:import|export)\s+(?:[^'"();]*?\sfrom\s+)?['"]([^'"]+)['"]/gm)) {
+    const specifier = match[1]!;
+    if (specifier.startsWith('.')) found.push(...staticImports(resolve(dirname(file), specifier), seen));
+    else found.push(specifier);
+  }
+  return found;
+}
+
+describe('the start command', () => {
+  it('loads only Node\'s own modules before its set-up has installed the rest', () => {
+    const imported = staticImports(join(repoRoot, 'scripts', 'start.mjs'));
+    expect(imported).toContain('node:child_process');
+    const builtins = new Set(builtinModules);
+    expect(imported.filter((name) => !name.startsWith('node:') && !builtins.has(name))).toEqual([]);
+  });
+
+  it('in a smoke run quits by itself with code 0 once the main window has loaded, headless even with a display named', async () => {
+    // A display that does not exist: a headed browser could not start on it.
+    const app = launch({ pages: false, env: { VELMORA_SMOKE_QUIT: '1', VELMORA_HEADLESS: undefined, DISPLAY: ':987' } });
+    expect(await app.exited).toBe(0);
+    expect(app.logs).toContain('[startup] main window loaded');
+    expect(app.logs).toContain('[startup] smoke run: quitting');
+  }, 60_000);
+});
