@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins } from '../bridgeHost';
 import { createEmitter } from '../emitter';
 import { APP_ORIGIN } from '../pageServer';
@@ -13,6 +13,7 @@ import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
 import { watchActiveWindow } from './activeWindow';
+import { resolveUserData, xdgConfigHome } from './userDataFolder';
 import { createX11GlobalShortcuts } from './x11Shortcuts';
 import { createLinuxUpdater } from './updater';
 import { createClipboard } from './clipboard';
@@ -29,7 +30,7 @@ import {
 
 const log = createLogger('shell');
 
-export { chromiumArgs, findChromium };
+export { chromiumArgs, findChromium, resolveUserData };
 
 /** Puts the bridges into the windows: config and preload per window kind, calls, events. */
 export function wireBridge(chromiumShell: ChromiumShell, options: { appRoot: string; platform: Platform; devOrigin: string | null }): void {
@@ -54,9 +55,6 @@ export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function xdgConfigHome(env: NodeJS.ProcessEnv): string {
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
 
 function downloadsFolder(env: NodeJS.ProcessEnv): string {
   if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
@@ -72,10 +70,6 @@ function downloadsFolder(env: NodeJS.ProcessEnv): string {
   return join(homedir(), 'Downloads');
 }
 
-/** The user-data folder: `VELMORA_USER_DATA` when set, else the XDG config folder's "Velmora". */
-export function resolveUserData(env: NodeJS.ProcessEnv = process.env): string {
-  return env.VELMORA_USER_DATA ? resolve(env.VELMORA_USER_DATA) : join(xdgConfigHome(env), 'Velmora');
-}
 
 /** A user-data folder this process cannot write to; its message is all the user needs. */
 export class UserDataError extends Error {
