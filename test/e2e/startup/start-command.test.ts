@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLauncher, repoRoot } from '../fixtures/app';
 
@@ -21,6 +22,40 @@ function staticImports(file: string, seen = new Set<string>()): string[] {
   }
   return found;
 }
+
+/** Every program the application's own code looks up on PATH, with the file that does. */
+function programsCalled(): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !path.includes('/testing/')) {
+        for (const match of readFileSync(path, 'utf8').matchAll(/findProgram\('([\w.-]+)'\)/g)) found.set(match[1]!, path);
+      }
+    }
+  };
+  walk(join(repoRoot, 'src'));
+  return found;
+}
+
+// Looked up with a fallback of their own: the Downloads folder is ~/Downloads without it.
+const OPTIONAL_PROGRAMS = new Set(['xdg-user-dir']);
+
+describe('the set-up', () => {
+  it('installs every program the application calls, and the README names every package it installs', async () => {
+    const { RUN_PACKAGES } = (await import(pathToFileURL(join(repoRoot, 'scripts', 'setup.mjs')).href)) as {
+      RUN_PACKAGES: Array<{ pkg: string; program?: string; alternatives?: string[] }>;
+    };
+    const installed = new Set(RUN_PACKAGES.flatMap(({ program, alternatives = [] }) => (program ? [program, ...alternatives] : [])));
+    const called = programsCalled();
+    expect(called.has('zenity')).toBe(true);
+    const missing = [...called].filter(([program]) => !installed.has(program) && !OPTIONAL_PROGRAMS.has(program));
+    expect(missing).toEqual([]);
+    const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+    expect(RUN_PACKAGES.map(({ pkg }) => pkg).filter((pkg) => !readme.includes(`\`${pkg}\``))).toEqual([]);
+  });
+});
 
 describe('the start command', () => {
   it('loads only Node\'s own modules before its set-up has installed the rest', () => {
