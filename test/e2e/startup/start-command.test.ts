@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { builtinModules } from 'node:module';
+import { builtinModules, createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,6 +41,55 @@ function programsCalled(): Map<string, string> {
 
 // Looked up with a fallback of their own: the Downloads folder is ~/Downloads without it.
 const OPTIONAL_PROGRAMS = new Set(['xdg-user-dir']);
+
+interface LockEntry {
+  version?: string;
+  engines?: { node?: string } | string[];
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+}
+
+const semver = createRequire(__filename)('semver') as {
+  satisfies(version: string, range: string, options?: { includePrerelease?: boolean }): boolean;
+  minVersion(range: string): { version: string } | null;
+};
+
+describe('the dependencies', () => {
+  const lock = JSON.parse(readFileSync(join(repoRoot, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> };
+  const project = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { engines: { node: string } };
+
+  it('each accept the oldest Node the project and its README name', () => {
+    const oldest = semver.minVersion(project.engines.node)!.version;
+    expect(oldest.split('.')[0]).toBe('20');
+    expect(readFileSync(join(repoRoot, 'README.md'), 'utf8')).toContain('Node.js 20');
+    const refused = Object.entries(lock.packages)
+      .filter(([path, entry]) => path !== '' && !Array.isArray(entry.engines) && entry.engines?.node && !semver.satisfies(oldest, entry.engines.node))
+      .map(([path, entry]) => `${path} wants node ${(entry.engines as { node: string }).node}`);
+    expect(refused).toEqual([]);
+  });
+
+  it('each find the peers they need in the versions they accept', () => {
+    // The copy a package sees: the nearest node_modules folder up from its own.
+    const resolvePeer = (path: string, name: string): LockEntry | undefined => {
+      for (let base = path; ; ) {
+        const found = lock.packages[`${base ? `${base}/` : ''}node_modules/${name}`];
+        if (found) return found;
+        if (base === '') return undefined;
+        const cut = base.lastIndexOf('/node_modules/');
+        base = cut < 0 ? '' : base.slice(0, cut);
+      }
+    };
+    const unmet: string[] = [];
+    for (const [path, entry] of Object.entries(lock.packages)) {
+      for (const [peer, range] of Object.entries(entry.peerDependencies ?? {})) {
+        if (entry.peerDependenciesMeta?.[peer]?.optional) continue;
+        const found = resolvePeer(path, peer);
+        if (found?.version && !semver.satisfies(found.version, range, { includePrerelease: true })) unmet.push(`${path}: ${peer}@${range}, has ${found.version}`);
+      }
+    }
+    expect(unmet).toEqual([]);
+  });
+});
 
 describe('the set-up', () => {
   it('installs every program the application calls, and the README names every package it installs', async () => {
