@@ -1,6 +1,6 @@
 import { ChevronDown, RefreshCw, Scale } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { UpdaterStatus } from '../../contracts/updater';
+import type { UpdaterInstallResult, UpdaterStatus } from '../../contracts/updater';
 import { describeFailure, getAppBridge } from '../bridge';
 import { MAKER_SUPPORT_EMAIL } from '../buildSettings';
 import { Button } from '../components/Button';
@@ -73,6 +73,8 @@ export function OpenSourceLicences() {
 export function UpdatesTab() {
   const [status, setStatus] = useState<UpdaterStatus | null>(null);
   const [checking, setChecking] = useState(false);
+  // Why the last "Restart to update" did nothing: the answer's own reason.
+  const [installError, setInstallError] = useState<string | null>(null);
   const mounted = useRef(true);
 
   const read = useCallback(async () => {
@@ -109,15 +111,20 @@ export function UpdatesTab() {
 
   const restart = async () => {
     try {
-      await getAppBridge()?.updater.quitAndInstall();
+      const answer = (await getAppBridge()?.updater.quitAndInstall()) as UpdaterInstallResult | undefined;
+      if (answer && !answer.ok && mounted.current) setInstallError(answer.error);
     } catch (error) {
       console.warn('[settings] install failed:', describeFailure(error));
+      if (mounted.current) setInstallError("Velmora couldn't start the update. Try again later.");
     }
     await read();
   };
 
   if (!status) return <SettingsSpinner label="Loading update status" />;
   const busy = checking || status.state === 'checking' || status.state === 'downloading';
+  // A refused install leaves the state "downloaded" with its reason: asking again cannot help.
+  const installRefusal = status.state === 'downloaded' ? (installError ?? status.error ?? null) : null;
+  const shownError = status.state === 'error' ? (status.error ?? null) : installRefusal;
   return (
     <>
       <TabHeading title="Updates" line="Velmora checks when it opens and once a week, and downloads updates in the background" />
@@ -138,7 +145,7 @@ export function UpdatesTab() {
               {busy ? <span className="settings-spin" aria-hidden="true" /> : 'Check for updates'}
             </Button>
             {status.state === 'downloaded' ? (
-              <Button size="sm" disabled={status.installPending} onClick={() => void restart()}>
+              <Button size="sm" disabled={status.installPending || installRefusal !== null} onClick={() => void restart()}>
                 Restart to update
               </Button>
             ) : null}
@@ -149,9 +156,9 @@ export function UpdatesTab() {
             <div className="settings-progress-fill" style={{ width: `${status.progress ?? 0}%` }} />
           </div>
         ) : null}
-        {status.state === 'error' && status.error ? (
+        {shownError ? (
           <div className="settings-error-box" role="alert">
-            {status.error}
+            {shownError}
           </div>
         ) : null}
       </section>
