@@ -14,6 +14,7 @@ import { getMainWindow } from '../mainWindow';
 import { getRemoteConfig, REMOTE_CONFIG_DEFAULTS } from '../remoteConfig';
 import { getSetting, setSetting } from '../settings';
 import { resolveUpdateFeed } from './buildSettings';
+import { connectionFailureDetail, isConnectionFailure } from '../connectionFailure';
 
 export type { UpdaterStatus, UpdaterEvent } from '../../contracts/updater';
 
@@ -79,31 +80,10 @@ export function installUpdateNow(): void {
 /** What the user reads when the feed or the download cannot be reached at all. */
 export const UPDATE_SERVER_UNREACHABLE = 'The update server could not be reached.';
 
-// Failures of the connection itself: the fetch library's own words ("fetch failed") name no reason.
-const NETWORK_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE',
-  'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_SOCKET',
-]);
-
-function isUnreachable(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name === 'AbortError' || error.name === 'TimeoutError') return true;
-  if (error instanceof TypeError && error.message === 'fetch failed') return true;
-  const code = (error as { code?: unknown }).code;
-  return (typeof code === 'string' && NETWORK_CODES.has(code)) || (error.cause !== undefined && isUnreachable(error.cause));
-}
-
 /** The reason shown to the user: our own messages as they are, a failed connection as one sentence. */
 function messageOf(error: unknown): string {
-  if (isUnreachable(error)) return UPDATE_SERVER_UNREACHABLE;
+  if (isConnectionFailure(error)) return UPDATE_SERVER_UNREACHABLE;
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The library's own words with the cause, for the log only. */
-function detailOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
-  return `${error.message}${cause}`;
 }
 
 function subscribeToPort(): void {
@@ -127,7 +107,7 @@ function subscribeToPort(): void {
     }),
     updater.on('error', (error) => {
       const message = messageOf(error);
-      if (message === UPDATE_SERVER_UNREACHABLE) log.warn(`update server unreachable: ${detailOf(error)}`);
+      if (message === UPDATE_SERVER_UNREACHABLE) log.warn(`update server unreachable: ${connectionFailureDetail(error)}`);
       setUpdaterStatus({ state: 'error', error: message }, { type: 'error', message });
     }),
   ];
@@ -144,7 +124,7 @@ async function checkByHand(): Promise<UpdaterCheckResult> {
     return offered ? { ok: true, version: offered.version } : { ok: true };
   } catch (error) {
     const message = messageOf(error);
-    log.error('manual check failed:', message === UPDATE_SERVER_UNREACHABLE ? detailOf(error) : message);
+    log.error('manual check failed:', message === UPDATE_SERVER_UNREACHABLE ? connectionFailureDetail(error) : message);
     return { ok: false, reason: 'error', message };
   }
 }
