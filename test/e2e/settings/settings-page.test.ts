@@ -148,7 +148,8 @@ describe('saveSetting', () => {
       },
     });
     const cases = [
-      ['Left center', 'Invalid value for widget_position'],
+      // Named as the tab labels it, not by the stored key.
+      ['Left center', 'Invalid value for Widget position'],
       ['Right center', "Couldn't save that setting. Try again."],
       ['Bottom center', "Couldn't save that setting. Try again."],
     ] as const;
@@ -177,7 +178,7 @@ describe('saveSetting', () => {
     });
     const rate = screen.page.getByLabel('Default hourly rate');
     await rate.fill('-5');
-    await toast(screen, 'Invalid value for tracker_workspace_default_hourly_rate').waitFor();
+    await toast(screen, 'Invalid value for Default hourly rate').waitFor();
     expect(await rate.inputValue()).toBe('-5');
     await rate.fill('');
     await expect.poll(() => screen.calls('settingsSet').at(-1)).toEqual(['tracker_workspace_default_hourly_rate', 0]);
