@@ -127,9 +127,22 @@ describe('the open tab', () => {
     expect(await screen.page.locator('.settings-sidebar').count()).toBe(1);
     await screen.page.getByRole('button', { name: 'Try again' }).click();
     await showTab(screen, 'widgets');
-    // Never stored, the main process answers its own default: the pill on Windows.
+    // Never stored, the main process answers its own default: the pill here.
     expect(await screen.page.getByRole('button', { name: /Small pill/ }).getAttribute('aria-pressed')).toBe('true');
-    expect(await screen.page.getByRole('button', { name: /Menu bar \/ tray only/ }).getAttribute('aria-pressed')).toBe('false');
+    await screen.close();
+  });
+
+  it.each([
+    ['linux', ['Small pill']],
+    ['win32', ['Menu bar / tray only', 'Small pill']],
+    ['darwin', ['Menu bar / tray only', 'Small pill']],
+  ])('on %s offers only the recording widgets that work there, a stored tray showing as the pill where there is none', async (platform, offered) => {
+    const screen = await openSettings({ tab: 'widgets', values: { platform }, settings: { widget_style: 'tray' } });
+    const group = screen.page.getByRole('group', { name: 'While recording, show' });
+    const labels = await group.locator('.settings-choice-label').allTextContents();
+    expect(labels).toEqual(offered);
+    const pressed = await group.locator('[aria-pressed="true"] .settings-choice-label').allTextContents();
+    expect(pressed).toEqual([offered[0]]);
     await screen.close();
   });
 });
