@@ -228,6 +228,7 @@ describe('the Storage tab', () => {
       tab: 'storage',
       settings: { whiteboards_path: '/home/ann/Boards' },
       answers: {
+        settingsDefaultFolders: { recordings: '~/Downloads/Velmora Recordings', whiteboards: '/srv/ann-data/whiteboards' },
         selectFolder: async () => {
           const next = picks.shift();
           if (next === 'check-cleared') {
@@ -259,7 +260,9 @@ describe('the Storage tab', () => {
     expect(await whiteboards.getByRole('textbox').inputValue()).toBe('/home/ann/Boards');
     await whiteboards.getByRole('button', { name: 'Reset' }).click();
     expect(await whiteboards.getByRole('textbox').inputValue()).toBe('');
-    expect(await whiteboards.getByRole('textbox').getAttribute('placeholder')).toBe('~/.config/Velmora/whiteboards (default)');
+    // The real default (here a user-data folder chosen with VELMORA_USER_DATA), not a fixed text.
+    expect(await whiteboards.getByRole('textbox').getAttribute('placeholder')).toBe('/srv/ann-data/whiteboards (default)');
+    expect(await whiteboards.locator('.settings-default-line code').textContent()).toBe('/srv/ann-data/whiteboards');
     expect(await whiteboards.getByRole('button', { name: 'Reset' }).count()).toBe(0);
     expect(screen.calls('settingsSet').at(-1)).toEqual(['whiteboards_path', '']);
     await screen.close();
