@@ -544,6 +544,13 @@ describe('the Updates tab', () => {
     await licences.click();
     await screen.page.getByRole('link', { name: /^FFmpeg / }).waitFor();
     expect(await screen.page.getByRole('link', { name: 'support@velmora.app' }).count()).toBe(1);
+    // The packages the build found in the bundles, each licence text drawn when asked for.
+    const react = screen.page.locator('[data-package="react"]');
+    await react.waitFor();
+    expect(await react.textContent()).toMatch(/^react \d+\.\d+\.\d+ · MIT/);
+    expect(await screen.page.locator('.settings-licence-text').count()).toBe(0);
+    await react.getByRole('button', { name: 'Licence text' }).click();
+    expect(await react.locator('.settings-licence-text').textContent()).toContain('Permission is hereby granted, free of charge');
     await showTab(screen, 'account');
     await showTab(screen, 'updates');
     expect(await screen.page.getByRole('button', { name: /Open-source licences/ }).getAttribute('aria-expanded')).toBe('false');
