@@ -34,6 +34,10 @@ export async function buildAll({ quiet = false } = {}) {
   await buildMain({ quiet });
   const { buildWorkers } = await import(pathToFileURL(join(root, 'scripts', 'buildWorkers.mjs')).href);
   await buildWorkers(join(root, 'dist', 'workers'));
+  // Last of the bundles: the licence list is read from what they hold.
+  const { buildLicences } = await import(pathToFileURL(join(root, 'scripts', 'buildLicences.mjs')).href);
+  const listed = buildLicences(root);
+  if (!quiet) console.log(`licences of ${listed} packages in dist/renderer/licences.json`);
   const { buildMcpb } = await import(pathToFileURL(join(root, 'scripts', 'buildMcpb.mjs')).href);
   await buildMcpb();
 }

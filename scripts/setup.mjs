@@ -12,10 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // xdotool finds our windows on an X display, so the window manager gets their options; with xclip
 // it also pastes dictated text into other applications; xprop and xrandr read the displays' work
 // areas and monitors.
-const RUN_PACKAGES = [
+export const RUN_PACKAGES = [
   { pkg: 'chromium', program: 'chromium', alternatives: ['chromium-browser', 'google-chrome'] },
-  // xdg-open opens files and addresses; xdg-mime makes us the handler of velmora: links.
-  { pkg: 'xdg-utils', program: 'xdg-mime' },
   { pkg: 'xdotool', program: 'xdotool' },
   { pkg: 'x11-utils', program: 'xprop' },
   // The monitors of the display (the pill's place on the primary one).
@@ -32,10 +30,18 @@ const RUN_PACKAGES = [
   { pkg: 'xprintidle', program: 'xprintidle' },
   // Pages show emoji (the home greeting); a bare system has no font that draws them.
   { pkg: 'fonts-noto-color-emoji', file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
+  // File and message dialogs (Storage's Browse, history export, message boxes).
+  { pkg: 'zenity', program: 'zenity' },
+  // Desktop notifications.
+  { pkg: 'libnotify-bin', program: 'notify-send' },
+  // Links and files opened in the user's default application; xdg-mime makes us the handler of velmora: links.
+  { pkg: 'xdg-utils', program: 'xdg-open' },
+  // Suspend and resume, heard from logind on the system bus.
+  { pkg: 'libglib2.0-bin', program: 'gdbus' },
 ];
 // Private displays (Xvfb, openbox, the X tools that read windows back) and a Secret Service of the
 // test's own (gnome-keyring on its own session bus).
-const TEST_PACKAGES = [
+export const TEST_PACKAGES = [
   { pkg: 'espeak-ng', program: 'espeak-ng' },
   { pkg: 'sox', program: 'sox' },
   // A folder read-only even for root: a read-only mount, or an immutable flag.

@@ -1,10 +1,11 @@
 // `npm run dev:service`: the stand-in on its default port (or VELMORA_SERVICE_PORT), until Ctrl-C.
 import { LOCAL_SERVICE_DEFAULT_URL } from '../src/core/auth/buildSettings';
-import { startStandInService, upstreamFromEnv } from './index';
+import { standInStateFile, startStandInService, upstreamFromEnv } from './index';
 
 const port = Number(process.env.VELMORA_SERVICE_PORT || new URL(LOCAL_SERVICE_DEFAULT_URL).port);
 const upstream = upstreamFromEnv();
-const service = await startStandInService({ port, upstream });
+// The same state file as `npm start`'s own stand-in, so either keeps the other's sign-ins.
+const service = await startStandInService({ port, upstream, stateFile: standInStateFile() });
 console.log(`[velmora-service] Stand-in service at ${service.url}; sign-in codes appear here.`);
 console.log(
   upstream

@@ -1,7 +1,9 @@
 import { BUILT_IN_SERVICE_URL, LOCAL_SERVICE_DEFAULT_URL, parseLoopbackUrl } from '../src/core/auth/buildSettings';
 import { startStandInService, type StandInOptions, type StandInService, type UpstreamConfig } from './standIn';
+import { standInStateFile } from './state';
 
 export * from './standIn';
+export { standInStateFile } from './state';
 
 export interface LocalService {
   /** The address the application should use. */
@@ -33,26 +35,28 @@ async function isStandIn(url: string): Promise<boolean> {
 /**
  * Makes sure the application has a service to sign in to. A build with the maker's address needs
  * nothing. Otherwise: a stand-in named by `VELMORA_LOCAL_SERVICE_URL` is used as it is; one
- * already answering at the default address (`npm run dev:service`) is reused; else a stand-in is
- * started here, at the default port when it is free and on a free port otherwise.
+ * already answering at the default address (`npm run dev:service`) is reused, and that is said;
+ * else a stand-in is started here, at the default port when it is free and on a free port
+ * otherwise, keeping its accounts in its state file beside the user-data folder.
  */
 export async function ensureLocalService(options: StandInOptions & { env?: NodeJS.ProcessEnv } = {}): Promise<LocalService> {
   const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => console.log(line));
   const none = async () => {};
   if (BUILT_IN_SERVICE_URL) return { url: BUILT_IN_SERVICE_URL, env: {}, service: null, stop: none };
   const named = parseLoopbackUrl(env.VELMORA_LOCAL_SERVICE_URL);
   if (named) return { url: named, env: { VELMORA_LOCAL_SERVICE_URL: named }, service: null, stop: none };
   if (await isStandIn(LOCAL_SERVICE_DEFAULT_URL)) {
+    print(`[velmora-service] Reusing the stand-in service already running at ${LOCAL_SERVICE_DEFAULT_URL}; sign-in codes appear in its terminal.`);
     return { url: LOCAL_SERVICE_DEFAULT_URL, env: { VELMORA_LOCAL_SERVICE_URL: LOCAL_SERVICE_DEFAULT_URL }, service: null, stop: none };
   }
-  const standInOptions: StandInOptions = { upstream: upstreamFromEnv(env), ...options };
+  const standInOptions: StandInOptions = { upstream: upstreamFromEnv(env), stateFile: standInStateFile(env), ...options };
   let service: StandInService;
   try {
     service = await startStandInService({ ...standInOptions, port: Number(new URL(LOCAL_SERVICE_DEFAULT_URL).port) });
   } catch {
     service = await startStandInService({ ...standInOptions, port: 0 });
   }
-  const print = options.print ?? ((line: string) => console.log(line));
   print(`[velmora-service] Stand-in service at ${service.url}; sign-in codes appear here.`);
   return { url: service.url, env: { VELMORA_LOCAL_SERVICE_URL: service.url }, service, stop: () => service.stop() };
 }

@@ -1,7 +1,14 @@
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ensureLocalService, startStandInService, type StandInOptions, type StandInService } from './index';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { LOCAL_SERVICE_DEFAULT_URL } from '../src/core/auth/buildSettings';
+import { ensureLocalService, standInStateFile, startStandInService, type StandInOptions, type StandInService } from './index';
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-stand-in-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 let service: StandInService | null = null;
 let upstream: Server | null = null;
@@ -155,7 +162,73 @@ describe('AI paths', () => {
   });
 });
 
+describe('kept state', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('keeps accounts and sign-ins across a restart in a 0600 file of a 0700 folder, refresh tokens only hashed', async () => {
+    const stateFile = join(work, 'kept', 'Velmora-stand-in', 'state.json');
+    await start({ stateFile });
+    const first = await signedIn();
+    await service!.stop();
+
+    await start({ stateFile });
+    expect(service!.accounts()).toMatchObject([{ email: 'ann@example.com' }]);
+    const refreshed = await call('/auth/refresh', { refreshToken: first.refreshToken });
+    expect(refreshed.status).toBe(200);
+    // The identity token of the earlier run still proves who is asking.
+    const deleted = await call('/me', undefined, { authorization: `Bearer ${refreshed.body.accessToken}`, 'x-id-token': first.idToken }, 'DELETE');
+    expect(deleted.status).toBe(200);
+    expect(mode(stateFile)).toBe(0o600);
+    expect(mode(join(work, 'kept', 'Velmora-stand-in'))).toBe(0o700);
+    expect(readFileSync(stateFile, 'utf8')).not.toContain(first.refreshToken);
+    // Written through a temporary file that does not stay behind.
+    expect(readdirSync(join(work, 'kept', 'Velmora-stand-in'))).toEqual(['state.json']);
+  });
+
+  it('forgets a signed-out grant across a restart', async () => {
+    const stateFile = join(work, 'signed-out', 'state.json');
+    await start({ stateFile });
+    const tokens = await signedIn();
+    await call('/auth/signout', { refreshToken: tokens.refreshToken }, { authorization: `Bearer ${tokens.accessToken}` });
+    await service!.stop();
+    await start({ stateFile });
+    expect((await call('/auth/refresh', { refreshToken: tokens.refreshToken })).status).toBe(401);
+    expect(service!.accounts()).toHaveLength(1);
+  });
+
+  it('keeps an unreadable state file aside and starts with no accounts', async () => {
+    const stateFile = join(work, 'broken', 'state.json');
+    await start({ stateFile });
+    await signedIn();
+    await service!.stop();
+    writeFileSync(stateFile, '{"accounts": [', { mode: 0o600 });
+    await start({ stateFile });
+    expect(service!.accounts()).toEqual([]);
+    expect(printed.some((line) => line.startsWith('[velmora-service] Starting with no accounts:'))).toBe(true);
+    expect(readFileSync(`${stateFile}.unreadable`, 'utf8')).toBe('{"accounts": [');
+  });
+
+  it.each([
+    [{ VELMORA_USER_DATA: '/srv/velmora/data' }, '/srv/velmora/data-stand-in/state.json'],
+    [{ XDG_CONFIG_HOME: '/home/ann/.cfg' }, '/home/ann/.cfg/Velmora-stand-in/state.json'],
+  ])('lives in a folder of its own beside the user-data folder (%o)', (env, file) => {
+    expect(standInStateFile(env)).toBe(file);
+  });
+});
+
 describe('ensureLocalService', () => {
+  it('says in one line that it reuses the stand-in already running, whose terminal shows the codes', async () => {
+    // Either a stand-in of this test on the default port, or one another run already has there.
+    await startStandInService({ port: Number(new URL(LOCAL_SERVICE_DEFAULT_URL).port), print: () => {} }).then(
+      (started) => (service = started),
+      () => null,
+    );
+    const lines: string[] = [];
+    const local = await ensureLocalService({ env: {}, print: (line) => lines.push(line) });
+    expect(local).toMatchObject({ url: LOCAL_SERVICE_DEFAULT_URL, service: null });
+    expect(lines).toEqual([`[velmora-service] Reusing the stand-in service already running at ${LOCAL_SERVICE_DEFAULT_URL}; sign-in codes appear in its terminal.`]);
+  });
+
   it('uses a stand-in named in VELMORA_LOCAL_SERVICE_URL without starting another', async () => {
     const local = await ensureLocalService({ env: { VELMORA_LOCAL_SERVICE_URL: 'http://127.0.0.1:4555' } });
     expect(local).toMatchObject({ url: 'http://127.0.0.1:4555', env: { VELMORA_LOCAL_SERVICE_URL: 'http://127.0.0.1:4555' }, service: null });
@@ -163,7 +236,7 @@ describe('ensureLocalService', () => {
 
   it('starts a stand-in on loopback and hands its address to the application', async () => {
     const lines: string[] = [];
-    const local = await ensureLocalService({ env: {}, print: (line) => lines.push(line) });
+    const local = await ensureLocalService({ env: { VELMORA_USER_DATA: join(work, 'app', 'user-data') }, print: (line) => lines.push(line) });
     try {
       expect(local.env.VELMORA_LOCAL_SERVICE_URL).toBe(local.url);
       expect(local.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

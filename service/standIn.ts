@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { hashToken, readStandInState, writeStandInState, type StandInState } from './state';
 
 // Captured as the module loads, so a test's fake timers do not freeze the service's own waits.
 const realSetTimeout = globalThis.setTimeout;
@@ -38,6 +39,8 @@ export interface StandInOptions {
   upstream?: UpstreamConfig | null;
   /** Where console lines go (default: standard output). */
   print?: (line: string) => void;
+  /** Keeps accounts and sign-in grants in this file across restarts (default: in memory only). */
+  stateFile?: string | null;
 }
 
 export interface ReceivedRequest {
@@ -107,7 +110,8 @@ interface RefreshGrant {
 
 interface AccessGrant {
   sub: string;
-  refreshToken: string;
+  /** The hash of the refresh token it was issued under. */
+  refreshKey: string;
   expiresAtMs: number;
 }
 
@@ -178,7 +182,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const maxCodesPerHour = options.maxCodesPerHour ?? 10;
   const print = options.print ?? ((line: string) => console.log(line));
   const upstream = options.upstream ?? null;
-  const signingKey = randomBytes(32);
+  const stateFile = options.stateFile ?? null;
+  const saved = stateFile ? readStandInState(stateFile) : { state: null, problem: null };
+  if (saved.problem) print(`[velmora-service] Starting with no accounts: ${saved.problem}`);
+  const signingKey = saved.state ? Buffer.from(saved.state.signingKey, 'base64url') : randomBytes(32);
 
   let config: unknown = options.config ?? DEFAULT_STAND_IN_CONFIG;
   let unavailable = false;
@@ -189,9 +196,29 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const latestSessionByEmail = new Map<string, string>();
   const codesSentAt = new Map<string, number[]>();
   const lastCodeByEmail = new Map<string, string>();
+  // Keyed by the hash of the refresh token: the tokens themselves are never kept.
   const refreshGrants = new Map<string, RefreshGrant>();
   const accessGrants = new Map<string, AccessGrant>();
   const sockets = new Set<Socket>();
+  for (const account of saved.state?.accounts ?? []) accountsByEmail.set(account.email, { ...account });
+  for (const grant of saved.state?.grants ?? []) refreshGrants.set(grant.tokenHash, { sub: grant.sub, active: true });
+
+  const grantOf = (refreshToken: unknown) => (typeof refreshToken === 'string' ? refreshGrants.get(hashToken(refreshToken)) : undefined);
+
+  // Called after every change to accounts or grants; a failed write is said and the change kept in memory.
+  function persist(): void {
+    if (!stateFile) return;
+    const state: StandInState = {
+      signingKey: signingKey.toString('base64url'),
+      accounts: [...accountsByEmail.values()].map(({ sub, email, name }) => ({ sub, email, name })),
+      grants: [...refreshGrants].filter(([, grant]) => grant.active).map(([tokenHash, { sub }]) => ({ tokenHash, sub })),
+    };
+    try {
+      writeStandInState(stateFile, state);
+    } catch (failure) {
+      print(`[velmora-service] Could not save the stand-in's state to ${stateFile} (${(failure as NodeJS.ErrnoException).code ?? 'error'}); sign-ins last until it stops.`);
+    }
+  }
 
   const accountBySub = (sub: string) => [...accountsByEmail.values()].find((account) => account.sub === sub) ?? null;
 
@@ -215,9 +242,9 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     return typeof sub === 'string' ? sub : null;
   }
 
-  function issueAccess(account: StandInAccount, refreshToken: string) {
+  function issueAccess(account: StandInAccount, refreshKey: string) {
     const accessToken = token('at');
-    accessGrants.set(accessToken, { sub: account.sub, refreshToken, expiresAtMs: Date.now() + accessLifetimeSeconds * 1000 });
+    accessGrants.set(accessToken, { sub: account.sub, refreshKey, expiresAtMs: Date.now() + accessLifetimeSeconds * 1000 });
     return { idToken: idTokenFor(account), accessToken, expiresIn: accessLifetimeSeconds };
   }
 
@@ -226,7 +253,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const bearer = bearerOf(request.headers);
     const grant = bearer ? accessGrants.get(bearer) : undefined;
     if (!grant || grant.expiresAtMs <= Date.now()) return null;
-    if (!refreshGrants.get(grant.refreshToken)?.active) return null;
+    if (!refreshGrants.get(grant.refreshKey)?.active) return null;
     return accountBySub(grant.sub);
   }
 
@@ -286,16 +313,18 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       print(`[velmora-service] Account created for ${email}`);
     }
     const refreshToken = token('rt');
-    refreshGrants.set(refreshToken, { sub: account.sub, active: true });
-    return { status: 200, body: { ...issueAccess(account, refreshToken), refreshToken } };
+    const refreshKey = hashToken(refreshToken);
+    refreshGrants.set(refreshKey, { sub: account.sub, active: true });
+    persist();
+    return { status: 200, body: { ...issueAccess(account, refreshKey), refreshToken } };
   }
 
   function refresh(request: ReceivedRequest): Answer {
     const refreshToken = field(request.json, 'refreshToken');
-    const grant = typeof refreshToken === 'string' ? refreshGrants.get(refreshToken) : undefined;
+    const grant = grantOf(refreshToken);
     const account = grant?.active ? accountBySub(grant.sub) : null;
     if (!account) return error(401, 'REFRESH_INVALID', 'The refresh token is not valid.');
-    return { status: 200, body: issueAccess(account, refreshToken as string) };
+    return { status: 200, body: issueAccess(account, hashToken(refreshToken as string)) };
   }
 
   function profile(request: ReceivedRequest): Answer {
@@ -305,15 +334,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const name = typeof raw === 'string' ? raw.trim() : '';
     if (name.length < 1 || name.length > 80 || /[<>]/.test(name)) return error(400, 'INVALID_NAME', 'The name is not accepted.');
     account.name = name;
+    persist();
     return { status: 200, body: { name } };
   }
 
   function signOut(request: ReceivedRequest): Answer {
     const account = authorized(request);
     if (!account) return unauthorized();
-    const refreshToken = field(request.json, 'refreshToken');
-    const grant = typeof refreshToken === 'string' ? refreshGrants.get(refreshToken) : undefined;
+    const grant = grantOf(field(request.json, 'refreshToken'));
     if (grant && grant.sub === account.sub) grant.active = false;
+    persist();
     return { status: 200, body: { ok: true } };
   }
 
@@ -325,6 +355,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     }
     accountsByEmail.delete(account.email);
     for (const grant of refreshGrants.values()) if (grant.sub === account.sub) grant.active = false;
+    persist();
     print(`[velmora-service] Account deleted for ${account.email}`);
     return { status: 200, body: { ok: true } };
   }
@@ -506,7 +537,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       config = next;
     },
     accounts: () => [...accountsByEmail.values()].map((account) => ({ ...account })),
-    isRefreshTokenActive: (refreshToken) => refreshGrants.get(refreshToken)?.active === true,
+    isRefreshTokenActive: (refreshToken) => grantOf(refreshToken)?.active === true,
     expireAccessTokens() {
       for (const grant of accessGrants.values()) grant.expiresAtMs = 0;
     },

@@ -149,6 +149,12 @@ export const FolderPickOptionsSchema = z
   .optional();
 export type FolderPickOptions = z.infer<typeof FolderPickOptionsSchema>;
 
+/** The answer of `settingsDefaultFolders`: where files go while the folder settings are empty, the home folder shown as "~". */
+export interface DefaultFolders {
+  recordings: string;
+  whiteboards: string;
+}
+
 /** The answer of `selectFolder`. */
 export type FolderPickResult =
   | { ok: true; path: string }

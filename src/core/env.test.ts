@@ -59,4 +59,14 @@ describe('checkAiConfigured', () => {
     stop();
     expect(lines.some((line) => line.startsWith('[Background] AI not configured — AI features are disabled until OPENAI_API_KEY or VELMORA_AI_PROXY_URL is set:'))).toBe(logged);
   });
+
+  it('logs the one line with the reason and no stack', () => {
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line.text));
+    checkAiConfigured(true, {});
+    stop();
+    expect(lines).toEqual([
+      '[Background] AI not configured — AI features are disabled until OPENAI_API_KEY or VELMORA_AI_PROXY_URL is set: Error: Packaged build requires either OPENAI_API_KEY or VELMORA_AI_PROXY_URL to be set. In dev mode, use .env file. In production, set environment variables before launching.',
+    ]);
+  });
 });

@@ -34,10 +34,9 @@ export function loadEnvFile(workingDir: string = process.cwd(), appDir: string, 
 export function checkAiConfigured(packaged: boolean, env: NodeJS.ProcessEnv = process.env): void {
   if (!packaged) return;
   if (env.OPENAI_API_KEY || env.VELMORA_AI_PROXY_URL) return;
+  // The error's message alone: a stack of our own start-up code tells the user nothing.
   log.error(
     '[Background] AI not configured — AI features are disabled until OPENAI_API_KEY or VELMORA_AI_PROXY_URL is set:',
-    new Error(
-      'Packaged build requires either OPENAI_API_KEY or VELMORA_AI_PROXY_URL to be set. In dev mode, use .env file. In production, set environment variables before launching.',
-    ),
+    'Error: Packaged build requires either OPENAI_API_KEY or VELMORA_AI_PROXY_URL to be set. In dev mode, use .env file. In production, set environment variables before launching.',
   );
 }

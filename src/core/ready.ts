@@ -206,14 +206,28 @@ export async function onAppReady(): Promise<void> {
     async () => {
       windowSettled();
       log.info('[startup] main window loaded');
+      if (isSmokeRun()) {
+        log.info('[startup] smoke run: quitting');
+        app.quit();
+        return;
+      }
       await runUpdateCheck('startup');
       startUpdateSchedule();
     },
     (error) => {
       windowSettled();
       log.error('[Background] createWindow failed:', error);
+      if (isSmokeRun()) app.exit(1);
     },
   );
+}
+
+/**
+ * `VELMORA_SMOKE_QUIT=1`: the start quits by itself once the main window has loaded, with code 0,
+ * or with code 1 when it could not load (how CI checks the start command).
+ */
+export function isSmokeRun(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VELMORA_SMOKE_QUIT === '1';
 }
 
 /** Clears the ready sequence's timers; for tests. */

@@ -52,6 +52,8 @@ const NOTE_FORMAT: IOptions = {
   transformTags: { h4: 'p', h5: 'p', h6: 'p' },
   exclusiveFilter: (frame) => frame.tag === 'input' && frame.attribs.type !== 'checkbox',
   disallowedTagsMode: 'discard',
+  // A table column is a void element: written as the editor writes it, whatever the library's default.
+  selfClosing: [...new Set([...sanitizeHtml.defaults.selfClosing, 'col'])],
   nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template'],
 };
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AppSettings, FolderPickResult, SettingsSetResult } from '../settings';
+import type { AppSettings, DefaultFolders, FolderPickResult, SettingsSetResult } from '../settings';
 import { answer, request } from './define';
 
 /** Settings. */
@@ -9,4 +9,5 @@ export const settingsMembers = {
   settingsSet: request([z.unknown(), z.unknown()], { answer: answer<SettingsSetResult>() }),
   /** (`FolderPickOptions`) */
   selectFolder: request([z.unknown()], { answer: answer<FolderPickResult>() }),
+  settingsDefaultFolders: request([], { answer: answer<DefaultFolders>() }),
 } as const;

@@ -68,6 +68,11 @@ describe('settingsSet and settingsGetAll', () => {
     expect(changed).toEqual(['recordings_path', 'recordings_path']);
   });
 
+  it('names the folders used while the settings are empty, from the user-data and Downloads folders, the home folder as "~"', async () => {
+    // The test shell's home is its user-data folder.
+    expect(await invoke('settingsDefaultFolders')).toEqual({ recordings: '~/Downloads/Velmora Recordings', whiteboards: '~/whiteboards' });
+  });
+
   it.each(['/', '/etc'])('refuses %s as the recordings folder, keeping the one stored', async (path) => {
     const folder = join(env.root, 'rec');
     mkdirSync(folder);

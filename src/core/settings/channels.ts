@@ -17,6 +17,7 @@ import {
 } from '../../dictation';
 import { getShell, ipcMain } from '../../shell';
 import { getAllSettings, getSetting, setSetting, settingsEvents } from './store';
+import { getDefaultFolders } from './folders';
 import { checkSettingChange } from './validators';
 
 /** Applies a stored dictation key to the running dictation service; failures reach the caller. */
@@ -93,9 +94,10 @@ export async function selectFolder(options?: unknown): Promise<FolderPickResult>
   return { ok: true, path: folder };
 }
 
-/** Registers `settingsGetAll`, `settingsSet` and `selectFolder`. */
+/** Registers `settingsGetAll`, `settingsSet`, `selectFolder` and `settingsDefaultFolders`. */
 export function registerSettingsChannels(): void {
   ipcMain.handle('settingsGetAll', (): AppSettings => getAllSettings());
   ipcMain.handle('settingsSet', (_caller, key, value) => settingsSet(key, value));
   ipcMain.handle('selectFolder', (_caller, options) => selectFolder(options));
+  ipcMain.handle('settingsDefaultFolders', () => getDefaultFolders());
 }

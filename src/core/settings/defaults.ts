@@ -3,13 +3,14 @@ import { getShell, type Platform } from '../../shell';
 
 /**
  * The built-in default of every setting, in the order of `SETTING_KEYS`. The recording indicator
- * defaults to the floating pill on Windows and to the tray icon elsewhere.
+ * defaults to the tray icon on macOS and to the floating pill elsewhere.
  */
 export function getDefaultSettings(platform: Platform = getShell().app.platform): AppSettings {
   return {
     audio_source: 'both',
     widget_show_time: true,
-    widget_style: platform === 'win32' ? 'pill' : 'tray',
+    // Only macOS shows a recording in a tray icon by default: Linux has none, Windows starts with the pill.
+    widget_style: platform === 'darwin' ? 'tray' : 'pill',
     widget_position: 'top-center',
     recordings_path: '',
     whiteboards_path: '',

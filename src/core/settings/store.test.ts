@@ -58,7 +58,7 @@ describe('reading settings', () => {
   it.each([
     ['win32', 'pill'],
     ['darwin', 'tray'],
-    ['linux', 'tray'],
+    ['linux', 'pill'],
   ] as const)('defaults the recording indicator on %s to the %s', (platform, style) => {
     expect(getDefaultSettings(platform).widget_style).toBe(style);
   });

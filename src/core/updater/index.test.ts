@@ -149,6 +149,20 @@ describe('automatic checks', () => {
     expect(shell.control.updateInstalls).toEqual([]);
   });
 
+  it('a feed that cannot be reached ends in "error" with a reason a user can read; the library\'s words stay in the log', async () => {
+    const shell = setup();
+    await feed.close();
+    initAutoUpdater();
+    await createMainWindow();
+    await runUpdateCheck('startup');
+    await vi.waitFor(() => expect(getUpdaterStatus().state).toBe('error'), { timeout: 5_000, interval: 5 });
+    expect(getUpdaterStatus().error).toBe('The update server could not be reached.');
+    expect(sentEvents(shell).at(-1)).toEqual({ type: 'error', message: 'The update server could not be reached.' });
+    expect(lines).toContainEqual(expect.stringMatching(/^\[updater\] update server unreachable: fetch failed/));
+    expect(await invoke('updater.check')).toEqual({ ok: false, reason: 'error', message: 'The update server could not be reached.' });
+    shell.app.quit();
+  });
+
   it('a development build answers a manual check with "not-packaged" and only logs the skipped automatic check', async () => {
     useFakeClock();
     setup({ isPackaged: false });

@@ -14,6 +14,7 @@ import { getMainWindow } from '../mainWindow';
 import { getRemoteConfig, REMOTE_CONFIG_DEFAULTS } from '../remoteConfig';
 import { getSetting, setSetting } from '../settings';
 import { resolveUpdateFeed } from './buildSettings';
+import { connectionFailureDetail, isConnectionFailure } from '../connectionFailure';
 
 export type { UpdaterStatus, UpdaterEvent } from '../../contracts/updater';
 
@@ -76,7 +77,12 @@ export function installUpdateNow(): void {
   updater.quitAndInstall({ silent: true, restart: true });
 }
 
+/** What the user reads when the feed or the download cannot be reached at all. */
+export const UPDATE_SERVER_UNREACHABLE = 'The update server could not be reached.';
+
+/** The reason shown to the user: our own messages as they are, a failed connection as one sentence. */
 function messageOf(error: unknown): string {
+  if (isConnectionFailure(error)) return UPDATE_SERVER_UNREACHABLE;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -101,6 +107,7 @@ function subscribeToPort(): void {
     }),
     updater.on('error', (error) => {
       const message = messageOf(error);
+      if (message === UPDATE_SERVER_UNREACHABLE) log.warn(`update server unreachable: ${connectionFailureDetail(error)}`);
       setUpdaterStatus({ state: 'error', error: message }, { type: 'error', message });
     }),
   ];
@@ -117,7 +124,7 @@ async function checkByHand(): Promise<UpdaterCheckResult> {
     return offered ? { ok: true, version: offered.version } : { ok: true };
   } catch (error) {
     const message = messageOf(error);
-    log.error('manual check failed:', message);
+    log.error('manual check failed:', message === UPDATE_SERVER_UNREACHABLE ? connectionFailureDetail(error) : message);
     return { ok: false, reason: 'error', message };
   }
 }

@@ -1,3 +1,5 @@
+import { isConnectionFailure } from '../../core/connectionFailure';
+
 /** Which on-device model is missing. */
 export type LocalModelKind = 'speech' | 'summary';
 
@@ -52,4 +54,13 @@ export function isLocalModelLoadError(error: unknown): error is { name: 'LocalMo
 /** The text a meeting stores in place of the message when it failed for a missing model. */
 export function modelMissingCode(kind: LocalModelKind): `model_missing:${LocalModelKind}` {
   return `model_missing:${kind}`;
+}
+
+/** What a model download says when it could not connect at all. */
+export const MODEL_DOWNLOAD_OFFLINE = "Couldn't download the model — check your connection and try again.";
+
+/** The text a failed model download shows: a failed connection as one sentence, our own messages as they are. */
+export function modelDownloadFailureText(error: unknown): string {
+  if (isConnectionFailure(error)) return MODEL_DOWNLOAD_OFFLINE;
+  return error instanceof Error ? error.message : String(error);
 }

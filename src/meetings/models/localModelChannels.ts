@@ -4,6 +4,7 @@ import { broadcastToAllWindows, notifyModelDownload, type RequestAnswer } from '
 import { assessSummaryModelFit, pickSummaryModelForMemory, type ModelFit, type SummaryModelSpec } from './summaryCatalog';
 import { checkSummaryModelId, getSummaryModelManager, type SummaryDownloadProgress, type SummaryModelManager, type SummaryModelStatus } from './summaryModels';
 import { getSystemSpecs, type SystemSpecs } from './systemSpecs';
+import { modelDownloadFailureText } from './errors';
 
 const log = createLogger(null);
 
@@ -99,7 +100,7 @@ export function registerLocalModelChannels(options: LocalModelChannelOptions = {
       if (ok) notifyModelDownload(label, 'ready');
       return { ok: true };
     } catch (failure) {
-      const error = messageOf(failure);
+      const error = modelDownloadFailureText(failure);
       broadcastToAllWindows('onLocalModelDone', { id: modelId, label, ok: false, error } satisfies SummaryModelDownloadResult);
       notifyModelDownload(label, 'failed');
       return { ok: false, error };

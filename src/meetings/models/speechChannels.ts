@@ -4,6 +4,7 @@ import { notify } from '../../core/notifications';
 import { createLogger, ipcMain, type IpcCaller } from '../../shell';
 import { speechModelTotalBytes } from './speechCatalog';
 import { getSpeechModelStore, type SpeechDownloadProgress, type SpeechModelStatus, type SpeechModelStore } from './speechModels';
+import { modelDownloadFailureText } from './errors';
 
 const log = createLogger(null);
 
@@ -74,7 +75,7 @@ export function registerSpeechModelChannels(store: SpeechModelStore = getSpeechM
       if (ok) notifyModelDownload(spec.label, 'ready');
       return { ok: true };
     } catch (failure) {
-      const error = messageOf(failure);
+      const error = modelDownloadFailureText(failure);
       broadcastToAllWindows('onSpeechModelDone', { id, ok: false, error } satisfies SpeechModelDownloadResult);
       notifyModelDownload(store.getSpec(id)?.label ?? id, 'failed');
       return { ok: false, error };

@@ -154,6 +154,16 @@ describe('speech model download', () => {
     expect(status.error).toContain(message);
   });
 
+  it('offline, fails with one sentence that says to check the connection', async () => {
+    setModelHub({ url: 'http://127.0.0.1:9' });
+    try {
+      await expect(store.start(TINY.id)).rejects.toThrow();
+    } finally {
+      setModelHub({ url: hub.url });
+    }
+    expect(store.getStatus(TINY).error).toBe("Couldn't download the model — check your connection and try again.");
+  });
+
   it('answers false to a second start while one runs, and a cancel keeps the part file without an error', async () => {
     behave('encoder.onnx', { holdAfterBytes: 100_000 });
     const first = store.start(TINY.id);

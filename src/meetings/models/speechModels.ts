@@ -8,6 +8,8 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createLogger, getShell } from '../../shell';
 import { checkDiskSpace, checksumMismatchMessage, fileSize, freeDiskBytes, planFileResume } from './files';
 import { SPEECH_MODELS, speechModelTotalBytes, type SpeechModelFile, type SpeechModelSpec } from './speechCatalog';
+import { connectionFailureDetail } from '../../core/connectionFailure';
+import { modelDownloadFailureText } from './errors';
 
 const log = createLogger(null);
 
@@ -45,9 +47,6 @@ interface RunningDownload {
   controller: AbortController;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function discardBody(response: Response): Promise<void> {
   await response.body?.cancel().catch(() => undefined);
@@ -266,9 +265,8 @@ export function createSpeechModelStore(options: SpeechModelStoreOptions = {}) {
       return true;
     } catch (error) {
       if (download.controller.signal.aborted) return true;
-      const message = messageOf(error);
-      lastErrors.set(id, message);
-      log.error(`[speech-model] download failed (${id}):`, message);
+      lastErrors.set(id, modelDownloadFailureText(error));
+      log.error(`[speech-model] download failed (${id}):`, connectionFailureDetail(error));
       throw error;
     } finally {
       // A newer download of the same model may have registered after a cancel: leave it alone.

@@ -192,6 +192,17 @@ describe('summary model download', () => {
     expect(getSetting('summary_model_id')).toBe('');
   });
 
+  it('offline, keeps one sentence that says to check the connection as the last error, the library\'s words in the log', async () => {
+    setModelHub({ url: 'http://127.0.0.1:9' });
+    try {
+      await expect(manager.download('alpha')).rejects.toThrow();
+    } finally {
+      setModelHub({ url: hub.url });
+    }
+    expect(manager.getStatus('alpha')).toMatchObject({ state: 'absent', error: "Couldn't download the model — check your connection and try again." });
+    expect(lines.some((line) => line.startsWith('[local-model] alpha: download failed after') && line.includes('fetch failed'))).toBe(true);
+  });
+
   it('keeps the partial ".ipull" file when cancelled and resumes it next time', async () => {
     behave(BETA_HUB, { holdAfterBytes: 5 * 1024 * 1024 + 1000, holdRangesOnly: true });
     const first = manager.download('beta');

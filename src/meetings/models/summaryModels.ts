@@ -7,6 +7,8 @@ import { createLogger, getShell } from '../../shell';
 import { checkDiskSpace, freeDiskBytes, isInsideFolder, verifySha256 } from './files';
 import { openModelDownloader, type OpenModelDownloader, type ReadySummaryModel } from './llm';
 import { getSummaryModelSpec, pickSummaryModelForMemory, SUMMARY_MODELS, type SummaryModelSpec } from './summaryCatalog';
+import { connectionFailureDetail } from '../../core/connectionFailure';
+import { modelDownloadFailureText } from './errors';
 
 const log = createLogger(null);
 
@@ -231,8 +233,8 @@ export function createSummaryModelManager(options: SummaryModelManagerOptions = 
         log.info(`[local-model] ${id}: download cancelled (partial kept for resume)`);
         return true;
       }
-      entry.lastError = messageOf(error);
-      log.error(`[local-model] ${id}: download failed after ${seconds(startedAt)}s:`, entry.lastError);
+      entry.lastError = modelDownloadFailureText(error);
+      log.error(`[local-model] ${id}: download failed after ${seconds(startedAt)}s:`, connectionFailureDetail(error));
       throw error;
     } finally {
       if (entry.active === controller) entry.active = null;

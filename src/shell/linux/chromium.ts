@@ -29,7 +29,11 @@ const log = createLogger('shell');
 
 const HEARTBEAT_INTERVAL_MS = 2000;
 const HEARTBEAT_TIMEOUT_MS = 5000;
-const BLANK_PATH = '/__velmora/blank';
+// What an app window shows before its first page: a document of its own that needs no network, so
+// no error page ever shows while the browser has not yet routed the window's requests to us. The
+// window's token goes in the fragment.
+const PLACEHOLDER_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Velmora</title><style>html{background:#333}</style>')}`;
+const placeholderFor = (token?: string) => (token ? `${PLACEHOLDER_URL}#window=${token}` : PLACEHOLDER_URL);
 
 /** How the bridge is put into a window's pages; supplied by the bridge layer. */
 export interface BridgeWiring {
@@ -235,7 +239,7 @@ function displayArgs(headless: boolean): string[] {
   if (headless) return [];
   // Under X11 (Xwayland too) the window-manager hints reach the windows; our own class names them.
   const x11 = process.env.DISPLAY ? ['--ozone-platform=x11', '--class=Velmora'] : [];
-  return [`--app=${APP_ORIGIN}${BLANK_PATH}`, ...x11, ...(isRoot() ? ['--test-type'] : [])];
+  return [`--app=${placeholderFor()}`, ...x11, ...(isRoot() ? ['--test-type'] : [])];
 }
 
 /** Lets the window manager find a page's window by a title it holds for a moment. */
@@ -322,10 +326,6 @@ export function createChromiumShell(options: ChromiumOptions) {
   async function answerRoute(route: Route): Promise<void> {
     const request = route.request();
     const url = new URL(request.url());
-    if (url.origin === APP_ORIGIN && url.pathname === BLANK_PATH) {
-      await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Velmora</title>' });
-      return;
-    }
     if (url.origin === APP_ORIGIN) {
       const served = servePage(options.pagesDir(), url.pathname);
       const headers = responseHook ? responseHook(request.url(), served.headers) : served.headers;
@@ -429,7 +429,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       await ctx.addInitScript({ content: rawBindingGuardScript() });
       await grantPermissions(ctx);
       const claim = (page: Page) => {
-        const token = new URL(page.url(), APP_ORIGIN).searchParams.get('window');
+        const token = /^data:[^#]*#window=([0-9a-f-]+)$/.exec(page.url())?.[1] ?? null;
         const waiter = token ? waitingForPage.get(token) : undefined;
         if (!waiter) return false;
         waitingForPage.delete(token!);
@@ -482,7 +482,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     const pagePromise = new Promise<Page>((resolve) => waitingForPage.set(token, resolve));
     // As root Chromium refuses to start without --no-sandbox, even just to hand the window over.
     const rootArgs = isRoot() ? ['--no-sandbox', '--test-type'] : [];
-    const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, ...rootArgs, `--app=${APP_ORIGIN}${BLANK_PATH}?window=${token}`], {
+    const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, ...rootArgs, `--app=${placeholderFor(token)}`], {
       stdio: 'ignore',
       detached: true,
     });
@@ -524,6 +524,8 @@ export function createChromiumShell(options: ChromiumOptions) {
     let unresponsive = false;
     let heartbeat: NodeJS.Timeout | null = null;
     let navigationFailed = false;
+    // The page's first entry is the placeholder (or an empty tab) until the first load replaces it.
+    let placeholderInHistory = true;
     let bounds: Rect = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
     const state = {
       alwaysOnTop: windowOptions.alwaysOnTop ?? false,
@@ -639,6 +641,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       async attach(next: Page) {
         if (page) byPage.delete(page);
         page = next;
+        placeholderInHistory = true;
         byPage.set(next, internals);
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
@@ -729,6 +732,13 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
     };
 
+    // Back from the first page must find nothing to return to.
+    const dropPlaceholderEntry = async () => {
+      if (!placeholderInHistory) return;
+      placeholderInHistory = false;
+      await cdp?.send('Page.resetNavigationHistory').catch((error) => log.debug(`window ${id} history not reset:`, error));
+    };
+
     const reportVisibility = () =>
       withPage((p) =>
         p.evaluate(([hook, state]) => (globalThis as unknown as Record<string, ((next: string) => void) | undefined>)[hook]?.(state), [VISIBILITY_HOOK, pageVisibility()] as const),
@@ -757,6 +767,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         try {
           await (page ?? p).goto(target, { waitUntil: 'load', timeout: 0 });
           loading = false;
+          await dropPlaceholderEntry();
         } catch (error) {
           loading = false;
           const text = error instanceof Error ? error.message : String(error);
@@ -778,7 +789,9 @@ export function createChromiumShell(options: ChromiumOptions) {
             const old = p;
             await internals.attach(fresh);
             await old.close().catch(() => {});
-            await fresh.goto(url || `${APP_ORIGIN}/`, { waitUntil: 'load', timeout: 0 }).catch((error) => log.warn(`window ${id} reload failed:`, error));
+            await fresh
+              .goto(url || `${APP_ORIGIN}/`, { waitUntil: 'load', timeout: 0 })
+              .then(dropPlaceholderEntry, (error) => log.warn(`window ${id} reload failed:`, error));
           } finally {
             loading = false;
           }

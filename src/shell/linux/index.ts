@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins } from '../bridgeHost';
 import { createEmitter } from '../emitter';
 import { APP_ORIGIN } from '../pageServer';
@@ -14,6 +14,7 @@ import { createKeyringStorage } from './keyring';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
 import { watchActiveWindow } from './activeWindow';
+import { resolveUserData, xdgConfigHome } from './userDataFolder';
 import { createX11GlobalShortcuts } from './x11Shortcuts';
 import { createLinuxUpdater } from './updater';
 import { createClipboard } from './clipboard';
@@ -30,7 +31,7 @@ import {
 
 const log = createLogger('shell');
 
-export { chromiumArgs, findChromium };
+export { chromiumArgs, findChromium, resolveUserData };
 
 /** Puts the bridges into the windows: config and preload per window kind, calls, events. */
 export function wireBridge(chromiumShell: ChromiumShell, options: { appRoot: string; platform: Platform; devOrigin: string | null }): void {
@@ -55,9 +56,6 @@ export interface LinuxShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function xdgConfigHome(env: NodeJS.ProcessEnv): string {
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
 
 function downloadsFolder(env: NodeJS.ProcessEnv): string {
   if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
@@ -73,10 +71,6 @@ function downloadsFolder(env: NodeJS.ProcessEnv): string {
   return join(homedir(), 'Downloads');
 }
 
-/** The user-data folder: `VELMORA_USER_DATA` when set, else the XDG config folder's "Velmora". */
-export function resolveUserData(env: NodeJS.ProcessEnv = process.env): string {
-  return env.VELMORA_USER_DATA ? resolve(env.VELMORA_USER_DATA) : join(xdgConfigHome(env), 'Velmora');
-}
 
 /** A user-data folder this process cannot write to; its message is all the user needs. */
 export class UserDataError extends Error {
@@ -139,7 +133,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   let resolveReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolveFn) => (resolveReady = resolveFn));
 
-  const headless = env.VELMORA_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  // A smoke run (a start that quits once the main window has loaded) shows nothing.
+  const headless = env.VELMORA_HEADLESS === '1' || env.VELMORA_SMOKE_QUIT === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const devOrigin = isPackaged ? null : `http://localhost:${env.DEV_RENDERER_PORT || '8888'}`;
   const extraArgs = (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
   if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');

@@ -103,3 +103,20 @@ describe('protected storage without a Secret Service', () => {
     expect(logged.at(-1)).toMatch(/^\[shell\] protected storage is unavailable \(.+\)/);
   });
 });
+
+it('says that a keyring without a default collection has none, and how to create one', () => {
+  const storage = createKeyringStorage({
+    userData: '/data/no-collection',
+    openEntry: () => ({
+      getPassword: () => null,
+      setPassword: () => {
+        throw new Error('Platform secure storage failure: Secret Service: no result found');
+      },
+    }),
+  });
+  const before = logged.length;
+  expect(storage.isEncryptionAvailable()).toBe(false);
+  expect(logged.slice(before)).toEqual([
+    '[shell] protected storage is unavailable (the keyring has no default collection; create one in Passwords and Keys (Seahorse): "+" → "Password keyring", then right-click it → "Set as default"): a sign-in lasts until the application quits',
+  ]);
+});

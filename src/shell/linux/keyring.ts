@@ -32,7 +32,15 @@ const secretServiceEntry = (service: string, account: string): KeyEntry => new E
 
 const NO_KEY = 'the keyring holds no key for this user-data folder';
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// The Secret Service answers a write with "no result found" when it has no default collection
+// (a keyring made without one, or one whose "login" keyring was deleted): say that, and how to mend it.
+const NO_DEFAULT_COLLECTION =
+  'the keyring has no default collection; create one in Passwords and Keys (Seahorse): "+" → "Password keyring", then right-click it → "Set as default"';
+
+const reasonOf = (error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  return /no result found/i.test(text) ? NO_DEFAULT_COLLECTION : text;
+};
 
 export function createKeyringStorage(options: KeyringOptions): ProtectedStoragePort & { probe(): void } {
   const openEntry = options.openEntry ?? secretServiceEntry;

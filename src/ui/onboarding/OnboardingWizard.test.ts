@@ -342,10 +342,14 @@ describe.skipIf(!runnable)('first-run wizard', () => {
       const mic = page.getByRole('group', { name: 'Microphone' });
       await mic.getByText('No microphone found — connect one to record your voice.').waitFor();
       expect(await mic.getByRole('button').count()).toBe(0);
+      // Nothing to grant on this system without a microphone: the note says to connect one.
+      await page.getByText('There is nothing to grant without a microphone: connect one to record your voice, and this step offers it.').waitFor();
+      expect(await page.getByText(/grant this later/).count()).toBe(0);
       await shot(page, 'step-2-no-microphone-light');
       await page.evaluate(() => (window as unknown as { plugInMicrophone(): void }).plugInMicrophone());
       await mic.getByRole('button', { name: 'Grant' }).waitFor();
       expect(await mic.getByText('Required to record your voice.').count()).toBe(1);
+      await page.getByText('You can grant this later in your system settings.').waitFor();
       expect(await heading(page, 'Permissions').count()).toBe(1);
       await view.close();
     });
@@ -354,6 +358,35 @@ describe.skipIf(!runnable)('first-run wizard', () => {
   describe('step 3, voice typing', () => {
     const atStep3 = (catalog: ReturnType<typeof speechCatalog>, answers: Record<string, BridgeAnswer> = {}, extra: OpenOptions = {}) =>
       open({ ...extra, answers: { localModelGetState: summaryState({ state: 'ready' }), speechModelGetAll: catalog, ...answers } });
+
+    it('in the dark theme a disabled "Enable dictation" blends into its background instead of looking live', async () => {
+      const view = await atStep3(speechCatalog('parakeet', { parakeet: 'absent', whisper: 'absent' }), {}, { theme: 'dark' });
+      const page = await getStarted(view, 'Voice typing, fully private');
+      const button = page.getByRole('button', { name: 'Enable dictation' });
+      expect(await button.isDisabled()).toBe(true);
+      // The contrast between the button as drawn (its opacity applied) and what lies behind it.
+      const contrast = await button.evaluate((node) => {
+        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+        let behind = node.parentElement;
+        while (behind && rgb(getComputedStyle(behind).backgroundColor)[3] === 0) behind = behind.parentElement;
+        const back = rgb(getComputedStyle(behind ?? document.body).backgroundColor);
+        const own = getComputedStyle(node);
+        const alpha = Number(own.opacity) * (rgb(own.backgroundColor)[3] ?? 1);
+        const drawn = rgb(own.backgroundColor).slice(0, 3).map((channel, index) => channel * alpha + back[index]! * (1 - alpha));
+        const luminance = (channels: number[]) => {
+          const [r, g, b] = channels.map((value) => {
+            const c = value / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const [high, low] = [luminance(drawn), luminance(back.slice(0, 3))].sort((a, b) => b - a);
+        return (high! + 0.05) / (low! + 0.05);
+      });
+      // An enabled primary button stands at well over 10:1; the light primary at half opacity was near 5:1.
+      expect(contrast).toBeLessThan(2.5);
+      await view.close();
+    });
 
     it('a row click or Enter stores the choice; "Download" does not select; a refused choice toasts and the tick follows the store', async () => {
       const view = await atStep3(speechCatalog('parakeet', { parakeet: 'ready', whisper: 'absent' }), { speechModelDownload: { ok: true } });

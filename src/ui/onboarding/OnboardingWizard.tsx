@@ -293,7 +293,9 @@ export function OnboardingWizard({ onDone }: { onDone: () => void }) {
           <Button onClick={() => setStep(3)}>Continue</Button>
         </div>
         <p className="onboarding-note">
-          You can grant {platform === 'mac' ? 'these' : 'this'} later in {systemSettingsLabel(platform)}.
+          {noMicrophone && platform !== 'mac'
+            ? 'There is nothing to grant without a microphone: connect one to record your voice, and this step offers it.'
+            : `You can grant ${platform === 'mac' ? 'these' : 'this'} later in ${systemSettingsLabel(platform)}.`}
         </p>
       </div>
     ) : (

@@ -10,6 +10,7 @@ import { useLocation } from '../router';
 import { isSettingsTab, settingsTabOf, type SettingsTab } from '../settingsTabs';
 import { onSettingsTab } from '../windowEvents';
 import { AccountTab } from './AccountTab';
+import { settingRefusalText } from './saveSetting';
 import { SettingsSpinner, TabHeading } from './controls';
 import { SAVE_SETTING_FAILED, SETTINGS_SCREEN_DEFAULTS, type PickFolder, type SaveSetting, type ScreenSettings } from './defaults';
 import { AiTabPanel, CorrectionsTabPanel } from './hostedTabs';
@@ -105,7 +106,7 @@ export function SettingsScreen() {
     if (!bridge?.settingsSet) return;
     bridge.settingsSet(key, value).then(
       (answer: SettingsSetResult) => {
-        if (!answer?.ok) toast.error((answer as { error?: string } | undefined)?.error || SAVE_SETTING_FAILED);
+        if (!answer?.ok) toast.error(settingRefusalText(key, (answer as { error?: string } | undefined)?.error));
       },
       (error: unknown) => {
         console.warn('[settings] saving a setting failed:', describeFailure(error));

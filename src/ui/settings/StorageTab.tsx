@@ -1,6 +1,7 @@
 import { AlertCircle, Folder, FolderOpen, Info, Mic, PenTool } from 'lucide-react';
-import type { AudioSource } from '../../contracts/settings';
-import { getAppBridge } from '../bridge';
+import { useEffect, useState } from 'react';
+import type { AudioSource, DefaultFolders } from '../../contracts/settings';
+import { describeFailure, getAppBridge } from '../bridge';
 import { Button } from '../components/Button';
 import type { Platform } from '../platform';
 import { OptionCard, SectionHeader, TabHeading } from './controls';
@@ -71,6 +72,28 @@ function FolderCard({ settingKey, icon, title, subtitle, label, placeholder, dia
   );
 }
 
+// Shown until the main process names the real folders (they follow the user-data folder and the
+// system's Downloads folder).
+const USUAL_FOLDERS: DefaultFolders = { recordings: '~/Downloads/Velmora Recordings', whiteboards: '~/.config/Velmora/whiteboards' };
+
+/** The folders files go to while the settings are empty, as the main process has them. */
+function useDefaultFolders(): DefaultFolders {
+  const [folders, setFolders] = useState<DefaultFolders>(USUAL_FOLDERS);
+  useEffect(() => {
+    let live = true;
+    getAppBridge()
+      ?.settingsDefaultFolders?.()
+      .then((answer) => {
+        if (live && answer) setFolders(answer);
+      })
+      .catch((error: unknown) => console.warn('[settings] reading the default folders failed:', describeFailure(error)));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return folders;
+}
+
 /** What a recording captures, and where recordings and whiteboard files are written. */
 export function StorageTab({
   settings,
@@ -85,6 +108,7 @@ export function StorageTab({
   folderError: string | null;
   platform: Platform;
 }) {
+  const folders = useDefaultFolders();
   return (
     <>
       <TabHeading title="Storage" line="Customize where recordings and whiteboard files are saved" />
@@ -129,9 +153,9 @@ export function StorageTab({
         title="Recordings"
         subtitle="Where audio recordings are saved after each meeting"
         label="Recordings folder"
-        placeholder="~/Downloads/Velmora Recordings (default)"
+        placeholder={`${folders.recordings} (default)`}
         dialogTitle="Select Recordings Folder"
-        defaultText="~/Downloads/Velmora Recordings"
+        defaultText={folders.recordings}
         value={settings.recordings_path}
         saveSetting={saveSetting}
         pickFolder={pickFolder}
@@ -142,9 +166,9 @@ export function StorageTab({
         title="Whiteboards"
         subtitle="Where whiteboard diagram files (.excalidraw) are stored"
         label="Whiteboards folder"
-        placeholder="~/.config/Velmora/whiteboards (default)"
+        placeholder={`${folders.whiteboards} (default)`}
         dialogTitle="Select Whiteboards Folder"
-        defaultText="userData/whiteboards"
+        defaultText={folders.whiteboards}
         value={settings.whiteboards_path}
         saveSetting={saveSetting}
         pickFolder={pickFolder}

@@ -1,11 +1,11 @@
 import { ChevronDown, RefreshCw, Scale } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { UpdaterStatus } from '../../contracts/updater';
+import type { UpdaterInstallResult, UpdaterStatus } from '../../contracts/updater';
 import { describeFailure, getAppBridge } from '../bridge';
 import { MAKER_SUPPORT_EMAIL } from '../buildSettings';
 import { Button } from '../components/Button';
 import { SettingsSpinner, TabHeading } from './controls';
-import { OPEN_SOURCE_LICENCES } from './licences';
+import { OPEN_SOURCE_LICENCES, PACKAGE_LICENCES_URL, type PackageLicence } from './licences';
 
 /** The status line of the Updates tab. */
 export function updaterStatusText(status: UpdaterStatus): string {
@@ -26,6 +26,63 @@ export function updaterStatusText(status: UpdaterStatus): string {
     default:
       return "You're up to date";
   }
+}
+
+/** One shipped package; its licence text is drawn only once asked for. */
+function PackageLicenceRow({ entry }: { entry: PackageLicence }) {
+  const [shown, setShown] = useState(false);
+  return (
+    <li data-package={entry.name}>
+      <span>
+        {entry.name} {entry.version}
+      </span>
+      <span className="settings-muted"> · {entry.licence}</span>
+      {entry.text ? (
+        <>
+          {' '}
+          <button type="button" className="settings-licence-text-toggle" aria-expanded={shown} onClick={() => setShown((now) => !now)}>
+            Licence text
+          </button>
+          {shown ? <pre className="settings-licence-text">{entry.text}</pre> : null}
+        </>
+      ) : null}
+    </li>
+  );
+}
+
+/** The packages the build found in what the application ships, read when the section opens. */
+function PackageLicences() {
+  const [packages, setPackages] = useState<PackageLicence[] | 'loading' | 'failed'>('loading');
+  useEffect(() => {
+    let live = true;
+    fetch(PACKAGE_LICENCES_URL)
+      .then(async (response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        const body = (await response.json()) as { packages: PackageLicence[] };
+        if (live) setPackages(body.packages);
+      })
+      .catch((error: unknown) => {
+        console.warn('[settings] the package licences could not be read:', describeFailure(error));
+        if (live) setPackages('failed');
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <div className="settings-licence-group" data-testid="package-licences">
+      <h4 className="settings-small-caps">Packages</h4>
+      {packages === 'loading' ? <p className="settings-muted">Loading the package list…</p> : null}
+      {packages === 'failed' ? <p className="settings-muted">The package list could not be read.</p> : null}
+      {Array.isArray(packages) ? (
+        <ul>
+          {packages.map((entry) => (
+            <PackageLicenceRow key={`${entry.name}@${entry.version}`} entry={entry} />
+          ))}
+        </ul>
+      ) : null}
+    </div>
+  );
 }
 
 /** The open-source components and models the application includes; closed until clicked. */
@@ -59,6 +116,7 @@ export function OpenSourceLicences() {
               </ul>
             </div>
           ))}
+          <PackageLicences />
           <p className="settings-licences-footer">
             Each component stays under its own licence, held by its authors. Product names are trademarks of their owners and do not imply endorsement. Questions:{' '}
             <a href={`mailto:${MAKER_SUPPORT_EMAIL}`}>{MAKER_SUPPORT_EMAIL}</a>
@@ -73,6 +131,8 @@ export function OpenSourceLicences() {
 export function UpdatesTab() {
   const [status, setStatus] = useState<UpdaterStatus | null>(null);
   const [checking, setChecking] = useState(false);
+  // Why the last "Restart to update" did nothing: the answer's own reason.
+  const [installError, setInstallError] = useState<string | null>(null);
   const mounted = useRef(true);
 
   const read = useCallback(async () => {
@@ -109,15 +169,20 @@ export function UpdatesTab() {
 
   const restart = async () => {
     try {
-      await getAppBridge()?.updater.quitAndInstall();
+      const answer = (await getAppBridge()?.updater.quitAndInstall()) as UpdaterInstallResult | undefined;
+      if (answer && !answer.ok && mounted.current) setInstallError(answer.error);
     } catch (error) {
       console.warn('[settings] install failed:', describeFailure(error));
+      if (mounted.current) setInstallError("Velmora couldn't start the update. Try again later.");
     }
     await read();
   };
 
   if (!status) return <SettingsSpinner label="Loading update status" />;
   const busy = checking || status.state === 'checking' || status.state === 'downloading';
+  // A refused install leaves the state "downloaded" with its reason: asking again cannot help.
+  const installRefusal = status.state === 'downloaded' ? (installError ?? status.error ?? null) : null;
+  const shownError = status.state === 'error' ? (status.error ?? null) : installRefusal;
   return (
     <>
       <TabHeading title="Updates" line="Velmora checks when it opens and once a week, and downloads updates in the background" />
@@ -138,7 +203,7 @@ export function UpdatesTab() {
               {busy ? <span className="settings-spin" aria-hidden="true" /> : 'Check for updates'}
             </Button>
             {status.state === 'downloaded' ? (
-              <Button size="sm" disabled={status.installPending} onClick={() => void restart()}>
+              <Button size="sm" disabled={status.installPending || installRefusal !== null} onClick={() => void restart()}>
                 Restart to update
               </Button>
             ) : null}
@@ -149,9 +214,9 @@ export function UpdatesTab() {
             <div className="settings-progress-fill" style={{ width: `${status.progress ?? 0}%` }} />
           </div>
         ) : null}
-        {status.state === 'error' && status.error ? (
+        {shownError ? (
           <div className="settings-error-box" role="alert">
-            {status.error}
+            {shownError}
           </div>
         ) : null}
       </section>

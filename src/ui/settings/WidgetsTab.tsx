@@ -1,5 +1,7 @@
 import { Monitor, Move } from 'lucide-react';
 import type { WidgetPosition, WidgetStyle } from '../../contracts/settings';
+import { usePlatform } from '../hooks/usePlatform';
+import type { Platform } from '../platform';
 import { LabeledRow, SectionHeader, TabHeading, ToggleSwitch } from './controls';
 import type { SaveSetting, ScreenSettings } from './defaults';
 
@@ -15,6 +17,11 @@ export const WIDGET_POSITION_OPTIONS: ReadonlyArray<{ value: WidgetPosition; lab
   { value: 'bottom-center', label: 'Bottom center' },
 ];
 
+/** The styles that work on `platform`: only Windows and macOS have a tray icon, so elsewhere (Linux) a recording shows only in the pill. */
+export function widgetStyleOptions(platform: Platform): typeof WIDGET_STYLE_OPTIONS {
+  return platform === 'other' ? WIDGET_STYLE_OPTIONS.filter((option) => option.value === 'pill') : WIDGET_STYLE_OPTIONS;
+}
+
 function Choice({ label, description, selected, onClick }: { label: string; description?: string; selected: boolean; onClick(): void }) {
   return (
     <button type="button" className={selected ? 'settings-choice settings-choice--selected' : 'settings-choice'} aria-pressed={selected} onClick={onClick}>
@@ -26,6 +33,9 @@ function Choice({ label, description, selected, onClick }: { label: string; desc
 
 /** How a running recording shows, whether with its time, and at which edge the pill sits. */
 export function WidgetsTab({ settings, saveSetting }: { settings: ScreenSettings; saveSetting: SaveSetting }) {
+  const styles = widgetStyleOptions(usePlatform());
+  // A style stored where it cannot work (a tray on Linux) shows as the one that is used instead.
+  const style = styles.some((option) => option.value === settings.widget_style) ? settings.widget_style : styles[0]!.value;
   return (
     <>
       <TabHeading title="Widgets" line="Recording widget display and position" />
@@ -34,8 +44,8 @@ export function WidgetsTab({ settings, saveSetting }: { settings: ScreenSettings
         <div className="settings-card-body">
           <p className="settings-label">While recording, show</p>
           <div className="settings-choice-grid settings-choice-grid--two" role="group" aria-label="While recording, show">
-            {WIDGET_STYLE_OPTIONS.map((option) => (
-              <Choice key={option.value} label={option.label} description={option.description} selected={settings.widget_style === option.value} onClick={() => saveSetting('widget_style', option.value)} />
+            {styles.map((option) => (
+              <Choice key={option.value} label={option.label} description={option.description} selected={style === option.value} onClick={() => saveSetting('widget_style', option.value)} />
             ))}
           </div>
           <LabeledRow

@@ -9,6 +9,19 @@ export interface LicenceEntry {
   url: string;
 }
 
+/** One package the build found in what the application ships (dist/renderer/licences.json). */
+export interface PackageLicence {
+  name: string;
+  version: string;
+  /** As its manifest declares it (an SPDX expression). */
+  licence: string;
+  /** Its licence file, or null when the package has none. */
+  text: string | null;
+}
+
+/** Where the pages find the build's list of shipped packages. */
+export const PACKAGE_LICENCES_URL = '/licences.json';
+
 export interface LicenceGroup {
   title: string;
   entries: LicenceEntry[];
@@ -47,6 +60,9 @@ export const OPEN_SOURCE_LICENCES: readonly LicenceGroup[] = [
         url: 'https://ffmpeg.org/',
       },
       { name: 'Opus', licence: 'BSD 3-Clause', note: 'Built into the converter above.', url: 'https://opus-codec.org/' },
+      { name: 'x264', licence: 'GPL 2.0 or later', note: 'Built into the converter above (H.264 video).', url: 'https://www.videolan.org/developers/x264.html' },
+      { name: 'x265', licence: 'GPL 2.0 or later', note: 'Built into the converter above (HEVC video).', url: 'https://www.videolan.org/developers/x265.html' },
+      { name: 'LAME', licence: 'LGPL 2.0 or later', note: 'Built into the converter above (MP3 audio).', url: 'https://lame.sourceforge.io/' },
     ],
   },
   {

@@ -97,6 +97,31 @@ describe.skipIf(!canStartSecretService())('with a Secret Service', () => {
     for (const app of [first, second]) expect(app.logs.filter((line) => TOKEN_TEXT.test(line))).toEqual([]);
   });
 
+  it('opens signed in when the stand-in restarted too, as each start command starts its own', async () => {
+    const stateFolder = mkdtempSync(join(tmpdir(), 'velmora-restart-stand-in-'));
+    try {
+      const stateFile = join(stateFolder, 'state.json');
+      await service.stop();
+      service = await startStandInService({ print: () => {}, stateFile });
+      const first = start(secrets.env);
+      await signIn(first);
+      await quit(first);
+      const port = service.port;
+      await service.stop();
+      service = await startStandInService({ print: () => {}, stateFile, port });
+
+      const second = start(secrets.env);
+      const page = await second.page((url) => url.startsWith(ORIGIN));
+      await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/`);
+      expect(await session(page)).toMatchObject({ isLoggedIn: true, email: EMAIL });
+      expect(codesAsked()).toBe(0);
+      expect(service.requests.some((request) => request.path === '/auth/refresh')).toBe(true);
+      expect(second.logs.filter((line) => line.includes('Refresh token rejected'))).toEqual([]);
+    } finally {
+      rmSync(stateFolder, { recursive: true, force: true });
+    }
+  });
+
   it('starts signed out without a crash when the key left the keyring between two runs', async () => {
     const first = start(secrets.env);
     await signIn(first);

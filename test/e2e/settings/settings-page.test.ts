@@ -127,9 +127,22 @@ describe('the open tab', () => {
     expect(await screen.page.locator('.settings-sidebar').count()).toBe(1);
     await screen.page.getByRole('button', { name: 'Try again' }).click();
     await showTab(screen, 'widgets');
-    // Never stored, the main process answers its own default: the pill on Windows.
+    // Never stored, the main process answers its own default: the pill here.
     expect(await screen.page.getByRole('button', { name: /Small pill/ }).getAttribute('aria-pressed')).toBe('true');
-    expect(await screen.page.getByRole('button', { name: /Menu bar \/ tray only/ }).getAttribute('aria-pressed')).toBe('false');
+    await screen.close();
+  });
+
+  it.each([
+    ['linux', ['Small pill']],
+    ['win32', ['Menu bar / tray only', 'Small pill']],
+    ['darwin', ['Menu bar / tray only', 'Small pill']],
+  ])('on %s offers only the recording widgets that work there, a stored tray showing as the pill where there is none', async (platform, offered) => {
+    const screen = await openSettings({ tab: 'widgets', values: { platform }, settings: { widget_style: 'tray' } });
+    const group = screen.page.getByRole('group', { name: 'While recording, show' });
+    const labels = await group.locator('.settings-choice-label').allTextContents();
+    expect(labels).toEqual(offered);
+    const pressed = await group.locator('[aria-pressed="true"] .settings-choice-label').allTextContents();
+    expect(pressed).toEqual([offered[0]]);
     await screen.close();
   });
 });
@@ -148,7 +161,8 @@ describe('saveSetting', () => {
       },
     });
     const cases = [
-      ['Left center', 'Invalid value for widget_position'],
+      // Named as the tab labels it, not by the stored key.
+      ['Left center', 'Invalid value for Widget position'],
       ['Right center', "Couldn't save that setting. Try again."],
       ['Bottom center', "Couldn't save that setting. Try again."],
     ] as const;
@@ -177,7 +191,7 @@ describe('saveSetting', () => {
     });
     const rate = screen.page.getByLabel('Default hourly rate');
     await rate.fill('-5');
-    await toast(screen, 'Invalid value for tracker_workspace_default_hourly_rate').waitFor();
+    await toast(screen, 'Invalid value for Default hourly rate').waitFor();
     expect(await rate.inputValue()).toBe('-5');
     await rate.fill('');
     await expect.poll(() => screen.calls('settingsSet').at(-1)).toEqual(['tracker_workspace_default_hourly_rate', 0]);
@@ -214,6 +228,7 @@ describe('the Storage tab', () => {
       tab: 'storage',
       settings: { whiteboards_path: '/home/ann/Boards' },
       answers: {
+        settingsDefaultFolders: { recordings: '~/Downloads/Velmora Recordings', whiteboards: '/srv/ann-data/whiteboards' },
         selectFolder: async () => {
           const next = picks.shift();
           if (next === 'check-cleared') {
@@ -245,7 +260,9 @@ describe('the Storage tab', () => {
     expect(await whiteboards.getByRole('textbox').inputValue()).toBe('/home/ann/Boards');
     await whiteboards.getByRole('button', { name: 'Reset' }).click();
     expect(await whiteboards.getByRole('textbox').inputValue()).toBe('');
-    expect(await whiteboards.getByRole('textbox').getAttribute('placeholder')).toBe('~/.config/Velmora/whiteboards (default)');
+    // The real default (here a user-data folder chosen with VELMORA_USER_DATA), not a fixed text.
+    expect(await whiteboards.getByRole('textbox').getAttribute('placeholder')).toBe('/srv/ann-data/whiteboards (default)');
+    expect(await whiteboards.locator('.settings-default-line code').textContent()).toBe('/srv/ann-data/whiteboards');
     expect(await whiteboards.getByRole('button', { name: 'Reset' }).count()).toBe(0);
     expect(screen.calls('settingsSet').at(-1)).toEqual(['whiteboards_path', '']);
     await screen.close();
@@ -554,6 +571,13 @@ describe('the Updates tab', () => {
     await licences.click();
     await screen.page.getByRole('link', { name: /^FFmpeg / }).waitFor();
     expect(await screen.page.getByRole('link', { name: 'support@velmora.app' }).count()).toBe(1);
+    // The packages the build found in the bundles, each licence text drawn when asked for.
+    const react = screen.page.locator('[data-package="react"]');
+    await react.waitFor();
+    expect(await react.textContent()).toMatch(/^react \d+\.\d+\.\d+ · MIT/);
+    expect(await screen.page.locator('.settings-licence-text').count()).toBe(0);
+    await react.getByRole('button', { name: 'Licence text' }).click();
+    expect(await react.locator('.settings-licence-text').textContent()).toContain('Permission is hereby granted, free of charge');
     await showTab(screen, 'account');
     await showTab(screen, 'updates');
     expect(await screen.page.getByRole('button', { name: /Open-source licences/ }).getAttribute('aria-expanded')).toBe('false');
