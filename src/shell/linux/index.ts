@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins } from '../bridgeHost';
+import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins, settleBridgeCalls } from '../bridgeHost';
 import { createEmitter } from '../emitter';
 import { APP_ORIGIN } from '../pageServer';
 import { createLogger } from '../log';
@@ -28,6 +28,8 @@ import {
 } from './system';
 
 const log = createLogger('shell');
+/** How long a quit waits at most for closing pages and their last bridge calls. */
+const QUIT_SAVE_WAIT_MS = 2000;
 
 export { chromiumArgs, findChromium };
 
@@ -137,6 +139,11 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const finishProcess = async (code: number) => {
     lock?.release();
     stopWatchingFocus();
+    // A closing page's last save must reach the store before the process ends: wait for the pages
+    // to go and for the calls they made on the way, briefly.
+    const deadline = Date.now() + QUIT_SAVE_WAIT_MS;
+    await chromiumShell.whenPagesClosed(QUIT_SAVE_WAIT_MS);
+    await settleBridgeCalls(Math.max(0, deadline - Date.now()));
     await chromiumShell.close();
     if (relaunchArgs) {
       spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();

@@ -177,6 +177,20 @@ export function NotesScreen() {
     };
   }, [flushPending, setNotes]);
 
+  // Closing the window (which quits) never unmounts the screen: the page going away or being
+  // hidden sends the pending save at once.
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') flushPending();
+    };
+    window.addEventListener('pagehide', flushPending);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      window.removeEventListener('pagehide', flushPending);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [flushPending]);
+
   const onEditorChange = useCallback(
     (html: string) => {
       editorContentRef.current = html;
