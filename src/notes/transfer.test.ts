@@ -1,16 +1,23 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import TurndownService from 'turndown';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../shell';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { registerNotesExportChannels, registerNotesImportChannels } from '.';
+import { TOO_DEEP_MESSAGE, TOO_LARGE_MESSAGE } from './markdownImport';
+import { useBuiltImportWorker } from './testSupport';
 import { importFileTitle, noteExportFileName } from './transfer';
 
 const main = { window: null, kind: 'main' as const };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(main, channel, args);
 
 let env: TestDatabase;
+let worker: { remove(): void } | undefined;
+beforeAll(async () => {
+  worker = await useBuiltImportWorker();
+}, 60_000);
+afterAll(() => worker?.remove());
 beforeEach(() => {
   env = openTestDatabase({ deferOpen: true });
   registerNotesExportChannels();
@@ -143,6 +150,21 @@ describe('note import', () => {
     expect(html).toContain('<p style="color:red">para</p>');
     expect(html).toContain('<img src="data:image/png;base64,AAAA" alt="pic" />');
     expect(html).toContain('<code>code\n</code>');
+  });
+
+  it.each([
+    ['2,000 nested list levels', Array.from({ length: 2000 }, (_, level) => `${'  '.repeat(level)}- level ${level}`).join('\n'), TOO_DEEP_MESSAGE],
+    ['5,000 nested quote marks', `${'>'.repeat(5000)} deep`, TOO_DEEP_MESSAGE],
+  ])('refuses %s with its own message, no converter text', async (_case, markdown, message) => {
+    expect(await importFile('notesImportMarkdown', 'deep.md', markdown)).toEqual({ ok: false, error: message });
+  });
+
+  it.each(['notesImportMarkdown', 'notesImportText'])('%s refuses a file past the size limit before reading it', async (channel) => {
+    const file = join(env.root, 'huge.md');
+    writeFileSync(file, '');
+    truncateSync(file, 32 * 1024 * 1024 + 1);
+    env.shell.control.answerNextDialog({ canceled: false, filePaths: [file] });
+    expect(await invoke(channel)).toEqual({ ok: false, error: TOO_LARGE_MESSAGE });
   });
 
   it('reads a text file as one escaped paragraph per line, empty lines as a line break', async () => {

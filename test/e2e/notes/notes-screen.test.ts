@@ -186,6 +186,21 @@ it('imports through the dialog, creates nothing for an empty file, exports a fil
   await page.waitForTimeout(500);
   expect(await listTitles()).toEqual(['Untitled']);
 
+  // Files past the import's limits answer its own words; no converter text, no note, the app answering.
+  const deep = join(app.userData, 'Deep.md');
+  writeFileSync(deep, Array.from({ length: 2000 }, (_, level) => `${'  '.repeat(level)}- level ${level}`).join('\n'));
+  const quotes = join(app.userData, 'Quotes.md');
+  writeFileSync(quotes, `${'>'.repeat(5000)} deep`);
+  for (const refused of [deep, quotes]) {
+    await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [refused] } });
+    await menu().click();
+    await page.getByRole('menuitem', { name: 'Markdown (.md)' }).nth(1).click();
+    await page.getByText('This file is nested too deeply to import.').last().waitFor();
+  }
+  expect(await page.getByText(/Maximum call stack|Please report/).count()).toBe(0);
+  expect(await bridge<unknown[]>('(bridge) => bridge.standaloneNotesList()')).toHaveLength(1);
+  expect(await listTitles()).toEqual(['Untitled']);
+
   const file = join(app.userData, 'Plan.md');
   writeFileSync(file, '# Plan\n\nShip <script>alert(1)</script>it\n');
   await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [file] } });
