@@ -2,6 +2,7 @@ import type { Editor } from '@tiptap/core';
 import { DOMParser as SchemaParser, type Node as PmNode, type Schema } from '@tiptap/pm/model';
 import { EditorState, NodeSelection, TextSelection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
+import { restoreKeptSpaces, storedNoteParser } from './noteWhitespace';
 import { normalizeTableText } from './tableText';
 
 // How content enters a note: stored HTML, one Markdown-looking preformatted block, pastes, drops
@@ -15,6 +16,13 @@ export function parseInertHtml(html: string): HTMLElement {
 /** The HTML read into a document of the note format; markup outside the format is dropped. */
 export function parseNoteHtml(schema: Schema, html: string): PmNode {
   return SchemaParser.fromSchema(schema).parse(parseInertHtml(html));
+}
+
+/** Stored note HTML read into a document with the spaces of its text blocks as they were typed. */
+export function parseStoredNoteHtml(schema: Schema, html: string): PmNode {
+  const body = parseInertHtml(html);
+  restoreKeptSpaces(body);
+  return storedNoteParser(schema).parse(body);
 }
 
 interface MarkdownStorage {
@@ -58,7 +66,7 @@ export function unwrapMarkdownPre(content: string, editor: Editor): string {
  * plugins, so the undo history is empty and the caret is at the start.
  */
 export function loadNoteContent(editor: Editor, content: string): void {
-  const doc = parseNoteHtml(editor.schema, unwrapMarkdownPre(content ?? '', editor));
+  const doc = parseStoredNoteHtml(editor.schema, unwrapMarkdownPre(content ?? '', editor));
   const state = EditorState.create({ doc, plugins: editor.state.plugins });
   editor.view.updateState(state);
 }

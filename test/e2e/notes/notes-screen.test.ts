@@ -513,3 +513,36 @@ it('dates seeded notes by the local day, keeps a saved row in place, stores the 
   await screen().getByRole('heading', { name: 'Create your first note' }).waitFor();
   expect(rows()).toEqual([]);
 }, 60_000);
+
+it('keeps spaces as typed through the store and the next edit', async () => {
+  await openNotes();
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  await screen().getByLabel('Note title').fill('Spaces');
+  await screen().getByLabel('Note title').press('Enter');
+  await listRow('Spaces').waitFor();
+  await editor().click();
+  const typed = ['two  spaces and a tail  ', '   indented line'];
+  await page.keyboard.type(typed[0]!);
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(typed[1]!);
+  const paragraphs = () => editor().locator('p').allTextContents();
+  expect(await paragraphs()).toEqual(typed);
+  await expect.poll(() => row('Spaces').content, { timeout: 10_000 }).toContain('indented line');
+
+  await leaveAndReturn();
+  await listRow('Spaces').locator('.note-row-main').click();
+  await editor().getByText(/indented line/).waitFor();
+  expect(await paragraphs()).toEqual(typed);
+
+  // The next edit saves the spaces again, not a collapsed text.
+  await editor().locator('p').last().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('!');
+  await expect.poll(() => row('Spaces').content, { timeout: 10_000 }).toContain('line!');
+  await leaveAndReturn();
+  await listRow('Spaces').locator('.note-row-main').click();
+  await editor().getByText(/line!/).waitFor();
+  expect(await paragraphs()).toEqual([typed[0], `${typed[1]}!`]);
+  // Stored with a non-breaking space wherever HTML would collapse one.
+  expect(row('Spaces').content).toBe('<p>two &nbsp;spaces and a tail &nbsp;</p><p>&nbsp; &nbsp;indented line!</p>');
+}, 60_000);
