@@ -1,4 +1,4 @@
-import { marked } from 'marked';
+import { Marked, type Tokens } from 'marked';
 import { sanitizeNoteHtml } from './noteFormat';
 
 // Markdown to note HTML with limits. The converter recurses once per nesting level and copies each
@@ -63,6 +63,20 @@ export function markdownNestingDepth(markdown: string): number {
   return deepest;
 }
 
+// The converter's defaults (GitHub's tables included), with a list of task items written as the
+// editor's task list, so checked and open tasks come back as tasks.
+const converter = new Marked({
+  renderer: {
+    list(this: { parser: { parse(tokens: Tokens.Generic[], loose?: boolean): string } }, token: Tokens.List): string | false {
+      if (token.items.length === 0 || !token.items.every((item) => item.task)) return false;
+      const items = token.items.map(
+        (item) => `<li data-type="taskItem" data-checked="${item.checked ? 'true' : 'false'}">${this.parser.parse(item.tokens, item.loose)}</li>\n`,
+      );
+      return `<ul data-type="taskList">\n${items.join('')}</ul>\n`;
+    },
+  },
+});
+
 const VOID_ELEMENTS = new Set(['br', 'hr', 'img', 'input', 'col', 'wbr', 'area', 'base', 'embed', 'link', 'meta', 'source', 'track', 'param']);
 
 /** The deepest element nesting of well-formed HTML (such as the sanitiser writes). */
@@ -78,12 +92,12 @@ export function htmlNestingDepth(html: string): number {
   return deepest;
 }
 
-/** Markdown to note HTML (the converter at its defaults, then cut down to the note format); refuses input past the limits. Never throws. */
+/** Markdown to note HTML (the converter at its defaults with task lists, then cut down to the note format); refuses input past the limits. Never throws. */
 export function convertMarkdownForImport(markdown: string): MarkdownConversion {
   if (Buffer.byteLength(markdown, 'utf8') > MAX_IMPORT_BYTES) return { ok: false, reason: 'too-large' };
   if (markdownNestingDepth(markdown) > MAX_IMPORT_DEPTH) return { ok: false, reason: 'too-deep' };
   try {
-    const html = sanitizeNoteHtml(marked.parse(markdown, { async: false }));
+    const html = sanitizeNoteHtml(converter.parse(markdown, { async: false }));
     if (htmlNestingDepth(html) > MAX_IMPORT_HTML_DEPTH) return { ok: false, reason: 'too-deep' };
     return { ok: true, html };
   } catch (error) {

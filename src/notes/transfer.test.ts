@@ -56,6 +56,35 @@ describe('note export', () => {
     ]);
   });
 
+  it('writes GitHub tables and task items, which the import reads back as a table and task lists', async () => {
+    const tasks =
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked="checked"><span></span></label><div><p>done task</p></div></li>' +
+      '<li data-type="taskItem" data-checked="false"><label><input type="checkbox"><span></span></label><div><p>open task</p>' +
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked="checked"><span></span></label><div><p>nested</p></div></li></ul></div></li></ul>';
+    const grid = '<table><tbody><tr><th><p>Item</p></th><th><p>Cost</p></th></tr><tr><td><p>a | b</p><p>two lines</p></td><td><p><strong>3</strong></p></td></tr></tbody></table>';
+    const file = join(env.root, 'gfm.md');
+    env.shell.control.answerNextDialog({ canceled: false, filePath: file });
+    await invoke('notesExportMarkdown', { title: 'GFM', html: `${tasks}${grid}` });
+    const markdown = readFileSync(file, 'utf8');
+    expect(markdown).toBe('- [x] done task\n- [ ] open task\n  - [x] nested\n\n| Item | Cost |\n| --- | --- |\n| a \\| b<br>two lines | **3** |');
+
+    env.shell.control.answerNextDialog({ canceled: false, filePaths: [file] });
+    const { html } = (await invoke('notesImportMarkdown')) as { html: string };
+    expect(html.replace(/\n/g, '')).toBe(
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true">done task</li>' +
+        '<li data-type="taskItem" data-checked="false">open task<ul data-type="taskList"><li data-type="taskItem" data-checked="true">nested</li></ul></li></ul>' +
+        '<table><thead><tr><th>Item</th><th>Cost</th></tr></thead><tbody><tr><td>a | b<br />two lines</td><td><strong>3</strong></td></tr></tbody></table>',
+    );
+  });
+
+  it('keeps a table with merged cells as HTML, which the import reads back', async () => {
+    const merged = '<table><tbody><tr><td colspan="2"><p>wide</p></td></tr><tr><td><p>a</p></td><td><p>b</p></td></tr></tbody></table>';
+    const file = join(env.root, 'merged.md');
+    env.shell.control.answerNextDialog({ canceled: false, filePath: file });
+    await invoke('notesExportMarkdown', { title: 'Merged', html: merged });
+    expect(readFileSync(file, 'utf8')).toBe(merged);
+  });
+
   it('writes the text form as one line, references turned back into characters', async () => {
     const file = join(env.root, 'plan.txt');
     env.shell.control.answerNextDialog({ canceled: false, filePath: file });

@@ -1,12 +1,14 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import TurndownService from 'turndown';
 import { z } from 'zod';
 import type { NoteFileResult } from '../contracts/bridge/noteTransfer';
 import { getShell, ipcMain, type FileFilter, type Platform } from '../shell';
 import { MAX_IMPORT_BYTES, REFUSAL_MESSAGES, TOO_LARGE_MESSAGE } from './markdownImport';
 import { convertMarkdownInWorker } from './markdownImportRunner';
+import { noteHtmlToMarkdown } from './noteMarkdown';
 import { htmlToNoteText } from './noteText';
+
+export { noteHtmlToMarkdown };
 
 const NoteExportRequestSchema = z.object({ html: z.string(), title: z.string() });
 const INVALID_NOTE = 'Invalid note.';
@@ -23,12 +25,6 @@ export function importFileTitle(filePath: string, kind: 'markdown' | 'text', pla
   const base = (platform === 'win32' ? win32 : posix).basename(filePath);
   const title = base.replace(kind === 'markdown' ? /\.(md|markdown)$/i : /\.txt$/i, '');
   return title || 'Imported';
-}
-
-/** Note HTML to Markdown: ATX headings, fenced code, "-" bullets; not trimmed. */
-export function noteHtmlToMarkdown(html: string): string {
-  const service = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
-  return service.turndown(html);
 }
 
 const escapeText = (line: string) => line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

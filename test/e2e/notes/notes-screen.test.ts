@@ -546,3 +546,37 @@ it('keeps spaces as typed through the store and the next edit', async () => {
   // Stored with a non-breaking space wherever HTML would collapse one.
   expect(row('Spaces').content).toBe('<p>two &nbsp;spaces and a tail &nbsp;</p><p>&nbsp; &nbsp;indented line!</p>');
 }, 60_000);
+
+it('exports a table and task lists as Markdown and imports them back as a table and tasks', async () => {
+  const content =
+    '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><p>Book the room</p></li><li data-type="taskItem" data-checked="false"><p>Send the agenda</p></li></ul>' +
+    '<table><tbody><tr><th><p>Owner</p></th><th><p>Due</p></th></tr><tr><td><p>Ann</p></td><td><p>Friday</p></td></tr></tbody></table>';
+  await bridge('(bridge, content) => bridge.standaloneNotesCreate({ title: "Round trip", content })', content);
+  await leaveAndReturn();
+  await listRow('Round trip').locator('.note-row-main').click();
+  await editor().locator('p', { hasText: 'Book the room' }).waitFor();
+  const menu = () => screen().getByRole('button', { name: 'Export & Import' });
+  const file = join(app.userData, 'Round trip.md');
+  await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePath: file } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).first().click();
+  await expect.poll(() => { try { return readFileSync(file, 'utf8'); } catch { return null; } }).toBe(
+    '- [x] Book the room\n- [ ] Send the agenda\n\n| Owner | Due |\n| --- | --- |\n| Ann | Friday |',
+  );
+
+  await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [file] } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).nth(1).click();
+  await expect.poll(() => screen().locator('.notes-title').textContent()).toBe('Round trip');
+  await expect.poll(async () => (await listTitles()).filter((title) => title === 'Round trip')).toHaveLength(2);
+  const tasks = editor().locator('ul[data-type="taskList"] > li');
+  await tasks.first().waitFor();
+  expect(await tasks.evaluateAll((items) => items.map((item) => [item.querySelector("p")?.textContent, item.getAttribute('data-checked')]))).toEqual([
+    ['Book the room', 'true'],
+    ['Send the agenda', 'false'],
+  ]);
+  expect(await editor().locator('table tr').evaluateAll((rows) => rows.map((tr) => [...tr.children].map((cell) => `${cell.tagName}:${cell.textContent}`)))).toEqual([
+    ['TH:Owner', 'TH:Due'],
+    ['TD:Ann', 'TD:Friday'],
+  ]);
+}, 60_000);
