@@ -146,3 +146,21 @@ export function handleEditorDrop(editor: Editor, event: DragEvent): boolean {
   insertImageFile(editor, file);
   return true;
 }
+
+// Blocks the caret cannot be put after by typing: a click below one that ends the note adds a
+// paragraph to write in.
+const ENDS_WITHOUT_TEXT = new Set(['table', 'image', 'codeBlock', 'horizontalRule']);
+
+/** Focuses the editor at the end of the note; a note ending in a table, image, code block or rule gets an empty paragraph after it first. */
+export function focusNoteEnd(editor: Editor): void {
+  const { doc, schema } = editor.state;
+  const last = doc.lastChild;
+  if (!last || !ENDS_WITHOUT_TEXT.has(last.type.name)) {
+    editor.commands.focus('end');
+    return;
+  }
+  const tr = editor.state.tr.insert(doc.content.size, schema.nodes.paragraph!.create());
+  tr.setSelection(TextSelection.create(tr.doc, tr.doc.content.size - 1));
+  editor.view.dispatch(tr.scrollIntoView());
+  editor.view.focus();
+}

@@ -580,3 +580,26 @@ it('exports a table and task lists as Markdown and imports them back as a table 
     ['TD:Ann', 'TD:Friday'],
   ]);
 }, 60_000);
+
+it('types over a new note\'s "Untitled", moves into the body on Enter and writes at the end after a click below the text', async () => {
+  await openNotes();
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  const field = screen().getByLabel('Note title');
+  await field.waitFor();
+  await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await page.keyboard.type('My title');
+  expect(await field.inputValue()).toBe('My title');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ProseMirror'))).toBe(true);
+  await page.keyboard.type('First line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Second line');
+  await expect.poll(() => row('My title')?.content, { timeout: 10_000 }).toBe('<p>First line</p><p>Second line</p>');
+
+  // A press on the empty page far below the text puts the caret at the end of the note.
+  await editor().locator('p').first().click();
+  const below = (await screen().locator('.note-editor-scroll').boundingBox())!;
+  await page.mouse.click(below.x + below.width / 2, below.y + below.height - 20);
+  await page.keyboard.type(' and more');
+  expect(await editor().locator('p').allTextContents()).toEqual(['First line', 'Second line and more']);
+}, 60_000);
