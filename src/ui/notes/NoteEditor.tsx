@@ -9,6 +9,7 @@ import { addNoteNodeView } from './noteViews';
 import { createSpellingExtension } from './spelling';
 import { TableControls } from './TableControls';
 import './notes.css';
+import './codeTheme.css';
 
 /** What the slots around the document get: the editor and the image chooser. */
 export interface NoteEditorSlotProps {

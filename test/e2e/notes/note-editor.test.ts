@@ -319,4 +319,20 @@ describe('the note editor', () => {
     expect(Math.abs(box - baseline)).toBeLessThanOrEqual(1);
     await editor.close();
   });
+
+  it.each([
+    ['light', ['rgb(215, 58, 73)', 'rgb(3, 47, 98)', 'rgb(106, 115, 125)']],
+    ['dark', ['rgb(255, 123, 114)', 'rgb(165, 214, 255)', 'rgb(139, 148, 158)']],
+  ])('code blocks are coloured by the %s theme', async (theme, [keyword, text, comment]) => {
+    const editor = await pages.open('note-editor', {
+      bridge: 'appBridge',
+      viewport: { width: 1000, height: 700 },
+      initScript: `${SPELLCHECK} window.noteTheme = ${JSON.stringify(theme)}; window.noteInitialContent = ${JSON.stringify('<pre><code class="language-js">const a = "s"; // note</code></pre>')};`,
+    });
+    await editor.page.locator('.ProseMirror pre .hljs-keyword').first().waitFor();
+    const color = (selector: string) => editor.page.locator(`.ProseMirror pre ${selector}`).first().evaluate((element) => getComputedStyle(element).color);
+    expect([await color('.hljs-keyword'), await color('.hljs-string'), await color('.hljs-comment')]).toEqual([keyword, text, comment]);
+    expect(await color('code')).not.toBe(keyword);
+    await editor.close();
+  });
 });
