@@ -59,3 +59,25 @@ describe('the import thread', () => {
     expect(await convertMarkdownInWorker(heavy, { maxHeapMb: 512, timeoutMs: 1 })).toEqual({ ok: false, reason: 'too-large' });
   });
 });
+
+describe('the main loop during an import', () => {
+  let worker: { remove(): void } | undefined;
+  beforeAll(async () => {
+    worker = await useBuiltImportWorker();
+  }, 60_000);
+  afterAll(() => worker?.remove());
+
+  it('keeps turning while a heavy file converts', async () => {
+    const heavy = Array.from({ length: 5_000 }, (_, i) => `- item **${i}** with [a link](https://example.com/${i})`).join('\n');
+    let done = false;
+    const conversion = convertMarkdownInWorker(heavy).finally(() => (done = true));
+    let turns = 0;
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns += 1;
+    }
+    expect((await conversion).ok).toBe(true);
+    // A conversion on this thread would answer before the loop turned even once.
+    expect(turns).toBeGreaterThan(10);
+  });
+});
