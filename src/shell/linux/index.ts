@@ -137,13 +137,13 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
 
   const finishProcess = async (code: number) => {
-    lock?.release();
-    stopWatchingFocus();
     // A closing page's last save must reach the store before the process ends: wait for the pages
     // to go and for the calls they made on the way, briefly.
     const deadline = Date.now() + QUIT_SAVE_WAIT_MS;
     await chromiumShell.whenPagesClosed(QUIT_SAVE_WAIT_MS);
     await settleBridgeCalls(Math.max(0, deadline - Date.now()));
+    lock?.release();
+    stopWatchingFocus();
     await chromiumShell.close();
     if (relaunchArgs) {
       spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
