@@ -1,4 +1,5 @@
-// Bundles the child-process scripts that the main process forks (the meeting and dictation speech processes) into
+// Bundles the child-process scripts that the main process forks (the meeting and dictation speech processes) and
+// the threads it starts (the Markdown import) into
 // `outDir`, one CommonJS file each; native packages stay outside the bundle.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ export const WORKER_ENTRIES = {
   'meeting-asr-process': join(root, 'src', 'meetings', 'transcription', 'asrProcess.ts'),
   'dictation-asr-process': join(root, 'src', 'dictation', 'asrProcess.ts'),
   'clipboard-owner': join(root, 'src', 'shell', 'linux', 'clipboardOwner.ts'),
+  'note-import-worker': join(root, 'src', 'notes', 'markdownImportWorker.ts'),
 };
 
 /** Writes `<outDir>/<entry>.cjs` for each entry (and its source map). */

@@ -7,7 +7,11 @@ import type { IOptions } from 'sanitize-html';
 const CSS_COLOR = [/^(#[0-9a-f]{3,8}|[a-z]+|(rgb|rgba|hsl|hsla)\([0-9.,%\s]+\))$/i];
 const LENGTH = [/^\d+(\.\d+)?(px|%|em|rem)?$/];
 
-const NOTE_FORMAT: IOptions = {
+// Loaded on first use: the sanitiser costs start-up a tenth of a second.
+const loadSanitizer = () => require('sanitize-html') as typeof import('sanitize-html');
+
+let noteFormat: IOptions | null = null;
+const NOTE_FORMAT = (): IOptions => (noteFormat ??= {
   allowedTags: [
     'p', 'br', 'h1', 'h2', 'h3', 'blockquote', 'ul', 'ol', 'li', 'hr', 'pre', 'code',
     'strong', 'b', 'em', 'i', 's', 'del', 'strike', 'u', 'mark', 'span', 'sup', 'sub', 'a', 'img',
@@ -53,12 +57,11 @@ const NOTE_FORMAT: IOptions = {
   exclusiveFilter: (frame) => frame.tag === 'input' && frame.attribs.type !== 'checkbox',
   disallowedTagsMode: 'discard',
   // A table column is a void element: written as the editor writes it, whatever the library's default.
-  selfClosing: [...new Set([...sanitizeHtml.defaults.selfClosing, 'col'])],
+  selfClosing: [...new Set([...loadSanitizer().defaults.selfClosing, 'col'])],
   nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template'],
-};
+});
 
 /** Cuts HTML from outside down to the note format. */
 export function sanitizeNoteHtml(html: string): string {
-  // Loaded on first use: the sanitiser costs start-up a tenth of a second.
-  return (require('sanitize-html') as typeof import('sanitize-html'))(html, NOTE_FORMAT);
+  return loadSanitizer()(html, NOTE_FORMAT());
 }

@@ -1,16 +1,23 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import TurndownService from 'turndown';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain } from '../shell';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { registerNotesExportChannels, registerNotesImportChannels } from '.';
+import { TOO_DEEP_MESSAGE, TOO_LARGE_MESSAGE } from './markdownImport';
+import { useBuiltImportWorker } from './testSupport';
 import { importFileTitle, noteExportFileName } from './transfer';
 
 const main = { window: null, kind: 'main' as const };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(main, channel, args);
 
 let env: TestDatabase;
+let worker: { remove(): void } | undefined;
+beforeAll(async () => {
+  worker = await useBuiltImportWorker();
+}, 60_000);
+afterAll(() => worker?.remove());
 beforeEach(() => {
   env = openTestDatabase({ deferOpen: true });
   registerNotesExportChannels();
@@ -47,6 +54,35 @@ describe('note export', () => {
     expect(env.shell.control.dialogs).toEqual([
       { kind: 'save', window, options: { title: 'Export as Markdown', defaultPath: 'Plan.md', filters: [{ name: 'Markdown', extensions: ['md'] }] } },
     ]);
+  });
+
+  it('writes GitHub tables and task items, which the import reads back as a table and task lists', async () => {
+    const tasks =
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked="checked"><span></span></label><div><p>done task</p></div></li>' +
+      '<li data-type="taskItem" data-checked="false"><label><input type="checkbox"><span></span></label><div><p>open task</p>' +
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><label><input type="checkbox" checked="checked"><span></span></label><div><p>nested</p></div></li></ul></div></li></ul>';
+    const grid = '<table><tbody><tr><th><p>Item</p></th><th><p>Cost</p></th></tr><tr><td><p>a | b</p><p>two lines</p></td><td><p><strong>3</strong></p></td></tr></tbody></table>';
+    const file = join(env.root, 'gfm.md');
+    env.shell.control.answerNextDialog({ canceled: false, filePath: file });
+    await invoke('notesExportMarkdown', { title: 'GFM', html: `${tasks}${grid}` });
+    const markdown = readFileSync(file, 'utf8');
+    expect(markdown).toBe('- [x] done task\n- [ ] open task\n  - [x] nested\n\n| Item | Cost |\n| --- | --- |\n| a \\| b<br>two lines | **3** |');
+
+    env.shell.control.answerNextDialog({ canceled: false, filePaths: [file] });
+    const { html } = (await invoke('notesImportMarkdown')) as { html: string };
+    expect(html.replace(/\n/g, '')).toBe(
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true">done task</li>' +
+        '<li data-type="taskItem" data-checked="false">open task<ul data-type="taskList"><li data-type="taskItem" data-checked="true">nested</li></ul></li></ul>' +
+        '<table><thead><tr><th>Item</th><th>Cost</th></tr></thead><tbody><tr><td>a | b<br />two lines</td><td><strong>3</strong></td></tr></tbody></table>',
+    );
+  });
+
+  it('keeps a table with merged cells as HTML, which the import reads back', async () => {
+    const merged = '<table><tbody><tr><td colspan="2"><p>wide</p></td></tr><tr><td><p>a</p></td><td><p>b</p></td></tr></tbody></table>';
+    const file = join(env.root, 'merged.md');
+    env.shell.control.answerNextDialog({ canceled: false, filePath: file });
+    await invoke('notesExportMarkdown', { title: 'Merged', html: merged });
+    expect(readFileSync(file, 'utf8')).toBe(merged);
   });
 
   it('writes the text form as one line, references turned back into characters', async () => {
@@ -143,6 +179,21 @@ describe('note import', () => {
     expect(html).toContain('<p style="color:red">para</p>');
     expect(html).toContain('<img src="data:image/png;base64,AAAA" alt="pic" />');
     expect(html).toContain('<code>code\n</code>');
+  });
+
+  it.each([
+    ['2,000 nested list levels', Array.from({ length: 2000 }, (_, level) => `${'  '.repeat(level)}- level ${level}`).join('\n'), TOO_DEEP_MESSAGE],
+    ['5,000 nested quote marks', `${'>'.repeat(5000)} deep`, TOO_DEEP_MESSAGE],
+  ])('refuses %s with its own message, no converter text', async (_case, markdown, message) => {
+    expect(await importFile('notesImportMarkdown', 'deep.md', markdown)).toEqual({ ok: false, error: message });
+  });
+
+  it.each(['notesImportMarkdown', 'notesImportText'])('%s refuses a file past the size limit before reading it', async (channel) => {
+    const file = join(env.root, 'huge.md');
+    writeFileSync(file, '');
+    truncateSync(file, 32 * 1024 * 1024 + 1);
+    env.shell.control.answerNextDialog({ canceled: false, filePaths: [file] });
+    expect(await invoke(channel)).toEqual({ ok: false, error: TOO_LARGE_MESSAGE });
   });
 
   it('reads a text file as one escaped paragraph per line, empty lines as a line break', async () => {

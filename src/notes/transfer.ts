@@ -1,13 +1,14 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import { marked } from 'marked';
-import TurndownService from 'turndown';
 import { z } from 'zod';
 import type { NoteFileResult } from '../contracts/bridge/noteTransfer';
 import { getShell, ipcMain, type FileFilter, type Platform } from '../shell';
-import { sanitizeNoteHtml } from './noteFormat';
+import { MAX_IMPORT_BYTES, REFUSAL_MESSAGES, TOO_LARGE_MESSAGE } from './markdownImport';
+import { convertMarkdownInWorker } from './markdownImportRunner';
+import { noteHtmlToMarkdown } from './noteMarkdown';
 import { htmlToNoteText } from './noteText';
 
+export { noteHtmlToMarkdown };
 
 const NoteExportRequestSchema = z.object({ html: z.string(), title: z.string() });
 const INVALID_NOTE = 'Invalid note.';
@@ -26,12 +27,6 @@ export function importFileTitle(filePath: string, kind: 'markdown' | 'text', pla
   return title || 'Imported';
 }
 
-/** Note HTML to Markdown: ATX headings, fenced code, "-" bullets; not trimmed. */
-export function noteHtmlToMarkdown(html: string): string {
-  const service = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
-  return service.turndown(html);
-}
-
 const escapeText = (line: string) => line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** One paragraph per line feed; an empty line holds a line break; a carriage return stays on its line. */
@@ -42,9 +37,10 @@ export function textToNoteHtml(text: string): string {
     .join('');
 }
 
-/** Markdown to note HTML: the converter at its defaults, then cut down to the note format. */
-export function markdownToImportedHtml(markdown: string): string {
-  return sanitizeNoteHtml(marked.parse(markdown, { async: false }));
+/** Markdown to note HTML off the main loop, with the import's limits; a refusal answers its own message. */
+async function markdownToImportedHtml(markdown: string): Promise<string | NoteFileResult> {
+  const answer = await convertMarkdownInWorker(markdown);
+  return answer.ok ? answer.html : { ok: false, error: REFUSAL_MESSAGES[answer.reason] };
 }
 
 async function exportNote(
@@ -74,7 +70,7 @@ async function exportNote(
 async function importNote(
   kind: 'markdown' | 'text',
   dialog: { title: string; filter: FileFilter },
-  convert: (text: string) => string,
+  convert: (text: string) => string | Promise<string | NoteFileResult>,
 ): Promise<NoteFileResult> {
   try {
     const shell = getShell();
@@ -85,8 +81,12 @@ async function importNote(
     });
     const file = picked.filePaths[0];
     if (picked.canceled || !file) return { ok: false, canceled: true };
+    // Refused before reading: a huge file must not fill the memory on its way in.
+    if ((await stat(file)).size > MAX_IMPORT_BYTES) return { ok: false, error: TOO_LARGE_MESSAGE };
     const text = await readFile(file, 'utf8');
-    return { ok: true, html: convert(text), title: importFileTitle(file, kind, shell.app.platform) };
+    const html = await convert(text);
+    if (typeof html !== 'string') return html;
+    return { ok: true, html, title: importFileTitle(file, kind, shell.app.platform) };
   } catch (error) {
     return failure(error);
   }

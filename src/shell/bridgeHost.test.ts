@@ -13,6 +13,7 @@ import {
   onBridgeMessage,
   sendBridgeEvent,
   setBridgeOrigins,
+  settleBridgeCalls,
   type BridgeSource,
 } from './bridgeHost';
 import { createTransferJoiner, splitWireValue, type ChunkPiece } from '../contracts/bridge';
@@ -265,5 +266,41 @@ describe('typed registration and events', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('settleBridgeCalls', () => {
+  it('waits for a request under way, and no longer than its bound for one that does not answer', async () => {
+    let finish: () => void = () => {};
+    handleBridgeRequest('settingsSet', () => new Promise<{ ok: true }>((resolve) => (finish = () => resolve({ ok: true }))));
+    const call = handleBridgeCall(from('main'), request('settingsSet', 'theme', 'dark'));
+    let settled = false;
+    const settling = settleBridgeCalls(60_000).then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    finish();
+    await settling;
+    expect(await call).toEqual({ ok: true, value: { ok: true } });
+
+    vi.useFakeTimers();
+    try {
+      ipcMain.reset();
+      handleBridgeRequest('settingsSet', () => new Promise<{ ok: true }>((resolve) => (finish = () => resolve({ ok: true }))));
+      void handleBridgeCall(from('main'), request('settingsSet', 'theme', 'light'));
+      let bounded = false;
+      const waiting = settleBridgeCalls(2000).then(() => (bounded = true));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(bounded).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      expect(bounded).toBe(true);
+    } finally {
+      finish();
+      vi.useRealTimers();
+    }
+  });
+
+  it('answers at once with nothing under way', async () => {
+    await settleBridgeCalls(60_000);
   });
 });

@@ -153,7 +153,26 @@ function issueText(error: { issues: Array<{ path: PropertyKey[]; message: string
  * origin, or of a member outside the window kind's bridge; checks the input; runs the request's
  * handler or the message's listeners. Never rejects: failures come back as `{ ok: false, error }`.
  */
-export async function handleBridgeCall(source: BridgeSource, message: unknown): Promise<BridgeReply> {
+export function handleBridgeCall(source: BridgeSource, message: unknown): Promise<BridgeReply> {
+  const call = runBridgeCall(source, message);
+  inFlight.add(call);
+  void call.finally(() => inFlight.delete(call));
+  return call;
+}
+
+// Calls whose handlers are still running: a quit waits for them (a page's last save).
+const inFlight = new Set<Promise<BridgeReply>>();
+
+/** Resolves once every call under way has answered, or after `timeoutMs`, whichever comes first; at once when none runs. */
+export async function settleBridgeCalls(timeoutMs: number): Promise<void> {
+  if (inFlight.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+  await Promise.race([Promise.allSettled([...inFlight]).then(() => undefined), bound]);
+  clearTimeout(timer);
+}
+
+async function runBridgeCall(source: BridgeSource, message: unknown): Promise<BridgeReply> {
   if (typeof message === 'object' && message !== null && ((message as { type?: unknown }).type === 'part' || (message as { type?: unknown }).type === 'fetch')) {
     return handleTransferCall(source, message as Record<string, unknown>);
   }

@@ -312,6 +312,8 @@ export function createChromiumShell(options: ChromiumOptions) {
   }
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let closingAll = false;
+  // Pages asked to close and not yet gone: their last bridge calls (a pending save) are still on the way.
+  const closingPages = new Set<Promise<void>>();
   const windows: AppWindow[] = [];
   const byPage = new Map<Page, WindowInternals>();
   const waitingForPage = new Map<string, (page: Page) => void>();
@@ -880,7 +882,11 @@ export function createChromiumShell(options: ChromiumOptions) {
         if (destroyed) return;
         const p = page;
         finishClose();
-        if (p && !p.isClosed()) void p.close({ runBeforeUnload: false }).catch(() => {});
+        if (p && !p.isClosed()) {
+          const closing = p.close({ runBeforeUnload: false }).catch(() => {});
+          closingPages.add(closing);
+          void closing.finally(() => closingPages.delete(closing));
+        }
       },
       isVisible: () => visible && !destroyed,
       isMinimized: () => minimized,
@@ -996,6 +1002,14 @@ export function createChromiumShell(options: ChromiumOptions) {
     warmUp: () => launch().then(() => undefined),
     /** The X window of a window on an X11 display, or null (headless, not found). */
     xidOf: (window: AppWindow): Promise<number | null> => xids.get(window)?.() ?? Promise.resolve(null),
+    /** Resolves once every page asked to close has gone, or after `timeoutMs`. */
+    async whenPagesClosed(timeoutMs: number): Promise<void> {
+      if (closingPages.size === 0) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+      await Promise.race([Promise.allSettled([...closingPages]).then(() => undefined), bound]);
+      clearTimeout(timer);
+    },
     async close(): Promise<void> {
       closingAll = true;
       windowManager?.close();

@@ -1,8 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins } from '../bridgeHost';
+import { join, resolve } from 'node:path';
+import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins, settleBridgeCalls } from '../bridgeHost';
 import { createEmitter } from '../emitter';
 import { APP_ORIGIN } from '../pageServer';
 import { createLogger } from '../log';
@@ -30,6 +30,8 @@ import {
 } from './system';
 
 const log = createLogger('shell');
+/** How long a quit waits at most for closing pages and their last bridge calls. */
+const QUIT_SAVE_WAIT_MS = 2000;
 
 export { chromiumArgs, findChromium, resolveUserData };
 
@@ -140,6 +142,11 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
 
   const finishProcess = async (code: number) => {
+    // A closing page's last save must reach the store before the process ends: wait for the pages
+    // to go and for the calls they made on the way, briefly.
+    const deadline = Date.now() + QUIT_SAVE_WAIT_MS;
+    await chromiumShell.whenPagesClosed(QUIT_SAVE_WAIT_MS);
+    await settleBridgeCalls(Math.max(0, deadline - Date.now()));
     lock?.release();
     stopWatchingFocus();
     await chromiumShell.close();

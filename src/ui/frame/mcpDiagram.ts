@@ -2,10 +2,11 @@
 // the page's own Mermaid helpers first; the converter and the whiteboard component load on first use.
 import DOMPurify from 'dompurify';
 import { validateMermaid } from '../mermaid';
+import '../whiteboards/assetPath';
+import { widenForLabels } from '../whiteboards/mermaidLabels';
 
-// The component reads where its fonts live while it loads, so that is set first.
-async function loadWhiteboard() {
-  (window as { EXCALIDRAW_ASSET_PATH?: string }).EXCALIDRAW_ASSET_PATH ??= '/';
+// The component reads where its fonts live while it loads: the asset-path module, imported above, sets it first.
+function loadWhiteboard() {
   return import('@excalidraw/excalidraw');
 }
 
@@ -19,6 +20,7 @@ export async function mermaidToElements(text: string): Promise<unknown[]> {
   const [{ parseMermaidToExcalidraw }, { convertToExcalidrawElements }] = await loading;
   // Labels stay text, as in the page's own previews.
   const { elements } = await parseMermaidToExcalidraw(text, { securityLevel: 'strict' } as Parameters<typeof parseMermaidToExcalidraw>[1]);
+  await widenForLabels(elements as Parameters<typeof widenForLabels>[0]);
   return convertToExcalidrawElements(elements, { regenerateIds: true });
 }
 

@@ -2,13 +2,14 @@ import type { Editor } from '@tiptap/core';
 import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getAppBridge } from '../bridge';
-import { handleEditorDrop, handleEditorKeyPress, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
+import { focusNoteEnd, handleEditorDrop, handleEditorKeyPress, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
 import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
 import { noteHtml } from './noteHtml';
 import { addNoteNodeView } from './noteViews';
 import { createSpellingExtension } from './spelling';
 import { TableControls } from './TableControls';
 import './notes.css';
+import './codeTheme.css';
 
 /** What the slots around the document get: the editor and the image chooser. */
 export interface NoteEditorSlotProps {
@@ -98,7 +99,16 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
       {blockHandle ? blockHandle(slot) : null}
       <TableControls editor={editor} />
       {bubbleMenu ? bubbleMenu(slot) : null}
-      <div className="note-editor-scroll">
+      <div
+        className="note-editor-scroll"
+        onMouseDown={(event) => {
+          // The empty page below the text is part of the note: a press there writes at its end.
+          if (event.button !== 0 || editor.view.dom.contains(event.target as Node)) return;
+          if (event.clientY < editor.view.dom.getBoundingClientRect().bottom) return;
+          event.preventDefault();
+          focusNoteEnd(editor);
+        }}
+      >
         <EditorContent editor={editor} className="note-editor-document" />
       </div>
     </div>

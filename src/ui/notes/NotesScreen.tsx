@@ -97,6 +97,7 @@ export function NotesScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const cache = useRef(new PlainTextCache()).current;
   const alive = useRef(true);
+  const editorHostRef = useRef<HTMLDivElement>(null);
 
   const sendSave = useCallback(
     async (id: string, content: string) => {
@@ -176,6 +177,20 @@ export function NotesScreen() {
       alive.current = false;
     };
   }, [flushPending, setNotes]);
+
+  // Closing the window (which quits) never unmounts the screen: the page going away or being
+  // hidden sends the pending save at once.
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') flushPending();
+    };
+    window.addEventListener('pagehide', flushPending);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      window.removeEventListener('pagehide', flushPending);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [flushPending]);
 
   const onEditorChange = useCallback(
     (html: string) => {
@@ -389,9 +404,17 @@ export function NotesScreen() {
                     autoFocus
                     value={titleText}
                     onChange={(event) => setTitleText(event.target.value)}
+                    // Selected, so typing replaces "Untitled" (or the old title) instead of adding to it.
+                    onFocus={(event) => event.currentTarget.select()}
                     onBlur={() => void saveTitle()}
                     onKeyDown={(event) => {
-                      if (event.key === 'Enter') event.currentTarget.blur();
+                      if (event.key === 'Enter') {
+                        event.preventDefault();
+                        // On into the body, as in a document: the title is stored as the field loses the focus.
+                        const body = editorHostRef.current?.querySelector<HTMLElement>('.ProseMirror');
+                        if (body) body.focus();
+                        else event.currentTarget.blur();
+                      }
                       if (event.key === 'Escape') {
                         setTitleText(open.title);
                         setEditingTitle(false);
@@ -450,7 +473,7 @@ export function NotesScreen() {
                 </DropdownMenu.Root>
               </div>
             </header>
-            <div className="notes-editor-host">
+            <div className="notes-editor-host" ref={editorHostRef}>
               {editorReady ? (
                 <NoteEditor key={open.id} content={editorContent} onChange={onEditorChange} placeholder={DEFAULT_PLACEHOLDER} {...noteEditorSlots} />
               ) : null}

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as Re
 import { GripHorizontal, GripVertical, Plus } from 'lucide-react';
 import { MIN_COLUMN_WIDTH_PX } from './noteExtensions';
 import { TableMenu, type TableMenuContext } from './TableMenu';
-import { findTable, moveTableRow, selectCurrentCell, selectTableColumn, selectTableRow, selectWholeTable, setColumnWidths } from './tableOps';
+import { findTable, insertTableColumn, insertTableRow, moveTableRow, selectCurrentCell, selectTableColumn, selectTableRow, selectWholeTable, setColumnWidths } from './tableOps';
 
 // Handles, grips and buttons around the table the pointer or the selection is in, in a layer over
 // the window, with the menus they open.
@@ -374,7 +374,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
             onAdd={() => {
               caretIntoFirstCell();
               selectTableColumn(editor, geometry.columns.length - 1);
-              editor.chain().focus().addColumnAfter().run();
+              insertTableColumn(editor, 'right');
             }}
           />
           <AddButton
@@ -385,7 +385,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
             onAdd={() => {
               caretIntoFirstCell();
               selectTableRow(editor, geometry.rows.length - 1);
-              editor.chain().focus().addRowAfter().run();
+              insertTableRow(editor, 'below');
             }}
           />
           {selectionRect ? (

@@ -2,6 +2,7 @@ import type { Editor } from '@tiptap/core';
 import { DOMParser as SchemaParser, type Node as PmNode, type Schema } from '@tiptap/pm/model';
 import { EditorState, NodeSelection, TextSelection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
+import { restoreKeptSpaces, storedNoteParser } from './noteWhitespace';
 import { normalizeTableText } from './tableText';
 
 // How content enters a note: stored HTML, one Markdown-looking preformatted block, pastes, drops
@@ -15,6 +16,13 @@ export function parseInertHtml(html: string): HTMLElement {
 /** The HTML read into a document of the note format; markup outside the format is dropped. */
 export function parseNoteHtml(schema: Schema, html: string): PmNode {
   return SchemaParser.fromSchema(schema).parse(parseInertHtml(html));
+}
+
+/** Stored note HTML read into a document with the spaces of its text blocks as they were typed. */
+export function parseStoredNoteHtml(schema: Schema, html: string): PmNode {
+  const body = parseInertHtml(html);
+  restoreKeptSpaces(body);
+  return storedNoteParser(schema).parse(body);
 }
 
 interface MarkdownStorage {
@@ -58,7 +66,7 @@ export function unwrapMarkdownPre(content: string, editor: Editor): string {
  * plugins, so the undo history is empty and the caret is at the start.
  */
 export function loadNoteContent(editor: Editor, content: string): void {
-  const doc = parseNoteHtml(editor.schema, unwrapMarkdownPre(content ?? '', editor));
+  const doc = parseStoredNoteHtml(editor.schema, unwrapMarkdownPre(content ?? '', editor));
   const state = EditorState.create({ doc, plugins: editor.state.plugins });
   editor.view.updateState(state);
 }
@@ -137,4 +145,22 @@ export function handleEditorDrop(editor: Editor, event: DragEvent): boolean {
   event.preventDefault();
   insertImageFile(editor, file);
   return true;
+}
+
+// Blocks the caret cannot be put after by typing: a click below one that ends the note adds a
+// paragraph to write in.
+const ENDS_WITHOUT_TEXT = new Set(['table', 'image', 'codeBlock', 'horizontalRule']);
+
+/** Focuses the editor at the end of the note; a note ending in a table, image, code block or rule gets an empty paragraph after it first. */
+export function focusNoteEnd(editor: Editor): void {
+  const { doc, schema } = editor.state;
+  const last = doc.lastChild;
+  if (!last || !ENDS_WITHOUT_TEXT.has(last.type.name)) {
+    editor.commands.focus('end');
+    return;
+  }
+  const tr = editor.state.tr.insert(doc.content.size, schema.nodes.paragraph!.create());
+  tr.setSelection(TextSelection.create(tr.doc, tr.doc.content.size - 1));
+  editor.view.dispatch(tr.scrollIntoView());
+  editor.view.focus();
 }

@@ -31,3 +31,33 @@ describe('noteHtml', () => {
     expect(noteHtml(editor)).toBe('<p>one</p><p>2two</p>');
   });
 });
+
+describe('spaces as typed', () => {
+  it.each([
+    ['two spaces between words', 'two  spaces', '<p>two \u00a0spaces</p>'],
+    ['leading and trailing spaces', '  both ends  ', '<p>\u00a0 both ends \u00a0</p>'],
+    ['one trailing space', 'end ', '<p>end\u00a0</p>'],
+    ['a run of five', 'a     b', '<p>a \u00a0 \u00a0 b</p>'],
+    ['a single space only', ' ', '<p>\u00a0</p>'],
+  ])('%s survive the stored HTML and read back as typed', (_case, typed, stored) => {
+    editor = createTestEditor('<p>x</p>');
+    editor.commands.setContent({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: typed }] }] });
+    const html = noteHtml(editor);
+    expect(html).toBe(stored.replace(/\u00a0/g, '&nbsp;'));
+    const reopened = createTestEditor(html);
+    expect(reopened.state.doc.textContent).toBe(typed);
+    expect(noteHtml(reopened)).toBe(html);
+  });
+
+  it('keeps spaces across marks and line breaks, and a single non-breaking space between words', () => {
+    const html = '<p><strong>bold </strong> plain<br> after\u00a0break</p><h2> heading  </h2>';
+    editor = createTestEditor(html);
+    expect(editor.state.doc.child(0).textContent).toBe('bold  plain after\u00a0break');
+    expect(editor.state.doc.child(1).textContent).toBe(' heading  ');
+  });
+
+  it('opens HTML that other writers formatted with line feeds as before', () => {
+    editor = createTestEditor('<h1>Hi</h1>\n<ul>\n<li>a</li>\n<li>b</li>\n</ul>\n<p>one\ntwo</p>\n');
+    expect(editor.getHTML()).toBe('<h1>Hi</h1><ul class="tight" data-tight="true"><li><p>a</p></li><li><p>b</p></li></ul><p>one two</p>');
+  });
+});

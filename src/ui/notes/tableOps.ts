@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { TextSelection } from '@tiptap/pm/state';
-import { CellSelection, TableMap } from '@tiptap/pm/tables';
+import { TextSelection, type Transaction } from '@tiptap/pm/state';
+import { addColumn, addRow, CellSelection, isInTable, selectedRect, TableMap } from '@tiptap/pm/tables';
 
 // Operations behind the table handles and menus. Each answers true when it acted and false when
 // it refused, and makes its change in one transaction so one undo reverts it.
@@ -91,6 +91,45 @@ export function selectCurrentCell(editor: Editor): boolean {
   if (!cell) return false;
   const offset = cell.map.map[cell.row * cell.map.width + cell.column]!;
   return selectCells(editor, cell.table, offset, offset);
+}
+
+export type RowSide = 'above' | 'below';
+export type ColumnSide = 'left' | 'right';
+
+// The kit's own add commands keep a cell selection on the old row or column, so the next key
+// would type over it: every insert here ends with the caret in the new row's or column's first cell.
+function caretIntoCell(editor: Editor, insert: (tr: Transaction, rect: ReturnType<typeof selectedRect>) => { row: number; column: number }): boolean {
+  const { state } = editor;
+  if (!isInTable(state)) return false;
+  const rect = selectedRect(state);
+  const tr = state.tr;
+  const { row, column } = insert(tr, rect);
+  const table = tr.doc.nodeAt(rect.tableStart - 1);
+  if (!table) return false;
+  const map = TableMap.get(table);
+  const cellPos = rect.tableStart + map.map[row * map.width + column]!;
+  tr.setSelection(TextSelection.near(tr.doc.resolve(cellPos + 1)));
+  editor.view.dispatch(tr.scrollIntoView());
+  editor.view.focus();
+  return true;
+}
+
+/** Inserts a row above or below the selected cells; the caret goes into its first cell. False outside a table. */
+export function insertTableRow(editor: Editor, side: RowSide): boolean {
+  return caretIntoCell(editor, (tr, rect) => {
+    const row = side === 'above' ? rect.top : rect.bottom;
+    addRow(tr, rect, row);
+    return { row, column: 0 };
+  });
+}
+
+/** Inserts a column left or right of the selected cells; the caret goes into its first cell. False outside a table. */
+export function insertTableColumn(editor: Editor, side: ColumnSide): boolean {
+  return caretIntoCell(editor, (tr, rect) => {
+    const column = side === 'left' ? rect.left : rect.right;
+    addColumn(tr, rect, column);
+    return { row: 0, column };
+  });
 }
 
 // ---- rows as records

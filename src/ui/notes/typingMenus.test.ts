@@ -166,6 +166,7 @@ describe('the mention menu', () => {
     editor.destroy();
     editor = createTestEditor(html);
     expect(editor.getJSON().content?.[0]?.content?.[0]).toMatchObject({ type: 'mention', attrs: { id: 'budget', label: 'budget' } });
-    expect(editor.getText()).toBe('@budget');
+    // The space the mention brings along is kept, as every typed space is.
+    expect(editor.getText()).toBe('@budget ');
   });
 });

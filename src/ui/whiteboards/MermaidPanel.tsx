@@ -3,6 +3,7 @@ import { Loader2, X } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { Button } from '../components/Button';
 import { renderMermaid } from '../mermaid';
+import { widenForLabels } from './mermaidLabels';
 
 const PREVIEW_DELAY_MS = 300;
 const SAMPLE = 'flowchart TD\n  A[Start] --> B{Ready?}\n  B -->|Yes| C[Ship it]\n  B -->|No| D[Fix it]\n  D --> B';
@@ -14,6 +15,7 @@ const SAMPLE = 'flowchart TD\n  A[Start] --> B{Ready?}\n  B -->|Yes| C[Ship it]\
 export async function insertMermaid(api: ExcalidrawImperativeAPI, text: string): Promise<number> {
   const [{ parseMermaidToExcalidraw }, { CaptureUpdateAction, convertToExcalidrawElements }] = await Promise.all([import('@excalidraw/mermaid-to-excalidraw'), import('@excalidraw/excalidraw')]);
   const { elements: skeletons, files } = await parseMermaidToExcalidraw(text);
+  await widenForLabels(skeletons as Parameters<typeof widenForLabels>[0]);
   const added = convertToExcalidrawElements(skeletons, { regenerateIds: true });
   if (files) api.addFiles(Object.values(files));
   api.updateScene({

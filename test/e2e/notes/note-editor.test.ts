@@ -287,4 +287,52 @@ describe('the note editor', () => {
     expect(await html(editor)).toBe('<p>Hello wrold again</p>');
     await editor.close();
   });
+
+  it.each([
+    ['a paragraph', '<p>Last words</p>', '<p>Last words and more</p>'],
+    ['a table', '<table><tbody><tr><td><p>cell</p></td></tr></tbody></table>', /<\/table><p> and more<\/p>$/],
+    ['an image', `<p>intro</p><img src="${PNG_DATA_URL}">`, /<img[^>]*><p> and more<\/p>$/],
+    ['a code block', '<pre><code class="language-js">let a = 1;</code></pre>', /<\/pre><p> and more<\/p>$/],
+  ])('a click on the empty page below a note ending in %s writes at its end', async (_case, content, expected) => {
+    const editor = await openEditor(content);
+    await editor.page.mouse.click(500, 660);
+    await editor.page.keyboard.type(' and more');
+    const stored = (await html(editor)).replace(/&nbsp;/g, ' ');
+    if (typeof expected === 'string') expect(stored).toBe(expected);
+    else expect(stored).toMatch(expected);
+    await editor.close();
+  });
+
+  it('a task box sits on the baseline of its text', async () => {
+    const editor = await openEditor('<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p>Plain task</p></li></ul>');
+    const [box, baseline] = await editor.page.evaluate(() => {
+      const item = document.querySelector('.ProseMirror ul[data-type="taskList"] > li')!;
+      const text = item.querySelector('div > *')!;
+      // An empty inline block sits with its bottom on the line's baseline.
+      const probe = document.createElement('span');
+      probe.style.cssText = 'display:inline-block;width:0;height:0';
+      text.prepend(probe);
+      const answer = [item.querySelector('input')!.getBoundingClientRect().bottom, probe.getBoundingClientRect().bottom];
+      probe.remove();
+      return answer;
+    });
+    expect(Math.abs(box - baseline)).toBeLessThanOrEqual(1);
+    await editor.close();
+  });
+
+  it.each([
+    ['light', ['rgb(215, 58, 73)', 'rgb(3, 47, 98)', 'rgb(106, 115, 125)']],
+    ['dark', ['rgb(255, 123, 114)', 'rgb(165, 214, 255)', 'rgb(139, 148, 158)']],
+  ])('code blocks are coloured by the %s theme', async (theme, [keyword, text, comment]) => {
+    const editor = await pages.open('note-editor', {
+      bridge: 'appBridge',
+      viewport: { width: 1000, height: 700 },
+      initScript: `${SPELLCHECK} window.noteTheme = ${JSON.stringify(theme)}; window.noteInitialContent = ${JSON.stringify('<pre><code class="language-js">const a = "s"; // note</code></pre>')};`,
+    });
+    await editor.page.locator('.ProseMirror pre .hljs-keyword').first().waitFor();
+    const color = (selector: string) => editor.page.locator(`.ProseMirror pre ${selector}`).first().evaluate((element) => getComputedStyle(element).color);
+    expect([await color('.hljs-keyword'), await color('.hljs-string'), await color('.hljs-comment')]).toEqual([keyword, text, comment]);
+    expect(await color('code')).not.toBe(keyword);
+    await editor.close();
+  });
 });

@@ -186,6 +186,21 @@ it('imports through the dialog, creates nothing for an empty file, exports a fil
   await page.waitForTimeout(500);
   expect(await listTitles()).toEqual(['Untitled']);
 
+  // Files past the import's limits answer its own words; no converter text, no note, the app answering.
+  const deep = join(app.userData, 'Deep.md');
+  writeFileSync(deep, Array.from({ length: 2000 }, (_, level) => `${'  '.repeat(level)}- level ${level}`).join('\n'));
+  const quotes = join(app.userData, 'Quotes.md');
+  writeFileSync(quotes, `${'>'.repeat(5000)} deep`);
+  for (const refused of [deep, quotes]) {
+    await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [refused] } });
+    await menu().click();
+    await page.getByRole('menuitem', { name: 'Markdown (.md)' }).nth(1).click();
+    await page.getByText('This file is nested too deeply to import.').last().waitFor();
+  }
+  expect(await page.getByText(/Maximum call stack|Please report/).count()).toBe(0);
+  expect(await bridge<unknown[]>('(bridge) => bridge.standaloneNotesList()')).toHaveLength(1);
+  expect(await listTitles()).toEqual(['Untitled']);
+
   const file = join(app.userData, 'Plan.md');
   writeFileSync(file, '# Plan\n\nShip <script>alert(1)</script>it\n');
   await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [file] } });
@@ -497,4 +512,94 @@ it('dates seeded notes by the local day, keeps a saved row in place, stores the 
   }
   await screen().getByRole('heading', { name: 'Create your first note' }).waitFor();
   expect(rows()).toEqual([]);
+}, 60_000);
+
+it('keeps spaces as typed through the store and the next edit', async () => {
+  await openNotes();
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  await screen().getByLabel('Note title').fill('Spaces');
+  await screen().getByLabel('Note title').press('Enter');
+  await listRow('Spaces').waitFor();
+  await editor().click();
+  const typed = ['two  spaces and a tail  ', '   indented line'];
+  await page.keyboard.type(typed[0]!);
+  await page.keyboard.press('Enter');
+  await page.keyboard.type(typed[1]!);
+  const paragraphs = () => editor().locator('p').allTextContents();
+  expect(await paragraphs()).toEqual(typed);
+  await expect.poll(() => row('Spaces').content, { timeout: 10_000 }).toContain('indented line');
+
+  await leaveAndReturn();
+  await listRow('Spaces').locator('.note-row-main').click();
+  await editor().getByText(/indented line/).waitFor();
+  expect(await paragraphs()).toEqual(typed);
+
+  // The next edit saves the spaces again, not a collapsed text.
+  await editor().locator('p').last().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('!');
+  await expect.poll(() => row('Spaces').content, { timeout: 10_000 }).toContain('line!');
+  await leaveAndReturn();
+  await listRow('Spaces').locator('.note-row-main').click();
+  await editor().getByText(/line!/).waitFor();
+  expect(await paragraphs()).toEqual([typed[0], `${typed[1]}!`]);
+  // Stored with a non-breaking space wherever HTML would collapse one.
+  expect(row('Spaces').content).toBe('<p>two &nbsp;spaces and a tail &nbsp;</p><p>&nbsp; &nbsp;indented line!</p>');
+}, 60_000);
+
+it('exports a table and task lists as Markdown and imports them back as a table and tasks', async () => {
+  const content =
+    '<ul data-type="taskList"><li data-type="taskItem" data-checked="true"><p>Book the room</p></li><li data-type="taskItem" data-checked="false"><p>Send the agenda</p></li></ul>' +
+    '<table><tbody><tr><th><p>Owner</p></th><th><p>Due</p></th></tr><tr><td><p>Ann</p></td><td><p>Friday</p></td></tr></tbody></table>';
+  await bridge('(bridge, content) => bridge.standaloneNotesCreate({ title: "Round trip", content })', content);
+  await leaveAndReturn();
+  await listRow('Round trip').locator('.note-row-main').click();
+  await editor().locator('p', { hasText: 'Book the room' }).waitFor();
+  const menu = () => screen().getByRole('button', { name: 'Export & Import' });
+  const file = join(app.userData, 'Round trip.md');
+  await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePath: file } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).first().click();
+  await expect.poll(() => { try { return readFileSync(file, 'utf8'); } catch { return null; } }).toBe(
+    '- [x] Book the room\n- [ ] Send the agenda\n\n| Owner | Due |\n| --- | --- |\n| Ann | Friday |',
+  );
+
+  await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePaths: [file] } });
+  await menu().click();
+  await page.getByRole('menuitem', { name: 'Markdown (.md)' }).nth(1).click();
+  await expect.poll(() => screen().locator('.notes-title').textContent()).toBe('Round trip');
+  await expect.poll(async () => (await listTitles()).filter((title) => title === 'Round trip')).toHaveLength(2);
+  const tasks = editor().locator('ul[data-type="taskList"] > li');
+  await tasks.first().waitFor();
+  expect(await tasks.evaluateAll((items) => items.map((item) => [item.querySelector("p")?.textContent, item.getAttribute('data-checked')]))).toEqual([
+    ['Book the room', 'true'],
+    ['Send the agenda', 'false'],
+  ]);
+  expect(await editor().locator('table tr').evaluateAll((rows) => rows.map((tr) => [...tr.children].map((cell) => `${cell.tagName}:${cell.textContent}`)))).toEqual([
+    ['TH:Owner', 'TH:Due'],
+    ['TD:Ann', 'TD:Friday'],
+  ]);
+}, 60_000);
+
+it('types over a new note\'s "Untitled", moves into the body on Enter and writes at the end after a click below the text', async () => {
+  await openNotes();
+  await screen().getByRole('button', { name: 'New note', exact: true }).click();
+  const field = screen().getByLabel('Note title');
+  await field.waitFor();
+  await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+  await page.keyboard.type('My title');
+  expect(await field.inputValue()).toBe('My title');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ProseMirror'))).toBe(true);
+  await page.keyboard.type('First line');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Second line');
+  await expect.poll(() => row('My title')?.content, { timeout: 10_000 }).toBe('<p>First line</p><p>Second line</p>');
+
+  // A press on the empty page far below the text puts the caret at the end of the note.
+  await editor().locator('p').first().click();
+  const below = (await screen().locator('.note-editor-scroll').boundingBox())!;
+  await page.mouse.click(below.x + below.width / 2, below.y + below.height - 20);
+  await page.keyboard.type(' and more');
+  expect(await editor().locator('p').allTextContents()).toEqual(['First line', 'Second line and more']);
 }, 60_000);

@@ -246,6 +246,52 @@ describe('table controls', () => {
   });
 });
 
+describe('inserting rows and columns', () => {
+  const texts = (editor: ComponentPage) =>
+    editor.page.locator('.ProseMirror table').first().locator('tr').evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent)));
+  const openRowMenu = async (editor: ComponentPage, row: number) => {
+    await editor.page.getByText(`b${row}`, { exact: true }).hover();
+    await editor.page.locator('.table-row-handle[data-row="1"]').first().click();
+    await menu(editor).waitFor();
+  };
+  const openColumnMenu = async (editor: ComponentPage, column: number) => {
+    await editor.page.getByText(`a${column + 1}`, { exact: true }).hover();
+    await editor.page.locator('.table-column-handle').nth(column).click();
+    await menu(editor).waitFor();
+  };
+  const choose = (editor: ComponentPage, name: string) => menu(editor).getByRole('menuitem', { name, exact: true }).click();
+
+  // Each action, then a word typed at once: it lands in the new row's or column's first cell and
+  // every old cell keeps its text.
+  it.each([
+    ['"Add row"', async (editor: ComponentPage) => { await hoverTable(editor); await editor.page.locator('.table-add-row').click(); },
+      [['a1', 'a2', 'a3'], ['b1', 'b2', 'b3'], ['new', '', '']]],
+    ['"Add column"', async (editor: ComponentPage) => { await hoverTable(editor); await editor.page.locator('.table-add-column').click(); },
+      [['a1', 'a2', 'a3', 'new'], ['b1', 'b2', 'b3', '']]],
+    ['the row menu\'s "Insert row below"', async (editor: ComponentPage) => { await openRowMenu(editor, 2); await choose(editor, 'Insert row below'); },
+      [['a1', 'a2', 'a3'], ['b1', 'b2', 'b3'], ['new', '', '']]],
+    ['the row menu\'s "Insert row above"', async (editor: ComponentPage) => { await openRowMenu(editor, 2); await choose(editor, 'Insert row above'); },
+      [['a1', 'a2', 'a3'], ['new', '', ''], ['b1', 'b2', 'b3']]],
+    ['the column menu\'s "Insert column right"', async (editor: ComponentPage) => { await openColumnMenu(editor, 2); await choose(editor, 'Insert column right'); },
+      [['a1', 'a2', 'a3', 'new'], ['b1', 'b2', 'b3', '']]],
+    ['the column menu\'s "Insert column left"', async (editor: ComponentPage) => { await openColumnMenu(editor, 1); await choose(editor, 'Insert column left'); },
+      [['a1', 'new', 'a2', 'a3'], ['b1', '', 'b2', 'b3']]],
+    ['the cell menu\'s "Insert row below"', async (editor: ComponentPage) => {
+      await editor.page.getByText('b2', { exact: true }).click({ button: 'right' }); await menu(editor).waitFor(); await choose(editor, 'Insert row below'); },
+      [['a1', 'a2', 'a3'], ['b1', 'b2', 'b3'], ['new', '', '']]],
+    ['the cell menu\'s "Insert column left"', async (editor: ComponentPage) => {
+      await editor.page.getByText('b2', { exact: true }).click({ button: 'right' }); await menu(editor).waitFor(); await choose(editor, 'Insert column left'); },
+      [['a1', 'new', 'a2', 'a3'], ['b1', '', 'b2', 'b3']]],
+  ])('after %s typing goes into the new first cell', async (_action, act, expected) => {
+    const editor = await openEditor(table([['a1', 'a2', 'a3'], ['b1', 'b2', 'b3']]));
+    await act(editor);
+    await editor.page.keyboard.type('new');
+    expect(await texts(editor)).toEqual(expected);
+    expect(await editor.page.locator('.ProseMirror .selectedCell').count()).toBe(0);
+    await editor.close();
+  });
+});
+
 describe('how the editor looks', () => {
   it.each(['light', 'dark'] as const)('a note with a table, its controls and the slash menu (%s)', async (theme) => {
     const content =

@@ -57,11 +57,9 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
     const url = request.url();
     if (!url.startsWith(`${ORIGIN}/`) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url);
   });
-  // The editor names a public CDN after our own folder for every font; the page policy refuses
-  // those addresses before any request is made.
-  const refused = new Set<string>();
+  const refused: string[] = [];
   page.on('requestfailed', (request) => {
-    if (request.failure()?.errorText === 'csp') refused.add(request.url());
+    if (request.failure()?.errorText === 'csp') refused.push(request.url());
   });
   page.on('response', (response) => {
     if (response.request().resourceType() === 'font' || /\/fonts\//.test(response.url())) fonts.push({ url: response.url(), status: response.status() });
@@ -202,14 +200,15 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
   await panel.locator('.mermaid-panel-svg svg').waitFor();
   await panel.getByLabel('Diagram text').fill('flowchart LR\n  Plan --> ');
   await panel.getByRole('alert').waitFor();
-  await panel.getByLabel('Diagram text').fill('flowchart LR\n  Plan --> Build --> Ship');
+  await panel.getByLabel('Diagram text').fill('flowchart LR\n  Plan --> Build --> R{Ready?} --> Ship');
   await panel.locator('.mermaid-panel-svg svg').waitFor();
   await panel.getByRole('button', { name: 'Insert' }).click();
   await page.waitForTimeout(500);
   await saveButton(page).click();
   await expect.poll(() => scene(first!.id).elements.filter((element) => !element.isDeleted).length).toBeGreaterThan(beforeMermaid + 3);
   const texts = scene(first!.id).elements.filter((element) => element.type === 'text') as unknown as Array<{ text: string }>;
-  expect(texts.map((element) => element.text)).toEqual(expect.arrayContaining(['Plan', 'Build', 'Ship']));
+  // Each label on one line: measured in the font it is drawn in.
+  expect(texts.map((element) => element.text)).toEqual(expect.arrayContaining(['Plan', 'Build', 'Ready?', 'Ship']));
   await screenshot(page, 'whiteboards-mermaid-light');
 
   // Delete, confirmed on the page: row and file are gone.
@@ -225,7 +224,8 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
 
   // Nothing left our origin; the editor's fonts came from it.
   await page.waitForTimeout(300);
-  expect(outside.filter((url) => !refused.has(url))).toEqual([]);
+  expect(outside).toEqual([]);
+  expect(refused).toEqual([]);
   expect(fonts.filter((font) => !font.url.startsWith(`${ORIGIN}/`) || font.status !== 200)).toEqual([]);
   expect(fonts.some((font) => font.url.startsWith(`${ORIGIN}/fonts/Excalifont/`))).toBe(true);
 }, 240_000);
