@@ -85,7 +85,7 @@ export function pushMcpState(): void {
 }
 
 /** Connect and write requests, shown one at a time in the main window. */
-export const approvalQueue = createApprovalQueue({ show: (request) => showApproval(request) });
+export const approvalQueue = createApprovalQueue({ show: (request) => showApproval(request), onEnded: () => pushState() });
 
 const NOUN_BY_CATEGORY: Record<McpToolCategory, string> = { transcript: 'transcript pages', write: 'changes', read: 'requests' };
 

@@ -184,6 +184,28 @@ describe('the MCP lifecycle and requests', () => {
     expect(await invoke('mcp.copySetup', 'claude-desktop')).toBe('');
   });
 
+  it.each([
+    ['its time-out', async () => void (await vi.advanceTimersByTimeAsync(120_000))],
+    ['the AI app disconnecting', async (client: Client) => void (await client.close())],
+  ] as const)('a write request ended by %s leaves the windows a state without it', async (_name, end) => {
+    updateProviderState('codex', 'codex', { enabled: true });
+    await invoke('mcp.setEnabled', true);
+    const client = await connect('codex');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const call = client.callTool({ name: 'save_task', arguments: { title: 'File taxes', client_request_id: 'r1' } }, undefined, { timeout: 600_000 }).catch(() => null);
+      await vi.waitFor(() => expect(lastPush().pending.map((request) => request.title)).toEqual(['File taxes']), { timeout: 10_000 });
+      const pushed = pushes().length;
+      await end(client);
+      await vi.waitFor(() => expect(pushes().length).toBeGreaterThan(pushed), { timeout: 10_000 });
+      expect(approvalQueue.pending()).toEqual([]);
+      expect(lastPush().pending).toEqual([]);
+      await call;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('without a main window a connect request creates one, notifies, and the click shows it', async () => {
     const shown: McpApprovalRequest[] = [];
     updateProviderState('codex', '', {});
