@@ -41,11 +41,18 @@ async function decide(session: McpSessionContext, request: McpWriteRequest): Pro
   return session.approvals.request({ kind: 'write', provider: session.provider, clientName: session.clientName, ...fields }, session.signal);
 }
 
+/** The first result of a change already saved under this app's request id, or nothing. */
+export function replayMcpWrite(session: McpSessionContext, requestId: string): McpToolRun | undefined {
+  const replay = session.idempotency.get(session.provider, requestId);
+  return replay ? savedRun(replay, requestId) : undefined;
+}
+
 async function approveOnce(session: McpSessionContext, request: McpWriteRequest): Promise<McpToolRun> {
   const { provider, clientName } = session;
   const { requestId } = request;
-  const replay = session.idempotency.get(provider, requestId);
-  if (replay) return savedRun(replay, requestId);
+  // Again here: a call that waited for another with the same id answers what that one saved.
+  const replay = replayMcpWrite(session, requestId);
+  if (replay) return replay;
 
   const decision = await decide(session, request);
   if (decision.decision === 'allow' && decision.trustWrites === true) session.setProvider(provider, clientName, { trustWrites: true });

@@ -44,6 +44,7 @@ export async function runMcpTool(
   tool: string,
   category: McpToolCategory,
   body: () => McpToolRun | Promise<McpToolRun>,
+  options: { replay?: () => McpToolRun | undefined } = {},
 ): Promise<McpToolResult> {
   const { provider, clientName } = session;
   const finish = (outcome: McpActivityOutcome, result: McpToolResult, run?: Pick<McpToolRun, 'itemId' | 'requestId'>) => {
@@ -62,6 +63,14 @@ export async function runMcpTool(
       const text = answer.byQueue && answer.decision === 'deny' && answer.error ? answer.error : notAllowedText(label);
       return finish('refused', errorResult(text));
     }
+  }
+
+  // A retried change answers its first result before the limit and the tool's own checks, which
+  // the saved change itself may now fail (a write-limited app, a timer it started).
+  const replayed = options.replay?.();
+  if (replayed) {
+    session.touchProvider(provider, clientName);
+    return finish(replayed.outcome ?? 'ok', replayed.result, replayed);
   }
 
   const take = session.limiter.take(provider, category);

@@ -18,7 +18,7 @@ import {
   startTimer,
 } from '../workspace';
 import type { TestWindow } from '../shell/testShell';
-import { isTrackerTickRunning } from '../workspace/tracker/timer';
+import { isTrackerTickRunning, stopTrackerTick } from '../workspace/tracker/timer';
 import { getActivityLog, resetActivityLog } from './activityLog';
 import { DENIED_TEXT, TIMED_OUT_TEXT } from './approve';
 import { QUEUE_FULL_TEXT, type ApprovalQueue } from './approvalQueue';
@@ -73,6 +73,7 @@ describe('the write tools, through the connector', () => {
   });
   afterEach(async () => {
     vi.useRealTimers();
+    stopTrackerTick();
     approvalQueue.closeAll();
     mermaidConvertQueue.closeAll();
     for (const client of clients) await client.close();
@@ -274,6 +275,28 @@ describe('the write tools, through the connector', () => {
       approvalQueue.respond((await nextShown()).id, { decision: 'allow' });
       expect(saved(toolText(await late)).id).not.toBe(first.id);
       expect(listNotes()).toHaveLength(2);
+    });
+
+    it.each([
+      [
+        'a saved task once the app is write-limited',
+        async (client: Client) => {
+          for (let n = 2; n <= 30; n += 1) await call(client, 'save_task', { title: `Task ${n}`, client_request_id: `r${n}` });
+          expect(toolText(await call(client, 'save_task', { title: 'One more', client_request_id: 'r31' }))).toMatch(/^Too many requests/);
+        },
+        'save_task',
+        { title: 'Task 1' },
+      ],
+      ['a started timer while it runs', async () => expect(getRunningEntry()).not.toBeNull(), 'track_time', { action: 'start' }],
+    ] as const)('a replay of %s answers the first result', async (_name, between, tool, args) => {
+      trust();
+      const client = await connect();
+      const first = saved(toolText(await call(client, tool, { ...args, client_request_id: 'r1' })));
+      await between(client);
+      const replay = await call(client, tool, { ...args, client_request_id: 'r1' });
+      expect(replay.isError).toBeFalsy();
+      expect(saved(toolText(replay)).id).toBe(first.id);
+      expect(lastLog()).toMatchObject({ tool, outcome: 'ok', itemId: first.id, requestId: 'r1' });
     });
 
     it('after a restart (a new cache) a retry asks again', async () => {

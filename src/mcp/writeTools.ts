@@ -3,7 +3,7 @@
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { parseDueDate, TASK_PRIORITY_VALUES, TASK_STATUS_VALUES } from '../contracts/tasks';
-import { approveMcpWrite, type McpWriteRequest } from './approve';
+import { approveMcpWrite, replayMcpWrite, type McpWriteRequest } from './approve';
 import type { McpSessionContext, McpToolRun } from './context';
 import { runMcpTool } from './gate';
 import { errorResult } from './results';
@@ -30,7 +30,8 @@ const TRACK_TITLES = { start: 'Start timer', stop: 'Stop timer', add: 'Add time 
 
 export function registerWriteTools(server: McpServer, session: McpSessionContext): void {
   const { services } = session;
-  const write = (tool: string, body: () => McpToolRun | Promise<McpToolRun>) => runMcpTool(session, tool, 'write', body);
+  const write = (tool: string, requestId: string, body: () => McpToolRun | Promise<McpToolRun>) =>
+    runMcpTool(session, tool, 'write', body, { replay: () => replayMcpWrite(session, requestId) });
   const approve = (request: McpWriteRequest) => approveMcpWrite(session, request);
 
   server.registerTool(
@@ -42,7 +43,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     ({ id, title, markdown, client_request_id: requestId }) =>
-      write('save_note', () => {
+      write('save_note', requestId, () => {
         const note = id === undefined ? null : services.getNote(id);
         if (id !== undefined && !note) return failed(`No note with id ${id}.`);
         return approve({
@@ -67,7 +68,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     ({ id, title, mermaid, client_request_id: requestId }) =>
-      write('save_diagram', async () => {
+      write('save_diagram', requestId, async () => {
         const diagram = id === undefined ? null : services.getDiagram(id);
         if (id !== undefined && !diagram) return failed(`No diagram with id ${id}.`);
         // Drawn now when nobody will see the dialog (trusted, or asked in the app); else the dialog draws it.
@@ -114,7 +115,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     (args) =>
-      write('save_task', () => {
+      write('save_task', args.client_request_id, () => {
         const { id, client_request_id: requestId } = args;
         const task = id === undefined ? null : services.getTask(id);
         if (id !== undefined && !task) return failed(`No task with id ${id}.`);
@@ -152,7 +153,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     (args) =>
-      write('save_project', () => {
+      write('save_project', args.client_request_id, () => {
         const { kind, id, client_request_id: requestId } = args;
         const current = id === undefined ? null : kind === 'project' ? services.getProjectOrJob('project', id) : services.getProjectOrJob('job', id);
         if (id !== undefined && !current) return failed(`No ${kind} with id ${id}.`);
@@ -186,7 +187,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     (args) =>
-      write('track_time', () => {
+      write('track_time', args.client_request_id, () => {
         const { action, client_request_id: requestId } = args;
         if (action === 'add') {
           if (args.start_at === undefined || args.end_at === undefined) return failed('Adding time needs start_at and end_at.');
