@@ -155,6 +155,23 @@ describe('what reaches the log from a session', () => {
   });
   afterEach(() => data.dispose());
 
+  it('a line torn by a crash does not swallow the next call', async () => {
+    const path = join(data.userData, 'logs', 'mcp-activity.jsonl');
+    updateProviderState('claude-code', 'claude-code', { enabled: true });
+    const endpoint = await startTestMcpEndpoint(data.userData);
+    const { client } = await connectThroughConnector(data.userData, { clientName: 'claude-code' });
+    try {
+      await client.callTool({ name: 'search', arguments: { query: 'first' } });
+      appendFileSync(path, '{"at":"2026-11-02T10:00:00.000Z","provider":"claude-co');
+      await client.callTool({ name: 'list_tasks', arguments: {} });
+    } finally {
+      await client.close();
+      await endpoint.close();
+    }
+    expect(getActivityLog().recent().map((entry) => entry.tool)).toEqual(['search', 'list_tasks']);
+    expect(readFileSync(path, 'utf8').split('\n').at(-2)).toMatch(/^\{"at":"[^"]+","provider":"claude-code","clientName":"claude-code","tool":"list_tasks","outcome":"ok"\}$/);
+  });
+
   it('holds ids and outcomes but never a note title or its content', async () => {
     const secret = 'sk-live-4f9a8b7c6d5e4f3a2b1c';
     const note = createNote({ title: `API key ${secret}`, content: `<p>password: ${secret}</p>` });

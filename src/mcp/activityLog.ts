@@ -1,6 +1,6 @@
 // One line per gated tool call: who called what, when, with what outcome, on which item. Never
 // the user's content; titles are looked up only when the log is shown.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { McpActivityEntry } from '../contracts/mcp';
 import { getMeetingBySlug, getNote } from '../core/records';
@@ -32,8 +32,14 @@ export function createActivityLog(path: string, limitBytes: number = ACTIVITY_LO
       }
       try {
         mkdirSync(dirname(path), { recursive: true });
-        if (sizeOf(path) > limitBytes) renameSync(path, `${path}.1`);
-        appendFileSync(path, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+        let size = sizeOf(path);
+        if (size > limitBytes) {
+          renameSync(path, `${path}.1`);
+          size = -1;
+        }
+        // A line torn by a crash has no newline; without one of ours this entry would join it.
+        const start = size > 0 && lastByte(path, size) !== 0x0a ? '\n' : '';
+        appendFileSync(path, `${start}${JSON.stringify(line)}\n`, { mode: 0o600 });
       } catch (error) {
         log.error('activity log write failed', error instanceof Error ? error.message : String(error));
       }
@@ -53,6 +59,17 @@ function sizeOf(path: string): number {
   } catch {
     return -1;
   }
+}
+
+function lastByte(path: string, size: number): number {
+  const byte = Buffer.alloc(1);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, byte, 0, 1, size - 1);
+  } finally {
+    closeSync(fd);
+  }
+  return byte[0];
 }
 
 /** Up to `count` entries of one file, newest first; a missing or unreadable file gives none. */
