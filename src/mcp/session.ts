@@ -1,9 +1,8 @@
 // Every accepted connection becomes one MCP session: a server of its own over the socket.
 import type { Socket } from 'node:net';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { ElicitResultSchema, ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
-import type { McpApprovalDecision } from '../contracts/mcp';
+import type { McpApprovalDecision, McpProviderId } from '../contracts/mcp';
 import { APPROVAL_TIMEOUT_MS } from './approvalQueue';
 import { describeApprovalRequest } from './approvalText';
 import { getAuthSession } from '../core/auth';
@@ -12,6 +11,7 @@ import { mcpContext, type McpContext, type McpSessionContext, type WriteApproval
 import { providerFromClientName, providerLabel } from './providers';
 import { registerReadTools } from './readTools';
 import { refreshMcpSignedIn } from './signedIn';
+import { createSocketTransport } from './socketTransport';
 
 export const MCP_INSTRUCTIONS = [
   "Velmora is the user's local meeting assistant. These tools read and update the user's meetings, notes, whiteboard diagrams, tasks and time tracker on this computer.",
@@ -76,14 +76,20 @@ async function askInClient(server: McpServer, session: McpSessionContext, fields
 export function createMcpServer(context: McpContext, version: string): McpServer {
   const server = new McpServer({ name: 'velmora', version }, { instructions: MCP_INSTRUCTIONS, capabilities: { tools: {} } });
   const aborter = new AbortController();
-  const reportedName = () => server.server.getClientVersion()?.name || 'unknown';
+  // The name is known only after initialisation; its provider is worked out once per name.
+  let known: { name: string; provider: McpProviderId } | null = null;
+  const identity = () => {
+    const name = server.server.getClientVersion()?.name || 'unknown';
+    if (known?.name !== name) known = { name, provider: providerFromClientName(name) };
+    return known;
+  };
   const session: McpSessionContext = {
     ...context,
     get clientName() {
-      return reportedName();
+      return identity().name;
     },
     get provider() {
-      return providerFromClientName(reportedName());
+      return identity().provider;
     },
     signal: aborter.signal,
     canAskInClient: () => canElicitForm(server),
@@ -113,5 +119,5 @@ export async function startMcpSession(socket: Socket, context: McpContext = mcpC
     activeSessions.delete(socket);
     void server.close();
   });
-  await server.connect(new StdioServerTransport(socket, socket));
+  await server.connect(createSocketTransport(socket));
 }
