@@ -177,8 +177,11 @@ describe('the gate, through the connector', () => {
   it('answers a failing tool with the general text and logs an error', async () => {
     await start();
     updateProviderState('other', 'probe', { enabled: true });
+    endpoint.context.services.getTracker = () => {
+      throw new Error('database is locked');
+    };
     const client = await connectAs('probe');
-    const answer = await client.callTool({ name: 'get_tracker', arguments: { from: '2026-13-45', to: '2026-11-02' } });
+    const answer = await client.callTool({ name: 'get_tracker', arguments: { from: '2026-11-01', to: '2026-11-02' } });
     expect(toolText(answer)).toBe('Something went wrong in Velmora.');
     expect(lastLog()).toMatchObject({ tool: 'get_tracker', outcome: 'error' });
   });
