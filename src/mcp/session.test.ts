@@ -1,6 +1,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSetting } from '../core/settings';
+import { getSetting, setSetting } from '../core/settings';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { CONNECTOR_PATH, connectThroughConnector, startTestMcpEndpoint, toolText, type TestMcpEndpoint } from '../testing/mcp';
 import type { McpSessionContext } from './context';
@@ -9,7 +13,9 @@ import { getActivityLog, resetActivityLog } from './activityLog';
 import { McpUserError } from './errors';
 import { runMcpTool } from './gate';
 import { activeSessions, MCP_INSTRUCTIONS, setMcpWriteTools } from './session';
-import { updateProviderState } from './providers';
+import { getMcpState } from './lifecycle';
+import { readProviderStates, updateProviderState } from './providers';
+import { MCP_CLIENT_NAME_MAX, MCP_CLIENT_VERSION_MAX } from './socketTransport';
 
 vi.mock('../core/auth', () => ({ getAuthSession: async () => ({ ok: true, isLoggedIn: true }) }));
 
@@ -136,6 +142,24 @@ describe('the wire at its edges', () => {
     };
     return { send, next, initialize, lines };
   };
+
+  it('a huge reported name and version are cut once, so later calls, the state and the log carry only the cut', async () => {
+    const name = `agent-${'x'.repeat(600_000)}`;
+    updateProviderState('other', '', { enabled: true });
+    const client = new Client({ name, version: '9'.repeat(100_000) });
+    await client.connect(new StdioClientTransport({ command: CONNECTOR_PATH, env: { ...getDefaultEnvironment(), VELMORA_USER_DATA: data.userData } }));
+    try {
+      for (let call = 0; call < 3; call += 1) expect(toolText(await client.callTool({ name: 'list_tasks', arguments: {} }))).toBe('{\n  "tasks": []\n}');
+      const [server] = activeSessions.values();
+      expect(server.server.getClientVersion()).toEqual({ name: name.slice(0, MCP_CLIENT_NAME_MAX), version: '9'.repeat(MCP_CLIENT_VERSION_MAX) });
+    } finally {
+      await client.close();
+    }
+    expect(readProviderStates().other?.clientNames).toEqual([name.slice(0, MCP_CLIENT_NAME_MAX)]);
+    expect(String(getSetting('mcp_providers')).length).toBeLessThan(1_000);
+    expect(JSON.stringify(getMcpState()).length).toBeLessThan(10_000);
+    expect(statSync(join(data.userData, 'logs', 'mcp-activity.jsonl')).size).toBeLessThan(3 * 400);
+  });
 
   it('answers a line that is not JSON with a parse error, and goes on', async () => {
     const wire = rawConnector();
