@@ -35,6 +35,7 @@ vi.mock('../core/auth', () => ({ getAuthSession: async () => ({ ok: true, isLogg
 type Elicit = (request: ElicitRequest) => Promise<ElicitResult>;
 
 const LONG_WAIT = { timeout: 600_000 };
+const lines = (text: string) => text.split('\n');
 const NOT_A_DIAGRAM = 'Not a diagram yet. Start with a type such as flowchart TD or sequenceDiagram.';
 
 describe('the write tools, through the connector', () => {
@@ -403,6 +404,20 @@ describe('the write tools, through the connector', () => {
       createProject({ name: 'Gone', color: '#000000' });
       const missing = await call(client, 'save_project', { kind: 'job', name: 'X', project_id: 'nope', client_request_id: 'r4' });
       expect(toolText(missing)).toBe('No project with id nope.');
+    });
+
+    it('save_task clearing a due date is asked with the field listed as removed', async () => {
+      const task = createTask({ title: 'File taxes', due_date: '2026-04-15' });
+      const elicit = vi.fn<Elicit>(async () => ({ action: 'cancel' }));
+      const client = await connect({ onElicit: elicit });
+      const pending = call(client, 'save_task', { id: task.id, title: 'File taxes', due_date: null, client_request_id: 'r1' });
+      const request = await nextShown();
+      expect(request.after).toEqual({ title: 'File taxes', due_date: null });
+      const { message } = elicit.mock.calls[0][0].params as { message: string };
+      expect(lines(message).slice(1, 5)).toEqual(['due date: 2026-04-15 → removed', '', 'title: File taxes', 'due date: 2026-04-15 → removed']);
+      approvalQueue.respond(request.id, { decision: 'allow' });
+      await pending;
+      expect(getTaskById(task.id)?.due_date).toBeNull();
     });
 
     it('save_task: null clears the due date, an absent one keeps it; the update request shows the whole task before', async () => {
