@@ -11,6 +11,7 @@ import { createRateLimitAlert } from './context';
 import { providerFromClientName, providerLabel, readProviderStates, updateProviderState } from './providers';
 import { createRateLimiter, MCP_RATE_LIMITS } from './rateLimiter';
 import { MCP_NOT_ACTIVE_TEXT } from './endpoint';
+import { activeSessions } from './session';
 
 vi.mock('../core/auth', () => ({ getAuthSession: async () => ({ ok: true, isLoggedIn: true }) }));
 
@@ -104,6 +105,28 @@ describe('the gate, through the connector', () => {
     expect(shown).toHaveLength(1);
     expect(lastLog()).toMatchObject({ outcome: 'refused' });
     expect(readProviderStates()['claude-desktop']).toMatchObject({ enabled: false });
+  });
+
+  it("a connect request ends with the last session of its app, and a live app's request takes the dialog", async () => {
+    await start();
+    const gone = await connectAs('gone-agent');
+    const other = await connectAs('gone-agent');
+    void search(gone).catch(() => {});
+    void search(other).catch(() => {});
+    await vi.waitFor(() => expect(shown).toHaveLength(1), { timeout: 10_000 });
+    const live = await connectAs('kiro');
+    const answer = search(live);
+    await vi.waitFor(() => expect(queue.pending()).toHaveLength(2), { timeout: 10_000 });
+    await gone.close();
+    // Its session is gone on this side too, while the other session of that app still waits.
+    await vi.waitFor(() => expect(activeSessions.size).toBe(2), { timeout: 10_000 });
+    expect(queue.pending().map((request) => request.clientName)).toEqual(['gone-agent', 'kiro']);
+    await other.close();
+    await vi.waitFor(() => expect(queue.pending().map((request) => request.clientName)).toEqual(['kiro']), { timeout: 10_000 });
+    expect(shown.map((request) => request.clientName)).toEqual(['gone-agent', 'kiro']);
+    expect(readProviderStates().other).toBeUndefined();
+    queue.respond(shown[1].id, { decision: 'allow' });
+    expect((await answer).isError).toBeFalsy();
   });
 
   it('a request that times out leaves the app undecided, and the next call asks again', async () => {

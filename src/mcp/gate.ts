@@ -18,24 +18,52 @@ export function notAllowedText(label: string): string {
   return `${label} is not allowed to use Velmora. The user can turn it on in Settings → MCP Settings.`;
 }
 
-// One connect request per app at a time, shared by every session and call that meets it.
-const connectRequests = new Map<McpProviderId, Promise<McpApprovalAnswer>>();
+// One connect request per app at a time, shared by every session and call that meets it. It
+// lasts while one of those calls still waits: when the last one's session has ended, the request
+// ends too, so a request of an app that is gone never takes the dialog from a live one.
+interface ConnectRequest {
+  answer: Promise<McpApprovalAnswer>;
+  waiting: Set<object>;
+  ended: AbortController;
+}
+const connectRequests = new Map<McpProviderId, ConnectRequest>();
+
+const CLOSED: McpApprovalAnswer = { decision: 'closed', byQueue: true };
 
 function askToConnect(session: McpSessionContext): Promise<McpApprovalAnswer> {
-  const waiting = connectRequests.get(session.provider);
-  if (waiting) return waiting;
-  const { provider, clientName } = session;
-  const asked = session.approvals.request({ kind: 'connect', provider, clientName }).then((answer) => {
-    connectRequests.delete(provider);
-    // Only the user's own answer is kept: a queue that was full (or any answer it made itself)
-    // decides this call alone, and the next call asks again.
-    if (!answer.byQueue && (answer.decision === 'allow' || answer.decision === 'deny')) {
-      session.setProvider(provider, clientName, { enabled: answer.decision === 'allow' });
-    }
-    return answer;
+  const { provider, clientName, signal } = session;
+  if (signal.aborted) return Promise.resolve(CLOSED);
+  let shared = connectRequests.get(provider);
+  if (!shared) {
+    const ended = new AbortController();
+    const answer = session.approvals.request({ kind: 'connect', provider, clientName }, ended.signal).then((answer) => {
+      connectRequests.delete(provider);
+      // Only the user's own answer is kept: a queue that was full (or any answer it made itself)
+      // decides this call alone, and the next call asks again.
+      if (!answer.byQueue && (answer.decision === 'allow' || answer.decision === 'deny')) {
+        session.setProvider(provider, clientName, { enabled: answer.decision === 'allow' });
+      }
+      return answer;
+    });
+    shared = { answer, waiting: new Set(), ended };
+    connectRequests.set(provider, shared);
+  }
+  const request = shared;
+  const call = {};
+  request.waiting.add(call);
+  return new Promise((resolve) => {
+    const onAbort = () => {
+      request.waiting.delete(call);
+      if (request.waiting.size === 0) request.ended.abort();
+      resolve(CLOSED);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    void request.answer.then((answer) => {
+      signal.removeEventListener('abort', onAbort);
+      request.waiting.delete(call);
+      resolve(answer);
+    });
   });
-  connectRequests.set(provider, asked);
-  return asked;
 }
 
 /** Runs one tool call through the gate and answers what the AI app receives. */
