@@ -2,6 +2,7 @@
 import type { McpApprovalDecision } from '../contracts/mcp';
 import type { McpSessionContext, McpToolRun, WriteApprovalFields } from './context';
 import { MCP_NOT_ACTIVE_TEXT } from './endpoint';
+import { QUEUE_FULL_TEXT } from './approvalQueue';
 import type { WriteResult } from './idempotency';
 import { errorResult, textResult } from './results';
 
@@ -60,7 +61,9 @@ async function approveOnce(session: McpSessionContext, request: McpWriteRequest)
     case 'deny': {
       // The queue's own denials (full, app turned off) are not the diagram's fault.
       const worded = !decision.byQueue && decision.error && request.describeError ? request.describeError(decision.error) : DENIED_TEXT;
-      return refusedRun(worded, 'denied', requestId);
+      // Nobody saw a change the full queue turned away; the log says so rather than "Denied".
+      const notShown = decision.byQueue === true && decision.error === QUEUE_FULL_TEXT;
+      return refusedRun(worded, notShown ? 'not_shown' : 'denied', requestId);
     }
     case 'timeout':
       return refusedRun(TIMED_OUT_TEXT, 'timeout', requestId);

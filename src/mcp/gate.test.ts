@@ -146,6 +146,7 @@ describe('the gate, through the connector', () => {
     const client = await connectAs('codex');
     const refused = await search(client);
     expect(toolText(refused)).toBe('Too many pending requests in Velmora.');
+    expect(lastLog()).toMatchObject({ provider: 'codex', tool: 'search', outcome: 'not_shown' });
     expect(readProviderStates().codex).toBeUndefined();
     queue.respond(queue.pending()[0].id, { decision: 'deny' });
     await waiting[0];

@@ -2,7 +2,7 @@
 // Each call that reaches the gate leaves one activity line.
 import type { McpActivityOutcome, McpProviderId } from '../contracts/mcp';
 import { createLogger } from '../shell';
-import type { McpApprovalAnswer } from './approvalQueue';
+import { QUEUE_FULL_TEXT, type McpApprovalAnswer } from './approvalQueue';
 import type { McpSessionContext, McpToolRun } from './context';
 import { MCP_NOT_ACTIVE_TEXT } from './endpoint';
 import { McpUserError } from './errors';
@@ -88,8 +88,9 @@ export async function runMcpTool(
     if (state.firstSeen !== null) return finish('refused', errorResult(notAllowedText(label)));
     const answer = await askToConnect(session);
     if (answer.decision !== 'allow') {
-      const text = answer.byQueue && answer.decision === 'deny' && answer.error ? answer.error : notAllowedText(label);
-      return finish('refused', errorResult(text));
+      const byQueue = answer.byQueue && answer.decision === 'deny' && answer.error;
+      const text = byQueue ? answer.error! : notAllowedText(label);
+      return finish(byQueue && answer.error === QUEUE_FULL_TEXT ? 'not_shown' : 'refused', errorResult(text));
     }
   }
 

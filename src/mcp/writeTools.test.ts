@@ -7,6 +7,7 @@ import { setSetting } from '../core/settings';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { connectThroughConnector, startTestMcpEndpoint, toolText, type TestMcpEndpoint } from '../testing/mcp';
 import {
+  createJob,
   createProject,
   createTask,
   getRunningEntry,
@@ -176,12 +177,32 @@ describe('the write tools, through the connector', () => {
       expect(lastLog()).toMatchObject({ outcome, requestId: 'r1' });
     });
 
+    it('a time-tracking request names its project and job, and keeps an id it cannot find', async () => {
+      const project = createProject({ name: 'Acme rebrand', color: '#2563EB' });
+      const job = createJob({ project_id: project.id, name: 'Logo' });
+      const elicit = vi.fn<Elicit>(async () => ({ action: 'cancel' }));
+      const client = await connect({ onElicit: elicit });
+      const pending = call(client, 'track_time', { action: 'start', project_id: project.id, job_id: job.id, description: 'Sketches', client_request_id: 'r1' });
+      const request = await nextShown();
+      expect(request.after).toEqual({ action: 'start', project: 'Acme rebrand', job: 'Logo', description: 'Sketches' });
+      expect(lines((elicit.mock.calls[0][0].params as { message: string }).message)[1]).toBe('action: start · project: Acme rebrand · job: Logo · description: Sketches');
+      approvalQueue.respond(request.id, { decision: 'allow' });
+      await pending;
+      expect(getRunningEntry()).toMatchObject({ project_id: project.id, job_id: job.id });
+
+      const unknown = call(client, 'track_time', { action: 'add', project_id: 'gone', start_at: '2026-01-01T10:00:00Z', end_at: '2026-01-01T11:00:00Z', client_request_id: 'r2' });
+      expect((await nextShown(2)).after).toMatchObject({ project_id: 'gone' });
+      approvalQueue.respond(shown[1].id, { decision: 'deny' });
+      await unknown;
+    });
+
     it('a full queue denies a note and a diagram at once with the plain denial text', async () => {
       const holders = Array.from({ length: 10 }, () => approvalQueue.request({ kind: 'connect', provider: 'kiro', clientName: 'kiro' }));
       const client = await connect();
       const note = await call(client, 'save_note', { title: 'Full', markdown: 'x', client_request_id: 'r1' });
       const diagram = await call(client, 'save_diagram', { title: 'Full', mermaid: 'flowchart TD; A-->B', client_request_id: 'r2' });
       expect([toolText(note), toolText(diagram)]).toEqual([DENIED_TEXT, DENIED_TEXT]);
+      expect(getActivityLog().recent(2).map((entry) => entry.outcome)).toEqual(['not_shown', 'not_shown']);
       expect(QUEUE_FULL_TEXT).toBe('Too many pending requests in Velmora.');
       approvalQueue.closeAll();
       await Promise.all(holders);

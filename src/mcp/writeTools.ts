@@ -34,6 +34,18 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
     runMcpTool(session, tool, 'write', body, { replay: () => replayMcpWrite(session, requestId) });
   const approve = (request: McpWriteRequest) => approveMcpWrite(session, request);
 
+  /** The fields as the user reads them: a known project or job by its name instead of its id. */
+  const namedTrackerFields = (fields: Record<string, unknown>): Record<string, unknown> => {
+    const shown: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(fields)) {
+      const found =
+        typeof value !== 'string' ? null : key === 'project_id' ? services.getProjectOrJob('project', value) : key === 'job_id' ? services.getProjectOrJob('job', value) : null;
+      if (found) shown[key === 'project_id' ? 'project' : 'job'] = found.name;
+      else shown[key] = value;
+    }
+    return shown;
+  };
+
   server.registerTool(
     'save_note',
     {
@@ -205,7 +217,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
           requestId,
           mode: 'create',
           title: args.description ? `${TRACK_TITLES[action]}: ${args.description}` : TRACK_TITLES[action],
-          after: fields,
+          after: namedTrackerFields(fields),
           apply: () => services.trackTime(fields),
         });
       }),
