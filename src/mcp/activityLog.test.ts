@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,19 @@ describe('the activity log file', () => {
     writeFileSync(path, Array.from({ length: 100 }, (_, index) => line(150 + index)).join(''));
     expect(log.recent(150).map((entry) => entry.tool)).toEqual(Array.from({ length: 150 }, (_, index) => `t${100 + index}`));
     expect(log.recent()).toHaveLength(200);
+  });
+
+  it('keeps writing to the path when the file was removed or moved away between lines', () => {
+    const log = createActivityLog(path, undefined, fixed);
+    log.append({ tool: 'search' });
+    rmSync(path);
+    log.append({ tool: 'get_note' });
+    expect(log.recent().map((entry) => entry.tool)).toEqual(['get_note']);
+    renameSync(path, join(folder, 'elsewhere.jsonl'));
+    log.append({ tool: 'list_tasks' });
+    expect(log.recent().map((entry) => entry.tool)).toEqual(['list_tasks']);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    log.close();
   });
 
   it('skips a torn line and keeps the others', () => {
