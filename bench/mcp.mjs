@@ -146,10 +146,40 @@ async function measureLiveRoundTrips() {
       }
       const liveStats = stats(liveMs);
       const bareStats = stats(bareMs);
-      sizes.push({ tasks: count, answerChars: answer.length, rounds, live: liveStats, bare: bareStats, liveVsBare: +(liveStats.medianMs / bareStats.medianMs).toFixed(2) });
+      // Each round's two calls ran side by side, so their ratio is least touched by the machine's other work.
+      const paired = [...liveMs.map((ms, index) => ms / bareMs[index])].sort((a, b) => a - b)[Math.floor(rounds / 2)];
+      sizes.push({
+        tasks: count,
+        answerChars: answer.length,
+        rounds,
+        live: liveStats,
+        bare: bareStats,
+        liveVsBare: +(liveStats.medianMs / bareStats.medianMs).toFixed(2),
+        pairedRatio: +paired.toFixed(2),
+      });
     }
-    console.table(sizes.map(({ tasks, answerChars, live: l, bare: b, liveVsBare }) => ({ tasks, answerChars, liveMedianMs: l.medianMs, liveP95Ms: l.p95Ms, bareMedianMs: b.medianMs, bareP95Ms: b.p95Ms, liveVsBare })));
-    console.log(JSON.stringify({ listTasksLiveVsBare: Object.fromEntries(sizes.map((size) => [`${size.tasks} tasks`, size.liveVsBare])) }, null, 2));
+    console.table(
+      sizes.map(({ tasks, answerChars, live: l, bare: b, liveVsBare, pairedRatio }) => ({
+        tasks,
+        answerChars,
+        liveMedianMs: l.medianMs,
+        liveP95Ms: l.p95Ms,
+        bareMedianMs: b.medianMs,
+        bareP95Ms: b.p95Ms,
+        liveVsBare,
+        pairedRatio,
+      })),
+    );
+    console.log(
+      JSON.stringify(
+        {
+          listTasksLiveVsBare: Object.fromEntries(sizes.map((size) => [`${size.tasks} tasks`, size.liveVsBare])),
+          listTasksMedianPairedRatio: Object.fromEntries(sizes.map((size) => [`${size.tasks} tasks`, size.pairedRatio])),
+        },
+        null,
+        2,
+      ),
+    );
   } finally {
     for (const client of clients) await client.close().catch(() => {});
     await app.stop();
