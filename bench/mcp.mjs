@@ -1,21 +1,24 @@
-// The MCP server on a real file: search over 10,000 meetings (with and without transcripts) beside
-// a bare scan of the same columns, the list_tasks round trip through the connector and the gate
-// beside a bare SDK server, and the activity log's read of two full files.
-// Run: node bench/mcp.mjs [--meetings N] [--notes N] [--runs N]
+// The MCP server. On a real file: search over 10,000 meetings (with and without transcripts) beside
+// a bare scan of the same columns, and the activity log's read of two full files. Then the
+// list_tasks round trip of the running, signed-in application through the connector, beside a
+// bare SDK server over stdio (bench/mcp-bare-server.mjs, none of our code) reading the same
+// database with the same SQL and answering byte-identical text, the two called in turn, at 3 and
+// at 209 tasks.
+// Run: node scripts/build.mjs && node bench/mcp.mjs [--meetings N] [--notes N] [--runs N] [--rounds N] [--live-only]
 // The parent seeds the file; a child process measures, so its peak RSS shows the searches alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSources, root } from './bundle.mjs';
+import { loadAppFixtures, loadSources, root } from './bundle.mjs';
 import { seedBenchDatabase } from './seedDb.mjs';
 
 const arg = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 };
-const options = { meetings: arg('meetings', 10_000), notes: arg('notes', 5_000), runs: arg('runs', 20) };
+const options = { meetings: arg('meetings', 10_000), notes: arg('notes', 5_000), runs: arg('runs', 20), rounds: arg('rounds', 320) };
 const childFolder = process.argv[process.argv.indexOf('--measure') + 1];
 const isChild = process.argv.includes('--measure');
 const rssMode = process.argv.includes('--rss') ? process.argv[process.argv.indexOf('--rss') + 1] : null;
@@ -32,12 +35,9 @@ import { createMcpContext } from './src/mcp/context';
 import { createActivityLog, addActivityTitles } from './src/mcp/activityLog';
 import { updateProviderState } from './src/mcp/providers';
 import { htmlToNoteText } from './src/notes';
-import { connectThroughConnector, startTestMcpEndpoint, toolText } from './src/testing/mcp';
-import { ensureConnectionFile, startMcpSocketServer } from './src/mcp/endpoint';
-import { capToolOutput } from './src/mcp/results';
-export { capToolOutput, setShell, createTestShell, getDatabase, closeDatabase, insertMeeting, iterateMeetings, setSetting, getWhiteboardsFolder,
+export { setShell, createTestShell, getDatabase, closeDatabase, insertMeeting, iterateMeetings, setSetting, getWhiteboardsFolder,
   createTask, initWhiteboardsStore, createMcpServices, createMcpContext, createActivityLog, addActivityTitles, updateProviderState,
-  htmlToNoteText, connectThroughConnector, startTestMcpEndpoint, toolText, ensureConnectionFile, startMcpSocketServer };
+  htmlToNoteText };
 `;
 
 const m = await loadSources('mcp-bundle', entry);
@@ -56,6 +56,141 @@ async function time(label, runs, run) {
     times.push(performance.now() - start);
   }
   return { label, ...stats(times) };
+}
+
+// ---- the running application through the connector, beside a bare SDK server ----
+const LIVE_SIZES = [3, 209];
+// One client per known app and one other app: the read limit (120 calls a minute per app) is
+// shared out among them, and no round may be refused.
+const LIVE_CLIENTS = [
+  ['claude-desktop', 'claude-ai'],
+  ['claude-code', 'claude-code'],
+  ['codex', 'codex'],
+  ['gemini-cli', 'gemini-cli'],
+  ['cursor', 'cursor'],
+  ['vscode', 'vscode'],
+  ['kiro', 'kiro'],
+  ['other', 'bench-agent'],
+];
+
+async function measureLiveRoundTrips() {
+  const rounds = Math.min(options.rounds, 400);
+  const { signInNewUser, startApp, startStandInService, ORIGIN } = await loadAppFixtures('mcp', ["export { ORIGIN } from './test/e2e/fixtures/signIn';"]);
+  const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
+  const { StdioClientTransport, getDefaultEnvironment } = await import('@modelcontextprotocol/sdk/client/stdio.js');
+  const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+  const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-mcp-live-'));
+  const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  const clients = [];
+  try {
+    const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
+    await signInNewUser(page, service, 'bench@example.com');
+    const mcp = (member, ...args) => page.evaluate(([name, values]) => globalThis.appBridge.mcp[name](...values), [member, args]);
+    await mcp('setEnabled', true);
+    for (let tries = 0; !(await mcp('getState')).running; tries += 1) {
+      if (tries > 100) throw new Error('the MCP server did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    for (const [id] of LIVE_CLIENTS) await mcp('setProvider', id, { enabled: true });
+
+    const connect = async (name, command, args, env) => {
+      const client = new Client({ name, version: '1.0.0' });
+      await client.connect(new StdioClientTransport({ command, args, env: { ...getDefaultEnvironment(), ...env }, cwd: root }));
+      clients.push(client);
+      return client;
+    };
+    const connector = join(root, 'resources', 'mcp-shim', 'velmora-mcp');
+    const bareServer = join(root, 'bench', 'mcp-bare-server.mjs');
+    const database = join(userData, 'data', 'velmora.db');
+    const live = [];
+    const bare = [];
+    for (const [, name] of LIVE_CLIENTS) {
+      live.push(await connect(name, connector, [], { VELMORA_USER_DATA: userData }));
+      bare.push(await connect(name, process.execPath, [bareServer, database], {}));
+    }
+    const listTasks = async (client) => {
+      const result = await client.callTool({ name: 'list_tasks', arguments: {} });
+      const text = result.content?.[0]?.text ?? '';
+      if (result.isError) throw new Error(`list_tasks answered an error: ${text}`);
+      return text;
+    };
+
+    const sizes = [];
+    let made = 0;
+    for (const count of LIVE_SIZES) {
+      await page.evaluate(
+        async ([from, to]) => {
+          for (let i = from; i < to; i += 1) {
+            await globalThis.appBridge.taskCreate({ title: `Bench task ${i}`, description: `Details of bench task ${i}`, priority: ['low', 'medium', 'high'][i % 3] });
+          }
+        },
+        [made, count],
+      );
+      made = count;
+      const answer = await listTasks(live[0]);
+      if (answer !== (await listTasks(bare[0]))) throw new Error(`at ${count} tasks the bare server answers other text`);
+      for (let i = 0; i < LIVE_CLIENTS.length * 2; i += 1) {
+        await listTasks(live[i % live.length]);
+        await listTasks(bare[i % bare.length]);
+      }
+      // In turn, each first every other round, so a slower stretch of the machine hits both alike.
+      const liveMs = [];
+      const bareMs = [];
+      for (let i = 0; i < rounds; i += 1) {
+        const pair = i % 2 ? [[bare, bareMs], [live, liveMs]] : [[live, liveMs], [bare, bareMs]];
+        for (const [list, times] of pair) {
+          const started = performance.now();
+          await listTasks(list[i % list.length]);
+          times.push(performance.now() - started);
+        }
+      }
+      const liveStats = stats(liveMs);
+      const bareStats = stats(bareMs);
+      // Each round's two calls ran side by side, so their ratio is least touched by the machine's other work.
+      const paired = [...liveMs.map((ms, index) => ms / bareMs[index])].sort((a, b) => a - b)[Math.floor(rounds / 2)];
+      sizes.push({
+        tasks: count,
+        answerChars: answer.length,
+        rounds,
+        live: liveStats,
+        bare: bareStats,
+        liveVsBare: +(liveStats.medianMs / bareStats.medianMs).toFixed(2),
+        pairedRatio: +paired.toFixed(2),
+      });
+    }
+    console.table(
+      sizes.map(({ tasks, answerChars, live: l, bare: b, liveVsBare, pairedRatio }) => ({
+        tasks,
+        answerChars,
+        liveMedianMs: l.medianMs,
+        liveP95Ms: l.p95Ms,
+        bareMedianMs: b.medianMs,
+        bareP95Ms: b.p95Ms,
+        liveVsBare,
+        pairedRatio,
+      })),
+    );
+    console.log(
+      JSON.stringify(
+        {
+          listTasksLiveVsBare: Object.fromEntries(sizes.map((size) => [`${size.tasks} tasks`, size.liveVsBare])),
+          listTasksMedianPairedRatio: Object.fromEntries(sizes.map((size) => [`${size.tasks} tasks`, size.pairedRatio])),
+        },
+        null,
+        2,
+      ),
+    );
+  } finally {
+    for (const client of clients) await client.close().catch(() => {});
+    await app.stop();
+    await service.stop();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  }
+}
+
+if (process.argv.includes('--live-only') && !isChild) {
+  await measureLiveRoundTrips();
+  process.exit(0);
 }
 
 if (!isChild) {
@@ -81,7 +216,9 @@ if (!isChild) {
   const { code } = await run(['--runs', String(options.runs)], 'inherit');
   console.log(JSON.stringify({ meetings: options.meetings, notes: options.notes, seedSeconds: +(seedMs / 1000).toFixed(1), transcriptChars, searchPeakRssGrowthMiB: rss }, null, 2));
   rmSync(work, { recursive: true, force: true });
-  process.exit(code ?? 1);
+  if (code !== 0) process.exit(code ?? 1);
+  await measureLiveRoundTrips();
+  process.exit(0);
 }
 
 // ---- child: measure ----
@@ -123,76 +260,8 @@ const search = [
   await time('search without a query', searchRuns, () => services.search({ limit: 20 }, true)),
 ];
 
-// ---- round trips ----
-const bareServer = join(root, 'bench', 'results', 'bare-mcp-server.mjs');
-m.setSetting('mcp_enabled', true);
-m.updateProviderState('claude-code', 'claude-code', { enabled: true });
-const logFolder = join(childFolder, 'bench-logs');
-const endpoint = await m.startTestMcpEndpoint(userData, { isActive: () => true, log: m.createActivityLog(join(logFolder, 'mcp-activity.jsonl')).append });
-const velmora = await m.connectThroughConnector(userData, { clientName: 'claude-code' });
-// The bare server answers exactly the text the tool answers (capped as the tool caps it).
-const tasksJson = m.toolText(await velmora.client.callTool({ name: 'list_tasks', arguments: {} }));
-// Two bare servers: one answers the text as a constant, one reads it from the same store as the
-// tool does (the latter leaves only what the connector and the gate add).
-writeFileSync(
-  bareServer,
-  `import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-const [mode, userData, text] = process.argv.slice(2);
-let answer = () => text;
-if (mode === 'store') {
-  const m = await import(${JSON.stringify(join(root, 'bench', 'results', 'mcp-bundle.mjs'))});
-  m.setShell(m.createTestShell({ userData }));
-  const services = m.createMcpServices();
-  answer = () => m.capToolOutput(JSON.stringify({ tasks: services.listTasks({ limit: 50 }) }, null, 2));
-}
-const server = new McpServer({ name: 'bare', version: '1' });
-server.registerTool('list_tasks', { description: 'tasks' }, () => ({ content: [{ type: 'text', text: answer() }] }));
-await server.connect(new StdioServerTransport());
-`,
-);
-const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
-const { StdioClientTransport, getDefaultEnvironment } = await import('@modelcontextprotocol/sdk/client/stdio.js');
-const { McpServer } = await import('@modelcontextprotocol/sdk/server/mcp.js');
-const { StdioServerTransport } = await import('@modelcontextprotocol/sdk/server/stdio.js');
-
-const bareClient = async (mode) => {
-  const client = new Client({ name: 'bench', version: '1' });
-  await client.connect(new StdioClientTransport({ command: process.execPath, args: [bareServer, mode, userData, tasksJson], env: getDefaultEnvironment(), cwd: root }));
-  const text = m.toolText(await client.callTool({ name: 'list_tasks', arguments: {} }));
-  if (text !== tasksJson) throw new Error(`the ${mode} server answers other text`);
-  return client;
-};
-const bare = await bareClient('constant');
-const bareStore = await bareClient('store');
-
-// The same bare server, but behind our endpoint: the difference is the connector's hop.
-const hopData = join(childFolder, 'hop');
-const hopEndpoint = join(hopData, 'mcp.sock');
-const hopToken = m.ensureConnectionFile(hopData, hopEndpoint);
-const hopListener = await m.startMcpSocketServer(hopEndpoint, hopToken, async (socket) => {
-  const server = new McpServer({ name: 'bare', version: '1' });
-  server.registerTool('list_tasks', { description: 'tasks' }, () => ({ content: [{ type: 'text', text: tasksJson }] }));
-  await server.connect(new StdioServerTransport(socket, socket));
-});
-const hop = await m.connectThroughConnector(hopData, { clientName: 'bench' });
-
-
-const rounds = Math.max(50, options.runs * 10);
-const trips = [
-  await time('bare SDK server over stdio', rounds, () => bare.callTool({ name: 'list_tasks', arguments: {} })),
-  await time('bare SDK server reading the store, over stdio', rounds, () => bareStore.callTool({ name: 'list_tasks', arguments: {} })),
-  await time('bare SDK server through the connector', rounds, () => hop.client.callTool({ name: 'list_tasks', arguments: {} })),
-  await time('list_tasks through the connector and the gate', rounds, () => velmora.client.callTool({ name: 'list_tasks', arguments: {} })),
-];
-await bare.close();
-await bareStore.close();
-await hop.client.close();
-await velmora.client.close();
-await hopListener.close();
-await endpoint.close();
-
 // ---- activity log: two full generations ----
+const logFolder = join(childFolder, 'bench-logs');
 const logPath = join(logFolder, 'full', 'mcp-activity.jsonl');
 const slugs = [...m.iterateMeetings(['slug'], 200)].map((row) => row.slug);
 const lineFor = (i) =>
@@ -214,7 +283,7 @@ writeFileSync(logPath, generation(100_000));
 const activityLog = m.createActivityLog(logPath);
 const activity = [await time('getActivity over two full files', options.runs, () => m.addActivityTitles(activityLog.recent(200)))];
 
-const results = [...search, ...trips, ...activity];
+const results = [...search, ...activity];
 console.table(results);
 const median = (label) => results.find((row) => row.label === label).medianMs;
 console.log(
@@ -222,9 +291,6 @@ console.log(
     {
       searchWithTranscriptsVsBare: +(median(`search "${WORD}" with transcripts`) / median('bare scan with transcripts')).toFixed(2),
       searchWithoutTranscriptsVsBare: +(median(`search "${WORD}" without transcripts`) / median('bare scan without transcripts')).toFixed(2),
-      listTasksVsBare: +(median('list_tasks through the connector and the gate') / median('bare SDK server over stdio')).toFixed(2),
-      listTasksVsBareReadingTheStore: +(median('list_tasks through the connector and the gate') / median('bare SDK server reading the store, over stdio')).toFixed(2),
-      connectorHopMs: +(median('bare SDK server through the connector') - median('bare SDK server over stdio')).toFixed(3),
       getActivityMs: median('getActivity over two full files'),
     },
     null,

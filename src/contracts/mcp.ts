@@ -65,7 +65,8 @@ export interface McpApprovalDecision {
   error?: string;
 }
 
-export type McpActivityOutcome = 'ok' | 'error' | 'refused' | 'rate_limited' | 'denied' | 'timeout';
+/** `not_shown`: the approval queue was full, so nobody was asked. */
+export type McpActivityOutcome = 'ok' | 'error' | 'refused' | 'rate_limited' | 'denied' | 'not_shown' | 'timeout';
 
 export interface McpActivityEntry {
   at: string;

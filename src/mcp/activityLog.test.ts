@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,19 @@ describe('the activity log file', () => {
     writeFileSync(path, Array.from({ length: 100 }, (_, index) => line(150 + index)).join(''));
     expect(log.recent(150).map((entry) => entry.tool)).toEqual(Array.from({ length: 150 }, (_, index) => `t${100 + index}`));
     expect(log.recent()).toHaveLength(200);
+  });
+
+  it('keeps writing to the path when the file was removed or moved away between lines', () => {
+    const log = createActivityLog(path, undefined, fixed);
+    log.append({ tool: 'search' });
+    rmSync(path);
+    log.append({ tool: 'get_note' });
+    expect(log.recent().map((entry) => entry.tool)).toEqual(['get_note']);
+    renameSync(path, join(folder, 'elsewhere.jsonl'));
+    log.append({ tool: 'list_tasks' });
+    expect(log.recent().map((entry) => entry.tool)).toEqual(['list_tasks']);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    log.close();
   });
 
   it('skips a torn line and keeps the others', () => {
@@ -154,6 +167,23 @@ describe('what reaches the log from a session', () => {
     setSetting('mcp_enabled', true);
   });
   afterEach(() => data.dispose());
+
+  it('a line torn by a crash does not swallow the next call', async () => {
+    const path = join(data.userData, 'logs', 'mcp-activity.jsonl');
+    updateProviderState('claude-code', 'claude-code', { enabled: true });
+    const endpoint = await startTestMcpEndpoint(data.userData);
+    const { client } = await connectThroughConnector(data.userData, { clientName: 'claude-code' });
+    try {
+      await client.callTool({ name: 'search', arguments: { query: 'first' } });
+      appendFileSync(path, '{"at":"2026-11-02T10:00:00.000Z","provider":"claude-co');
+      await client.callTool({ name: 'list_tasks', arguments: {} });
+    } finally {
+      await client.close();
+      await endpoint.close();
+    }
+    expect(getActivityLog().recent().map((entry) => entry.tool)).toEqual(['search', 'list_tasks']);
+    expect(readFileSync(path, 'utf8').split('\n').at(-2)).toMatch(/^\{"at":"[^"]+","provider":"claude-code","clientName":"claude-code","tool":"list_tasks","outcome":"ok"\}$/);
+  });
 
   it('holds ids and outcomes but never a note title or its content', async () => {
     const secret = 'sk-live-4f9a8b7c6d5e4f3a2b1c';

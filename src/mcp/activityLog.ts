@@ -1,6 +1,6 @@
 // One line per gated tool call: who called what, when, with what outcome, on which item. Never
 // the user's content; titles are looked up only when the log is shown.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { McpActivityEntry } from '../contracts/mcp';
 import { getMeetingBySlug, getNote } from '../core/records';
@@ -19,9 +19,35 @@ export interface McpActivityLog {
   append(fields: McpActivityFields): void;
   /** The last `count` entries of both generations, oldest first; lines that are not JSON are skipped. */
   recent(count?: number): McpActivityEntry[];
+  /** Lets go of the file; the next append opens it again. */
+  close(): void;
 }
 
 export function createActivityLog(path: string, limitBytes: number = ACTIVITY_LOG_LIMIT_BYTES, now: () => Date = () => new Date()): McpActivityLog {
+  // The file stays open between calls (one stat and one write per line). `size` is where its end
+  // was after our last write: a file grown, moved or removed by anyone else is looked at again.
+  let open: { fd: number; ino: number; size: number; endsLine: boolean } | null = null;
+
+  const close = () => {
+    if (!open) return;
+    const { fd } = open;
+    open = null;
+    try {
+      closeSync(fd);
+    } catch {
+      // Already gone: nothing is left to let go of.
+    }
+  };
+
+  const openFile = () => {
+    mkdirSync(dirname(path), { recursive: true });
+    // Read as well as append: the last byte tells whether a crash tore the last line.
+    const fd = openSync(path, 'a+', 0o600);
+    const stats = fstatSync(fd);
+    open = { fd, ino: stats.ino, size: stats.size, endsLine: stats.size === 0 || lastByte(fd, stats.size) === 0x0a };
+    return open;
+  };
+
   return {
     append(fields) {
       // Only the named keys, in their order: whatever else a caller passes never reaches the file.
@@ -31,10 +57,24 @@ export function createActivityLog(path: string, limitBytes: number = ACTIVITY_LO
         if (typeof value === 'string' && value !== '') line[key] = value;
       }
       try {
-        mkdirSync(dirname(path), { recursive: true });
-        if (sizeOf(path) > limitBytes) renameSync(path, `${path}.1`);
-        appendFileSync(path, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+        const found = statOrNull(path);
+        if (open && (!found || found.ino !== open.ino)) close();
+        let file = open ?? openFile();
+        if (found && found.size !== file.size) {
+          file.size = found.size;
+          file.endsLine = found.size === 0 || lastByte(file.fd, found.size) === 0x0a;
+        }
+        if (file.size > limitBytes) {
+          close();
+          renameSync(path, `${path}.1`);
+          file = openFile();
+        }
+        // A line torn by a crash has no newline; without one of ours this entry would join it.
+        const text = `${file.endsLine ? '' : '\n'}${JSON.stringify(line)}\n`;
+        file.size += writeSync(file.fd, text);
+        file.endsLine = true;
       } catch (error) {
+        close();
         log.error('activity log write failed', error instanceof Error ? error.message : String(error));
       }
     },
@@ -44,15 +84,21 @@ export function createActivityLog(path: string, limitBytes: number = ACTIVITY_LO
       if (newestFirst.length < count) newestFirst.push(...lastEntries(`${path}.1`, count - newestFirst.length));
       return newestFirst.reverse();
     },
+    close,
   };
 }
 
-function sizeOf(path: string): number {
+function statOrNull(path: string) {
   try {
-    return statSync(path).size;
+    return statSync(path);
   } catch {
-    return -1;
+    return null;
   }
+}
+
+function lastByte(fd: number, size: number): number {
+  const byte = Buffer.alloc(1);
+  return readSync(fd, byte, 0, 1, size - 1) === 1 ? byte[0] : -1;
 }
 
 /** Up to `count` entries of one file, newest first; a missing or unreadable file gives none. */
@@ -149,5 +195,6 @@ export function getActivityLog(): McpActivityLog {
 
 /** Forgets the log, so the next use opens the current user-data folder's; for tests. */
 export function resetActivityLog(): void {
+  activityLog?.close();
   activityLog = null;
 }

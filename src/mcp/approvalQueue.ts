@@ -30,33 +30,54 @@ interface Waiting {
   removeAbort: () => void;
 }
 
-export function createApprovalQueue(options: { show: (request: McpApprovalRequest) => void; max?: number; timeoutMs?: number }): ApprovalQueue {
+export interface ApprovalQueueOptions {
+  /** Called with a request when it becomes the head. */
+  show: (request: McpApprovalRequest) => void;
+  /**
+   * Called when a time-out or an abort ended a request and no new head was shown, so the windows
+   * learn that it is gone (a dialog still showing it closes).
+   */
+  onEnded?: () => void;
+  max?: number;
+  timeoutMs?: number;
+}
+
+export function createApprovalQueue(options: ApprovalQueueOptions): ApprovalQueue {
   const max = options.max ?? APPROVAL_QUEUE_MAX;
   const timeoutMs = options.timeoutMs ?? APPROVAL_TIMEOUT_MS;
   const queue: Waiting[] = [];
   let shownId: string | null = null;
   let holdShowing = false;
 
-  const showHead = () => {
-    if (holdShowing) return;
+  /** Shows a new head; answers whether it did. */
+  const showHead = (): boolean => {
+    if (holdShowing) return false;
     const head = queue[0];
     if (!head) {
       shownId = null;
-      return;
+      return false;
     }
-    if (head.request.id === shownId) return;
+    if (head.request.id === shownId) return false;
     shownId = head.request.id;
     options.show(head.request);
+    return true;
   };
 
-  const answer = (id: string, decision: McpApprovalDecision, byQueue: boolean) => {
+  const answer = (id: string, decision: McpApprovalDecision, byQueue: boolean): boolean => {
     const index = queue.findIndex((waiting) => waiting.request.id === id);
-    if (index < 0) return;
+    if (index < 0) return false;
     const [waiting] = queue.splice(index, 1);
     clearTimeout(waiting.timer);
     waiting.removeAbort();
     waiting.resolve({ ...decision, byQueue });
-    showHead();
+    return showHead();
+  };
+
+  // A time-out or an abort has nobody else to tell the windows: showing a new head pushes the
+  // state, an empty queue (or a head already shown) would push nothing.
+  const end = (id: string, decision: McpApprovalDecision) => {
+    const held = queue.some((waiting) => waiting.request.id === id);
+    if (held && !answer(id, decision, true)) options.onEnded?.();
   };
 
   // Answers many at once; only the head left afterwards is shown, not each one on the way.
@@ -76,9 +97,9 @@ export function createApprovalQueue(options: { show: (request: McpApprovalReques
       if (queue.length >= max) return Promise.resolve({ decision: 'deny', error: QUEUE_FULL_TEXT, byQueue: true });
       return new Promise<McpApprovalAnswer>((resolve) => {
         const request: McpApprovalRequest = { ...fields, id: randomUUID() };
-        const timer = setTimeout(() => answer(request.id, { decision: 'timeout' }, true), timeoutMs);
+        const timer = setTimeout(() => end(request.id, { decision: 'timeout' }), timeoutMs);
         timer.unref?.();
-        const onAbort = () => answer(request.id, { decision: 'closed' }, true);
+        const onAbort = () => end(request.id, { decision: 'closed' });
         signal?.addEventListener('abort', onAbort, { once: true });
         queue.push({ request, resolve, timer, removeAbort: () => signal?.removeEventListener('abort', onAbort) });
         showHead();

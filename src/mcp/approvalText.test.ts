@@ -16,6 +16,26 @@ describe('describeApprovalRequest', () => {
       ['Velmora: Codex wants to change a task “Ship”.', 'status: todo → done', '', 'title: Ship', 'description: —', 'status: todo → done', '', 'Nothing is saved unless you accept.'],
     ],
     [
+      'an update that clears fields lists each one as removed',
+      {
+        tool: 'save_task',
+        mode: 'update',
+        title: 'File taxes',
+        before: { title: 'File taxes', due_date: '2026-04-15', description: 'Forms', priority: null },
+        after: { title: 'File taxes', due_date: null, description: '', priority: null },
+      },
+      [
+        'Velmora: Codex wants to change a task “File taxes”.',
+        'due date: 2026-04-15 → removed · description: Forms → removed',
+        '',
+        'title: File taxes',
+        'due date: 2026-04-15 → removed',
+        'description: Forms → removed',
+        '',
+        'Nothing is saved unless you accept.',
+      ],
+    ],
+    [
       'an update that changes nothing',
       { tool: 'save_note', mode: 'update', title: 'N', before: { title: 'N', markdown: 'x' }, after: { title: 'N', markdown: 'x' } },
       ['Velmora: Codex wants to change a note “N”.', 'No field changes.', '', 'title: N', 'markdown: x', '', 'Nothing is saved unless you accept.'],

@@ -32,6 +32,9 @@ export function longForm(text: string): string {
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 const fieldName = (key: string) => key.replace(/_/g, ' ');
 
+/** How a field that a change empties is shown: "due date: 2026-04-15 → removed". */
+export const REMOVED_TEXT = 'removed';
+
 type RequestFields = Pick<ApprovalFields, 'tool' | 'mode' | 'title' | 'before' | 'after' | 'mermaid'>;
 
 export function describeApprovalRequest(request: RequestFields, label: string): string {
@@ -41,21 +44,24 @@ export function describeApprovalRequest(request: RequestFields, label: string): 
       ? `Velmora: ${label} wants to ${(request.title || 'track time').toLowerCase()}.`
       : `Velmora: ${label} wants to ${update ? 'change' : 'create'} a ${writeToolNoun(request.tool)} “${request.title ?? ''}”.`;
   const before = request.before;
-  const fields = Object.entries(request.after ?? {}).filter(([key, value]) => key !== 'kind' && hasValue(value));
+  // A field set to null or "" on an update that had a value is a change too: it is listed as removed.
+  const clears = (key: string, value: unknown) => update && before !== undefined && (value === null || value === '') && shownValue(before[key]) !== '—';
+  const fields = Object.entries(request.after ?? {}).filter(([key, value]) => key !== 'kind' && (hasValue(value) || clears(key, value)));
   const changed = (key: string, value: unknown) => update && before !== undefined && shownValue(before[key]) !== shownValue(value);
+  const newValue = (key: string, value: unknown) => (clears(key, value) ? REMOVED_TEXT : shownValue(value));
 
   const summary: string[] = [];
   for (const [key, value] of fields) {
     if (update ? !changed(key, value) : key === 'title') continue;
     const old = changed(key, value) ? `${shortForm(shownValue(before?.[key]))} → ` : '';
-    summary.push(`${fieldName(key)}: ${old}${shortForm(shownValue(value))}`);
+    summary.push(`${fieldName(key)}: ${old}${shortForm(newValue(key, value))}`);
   }
   if (request.mermaid) summary.push(`Mermaid: ${shortForm(request.mermaid)}`);
 
   const lines = [headline, summary.length ? summary.join(' · ') : 'No field changes.', ''];
   for (const [key, value] of fields) {
     const old = changed(key, value) ? `${longForm(shownValue(before?.[key]))} → ` : '';
-    lines.push(`${fieldName(key)}: ${old}${longForm(shownValue(value))}`);
+    lines.push(`${fieldName(key)}: ${old}${longForm(newValue(key, value))}`);
   }
   if (request.mermaid) lines.push('Mermaid:', longForm(request.mermaid));
   lines.push('', 'Nothing is saved unless you accept.');

@@ -2,6 +2,7 @@
 import type { McpApprovalDecision } from '../contracts/mcp';
 import type { McpSessionContext, McpToolRun, WriteApprovalFields } from './context';
 import { MCP_NOT_ACTIVE_TEXT } from './endpoint';
+import { QUEUE_FULL_TEXT } from './approvalQueue';
 import type { WriteResult } from './idempotency';
 import { errorResult, textResult } from './results';
 
@@ -41,11 +42,18 @@ async function decide(session: McpSessionContext, request: McpWriteRequest): Pro
   return session.approvals.request({ kind: 'write', provider: session.provider, clientName: session.clientName, ...fields }, session.signal);
 }
 
+/** The first result of a change already saved under this app's request id, or nothing. */
+export function replayMcpWrite(session: McpSessionContext, requestId: string): McpToolRun | undefined {
+  const replay = session.idempotency.get(session.provider, requestId);
+  return replay ? savedRun(replay, requestId) : undefined;
+}
+
 async function approveOnce(session: McpSessionContext, request: McpWriteRequest): Promise<McpToolRun> {
   const { provider, clientName } = session;
   const { requestId } = request;
-  const replay = session.idempotency.get(provider, requestId);
-  if (replay) return savedRun(replay, requestId);
+  // Again here: a call that waited for another with the same id answers what that one saved.
+  const replay = replayMcpWrite(session, requestId);
+  if (replay) return replay;
 
   const decision = await decide(session, request);
   if (decision.decision === 'allow' && decision.trustWrites === true) session.setProvider(provider, clientName, { trustWrites: true });
@@ -53,7 +61,9 @@ async function approveOnce(session: McpSessionContext, request: McpWriteRequest)
     case 'deny': {
       // The queue's own denials (full, app turned off) are not the diagram's fault.
       const worded = !decision.byQueue && decision.error && request.describeError ? request.describeError(decision.error) : DENIED_TEXT;
-      return refusedRun(worded, 'denied', requestId);
+      // Nobody saw a change the full queue turned away; the log says so rather than "Denied".
+      const notShown = decision.byQueue === true && decision.error === QUEUE_FULL_TEXT;
+      return refusedRun(worded, notShown ? 'not_shown' : 'denied', requestId);
     }
     case 'timeout':
       return refusedRun(TIMED_OUT_TEXT, 'timeout', requestId);

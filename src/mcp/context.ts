@@ -84,8 +84,25 @@ export function pushMcpState(): void {
   pushState();
 }
 
+// Calls that change no record (reads, trusted writes) still change the log and "Last used": one
+// push shortly after a call lets the open settings tabs follow, however many calls come at once.
+export const ACTIVITY_PUSH_DELAY_MS = 250;
+let activityPushDueMs: number | null = null;
+
+function pushAfterActivity(): void {
+  const now = Date.now();
+  // A push already due soon covers this call too; one long overdue lost its timer and is made again.
+  if (activityPushDueMs !== null && now < activityPushDueMs + ACTIVITY_PUSH_DELAY_MS * 4) return;
+  activityPushDueMs = now + ACTIVITY_PUSH_DELAY_MS;
+  const timer = setTimeout(() => {
+    activityPushDueMs = null;
+    pushState();
+  }, ACTIVITY_PUSH_DELAY_MS);
+  timer.unref?.();
+}
+
 /** Connect and write requests, shown one at a time in the main window. */
-export const approvalQueue = createApprovalQueue({ show: (request) => showApproval(request) });
+export const approvalQueue = createApprovalQueue({ show: (request) => showApproval(request), onEnded: () => pushState() });
 
 const NOUN_BY_CATEGORY: Record<McpToolCategory, string> = { transcript: 'transcript pages', write: 'changes', read: 'requests' };
 
@@ -123,7 +140,10 @@ export function createMcpContext(overrides: Partial<McpContext> = {}): McpContex
     touchProvider: (provider, clientName) => touchProviderState(provider, clientName),
     limiter: createRateLimiter(),
     approvals: approvalQueue,
-    log: (fields) => getActivityLog().append(fields),
+    log(fields) {
+      getActivityLog().append(fields);
+      pushAfterActivity();
+    },
     onRateLimited: createRateLimitAlert(),
     idempotency: createIdempotencyCache(),
     convertMermaid,

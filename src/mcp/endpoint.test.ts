@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onLogLine } from '../shell/log';
+import { RUNTIME_DIR_TRIES } from '../shell/runtimeDir';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import {
   ensureConnectionFile,
@@ -204,10 +205,17 @@ describe('mcpEndpointPath', () => {
   it.each([
     ['open to everyone', (folder: string) => chmodSync(folder, 0o777)],
     ['owned by another user', (folder: string) => chownSync(folder, 4242, 4242)],
-  ])('refuses a private runtime folder %s', (_name, spoil) => {
+  ])('passes over a runtime folder %s, to a fresh private one', (_name, spoil) => {
     const folder = join(temp, `velmora-${process.getuid!()}`);
     mkdirSync(folder, { mode: 0o700 });
     spoil(folder);
+    const path = mcpEndpointPath({ platform: 'linux', userData: folderOfSocketLength(104), userName: 'ann', env: { XDG_RUNTIME_DIR: folder }, tempDir: temp });
+    expect(path).toMatch(new RegExp(`^${folder}-1/velmora-mcp-[0-9a-f]{10}\\.sock$`));
+    expect(statSync(`${folder}-1`).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses when no private runtime folder can be made', () => {
+    for (let attempt = 0; attempt < RUNTIME_DIR_TRIES; attempt += 1) writeFileSync(join(temp, `velmora-${process.getuid!()}${attempt ? `-${attempt}` : ''}`), '');
     expect(() => mcpEndpointPath({ platform: 'linux', userData: folderOfSocketLength(104), userName: 'ann', env: {}, tempDir: temp })).toThrow(/private runtime folder/);
   });
 

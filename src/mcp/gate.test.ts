@@ -11,6 +11,7 @@ import { createRateLimitAlert } from './context';
 import { providerFromClientName, providerLabel, readProviderStates, updateProviderState } from './providers';
 import { createRateLimiter, MCP_RATE_LIMITS } from './rateLimiter';
 import { MCP_NOT_ACTIVE_TEXT } from './endpoint';
+import { activeSessions } from './session';
 
 vi.mock('../core/auth', () => ({ getAuthSession: async () => ({ ok: true, isLoggedIn: true }) }));
 
@@ -106,6 +107,28 @@ describe('the gate, through the connector', () => {
     expect(readProviderStates()['claude-desktop']).toMatchObject({ enabled: false });
   });
 
+  it("a connect request ends with the last session of its app, and a live app's request takes the dialog", async () => {
+    await start();
+    const gone = await connectAs('gone-agent');
+    const other = await connectAs('gone-agent');
+    void search(gone).catch(() => {});
+    void search(other).catch(() => {});
+    await vi.waitFor(() => expect(shown).toHaveLength(1), { timeout: 10_000 });
+    const live = await connectAs('kiro');
+    const answer = search(live);
+    await vi.waitFor(() => expect(queue.pending()).toHaveLength(2), { timeout: 10_000 });
+    await gone.close();
+    // Its session is gone on this side too, while the other session of that app still waits.
+    await vi.waitFor(() => expect(activeSessions.size).toBe(2), { timeout: 10_000 });
+    expect(queue.pending().map((request) => request.clientName)).toEqual(['gone-agent', 'kiro']);
+    await other.close();
+    await vi.waitFor(() => expect(queue.pending().map((request) => request.clientName)).toEqual(['kiro']), { timeout: 10_000 });
+    expect(shown.map((request) => request.clientName)).toEqual(['gone-agent', 'kiro']);
+    expect(readProviderStates().other).toBeUndefined();
+    queue.respond(shown[1].id, { decision: 'allow' });
+    expect((await answer).isError).toBeFalsy();
+  });
+
   it('a request that times out leaves the app undecided, and the next call asks again', async () => {
     await start({ queueTimeoutMs: 150 });
     const client = await connectAs('claude-code');
@@ -123,6 +146,7 @@ describe('the gate, through the connector', () => {
     const client = await connectAs('codex');
     const refused = await search(client);
     expect(toolText(refused)).toBe('Too many pending requests in Velmora.');
+    expect(lastLog()).toMatchObject({ provider: 'codex', tool: 'search', outcome: 'not_shown' });
     expect(readProviderStates().codex).toBeUndefined();
     queue.respond(queue.pending()[0].id, { decision: 'deny' });
     await waiting[0];
@@ -177,8 +201,11 @@ describe('the gate, through the connector', () => {
   it('answers a failing tool with the general text and logs an error', async () => {
     await start();
     updateProviderState('other', 'probe', { enabled: true });
+    endpoint.context.services.getTracker = () => {
+      throw new Error('database is locked');
+    };
     const client = await connectAs('probe');
-    const answer = await client.callTool({ name: 'get_tracker', arguments: { from: '2026-13-45', to: '2026-11-02' } });
+    const answer = await client.callTool({ name: 'get_tracker', arguments: { from: '2026-11-01', to: '2026-11-02' } });
     expect(toolText(answer)).toBe('Something went wrong in Velmora.');
     expect(lastLog()).toMatchObject({ tool: 'get_tracker', outcome: 'error' });
   });

@@ -2,7 +2,7 @@
 // Each call that reaches the gate leaves one activity line.
 import type { McpActivityOutcome, McpProviderId } from '../contracts/mcp';
 import { createLogger } from '../shell';
-import type { McpApprovalAnswer } from './approvalQueue';
+import { QUEUE_FULL_TEXT, type McpApprovalAnswer } from './approvalQueue';
 import type { McpSessionContext, McpToolRun } from './context';
 import { MCP_NOT_ACTIVE_TEXT } from './endpoint';
 import { McpUserError } from './errors';
@@ -18,24 +18,52 @@ export function notAllowedText(label: string): string {
   return `${label} is not allowed to use Velmora. The user can turn it on in Settings → MCP Settings.`;
 }
 
-// One connect request per app at a time, shared by every session and call that meets it.
-const connectRequests = new Map<McpProviderId, Promise<McpApprovalAnswer>>();
+// One connect request per app at a time, shared by every session and call that meets it. It
+// lasts while one of those calls still waits: when the last one's session has ended, the request
+// ends too, so a request of an app that is gone never takes the dialog from a live one.
+interface ConnectRequest {
+  answer: Promise<McpApprovalAnswer>;
+  waiting: Set<object>;
+  ended: AbortController;
+}
+const connectRequests = new Map<McpProviderId, ConnectRequest>();
+
+const CLOSED: McpApprovalAnswer = { decision: 'closed', byQueue: true };
 
 function askToConnect(session: McpSessionContext): Promise<McpApprovalAnswer> {
-  const waiting = connectRequests.get(session.provider);
-  if (waiting) return waiting;
-  const { provider, clientName } = session;
-  const asked = session.approvals.request({ kind: 'connect', provider, clientName }).then((answer) => {
-    connectRequests.delete(provider);
-    // Only the user's own answer is kept: a queue that was full (or any answer it made itself)
-    // decides this call alone, and the next call asks again.
-    if (!answer.byQueue && (answer.decision === 'allow' || answer.decision === 'deny')) {
-      session.setProvider(provider, clientName, { enabled: answer.decision === 'allow' });
-    }
-    return answer;
+  const { provider, clientName, signal } = session;
+  if (signal.aborted) return Promise.resolve(CLOSED);
+  let shared = connectRequests.get(provider);
+  if (!shared) {
+    const ended = new AbortController();
+    const answer = session.approvals.request({ kind: 'connect', provider, clientName }, ended.signal).then((answer) => {
+      connectRequests.delete(provider);
+      // Only the user's own answer is kept: a queue that was full (or any answer it made itself)
+      // decides this call alone, and the next call asks again.
+      if (!answer.byQueue && (answer.decision === 'allow' || answer.decision === 'deny')) {
+        session.setProvider(provider, clientName, { enabled: answer.decision === 'allow' });
+      }
+      return answer;
+    });
+    shared = { answer, waiting: new Set(), ended };
+    connectRequests.set(provider, shared);
+  }
+  const request = shared;
+  const call = {};
+  request.waiting.add(call);
+  return new Promise((resolve) => {
+    const onAbort = () => {
+      request.waiting.delete(call);
+      if (request.waiting.size === 0) request.ended.abort();
+      resolve(CLOSED);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    void request.answer.then((answer) => {
+      signal.removeEventListener('abort', onAbort);
+      request.waiting.delete(call);
+      resolve(answer);
+    });
   });
-  connectRequests.set(provider, asked);
-  return asked;
 }
 
 /** Runs one tool call through the gate and answers what the AI app receives. */
@@ -44,6 +72,7 @@ export async function runMcpTool(
   tool: string,
   category: McpToolCategory,
   body: () => McpToolRun | Promise<McpToolRun>,
+  options: { replay?: () => McpToolRun | undefined } = {},
 ): Promise<McpToolResult> {
   const { provider, clientName } = session;
   const finish = (outcome: McpActivityOutcome, result: McpToolResult, run?: Pick<McpToolRun, 'itemId' | 'requestId'>) => {
@@ -59,9 +88,18 @@ export async function runMcpTool(
     if (state.firstSeen !== null) return finish('refused', errorResult(notAllowedText(label)));
     const answer = await askToConnect(session);
     if (answer.decision !== 'allow') {
-      const text = answer.byQueue && answer.decision === 'deny' && answer.error ? answer.error : notAllowedText(label);
-      return finish('refused', errorResult(text));
+      const byQueue = answer.byQueue && answer.decision === 'deny' && answer.error;
+      const text = byQueue ? answer.error! : notAllowedText(label);
+      return finish(byQueue && answer.error === QUEUE_FULL_TEXT ? 'not_shown' : 'refused', errorResult(text));
     }
+  }
+
+  // A retried change answers its first result before the limit and the tool's own checks, which
+  // the saved change itself may now fail (a write-limited app, a timer it started).
+  const replayed = options.replay?.();
+  if (replayed) {
+    session.touchProvider(provider, clientName);
+    return finish(replayed.outcome ?? 'ok', replayed.result, replayed);
   }
 
   const take = session.limiter.take(provider, category);

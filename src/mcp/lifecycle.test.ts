@@ -10,6 +10,7 @@ import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { connectThroughConnector, toolText } from '../testing/mcp';
 import { initWhiteboardsStore } from '../workspace';
 import { getWhiteboardsFolder } from '../core/settings';
+import { getActivityLog, resetActivityLog } from './activityLog';
 import { registerMcpChannels } from './channels';
 import { approvalQueue, setApprovalShow } from './context';
 import { convertMermaid, mermaidConvertQueue } from './convert';
@@ -52,6 +53,7 @@ describe('the MCP lifecycle and requests', () => {
 
   beforeEach(() => {
     data = openTestDatabase({ prefix: 'velmora-mcp-life-' });
+    resetActivityLog();
     initWhiteboardsStore(getWhiteboardsFolder());
     auth.signedIn = true;
     auth.listeners.clear();
@@ -182,6 +184,41 @@ describe('the MCP lifecycle and requests', () => {
     expect(readProviderStates().kiro).toMatchObject({ enabled: false, trustWrites: true });
     expect(readProviderStates().kiro?.firstSeen).not.toBeNull();
     expect(await invoke('mcp.copySetup', 'claude-desktop')).toBe('');
+  });
+
+  it.each([
+    ['its time-out', async () => void (await vi.advanceTimersByTimeAsync(120_000))],
+    ['the AI app disconnecting', async (client: Client) => void (await client.close())],
+  ] as const)('a write request ended by %s leaves the windows a state without it', async (_name, end) => {
+    updateProviderState('codex', 'codex', { enabled: true });
+    await invoke('mcp.setEnabled', true);
+    const client = await connect('codex');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const call = client.callTool({ name: 'save_task', arguments: { title: 'File taxes', client_request_id: 'r1' } }, undefined, { timeout: 600_000 }).catch(() => null);
+      await vi.waitFor(() => expect(lastPush().pending.map((request) => request.title)).toEqual(['File taxes']), { timeout: 10_000 });
+      const pushed = pushes().length;
+      await end(client);
+      await vi.waitFor(() => expect(pushes().length).toBeGreaterThan(pushed), { timeout: 10_000 });
+      expect(approvalQueue.pending()).toEqual([]);
+      expect(lastPush().pending).toEqual([]);
+      await call;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a read and a trusted write push the state soon after, with the app used and the log grown', async () => {
+    updateProviderState('codex', 'codex', { enabled: true, trustWrites: true });
+    await invoke('mcp.setEnabled', true);
+    const client = await connect('codex');
+    for (const [name, args] of [['list_tasks', {}], ['save_task', { title: 'Quietly saved', client_request_id: 'r1' }]] as const) {
+      const pushed = pushes().length;
+      expect((await client.callTool({ name, arguments: args })).isError).toBeFalsy();
+      await vi.waitFor(() => expect(pushes().length).toBeGreaterThan(pushed), { timeout: 10_000 });
+      expect(lastPush().providers.find((provider) => provider.id === 'codex')?.lastUsed).not.toBeNull();
+      expect(getActivityLog().recent(1)[0]).toMatchObject({ tool: name, outcome: 'ok' });
+    }
   });
 
   it('without a main window a connect request creates one, notifies, and the click shows it', async () => {

@@ -74,6 +74,7 @@ interface SceneElement {
   type?: unknown;
   isDeleted?: unknown;
   text?: unknown;
+  originalText?: unknown;
   containerId?: unknown;
   startBinding?: { elementId?: unknown } | null;
   endBinding?: { elementId?: unknown } | null;
@@ -81,12 +82,16 @@ interface SceneElement {
 
 const OUTLINED_SHAPES = new Set(['rectangle', 'ellipse', 'diamond', 'frame']);
 
+// `text` is the label as wrapped to fit its shape; `originalText` is what was written.
+const labelText = (element: SceneElement) =>
+  typeof element.originalText === 'string' ? element.originalText : typeof element.text === 'string' ? element.text : '';
+
 /** Whiteboard elements as one line per shape, connector and free text; "(empty diagram)" when none. */
 export function diagramOutline(elements: readonly unknown[] | null | undefined): string {
   const kept = (elements ?? []).filter((element): element is SceneElement => isRecord(element) && element.isDeleted !== true);
   const labels = new Map<unknown, string>();
   for (const element of kept) {
-    if (element.type === 'text' && element.containerId) labels.set(element.containerId, typeof element.text === 'string' ? element.text : '');
+    if (element.type === 'text' && element.containerId) labels.set(element.containerId, labelText(element));
   }
   const labelOf = (id: unknown) => {
     const label = id === undefined || id === null ? undefined : labels.get(id);
@@ -101,7 +106,7 @@ export function diagramOutline(elements: readonly unknown[] | null | undefined):
       const own = element.id !== undefined ? labels.get(element.id) : undefined;
       lines.push(`${type} ${labelOf(element.startBinding?.elementId)} → ${labelOf(element.endBinding?.elementId)}${own ? ` [${own}]` : ''}`);
     } else if (type === 'text' && !element.containerId) {
-      lines.push(`text "${typeof element.text === 'string' ? element.text : ''}"`);
+      lines.push(`text "${labelText(element)}"`);
     }
   }
   return lines.length ? lines.join('\n') : '(empty diagram)';

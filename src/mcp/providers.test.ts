@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSetting, setSetting } from '../core/settings';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
-import { flushProviderStates, readProviderStates, touchProviderState, updateProviderState } from './providers';
+import { flushProviderStates, MCP_CLIENT_NAMES_MAX, readProviderStates, touchProviderState, updateProviderState } from './providers';
 
 describe('provider records', () => {
   let data: TestDatabase;
@@ -40,6 +40,30 @@ describe('provider records', () => {
     expect(readProviderStates()).toEqual({});
     updateProviderState('kiro', 'Kiro', { enabled: false }, now);
     expect(Object.keys(JSON.parse(getSetting('mcp_providers') as string))).toEqual(['kiro']);
+  });
+
+  it('keeps the first 20 client names of a record and parses the records again only when they change', () => {
+    for (let index = 0; index < 25; index += 1) updateProviderState('other', `agent-${index}`, {}, now);
+    expect(readProviderStates().other?.clientNames).toEqual(Array.from({ length: MCP_CLIENT_NAMES_MAX }, (_, index) => `agent-${index}`));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const reads = () => {
+        parse.mockClear();
+        for (let index = 0; index < 10; index += 1) readProviderStates();
+        // One decode of the stored text per read is the settings store's; the records themselves are not parsed again.
+        return parse.mock.calls.length;
+      };
+      expect(reads()).toBe(10);
+      const copy = readProviderStates();
+      copy.other!.clientNames.push('changed by a caller');
+      expect(readProviderStates().other?.clientNames).toHaveLength(MCP_CLIENT_NAMES_MAX);
+      updateProviderState('other', '', { enabled: true }, later);
+      parse.mockClear();
+      expect(readProviderStates().other?.enabled).toBe(true);
+      expect(parse.mock.calls.length).toBe(2);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('drops unknown ids and junk fields, filling the defaults', () => {

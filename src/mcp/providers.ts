@@ -63,26 +63,38 @@ function restoreProviderState(id: McpProviderId, value: unknown): McpProviderSta
   };
 }
 
-/**
- * Every stored record by provider id. The setting holds JSON as a text value, so the decoded text
- * is parsed once more; text that is not a JSON object reads as no records.
- */
-export function readProviderStates(): Partial<Record<McpProviderId, McpProviderState>> {
-  const stored = getSetting('mcp_providers');
-  let parsed: unknown = stored;
+// The records as last parsed, with the stored text they came from: every gate pass reads them,
+// and parsing them again each time made every call pay for the longest name ever stored.
+let parsed: { stored: unknown; states: Partial<Record<McpProviderId, McpProviderState>> } | null = null;
+
+function parseProviderStates(stored: unknown): Partial<Record<McpProviderId, McpProviderState>> {
+  let value: unknown = stored;
   if (typeof stored === 'string') {
     try {
-      parsed = JSON.parse(stored);
+      value = JSON.parse(stored);
     } catch {
       return {};
     }
   }
   const states: Partial<Record<McpProviderId, McpProviderState>> = {};
-  if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    for (const [id, value] of Object.entries(parsed)) {
-      if (isProviderId(id)) states[id] = restoreProviderState(id, value);
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    for (const [id, record] of Object.entries(value)) {
+      if (isProviderId(id)) states[id] = restoreProviderState(id, record);
     }
   }
+  return states;
+}
+
+/**
+ * Every stored record by provider id, copies the caller may change. The setting holds JSON as a
+ * text value, so the decoded text is parsed once more, once per stored text; text that is not a
+ * JSON object reads as no records.
+ */
+export function readProviderStates(): Partial<Record<McpProviderId, McpProviderState>> {
+  const stored = getSetting('mcp_providers');
+  if (!parsed || parsed.stored !== stored) parsed = { stored, states: parseProviderStates(stored) };
+  const states: Partial<Record<McpProviderId, McpProviderState>> = {};
+  for (const state of Object.values(parsed.states)) states[state.id] = { ...state, clientNames: [...state.clientNames] };
   for (const [id, lastUsed] of pendingLastUsed) {
     const state = states[id];
     if (state) state.lastUsed = lastUsed;
@@ -97,13 +109,16 @@ const pendingLastUsed = new Map<McpProviderId, string>();
 const LAST_USED_FLUSH_MS = 1_000;
 let flushTimer: NodeJS.Timeout | null = null;
 
+/** Distinct client names kept per record; the first ones stay, later ones are not added. */
+export const MCP_CLIENT_NAMES_MAX = 20;
+
 export type McpProviderPatch = Partial<Pick<McpProviderState, 'enabled' | 'trustWrites' | 'lastUsed'>>;
 
 /** Records the client name, marks the app seen and lays `patch` over its record; answers the stored record. */
 export function updateProviderState(id: McpProviderId, clientName: string, patch: McpProviderPatch, now: Date = new Date()): McpProviderState {
   const states = readProviderStates();
   const state = states[id] ?? defaultProviderState(id);
-  if (clientName && !state.clientNames.includes(clientName)) state.clientNames.push(clientName);
+  if (clientName && !state.clientNames.includes(clientName) && state.clientNames.length < MCP_CLIENT_NAMES_MAX) state.clientNames.push(clientName);
   if (state.firstSeen === null) state.firstSeen = now.toISOString();
   const next: McpProviderState = { ...state, ...patch, id };
   states[id] = next;
@@ -124,7 +139,8 @@ function writeStates(states: Partial<Record<McpProviderId, McpProviderState>>): 
  */
 export function touchProviderState(id: McpProviderId, clientName: string, now: Date = new Date()): void {
   const state = readProviderStates()[id];
-  if (!state || state.firstSeen === null || (clientName && !state.clientNames.includes(clientName))) {
+  const newName = clientName && !state?.clientNames.includes(clientName) && (state?.clientNames.length ?? 0) < MCP_CLIENT_NAMES_MAX;
+  if (!state || state.firstSeen === null || newName) {
     updateProviderState(id, clientName, { lastUsed: now.toISOString() }, now);
     return;
   }

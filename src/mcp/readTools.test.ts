@@ -202,6 +202,18 @@ describe('the read tools, through the connector', () => {
     expect(getActivityLog().recent()).toEqual([]);
   });
 
+  it.each([
+    ['get_tracker', { from: '2026-13-45', to: '2026-11-30' }],
+    ['get_tracker', { from: '2026-11-01', to: '2026-02-30' }],
+    ['search', { from: '2026-11-02T25:61' }],
+    ['list_tasks', { due_before: '2026-00-10' }],
+  ])('%s with a day no calendar has answers the ISO message %#', async (tool, args) => {
+    const answer = await call(tool, args);
+    expect(answer.isError).toBe(true);
+    expect(toolText(answer)).toBe('Use an ISO date like 2026-11-02');
+    expect(getActivityLog().recent(1)[0]).toMatchObject({ tool, outcome: 'error' });
+  });
+
   it('get_tracker answers projects without their jobs, the jobs, the running timer and the entries', async () => {
     const answer = JSON.parse(toolText(await call('get_tracker', { from: '2026-11-01', to: '2026-11-30' })));
     expect(answer).toEqual({ projects: [], jobs: [], running: null, entries: [] });

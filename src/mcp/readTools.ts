@@ -12,12 +12,25 @@ export const TRANSCRIPTS_OFF_TEXT = 'Transcripts are turned off. Ask the user to
 export const NO_TRANSCRIPT_TEXT = 'This meeting has no transcript yet.';
 
 const identifier = () => z.string().min(1).max(200);
-const dateText = () => z.string().regex(/^\d{4}-\d{2}-\d{2}(T[\d:.]+Z?)?$/, 'Use an ISO date like 2026-11-02');
+export const DATE_TEXT = 'Use an ISO date like 2026-11-02';
+const dateText = () => z.string().regex(/^\d{4}-\d{2}-\d{2}(T[\d:.]+Z?)?$/, DATE_TEXT);
+
+/** The pattern lets through days and times no calendar has (2026-13-45); those get the same answer. */
+function isRealDate(text: string | undefined): boolean {
+  if (text === undefined) return true;
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return false;
+  return text.length === 10 || !Number.isNaN(Date.parse(text));
+}
 const READ_ONLY = { readOnlyHint: true, destructiveHint: false, openWorldHint: false } as const;
 
 const json = (value: unknown) => JSON.stringify(value, null, 2);
 const capped = (text: string, itemId?: string): McpToolRun => ({ result: textResult(capToolOutput(text)), itemId });
 const missing = (text: string): McpToolRun => ({ result: errorResult(text), outcome: 'error' });
+const datesOk = (...texts: Array<string | undefined>) => texts.every(isRealDate);
 
 export function registerReadTools(server: McpServer, session: McpSessionContext): void {
   const { services } = session;
@@ -39,7 +52,9 @@ export function registerReadTools(server: McpServer, session: McpSessionContext)
       annotations: READ_ONLY,
     },
     (args) =>
-      read('search', () => capped(json({ results: services.search(args, session.transcriptsAllowed()) }))),
+      read('search', () =>
+        datesOk(args.from, args.to) ? capped(json({ results: services.search(args, session.transcriptsAllowed()) })) : missing(DATE_TEXT),
+      ),
   );
 
   server.registerTool(
@@ -132,7 +147,7 @@ export function registerReadTools(server: McpServer, session: McpSessionContext)
       },
       annotations: READ_ONLY,
     },
-    (args) => read('list_tasks', () => capped(json({ tasks: services.listTasks(args) }))),
+    (args) => read('list_tasks', () => (datesOk(args.due_before) ? capped(json({ tasks: services.listTasks(args) })) : missing(DATE_TEXT))),
   );
 
   server.registerTool(
@@ -143,6 +158,7 @@ export function registerReadTools(server: McpServer, session: McpSessionContext)
       inputSchema: { from: dateText(), to: dateText(), project_id: identifier().optional() },
       annotations: READ_ONLY,
     },
-    ({ from, to, project_id: projectId }) => read('get_tracker', () => capped(json(services.getTracker(from, to, projectId)))),
+    ({ from, to, project_id: projectId }) =>
+      read('get_tracker', () => (datesOk(from, to) ? capped(json(services.getTracker(from, to, projectId))) : missing(DATE_TEXT))),
   );
 }

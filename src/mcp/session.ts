@@ -1,7 +1,7 @@
 // Every accepted connection becomes one MCP session: a server of its own over the socket.
 import type { Socket } from 'node:net';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import type { McpApprovalDecision } from '../contracts/mcp';
+import type { McpApprovalDecision, McpProviderId } from '../contracts/mcp';
 import { APPROVAL_TIMEOUT_MS } from './approvalQueue';
 import { describeApprovalRequest } from './approvalText';
 import { getAuthSession } from '../core/auth';
@@ -10,6 +10,7 @@ import { mcpContext, type McpContext, type McpSessionContext, type WriteApproval
 import { providerFromClientName, providerLabel } from './providers';
 import { registerReadTools } from './readTools';
 import { refreshMcpSignedIn } from './signedIn';
+import { createSocketTransport } from './socketTransport';
 
 export const MCP_INSTRUCTIONS = [
   "Velmora is the user's local meeting assistant. These tools read and update the user's meetings, notes, whiteboard diagrams, tasks and time tracker on this computer.",
@@ -22,7 +23,6 @@ export const MCP_INSTRUCTIONS = [
 // The SDK is loaded by the first connection: start-up would otherwise wait a tenth of a second for it.
 const sdk = () => ({
   server: require('@modelcontextprotocol/sdk/server/mcp.js') as typeof import('@modelcontextprotocol/sdk/server/mcp.js'),
-  stdio: require('@modelcontextprotocol/sdk/server/stdio.js') as typeof import('@modelcontextprotocol/sdk/server/stdio.js'),
   types: require('@modelcontextprotocol/sdk/types.js') as typeof import('@modelcontextprotocol/sdk/types.js'),
 });
 
@@ -82,14 +82,20 @@ async function askInClient(server: McpServer, session: McpSessionContext, fields
 export function createMcpServer(context: McpContext, version: string): McpServer {
   const server = new (sdk().server.McpServer)({ name: 'velmora', version }, { instructions: MCP_INSTRUCTIONS, capabilities: { tools: {} } });
   const aborter = new AbortController();
-  const reportedName = () => server.server.getClientVersion()?.name || 'unknown';
+  // The name is known only after initialisation; its provider is worked out once per name.
+  let known: { name: string; provider: McpProviderId } | null = null;
+  const identity = () => {
+    const name = server.server.getClientVersion()?.name || 'unknown';
+    if (known?.name !== name) known = { name, provider: providerFromClientName(name) };
+    return known;
+  };
   const session: McpSessionContext = {
     ...context,
     get clientName() {
-      return reportedName();
+      return identity().name;
     },
     get provider() {
-      return providerFromClientName(reportedName());
+      return identity().provider;
     },
     signal: aborter.signal,
     canAskInClient: () => canElicitForm(server),
@@ -119,5 +125,5 @@ export async function startMcpSession(socket: Socket, context: McpContext = mcpC
     activeSessions.delete(socket);
     void server.close();
   });
-  await server.connect(new (sdk().stdio.StdioServerTransport)(socket, socket));
+  await server.connect(createSocketTransport(socket));
 }

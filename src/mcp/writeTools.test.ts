@@ -7,6 +7,7 @@ import { setSetting } from '../core/settings';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { connectThroughConnector, startTestMcpEndpoint, toolText, type TestMcpEndpoint } from '../testing/mcp';
 import {
+  createJob,
   createProject,
   createTask,
   getRunningEntry,
@@ -18,7 +19,7 @@ import {
   startTimer,
 } from '../workspace';
 import type { TestWindow } from '../shell/testShell';
-import { isTrackerTickRunning } from '../workspace/tracker/timer';
+import { isTrackerTickRunning, stopTrackerTick } from '../workspace/tracker/timer';
 import { getActivityLog, resetActivityLog } from './activityLog';
 import { DENIED_TEXT, TIMED_OUT_TEXT } from './approve';
 import { QUEUE_FULL_TEXT, type ApprovalQueue } from './approvalQueue';
@@ -35,6 +36,7 @@ vi.mock('../core/auth', () => ({ getAuthSession: async () => ({ ok: true, isLogg
 type Elicit = (request: ElicitRequest) => Promise<ElicitResult>;
 
 const LONG_WAIT = { timeout: 600_000 };
+const lines = (text: string) => text.split('\n');
 const NOT_A_DIAGRAM = 'Not a diagram yet. Start with a type such as flowchart TD or sequenceDiagram.';
 
 describe('the write tools, through the connector', () => {
@@ -73,6 +75,7 @@ describe('the write tools, through the connector', () => {
   });
   afterEach(async () => {
     vi.useRealTimers();
+    stopTrackerTick();
     approvalQueue.closeAll();
     mermaidConvertQueue.closeAll();
     for (const client of clients) await client.close();
@@ -174,12 +177,32 @@ describe('the write tools, through the connector', () => {
       expect(lastLog()).toMatchObject({ outcome, requestId: 'r1' });
     });
 
+    it('a time-tracking request names its project and job, and keeps an id it cannot find', async () => {
+      const project = createProject({ name: 'Acme rebrand', color: '#2563EB' });
+      const job = createJob({ project_id: project.id, name: 'Logo' });
+      const elicit = vi.fn<Elicit>(async () => ({ action: 'cancel' }));
+      const client = await connect({ onElicit: elicit });
+      const pending = call(client, 'track_time', { action: 'start', project_id: project.id, job_id: job.id, description: 'Sketches', client_request_id: 'r1' });
+      const request = await nextShown();
+      expect(request.after).toEqual({ action: 'start', project: 'Acme rebrand', job: 'Logo', description: 'Sketches' });
+      expect(lines((elicit.mock.calls[0][0].params as { message: string }).message)[1]).toBe('action: start · project: Acme rebrand · job: Logo · description: Sketches');
+      approvalQueue.respond(request.id, { decision: 'allow' });
+      await pending;
+      expect(getRunningEntry()).toMatchObject({ project_id: project.id, job_id: job.id });
+
+      const unknown = call(client, 'track_time', { action: 'add', project_id: 'gone', start_at: '2026-01-01T10:00:00Z', end_at: '2026-01-01T11:00:00Z', client_request_id: 'r2' });
+      expect((await nextShown(2)).after).toMatchObject({ project_id: 'gone' });
+      approvalQueue.respond(shown[1].id, { decision: 'deny' });
+      await unknown;
+    });
+
     it('a full queue denies a note and a diagram at once with the plain denial text', async () => {
       const holders = Array.from({ length: 10 }, () => approvalQueue.request({ kind: 'connect', provider: 'kiro', clientName: 'kiro' }));
       const client = await connect();
       const note = await call(client, 'save_note', { title: 'Full', markdown: 'x', client_request_id: 'r1' });
       const diagram = await call(client, 'save_diagram', { title: 'Full', mermaid: 'flowchart TD; A-->B', client_request_id: 'r2' });
       expect([toolText(note), toolText(diagram)]).toEqual([DENIED_TEXT, DENIED_TEXT]);
+      expect(getActivityLog().recent(2).map((entry) => entry.outcome)).toEqual(['not_shown', 'not_shown']);
       expect(QUEUE_FULL_TEXT).toBe('Too many pending requests in Velmora.');
       approvalQueue.closeAll();
       await Promise.all(holders);
@@ -275,6 +298,28 @@ describe('the write tools, through the connector', () => {
       approvalQueue.respond((await nextShown()).id, { decision: 'allow' });
       expect(saved(toolText(await late)).id).not.toBe(first.id);
       expect(listNotes()).toHaveLength(2);
+    });
+
+    it.each([
+      [
+        'a saved task once the app is write-limited',
+        async (client: Client) => {
+          for (let n = 2; n <= 30; n += 1) await call(client, 'save_task', { title: `Task ${n}`, client_request_id: `r${n}` });
+          expect(toolText(await call(client, 'save_task', { title: 'One more', client_request_id: 'r31' }))).toMatch(/^Too many requests/);
+        },
+        'save_task',
+        { title: 'Task 1' },
+      ],
+      ['a started timer while it runs', async () => expect(getRunningEntry()).not.toBeNull(), 'track_time', { action: 'start' }],
+    ] as const)('a replay of %s answers the first result', async (_name, between, tool, args) => {
+      trust();
+      const client = await connect();
+      const first = saved(toolText(await call(client, tool, { ...args, client_request_id: 'r1' })));
+      await between(client);
+      const replay = await call(client, tool, { ...args, client_request_id: 'r1' });
+      expect(replay.isError).toBeFalsy();
+      expect(saved(toolText(replay)).id).toBe(first.id);
+      expect(lastLog()).toMatchObject({ tool, outcome: 'ok', itemId: first.id, requestId: 'r1' });
     });
 
     it('after a restart (a new cache) a retry asks again', async () => {
@@ -381,6 +426,20 @@ describe('the write tools, through the connector', () => {
       createProject({ name: 'Gone', color: '#000000' });
       const missing = await call(client, 'save_project', { kind: 'job', name: 'X', project_id: 'nope', client_request_id: 'r4' });
       expect(toolText(missing)).toBe('No project with id nope.');
+    });
+
+    it('save_task clearing a due date is asked with the field listed as removed', async () => {
+      const task = createTask({ title: 'File taxes', due_date: '2026-04-15' });
+      const elicit = vi.fn<Elicit>(async () => ({ action: 'cancel' }));
+      const client = await connect({ onElicit: elicit });
+      const pending = call(client, 'save_task', { id: task.id, title: 'File taxes', due_date: null, client_request_id: 'r1' });
+      const request = await nextShown();
+      expect(request.after).toEqual({ title: 'File taxes', due_date: null });
+      const { message } = elicit.mock.calls[0][0].params as { message: string };
+      expect(lines(message).slice(1, 5)).toEqual(['due date: 2026-04-15 → removed', '', 'title: File taxes', 'due date: 2026-04-15 → removed']);
+      approvalQueue.respond(request.id, { decision: 'allow' });
+      await pending;
+      expect(getTaskById(task.id)?.due_date).toBeNull();
     });
 
     it('save_task: null clears the due date, an absent one keeps it; the update request shows the whole task before', async () => {

@@ -4,7 +4,7 @@ import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { parseLocalTime } from '../contracts/localTime';
 import { parseDueDate, TASK_PRIORITY_VALUES, TASK_STATUS_VALUES } from '../contracts/tasks';
-import { approveMcpWrite, type McpWriteRequest } from './approve';
+import { approveMcpWrite, replayMcpWrite, type McpWriteRequest } from './approve';
 import type { McpSessionContext, McpToolRun } from './context';
 import { runMcpTool } from './gate';
 import { errorResult } from './results';
@@ -31,8 +31,21 @@ const TRACK_TITLES = { start: 'Start timer', stop: 'Stop timer', add: 'Add time 
 
 export function registerWriteTools(server: McpServer, session: McpSessionContext): void {
   const { services } = session;
-  const write = (tool: string, body: () => McpToolRun | Promise<McpToolRun>) => runMcpTool(session, tool, 'write', body);
+  const write = (tool: string, requestId: string, body: () => McpToolRun | Promise<McpToolRun>) =>
+    runMcpTool(session, tool, 'write', body, { replay: () => replayMcpWrite(session, requestId) });
   const approve = (request: McpWriteRequest) => approveMcpWrite(session, request);
+
+  /** The fields as the user reads them: a known project or job by its name instead of its id. */
+  const namedTrackerFields = (fields: Record<string, unknown>): Record<string, unknown> => {
+    const shown: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(fields)) {
+      const found =
+        typeof value !== 'string' ? null : key === 'project_id' ? services.getProjectOrJob('project', value) : key === 'job_id' ? services.getProjectOrJob('job', value) : null;
+      if (found) shown[key === 'project_id' ? 'project' : 'job'] = found.name;
+      else shown[key] = value;
+    }
+    return shown;
+  };
 
   server.registerTool(
     'save_note',
@@ -43,7 +56,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     ({ id, title, markdown, client_request_id: requestId }) =>
-      write('save_note', () => {
+      write('save_note', requestId, () => {
         const note = id === undefined ? null : services.getNote(id);
         if (id !== undefined && !note) return failed(`No note with id ${id}.`);
         return approve({
@@ -68,7 +81,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     ({ id, title, mermaid, client_request_id: requestId }) =>
-      write('save_diagram', async () => {
+      write('save_diagram', requestId, async () => {
         const diagram = id === undefined ? null : services.getDiagram(id);
         if (id !== undefined && !diagram) return failed(`No diagram with id ${id}.`);
         // Drawn now when nobody will see the dialog (trusted, or asked in the app); else the dialog draws it.
@@ -115,7 +128,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     (args) =>
-      write('save_task', () => {
+      write('save_task', args.client_request_id, () => {
         const { id, client_request_id: requestId } = args;
         const task = id === undefined ? null : services.getTask(id);
         if (id !== undefined && !task) return failed(`No task with id ${id}.`);
@@ -153,7 +166,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     (args) =>
-      write('save_project', () => {
+      write('save_project', args.client_request_id, () => {
         const { kind, id, client_request_id: requestId } = args;
         const current = id === undefined ? null : kind === 'project' ? services.getProjectOrJob('project', id) : services.getProjectOrJob('job', id);
         if (id !== undefined && !current) return failed(`No ${kind} with id ${id}.`);
@@ -187,7 +200,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
       annotations: WRITE,
     },
     (args) =>
-      write('track_time', () => {
+      write('track_time', args.client_request_id, () => {
         const { action, client_request_id: requestId } = args;
         if (action === 'add') {
           if (args.start_at === undefined || args.end_at === undefined) return failed('Adding time needs start_at and end_at.');
@@ -205,7 +218,7 @@ export function registerWriteTools(server: McpServer, session: McpSessionContext
           requestId,
           mode: 'create',
           title: args.description ? `${TRACK_TITLES[action]}: ${args.description}` : TRACK_TITLES[action],
-          after: fields,
+          after: namedTrackerFields(fields),
           apply: () => services.trackTime(fields),
         });
       }),

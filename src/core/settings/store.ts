@@ -1,7 +1,7 @@
 import { SETTING_KEYS, type AppSettings, type SettingKey, type SettingValue } from '../../contracts/settings';
 import { createLogger } from '../../shell';
 import { createEmitter } from '../../shell/emitter';
-import { getDatabase } from '../db';
+import { getDatabase, type Database } from '../db';
 import { getDefaultSettings, isSettingKey } from './defaults';
 import { decodeSettingValue, encodeSettingValue } from './encoding';
 
@@ -21,8 +21,18 @@ export const settingsEvents = createEmitter<SettingsEvents>((event, error) => {
   log.error(`a "${event}" listener failed:`, error);
 });
 
+// Prepared once per connection: some settings are read on every MCP tool call, and preparing
+// the statement cost more than running it.
+const readStatements = new WeakMap<Database, ReturnType<Database['prepare']>>();
+
 function readStored(key: string): string | undefined {
-  const row = getDatabase().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const db = getDatabase();
+  let statement = readStatements.get(db);
+  if (!statement) {
+    statement = db.prepare('SELECT value FROM settings WHERE key = ?');
+    readStatements.set(db, statement);
+  }
+  const row = statement.get(key) as { value: string } | undefined;
   return row?.value;
 }
 

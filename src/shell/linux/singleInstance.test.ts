@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { privateRuntimeDir } from '../runtimeDir';
+import { privateRuntimeDir, RUNTIME_DIR_TRIES } from '../runtimeDir';
 import { acquireInstanceLock, InstanceLockError, lockSocketPath } from './singleInstance';
 
 const folders: string[] = [];
@@ -117,8 +117,9 @@ describe('lockSocketPath', () => {
 describe('privateRuntimeDir', () => {
   const uid = process.getuid!();
 
-  it('uses $XDG_RUNTIME_DIR when set, else makes velmora-<uid> with mode 0700 in the temporary folder', () => {
-    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: '/run/user/1000' })).toBe('/run/user/1000');
+  it('uses a private $XDG_RUNTIME_DIR, else makes velmora-<uid> with mode 0700 in the temporary folder', () => {
+    const runtime = tempFolder('velmora-run-');
+    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: runtime })).toBe(runtime);
     const temp = tempFolder();
     const folder = privateRuntimeDir({}, temp);
     expect(folder).toBe(join(temp, `velmora-${uid}`));
@@ -127,21 +128,54 @@ describe('privateRuntimeDir', () => {
     expect(privateRuntimeDir({}, temp)).toBe(folder);
   });
 
-  it.each([
-    ['open to others', (path: string) => mkdirSync(path, { mode: 0o755 }), /is open to other users \(mode 755\)/],
-    ['a link to a private folder', (path: string) => symlinkSync(tempFolder('velmora-target-'), path), /is not a directory/],
-    ['a plain file', (path: string) => writeFileSync(path, ''), /is not a directory/],
+  const spoilers = [
+    ['open to others', (path: string) => (mkdirSync(path), chmodSync(path, 0o777))],
+    ['open to the group for reading', (path: string) => (mkdirSync(path), chmodSync(path, 0o750))],
+    ['a link to a private folder', (path: string) => symlinkSync(tempFolder('velmora-target-'), path)],
+    ['a plain file', (path: string) => writeFileSync(path, '')],
     [
       "another user's",
       (path: string) => {
         mkdirSync(path, { mode: 0o700 });
         chownSync(path, 65534, 65534);
       },
-      /belongs to user 65534/,
     ],
-  ])('refuses a velmora-<uid> that is %s', (_case, prepare, message) => {
+  ] as const;
+
+  it.each(spoilers)('passes over an $XDG_RUNTIME_DIR that is %s', (_case, spoil) => {
     const temp = tempFolder();
-    prepare(join(temp, `velmora-${uid}`));
-    expect(() => privateRuntimeDir({}, temp)).toThrow(message);
+    const runtime = join(tempFolder('velmora-run-'), 'run');
+    spoil(runtime);
+    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: runtime }, temp)).toBe(join(temp, `velmora-${uid}`));
+  });
+
+  it('passes over a relative or missing $XDG_RUNTIME_DIR', () => {
+    const temp = tempFolder();
+    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: 'run/user' }, temp)).toBe(join(temp, `velmora-${uid}`));
+    expect(privateRuntimeDir({ XDG_RUNTIME_DIR: join(temp, 'gone') }, temp)).toBe(join(temp, `velmora-${uid}`));
+  });
+
+  it.each(spoilers)('takes a fresh private velmora-<uid>-1 when velmora-<uid> is %s, and again at the next start', (_case, spoil) => {
+    const temp = tempFolder();
+    spoil(join(temp, `velmora-${uid}`));
+    const folder = privateRuntimeDir({}, temp);
+    expect(folder).toBe(join(temp, `velmora-${uid}-1`));
+    expect(lstatSync(folder).mode & 0o777).toBe(0o700);
+    expect(privateRuntimeDir({}, temp)).toBe(folder);
+  });
+
+  it('fails only when every name is taken by something that will not do', () => {
+    const temp = tempFolder();
+    for (let attempt = 0; attempt < RUNTIME_DIR_TRIES; attempt += 1) writeFileSync(join(temp, attempt === 0 ? `velmora-${uid}` : `velmora-${uid}-${attempt}`), '');
+    expect(() => privateRuntimeDir({}, temp)).toThrow(/is not a directory/);
+  });
+
+  it('a long user-data path locks in a fresh private folder when velmora-<uid> is open to everyone', async () => {
+    const temp = tempFolder();
+    const open = join(temp, `velmora-${uid}`);
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    const socketPath = lockSocketPath(join('/home/someone', 'x'.repeat(120)), {}, temp);
+    expect(socketPath).toMatch(new RegExp(`^${temp}/velmora-${uid}-1/velmora-[0-9a-f]{16}\\.sock$`));
   });
 });

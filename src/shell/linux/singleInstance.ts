@@ -36,11 +36,11 @@ export class InstanceLockError extends Error {
 }
 
 /** The lock's socket: in the user-data folder, or for a long path in the private runtime folder. */
-export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+export function lockSocketPath(userData: string, env: NodeJS.ProcessEnv = process.env, tempDir?: string): string {
   const inFolder = join(userData, 'velmora.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return join(privateRuntimeDir(env), `velmora-${hash}.sock`);
+  return join(privateRuntimeDir(env, tempDir), `velmora-${hash}.sock`);
 }
 
 type HandOverOutcome = 'delivered' | 'missing' | 'refused' | 'timeout' | { error: Error };

@@ -190,6 +190,17 @@ describe('previews', () => {
     expect(document.querySelector('s')!.textContent).toBe('Old');
   });
 
+  it('ApprovalFieldDiff lists a field the change clears as removed, with its old value struck', () => {
+    render(<ApprovalFieldDiff before={{ title: 'File taxes', due_date: '2026-04-15', description: 'Forms', priority: null }} after={{ title: 'File taxes', due_date: null, description: '', priority: null }} />);
+    const rows = [...document.querySelectorAll('.mcp-approval-field')].map((row) => [row.querySelector('dt')!.textContent, row.querySelector('dd')!.textContent]);
+    expect(rows).toEqual([
+      ['title', 'File taxes'],
+      ['due date', '2026-04-15 → removed'],
+      ['description', 'Forms → removed'],
+    ]);
+    expect([...document.querySelectorAll('s')].map((old) => old.textContent)).toEqual(['2026-04-15', 'Forms']);
+  });
+
   it.each([
     ['a new empty note', undefined, { title: 'T', markdown: '' }, '(empty)', false, false],
     ['a replaced note with a new title', { title: 'Old', markdown: 'a' }, { title: 'New', markdown: '# Hi' }, '# Hi', true, true],

@@ -55,13 +55,21 @@ export interface FieldRow {
   old?: string;
 }
 
-/** One row per field of `after` that has a value, `kind` left out, in the record's order. */
+/** What a field that the change empties shows instead of a new value. */
+export const REMOVED_TEXT = 'removed';
+
+/**
+ * One row per field of `after` that has a value, `kind` left out, in the record's order; a field
+ * that an update sets to null or "" while it had a value is listed too, as removed.
+ */
 export function approvalFieldRows(before: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): FieldRow[] {
   const rows: FieldRow[] = [];
   for (const [key, value] of Object.entries(after ?? {})) {
-    if (key === 'kind' || value === undefined || value === null) continue;
-    const shown = shownFieldValue(value);
+    if (key === 'kind' || value === undefined) continue;
     const old = before ? shownFieldValue(before[key]) : undefined;
+    const clears = (value === null || value === '') && old !== undefined && old !== '—';
+    if (value === null && !clears) continue;
+    const shown = clears ? REMOVED_TEXT : shownFieldValue(value);
     rows.push({ term: key.replace(/_/g, ' '), value: shown, ...(old !== undefined && old !== shown ? { old } : {}) });
   }
   return rows;

@@ -6,7 +6,7 @@ import { toast } from '../components/AppToaster';
 import { Button } from '../components/Button';
 import { Tooltip } from '../components/Tooltip';
 import { SettingRow, SettingsSpinner, TabHeading, ToggleSwitch } from './controls';
-import { mcpServerHint } from './mcpLabels';
+import { mcpServerHint, providerUseText } from './mcpLabels';
 import { mcpApi } from './mcpApi';
 
 const SAVE_FAILED = "Couldn't save that. Try again.";
@@ -69,7 +69,7 @@ export function McpProviderRow({ provider, onChanged }: { provider: McpProviderV
     <div className="settings-row settings-mcp-provider" data-provider={provider.id}>
       <div className="settings-row-text">
         <span className="settings-row-title">{provider.label}</span>
-        <p className="settings-row-hint">Last used: {provider.lastUsed ? new Date(provider.lastUsed).toLocaleString() : 'Never'}</p>
+        <p className="settings-row-hint">{providerUseText(provider)}</p>
       </div>
       <div className="settings-mcp-provider-controls">
         <Button variant="outline" size="sm" disabled={working} onClick={() => void setup()} aria-label={isClaudeDesktop ? 'Install' : 'Copy setup'}>
@@ -79,7 +79,10 @@ export function McpProviderRow({ provider, onChanged }: { provider: McpProviderV
           <span>Always allow changes</span>
           <ToggleSwitch value={provider.trustWrites} disabled={!provider.enabled} onChange={(trustWrites) => void change({ trustWrites })} />
         </label>
-        <ToggleSwitch aria-label={`Allow ${provider.label}`} value={provider.enabled} onChange={(enabled) => void change({ enabled })} />
+        <label className="settings-inline-switch">
+          <span aria-hidden="true">Allow</span>
+          <ToggleSwitch aria-label={`Allow ${provider.label}`} value={provider.enabled} onChange={(enabled) => void change({ enabled })} />
+        </label>
       </div>
     </div>
   );

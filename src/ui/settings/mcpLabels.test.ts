@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { McpActivityEntry } from '../../contracts/mcp';
-import { appFilterNames, appNameOf, filterActivity, mcpServerHint, toolLabel } from './mcpLabels';
+import { appFilterNames, appNameOf, filterActivity, mcpServerHint, outcomeLabel, OUTCOME_LABELS, providerUseText, toolLabel } from './mcpLabels';
 
 const base = { enabled: true, killed: false, signedIn: true, paused: false, running: true, notRunningReason: null } as const;
 
@@ -62,4 +62,25 @@ describe('the log rows', () => {
     ['save_widget', 'save_widget', true],
     ['toString', 'toString', false],
   ])('labels the tool %s as %j (change: %s)', (tool, label, change) => expect(toolLabel(tool)).toEqual({ label, change }));
+});
+
+describe('providerUseText', () => {
+  const at = '2026-11-02T10:00:00.000Z';
+  const time = (iso: string) => `at ${iso}`;
+  it.each([
+    ['never seen', { enabled: false, firstSeen: null, lastUsed: null }, 'Last used: Never'],
+    ['allowed, not used yet', { enabled: true, firstSeen: at, lastUsed: null }, 'Last used: Never'],
+    ['allowed and used', { enabled: true, firstSeen: at, lastUsed: at }, `Last used: at ${at}`],
+    ['denied at its first call', { enabled: false, firstSeen: at, lastUsed: null }, 'Denied'],
+    ['turned off after use', { enabled: false, firstSeen: at, lastUsed: at }, `Denied · Last used: at ${at}`],
+  ] as const)('%s', (_name, provider, text) => {
+    expect(providerUseText(provider, time)).toBe(text);
+  });
+});
+
+describe('outcome labels', () => {
+  it('name a request the full queue turned away apart from a denial', () => {
+    expect(outcomeLabel('not_shown')).toBe('Not shown: too many waiting');
+    expect(OUTCOME_LABELS.map(([key]) => key)).toEqual(['ok', 'denied', 'not_shown', 'timeout', 'rate_limited', 'refused', 'error']);
+  });
 });

@@ -1,9 +1,10 @@
-import type { McpActivityEntry, McpActivityOutcome, McpState } from '../../contracts/mcp';
+import type { McpActivityEntry, McpActivityOutcome, McpProviderView, McpState } from '../../contracts/mcp';
 
 /** Outcome → label, in the order of the result filter. */
 export const OUTCOME_LABELS: ReadonlyArray<readonly [McpActivityOutcome, string]> = [
   ['ok', 'Done'],
   ['denied', 'Denied'],
+  ['not_shown', 'Not shown: too many waiting'],
   ['timeout', 'No answer'],
   ['rate_limited', 'Too many requests'],
   ['refused', 'Refused'],
@@ -37,6 +38,13 @@ export function outcomeLabel(outcome: string): string {
 /** The app a log line came from: the name it reported, else its provider id. */
 export function appNameOf(entry: McpActivityEntry): string {
   return entry.clientName || entry.provider || 'other';
+}
+
+/** An app's use line: "Denied" once the user decided against it (or turned it off), else its last use. */
+export function providerUseText(provider: Pick<McpProviderView, 'enabled' | 'firstSeen' | 'lastUsed'>, formatTime: (iso: string) => string = (iso) => new Date(iso).toLocaleString()): string {
+  const lastUsed = provider.lastUsed ? `Last used: ${formatTime(provider.lastUsed)}` : null;
+  if (!provider.enabled && provider.firstSeen !== null) return lastUsed ? `Denied · ${lastUsed}` : 'Denied';
+  return lastUsed ?? 'Last used: Never';
 }
 
 /** The "Allow AI apps" hint: the first that applies. */

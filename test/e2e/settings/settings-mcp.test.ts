@@ -200,3 +200,99 @@ it('shows the server turned off by Velmora while the service says so, and starts
   expect(await mcpState(page)).toMatchObject({ enabled: true, killed: true, running: false });
   expect(await page.getByRole('switch', { name: 'Allow AI apps' }).getAttribute('aria-checked')).toBe('true');
 });
+
+it('follows reads and trusted writes as they happen, tells a denied app apart and keeps long texts inside', async () => {
+  service = await startStandInService({ print: () => {} });
+  const app = launch({ env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+  const page = await app.page((url) => url.startsWith(ORIGIN));
+  await page.setViewportSize({ width: 1200, height: 820 });
+  await signInNewUser(page, service, 'lea@example.com');
+  const bridge = <T,>(member: string, ...args: unknown[]) =>
+    page.evaluate(([name, values]) => (globalThis as unknown as { appBridge: { mcp: Record<string, (...a: unknown[]) => Promise<unknown>> } }).appBridge.mcp[name as string](...(values as unknown[])), [member, args] as const) as Promise<T>;
+  const showTab = async (label: string, id: string) => {
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: label, exact: true }).click();
+    await page.locator(`main.settings-page[data-tab="${id}"]`).waitFor();
+  };
+  await page.goto(`${ORIGIN}/settings/?tab=mcp`);
+  await page.locator('main.settings-page[data-tab="mcp"]').waitFor();
+  await page.getByRole('switch', { name: 'Allow AI apps' }).click();
+  await page.getByTestId('mcp-server-hint').getByText('On. AI apps you allow below can connect.').waitFor();
+
+  // Each app's second switch says what it does on screen, not only to a screen reader.
+  const codex = page.locator('[data-provider="codex"]');
+  const allowCodex = codex.getByRole('switch', { name: 'Allow Codex' });
+  expect((await codex.locator('label', { has: page.getByRole('switch', { name: 'Allow Codex' }) }).textContent())?.trim()).toBe('Allow');
+  await allowCodex.click();
+  await codex.getByRole('switch', { name: 'Always allow changes' }).click();
+  await expect.poll(async () => (await mcpState(page)).providers.find((provider) => provider.id === 'codex')).toMatchObject({ enabled: true, trustWrites: true });
+
+  // "Last used" follows a read while the tab is open, without any other change.
+  const { client } = await connectThroughConnector(app.userData, { clientName: 'codex' });
+  clients.push(client);
+  expect(await codex.locator('.settings-row-hint').textContent()).toBe('Last used: Never');
+  await client.callTool({ name: 'list_tasks', arguments: {} });
+  await expect.poll(() => codex.locator('.settings-row-hint').textContent()).toMatch(/^Last used: \d/);
+
+  // An app denied at its first call reads "Denied", not like one never seen.
+  const dialog = page.getByRole('dialog');
+  const kiro = await connectThroughConnector(app.userData, { clientName: 'kiro' });
+  clients.push(kiro.client);
+  const asked = kiro.client.callTool({ name: 'list_tasks', arguments: {} }, undefined, LONG);
+  await dialog.getByRole('heading', { name: 'Kiro wants to use your Velmora data' }).waitFor();
+  await dialog.getByRole('button', { name: 'Deny' }).click();
+  await asked;
+  await expect.poll(() => page.locator('[data-provider="kiro"] .settings-row-hint').textContent()).toBe('Denied');
+
+  // A long reported name wraps inside the connect dialog.
+  const longName = await connectThroughConnector(app.userData, { clientName: `agent-${'y'.repeat(300)}` });
+  clients.push(longName.client);
+  const longAsked = longName.client.callTool({ name: 'list_tasks', arguments: {} }, undefined, LONG);
+  const heading = dialog.getByRole('heading', { name: /wants to use your Velmora data$/ });
+  await heading.waitFor();
+  const fits = await heading.evaluate((element) => element.scrollWidth <= element.clientWidth && element.getBoundingClientRect().right <= element.closest('[role="dialog"]')!.getBoundingClientRect().right);
+  expect(fits).toBe(true);
+  expect(await heading.textContent()).toBe(`agent-${'y'.repeat(94)} wants to use your Velmora data`);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await dialog.screenshot({ path: join(ARTIFACTS, 'mcp-connect-long-name.png') });
+  await dialog.getByRole('button', { name: 'Allow' }).click();
+  await longAsked;
+
+  // The open logs tab follows a read and a trusted write.
+  await showTab('MCP Logs', 'mcp-logs');
+  const rows = page.locator('tr.settings-log-row');
+  const cells = async () => Promise.all((await rows.all()).map(async (row) => (await row.locator('td').allTextContents()).slice(1)));
+  await expect.poll(async () => (await cells()).length).toBe(3);
+  await client.callTool({ name: 'get_tracker', arguments: { from: '2026-11-01', to: '2026-11-30' } });
+  await expect.poll(async () => (await cells())[0]).toEqual(['codex', 'Read time tracking', 'Done']);
+  const project = JSON.parse(toolText(await client.callTool({ name: 'save_project', arguments: { kind: 'project', name: 'Acme rebrand', client_request_id: 'p1' } }))) as { id: string };
+  await expect.poll(async () => (await cells())[0]).toEqual(['codex', 'ChangeSave a projectAcme rebrand', 'Done']);
+
+  // A time-tracking approval names the project.
+  await bridge('setProvider', 'codex', { trustWrites: false });
+  const start = client.callTool({ name: 'track_time', arguments: { action: 'start', project_id: project.id, client_request_id: 't1' } }, undefined, LONG);
+  await dialog.getByRole('heading', { name: 'Codex wants to start timer' }).waitFor();
+  const fields = await dialog.locator('.mcp-approval-field').evaluateAll((items) => items.map((item) => [item.querySelector('dt')!.textContent, item.querySelector('dd')!.textContent]));
+  expect(fields).toEqual([
+    ['action', 'start'],
+    ['project', 'Acme rebrand'],
+  ]);
+  await dialog.screenshot({ path: join(ARTIFACTS, 'mcp-track-time-project.png') });
+  await dialog.getByRole('button', { name: 'Deny' }).click();
+  await start;
+
+  // Ten changes wait; the eleventh is not shown, and the log says so in a column that fits it.
+  const waiting = Array.from({ length: 10 }, (_, index) =>
+    client.callTool({ name: 'save_task', arguments: { title: `Task ${index}`, client_request_id: `w${index}` } }, undefined, LONG),
+  );
+  await expect.poll(async () => (await mcpState(page)).pending.length, { timeout: 30_000 }).toBe(10);
+  expect(toolText(await client.callTool({ name: 'save_task', arguments: { title: 'One too many', client_request_id: 'w10' } }, undefined, LONG))).toBe('The user denied this change. Do not retry.');
+  await expect.poll(async () => (await cells())[0]).toEqual(['codex', 'ChangeSave a task', 'Not shown: too many waiting']);
+  await bridge('setPaused', true);
+  await Promise.all(waiting);
+  await bridge('setPaused', false);
+  await expect.poll(async () => (await cells()).map((row) => row[2])).toContain('Refused');
+  const cut = await page.locator('td.settings-log-result').evaluateAll((cellsShown) => cellsShown.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent));
+  expect(cut).toEqual([]);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+  await page.screenshot({ path: join(ARTIFACTS, 'mcp-logs-results.png') });
+});

@@ -796,7 +796,7 @@ describe('the MCP Logs tab', () => {
     expect(await screen.page.locator('tbody tr.settings-log-row--change').count()).toBe(1);
     expect(await screen.page.locator('td[title="save_note"]').count()).toBe(1);
     expect(await screen.page.getByLabel('Filter by app').locator('option').allTextContents()).toEqual(['All apps', 'Claude Code', 'codex-cli', 'cursor', 'unknown']);
-    expect(await screen.page.getByLabel('Filter by result').locator('option').allTextContents()).toEqual(['All results', 'Done', 'Denied', 'No answer', 'Too many requests', 'Refused', 'Error']);
+    expect(await screen.page.getByLabel('Filter by result').locator('option').allTextContents()).toEqual(['All results', 'Done', 'Denied', 'Not shown: too many waiting', 'No answer', 'Too many requests', 'Refused', 'Error']);
 
     const search = screen.page.getByRole('searchbox', { name: 'Search MCP logs' });
     await search.fill('denied');
