@@ -119,6 +119,8 @@ it('a connect request shows over the first-run wizard', async () => {
   await page.waitForURL(`${ORIGIN}/login/`);
   await page.locator('#email').fill('nia@example.com');
   await page.getByRole('button', { name: 'Continue with email' }).click();
+  // The code is sent once the service has answered the request.
+  await expect.poll(() => service.lastCode('nia@example.com'), { timeout: 30_000 }).not.toBeNull();
   await page.locator('#code').fill(service.lastCode('nia@example.com')!);
   await page.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
   await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor();

@@ -40,7 +40,8 @@ function programsCalled(): Map<string, string> {
 }
 
 // Looked up with a fallback of their own: the Downloads folder is ~/Downloads without it.
-const OPTIONAL_PROGRAMS = new Set(['xdg-user-dir']);
+// Used where present: desktops bring their own launchers (gio, gtk-launch).
+const OPTIONAL_PROGRAMS = new Set(['xdg-user-dir', 'gio', 'gtk-launch']);
 
 interface LockEntry {
   version?: string;
