@@ -1,10 +1,10 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { marked } from 'marked';
 import TurndownService from 'turndown';
 import { z } from 'zod';
 import type { NoteFileResult } from '../contracts/bridge/noteTransfer';
-import { getShell, ipcMain, type FileFilter, type Platform } from '../shell';
+import { getShell, ipcMain, writeFileAtomic, type FileFilter, type Platform } from '../shell';
 import { sanitizeNoteHtml } from './noteFormat';
 import { htmlToNoteText } from './noteText';
 
@@ -64,7 +64,8 @@ async function exportNote(
       filters: [dialog.filter],
     });
     if (picked.canceled || !picked.filePath) return { ok: false, canceled: true };
-    await writeFile(picked.filePath, body, 'utf8');
+    // A file chosen over an older one replaces it whole or not at all.
+    await writeFileAtomic(picked.filePath, body);
     return { ok: true, path: picked.filePath };
   } catch (error) {
     return failure(error);

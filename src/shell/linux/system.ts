@@ -1,5 +1,6 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../atomicFile';
 import { delimiter, dirname, join } from 'node:path';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
@@ -250,7 +251,7 @@ export function createLoginItem(userData: string): LoginItemPort {
     getSettings: read,
     setSettings(settings) {
       mkdirSync(userData, { recursive: true });
-      writeFileSync(path, JSON.stringify({ openAtLogin: settings.openAtLogin, args: settings.args ?? [] }), { mode: 0o600 });
+      writeFileAtomicSync(path, JSON.stringify({ openAtLogin: settings.openAtLogin, args: settings.args ?? [] }));
     },
   };
 }
