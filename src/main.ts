@@ -12,6 +12,8 @@ const log = createLogger(null);
 const appRoot = process.env.VELMORA_APP_ROOT ? resolve(process.env.VELMORA_APP_ROOT) : resolve(__dirname, '..', '..');
 
 async function main(): Promise<void> {
+  // Everything this process and its children create is the user's alone: files 0600, folders 0700.
+  process.umask(0o077);
   const shell = createLinuxShell({ appRoot });
   const userData = shell.ensureUserData();
   openLogFile(join(userData, 'logs'));

@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins } from '../bridgeHost';
 import { createEmitter } from '../emitter';
@@ -97,6 +97,37 @@ function assertWritable(folder: string): void {
   }
 }
 
+/** Our working folder inside the user-data folder: working files are private and ours alone to clear. */
+export const WORKING_FOLDER = 'tmp';
+
+/** Makes the working folder a real folder readable by its owner alone, whatever was there. */
+function ensureWorkingFolder(folder: string): void {
+  try {
+    if (!lstatSync(folder).isDirectory()) rmSync(folder, { force: true });
+  } catch {
+    // missing: made below
+  }
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+}
+
+/** Removes what earlier runs left in the working folder (a crash, a kill); the folder stays. */
+function emptyWorkingFolder(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      rmSync(join(folder, name), { recursive: true, force: true });
+    } catch (error) {
+      log.warn(`a working file of an earlier run could not be removed (${name}):`, error);
+    }
+  }
+}
+
 export type LinuxShell = Shell & {
   chromium: ChromiumShell;
   /** Creates the user-data folder; throws with a clear message when it cannot or cannot write there. */
@@ -116,7 +147,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     userData,
     appData: xdgConfigHome(env),
     downloads: downloadsFolder(env),
-    temp: tmpdir(),
+    // Working files (converted audio, a timesheet's print page) stay in a private folder of ours.
+    temp: join(userData, WORKING_FOLDER),
     home: homedir(),
     exe: process.execPath,
     appRoot,
@@ -135,9 +167,11 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
 
   const finishProcess = async (code: number) => {
-    lock?.release();
     stopWatchingFocus();
     await chromiumShell.close();
+    // Working files are not kept past the run; cleared while this process still holds the lock.
+    if (lock?.acquired) emptyWorkingFolder(paths.temp);
+    lock?.release();
     if (relaunchArgs) {
       spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
     }
@@ -193,6 +227,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       lock = await acquireInstanceLock(userData, { argv, cwd: process.cwd() }, (start) =>
         events.emit('second-instance', start.argv, start.cwd),
       );
+      // Only the one running instance may clear what earlier runs left behind.
+      if (lock.acquired) emptyWorkingFolder(paths.temp);
       return lock.acquired;
     },
     releaseSingleInstanceLock() {
@@ -279,13 +315,17 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     chromium: chromiumShell,
     ensureUserData() {
       try {
-        mkdirSync(userData, { recursive: true });
-        mkdirSync(paths.temp, { recursive: true });
+        mkdirSync(userData, { recursive: true, mode: 0o700 });
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         throw new Error(`Cannot create the user-data folder ${userData}: ${reason}`, { cause: error });
       }
       assertWritable(userData);
+      try {
+        ensureWorkingFolder(paths.temp);
+      } catch (error) {
+        throw new UserDataError(userData, { cause: error });
+      }
       testControl?.listen();
       return userData;
     },
