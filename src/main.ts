@@ -1,3 +1,5 @@
+// First: from here on a quit signal is ours to answer, not the default that kills the process.
+import { onQuitSignal } from './core/quitSignals';
 import { join, resolve } from 'node:path';
 import { startProcess } from './core/start';
 import { onAppReady } from './core/ready';
@@ -15,6 +17,10 @@ async function main(): Promise<void> {
   // Everything this process and its children create is the user's alone: files 0600, folders 0700.
   process.umask(0o077);
   const shell = createLinuxShell({ appRoot });
+  onQuitSignal((signal) => {
+    log.info(`[shutdown] ${signal} received: quitting`);
+    shell.app.quit();
+  });
   const userData = shell.ensureUserData();
   openLogFile(join(userData, 'logs'));
   setShell(shell);

@@ -28,6 +28,13 @@ import { createX11WindowManager, hintsFromOptions, type TitleHolder } from './wi
 const log = createLogger('shell');
 
 const HEARTBEAT_INTERVAL_MS = 2000;
+/** How long one start of the browser may take before it counts as failed (the library's own default is 3 minutes). */
+export const BROWSER_LAUNCH_TIMEOUT_MS = 30_000;
+/** Starts of the browser tried before the failure is reported: the first and one retry. */
+const BROWSER_LAUNCH_ATTEMPTS = 2;
+// The process's own quit handles these signals; the library's handlers would close the browser
+// behind its back, which then looks like a lost browser and is started again.
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 const HEARTBEAT_TIMEOUT_MS = 5000;
 const BLANK_PATH = '/__velmora/blank';
 
@@ -55,6 +62,10 @@ export interface ChromiumOptions {
   onAllClosed(): void;
   /** The browser went away without being asked to (killed, crashed, disconnected); `reason` says how, as far as can be told. */
   onBrowserGone(reason: string): void;
+  /** The browser could not be started, the retry included; `reason` is for the log. */
+  onLaunchFailed?(reason: string): void;
+  /** For tests: stands in for the library's start of the persistent browser. */
+  launchPersistentContext?: typeof chromium.launchPersistentContext;
 }
 
 /** Finds Chromium: `VELMORA_CHROMIUM`, then chromium, chromium-browser, google-chrome on PATH. */
@@ -372,21 +383,52 @@ export function createChromiumShell(options: ChromiumOptions) {
     }
   }
 
+  /** Starts the persistent browser, bounded in time, with one retry; the last failure is thrown. */
+  async function startBrowser(): Promise<BrowserContext> {
+    const start = options.launchPersistentContext ?? chromium.launchPersistentContext.bind(chromium);
+    let failure: unknown = null;
+    for (let attempt = 1; attempt <= BROWSER_LAUNCH_ATTEMPTS; attempt += 1) {
+      if (closingAll) break;
+      try {
+        return await start(options.profileDir, {
+          executablePath: options.executablePath,
+          headless: options.headless,
+          // Chromium refuses its sandbox only as root; everyone else keeps it.
+          chromiumSandbox: !isRoot(),
+          args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless)],
+          viewport: options.headless ? { width: 1200, height: 800 } : null,
+          acceptDownloads: false,
+          serviceWorkers: 'allow',
+          timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+          ...OWN_SIGNALS,
+        });
+      } catch (error) {
+        failure = error;
+        log.warn(`the browser did not start (attempt ${attempt} of ${BROWSER_LAUNCH_ATTEMPTS}):`, error instanceof Error ? error.message : error);
+      }
+    }
+    throw failure ?? new Error('the browser is closing');
+  }
+
   function launch(): Promise<BrowserContext> {
     if (contextPromise) return contextPromise;
+    // Once the shell closes, nothing starts the browser again.
+    if (closingAll) return Promise.reject(new Error('the browser is closing'));
     contextPromise = (async () => {
       mkdirSync(options.profileDir, { recursive: true });
       const startedAt = Date.now();
-      const ctx = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        // Chromium refuses its sandbox only as root; everyone else keeps it.
-        chromiumSandbox: !isRoot(),
-        args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless)],
-        viewport: options.headless ? { width: 1200, height: 800 } : null,
-        acceptDownloads: false,
-        serviceWorkers: 'allow',
-      });
+      let ctx: BrowserContext;
+      try {
+        ctx = await startBrowser();
+      } catch (error) {
+        if (!closingAll) options.onLaunchFailed?.(error instanceof Error ? error.message : String(error));
+        throw error;
+      }
+      if (closingAll) {
+        // A quit began while it started: it is closed again at once.
+        await ctx.close().catch(() => {});
+        throw new Error('the browser is closing');
+      }
       context = ctx;
       browserVersion = ctx.browser()?.version() ?? '';
       const origins = allowedOrigins();
@@ -499,7 +541,15 @@ export function createChromiumShell(options: ChromiumOptions) {
    * of the app's browser is a visible window, and a headed page may refuse to print.
    */
   async function openOffscreenPage(size: { width: number; height: number }): Promise<Page> {
-    offscreenBrowser ??= chromium.launch({ executablePath: options.executablePath, headless: true, chromiumSandbox: !isRoot(), args: chromiumArgs([]) });
+    if (closingAll) throw new Error('the browser is closing');
+    offscreenBrowser ??= chromium.launch({
+      executablePath: options.executablePath,
+      headless: true,
+      chromiumSandbox: !isRoot(),
+      args: chromiumArgs([]),
+      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+      ...OWN_SIGNALS,
+    });
     offscreenBrowser.catch(() => (offscreenBrowser = null));
     const ctx = await (await offscreenBrowser).newContext({ viewport: size, acceptDownloads: false, serviceWorkers: 'block' });
     const page = await ctx.newPage();

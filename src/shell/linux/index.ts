@@ -166,7 +166,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const extraArgs = (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
   if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
 
-  const finishProcess = async (code: number) => {
+  // The first way out decides the exit code; a later one (a failing step of a quit) joins it.
+  let finishing: Promise<void> | null = null;
+  const finishProcess = (code: number): Promise<void> => (finishing ??= endProcess(code));
+  const endProcess = async (code: number) => {
     stopWatchingFocus();
     await chromiumShell.close();
     // Working files are not kept past the run; cleared while this process still holds the lock.
