@@ -64,8 +64,8 @@ export interface ChromiumOptions {
   onBrowserGone(reason: string): void;
   /** The browser could not be started, the retry included; `reason` is for the log. */
   onLaunchFailed?(reason: string): void;
-  /** For tests: stands in for the library's start of the persistent browser. */
-  launchPersistentContext?: typeof chromium.launchPersistentContext;
+  /** How long one start of the browser may take; `BROWSER_LAUNCH_TIMEOUT_MS` unless given. */
+  launchTimeoutMs?: number;
 }
 
 /** Finds Chromium: `VELMORA_CHROMIUM`, then chromium, chromium-browser, google-chrome on PATH. */
@@ -385,12 +385,11 @@ export function createChromiumShell(options: ChromiumOptions) {
 
   /** Starts the persistent browser, bounded in time, with one retry; the last failure is thrown. */
   async function startBrowser(): Promise<BrowserContext> {
-    const start = options.launchPersistentContext ?? chromium.launchPersistentContext.bind(chromium);
     let failure: unknown = null;
     for (let attempt = 1; attempt <= BROWSER_LAUNCH_ATTEMPTS; attempt += 1) {
       if (closingAll) break;
       try {
-        return await start(options.profileDir, {
+        return await chromium.launchPersistentContext(options.profileDir, {
           executablePath: options.executablePath,
           headless: options.headless,
           // Chromium refuses its sandbox only as root; everyone else keeps it.
@@ -399,7 +398,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           viewport: options.headless ? { width: 1200, height: 800 } : null,
           acceptDownloads: false,
           serviceWorkers: 'allow',
-          timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+          timeout: options.launchTimeoutMs ?? BROWSER_LAUNCH_TIMEOUT_MS,
           ...OWN_SIGNALS,
         });
       } catch (error) {

@@ -202,6 +202,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
         events.emit('window-all-closed');
       }
     },
+    onLaunchFailed: (reason) => {
+      log.error(`the browser could not be started: ${reason}`);
+      events.emit('browser-launch-failed', reason);
+    },
     onBrowserGone: (reason) => {
       log.error(`the browser went away unexpectedly: ${reason}`);
       events.emit('browser-gone', reason);
