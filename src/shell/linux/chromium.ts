@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
@@ -234,6 +234,26 @@ function describeBrowserLoss(profileDir: string): string {
   }
 }
 
+/**
+ * Ends the browsers this process started on `profileDir` that are still running: the library
+ * leaves a browser that did not start in time running, holding the profile the retry needs.
+ */
+function endStrayBrowsers(profileDir: string): void {
+  const marker = `--user-data-dir=${profileDir}`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== process.pid || !readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(marker)) continue;
+      // Started as the leader of its own process group: the group goes with it.
+      process.kill(-Number(name), 'SIGKILL');
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+}
+
 function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -403,6 +423,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         });
       } catch (error) {
         failure = error;
+        endStrayBrowsers(options.profileDir);
         log.warn(`the browser did not start (attempt ${attempt} of ${BROWSER_LAUNCH_ATTEMPTS}):`, error instanceof Error ? error.message : error);
       }
     }

@@ -5,6 +5,14 @@ import { afterEach, expect, it } from 'vitest';
 import { createChromiumShell } from './chromium';
 
 const folders: string[] = [];
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
@@ -15,7 +23,7 @@ it('gives up on a browser that never starts after a bounded wait and one retry, 
   // A browser that starts but never opens its control channel, as the one that hung at a restart did.
   const starts = join(folder, 'starts');
   const browser = join(folder, 'stuck-browser');
-  writeFileSync(browser, `#!/bin/sh\necho start >> '${starts}'\nexec sleep 600\n`);
+  writeFileSync(browser, `#!/bin/sh\necho $$ >> '${starts}'\nsleep 600\n`);
   chmodSync(browser, 0o755);
   const failures: string[] = [];
   const shell = createChromiumShell({
@@ -33,8 +41,11 @@ it('gives up on a browser that never starts after a bounded wait and one retry, 
     onLaunchFailed: (reason) => failures.push(reason),
   });
   await expect(shell.warmUp()).rejects.toThrow(/Timeout/);
-  expect(readFileSync(starts, 'utf8').trim().split('\n')).toEqual(['start', 'start']);
+  const pids = readFileSync(starts, 'utf8').trim().split('\n').map(Number);
+  expect(pids).toHaveLength(2);
   expect(failures).toHaveLength(1);
+  // Neither stuck start is left running.
+  await expect.poll(() => pids.filter(isRunning), { timeout: 10_000 }).toEqual([]);
   await shell.close();
   // Closed, it starts nothing any more.
   await expect(shell.warmUp()).rejects.toThrow(/closing/);
