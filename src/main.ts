@@ -1,4 +1,6 @@
-// First: from here on a quit signal is ours to answer, not the default that kills the process.
+// First: the library's debug output is decided before it loads, and from here on a quit signal is
+// ours to answer, not the default that kills the process.
+import './shell/debugEnv';
 import { onQuitSignal } from './core/quitSignals';
 import { join, resolve } from 'node:path';
 import { startProcess } from './core/start';

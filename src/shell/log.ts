@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format as formatText, inspect } from 'node:util';
 import winston from 'winston';
+import { OWN_DEBUG_VARIABLE } from './debugEnv';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -56,7 +57,7 @@ function renderArg(arg: unknown): string {
 }
 
 const levelOrder: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
-const debugTags = new Set((process.env.DEBUG ?? '').split(',').map((t) => t.trim()).filter(Boolean));
+const debugTags = new Set((process.env[OWN_DEBUG_VARIABLE] ?? '').split(',').map((t) => t.trim()).filter(Boolean));
 
 const root = winston.createLogger({
   levels: levelOrder,
