@@ -1,5 +1,5 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MeetingRecord, RecentMeetingGroups } from '../../contracts/records';
 import { ipcMain } from '../../shell';
@@ -89,6 +89,7 @@ describe('meeting requests', () => {
       ['a way up from where a linked folder leads', false, (folder, outside) => `${link(join(outside, 'deep'), join(folder, 'deep'))}/../secret.txt`],
       ['a dangling link', false, (folder, outside) => link(join(outside, 'gone.webm'), join(folder, 'gone.webm'))],
       ['a link to a file inside', true, (folder) => link(join(folder, 'real.webm'), join(folder, 'alias.webm'))],
+      ['a link outside reached past a missing folder', false, (folder, outside) => `${dirname(link(join(outside, 'secret.txt'), join(folder, 'link.webm')))}/./x/../link.webm`],
     ])('with links resolved, %s is accepted: %s', async (_label, accepted, arrange) => {
       const folder = getRecordingsFolder();
       const outside = join(env.root, 'outside');
