@@ -56,6 +56,14 @@ function renderArg(arg: unknown): string {
   return inspect(safe, { depth: 5, breakLength: Infinity });
 }
 
+/** The longest line the log keeps; the rest is cut with a note of how much was left out. */
+export const MAX_LOG_LINE_CHARS = 16_384;
+
+function bounded(text: string): string {
+  if (text.length <= MAX_LOG_LINE_CHARS) return text;
+  return `${text.slice(0, MAX_LOG_LINE_CHARS)}… (${text.length - MAX_LOG_LINE_CHARS} more characters)`;
+}
+
 const levelOrder: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 const debugTags = new Set((process.env[OWN_DEBUG_VARIABLE] ?? '').split(',').map((t) => t.trim()).filter(Boolean));
 
@@ -80,7 +88,7 @@ const listeners = new Set<(line: LogLine) => void>();
 function write(level: LogLevel, tag: string | null, message: string, args: unknown[]): void {
   if (level === 'debug' && tag && !debugTags.has(tag) && !debugTags.has('*')) return;
   const body = [renderArg(message), ...args.map(renderArg)].join(' ');
-  const text = tag ? `[${tag}] ${body}` : body;
+  const text = bounded(tag ? `[${tag}] ${body}` : body);
   const timestamp = new Date().toISOString();
   root.log({ level, message: text, timestamp });
   if (!fileOpen && level !== 'debug') {
