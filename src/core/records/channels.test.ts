@@ -59,6 +59,12 @@ describe('meeting requests', () => {
     ['a creation time of another form', { title: 't', created_at: '2024-05-01 12:00' }],
     ['a summary that is a list', { title: 't', summary: [] }],
     ['a summary whose highlights are a text', { title: 't', summary: { highlights: 'x' } }],
+    ['a summary with a highlight that is a record', { title: 't', summary: { highlights: [{ text: 'x' }] } }],
+    ['a summary with an action item without its task', { title: 't', summary: { actionItems: [{ owner: 'Ana' }] } }],
+    ['a summary with a section whose items are not texts', { title: 't', summary: { sections: [{ heading: 'H', items: [1, 2] }] } }],
+    ['a summary with a question that is a number', { title: 't', summary: { qaPairs: [{ question: 4, answer: null }] } }],
+    ['a summary with a segment without a time', { title: 't', summary: { segments: [{ text: 'hi' }] } }],
+    ['a summary whose generation time is a number', { title: 't', summary: { generation: { model: 'm', durationMs: 1, generatedAt: 5 } } }],
     ['an audio path with a NUL', { title: 't', audio_path: '/a\0b' }],
   ])('refuses a meeting with %s and stores nothing', async (_label, input) => {
     await expect(invoke('notesCreate', input)).rejects.toThrow('Invalid meeting.');
