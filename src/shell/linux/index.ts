@@ -171,6 +171,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const finishProcess = (code: number): Promise<void> => (finishing ??= endProcess(code));
   const endProcess = async (code: number) => {
     stopWatchingFocus();
+    // What we put on the clipboard (a restored password too) does not outlive the application.
+    clipboard.releaseOwnership();
     await chromiumShell.close();
     // Working files are not kept past the run; cleared while this process still holds the lock.
     if (lock?.acquired) emptyWorkingFolder(paths.temp);
@@ -290,6 +292,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   wireBridge(chromiumShell, { appRoot, platform, devOrigin });
 
+  const clipboard = createClipboard({ ownerScript: join(appRoot, 'dist', 'workers', 'clipboard-owner.cjs') });
   const dialogs = createDialogs();
   const power = createPower();
   const protectedStorage = createKeyringStorage({ userData });
@@ -307,7 +310,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     tray: createTray(),
     screen: createLinuxDisplays(env),
     shortcuts: createX11GlobalShortcuts(env),
-    clipboard: createClipboard({ ownerScript: join(appRoot, 'dist', 'workers', 'clipboard-owner.cjs') }),
+    clipboard,
     keys: createKeySynthesis(),
     protectedStorage,
     power: testControl?.power ?? power,
