@@ -11,11 +11,14 @@ const STEP_MS = 250;
 const SPAN_MS = 6_000;
 const AT_ONCE = 4;
 
-/** Whether the process has a handler of its own for SIGTERM (the caught-signals mask of /proc). */
+/**
+ * Whether the application's own quit-signal handlers are in place, read from the caught-signals
+ * mask of /proc: Node itself catches SIGINT and SIGTERM from its first moment, but not SIGHUP.
+ */
 function catchesQuitSignals(pid: number): boolean {
   try {
     const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((text) => text.startsWith('SigCgt:'));
-    return line ? (BigInt(`0x${line.split(/\s+/)[1]}`) & (1n << 14n)) !== 0n : false;
+    return line ? (BigInt(`0x${line.split(/\s+/)[1]}`) & 1n) !== 0n : false;
   } catch {
     return false;
   }
