@@ -95,7 +95,16 @@ it('AI apps read and change data through the approval dialog of the running appl
   expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
   const notes = await app.control<Array<{ title: string; body: string }>>({ cmd: 'notifications' });
   expect(notes.at(-1)).toMatchObject({ title: 'Velmora', body: `${label} wants to use your Velmora data.` });
-  await page.keyboard.press('Escape');
+  // Keys of the dialog's first moments do nothing: Escape is pressed until the dialog takes it.
+  await expect
+    .poll(
+      async () => {
+        await page.keyboard.press('Escape');
+        return dialog(page).isVisible();
+      },
+      { timeout: 10_000, intervals: [200] },
+    )
+    .toBe(false);
   expect(toolText(await hostileCall)).toMatch(/is not allowed to use Velmora/);
 
   // A reload while a write and a conversion wait: the reloaded page answers the conversion and shows the write.
