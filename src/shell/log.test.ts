@@ -1,5 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, MAX_LOG_LINE_CHARS, onLogLine, redact } from './log';
+import { createLogger, MAX_LOG_LINE_CHARS, onLogLine, openLogFile, redact } from './log';
 
 describe('redact', () => {
   it('masks secret fields at any depth and bearer credentials in text', () => {

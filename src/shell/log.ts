@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format as formatText, inspect } from 'node:util';
 import winston from 'winston';
@@ -114,6 +114,16 @@ export function createLogger(tag: string | null): Logger {
 /** The untagged logger, for the system's fixed log texts that start with their own tag. */
 export const log = createLogger(null);
 
+/** The log folder and its files (written by earlier versions with wider modes) become the owner's alone. */
+function closeToOthers(dir: string): void {
+  try {
+    chmodSync(dir, 0o700);
+    for (const name of readdirSync(dir)) chmodSync(join(dir, name), 0o600);
+  } catch {
+    // a mode that cannot be changed leaves the log as readable as it was; logging goes on
+  }
+}
+
 /**
  * Starts the log file (info and above) in `dir`; lines logged before this call are written first.
  * Returns the file's path.
@@ -121,7 +131,8 @@ export const log = createLogger(null);
 export function openLogFile(dir: string): string {
   const path = join(dir, 'main.log');
   if (fileOpen) return path;
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  closeToOthers(dir);
   const file = new winston.transports.File({ filename: path, level: 'info', maxsize: 10 * 1024 * 1024, maxFiles: 3 });
   root.add(file);
   fileOpen = true;

@@ -102,7 +102,7 @@ it('AI apps read and change data through the approval dialog of the running appl
         await page.keyboard.press('Escape');
         return dialog(page).isVisible();
       },
-      { timeout: 10_000, intervals: [200] },
+      { timeout: 10_000, interval: 200 },
     )
     .toBe(false);
   expect(toolText(await hostileCall)).toMatch(/is not allowed to use Velmora/);
