@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -15,6 +15,23 @@ export function isDiskFull(error: unknown): boolean {
 /** A name beside `path` for the file that will replace it; hidden and random, so two writers never share one. */
 export function temporaryPathBeside(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+const TEMPORARY_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files a replacement left in `folder` when its process was killed midway
+ * (only names of the form `temporaryPathBeside` gives); the files they would have replaced are whole.
+ * For start-up, before anything writes there; a folder that cannot be read is left alone.
+ */
+export function removeLeftTemporaries(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) if (TEMPORARY_NAME.test(name)) rmSync(join(folder, name), { force: true });
 }
 
 // The rename is on the disk only once the folder's entry is: best effort, some file systems refuse.

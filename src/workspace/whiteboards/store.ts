@@ -3,7 +3,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import { WHITEBOARD_DISK_FULL, type DiagramRow, type Whiteboard, type WhiteboardChanges, type WhiteboardCreated, type WhiteboardListRow, type WhiteboardScene } from '../../contracts/whiteboards';
 import { getDatabase, newId } from '../../core/db';
 import { getWhiteboardsFolder } from '../../core/settings';
-import { isDiskFull, log, writeFileAtomicSync } from '../../shell';
+import { isDiskFull, log, removeLeftTemporaries, writeFileAtomicSync } from '../../shell';
 
 // Each whiteboard is a row of `diagrams` and one scene file named by its id. Every call is
 // synchronous, so one runs to its end before the next request is handled.
@@ -57,6 +57,8 @@ function findPathRow(id: string): PathRow | undefined {
 /** Creates the folder (with parents) and adds `synced_at`; a column that already exists is fine. */
 export function initWhiteboardsStore(folder: string): void {
   mkdirSync(folder, { recursive: true });
+  // A save cut off by a kill leaves its temporary file; the scene it would have replaced is whole.
+  removeLeftTemporaries(folder);
   try {
     getDatabase().exec('ALTER TABLE diagrams ADD COLUMN synced_at TEXT');
   } catch (error) {
