@@ -1,3 +1,7 @@
+// First: the library's debug output is decided before it loads, and from here on a quit signal is
+// ours to answer, not the default that kills the process.
+import './shell/debugEnv';
+import { onQuitSignal } from './core/quitSignals';
 import { join, resolve } from 'node:path';
 import { startProcess } from './core/start';
 import { onAppReady } from './core/ready';
@@ -12,7 +16,13 @@ const log = createLogger(null);
 const appRoot = process.env.VELMORA_APP_ROOT ? resolve(process.env.VELMORA_APP_ROOT) : resolve(__dirname, '..', '..');
 
 async function main(): Promise<void> {
+  // Everything this process and its children create is the user's alone: files 0600, folders 0700.
+  process.umask(0o077);
   const shell = createLinuxShell({ appRoot });
+  onQuitSignal((signal) => {
+    log.info(`[shutdown] ${signal} received: quitting`);
+    shell.app.quit();
+  });
   const userData = shell.ensureUserData();
   openLogFile(join(userData, 'logs'));
   setShell(shell);

@@ -145,16 +145,49 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A summary record: known lists are lists, known texts are texts; items and extra keys pass as stored. */
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isOptional = (value: unknown, check: (inner: unknown) => boolean) => value === undefined || check(value);
+const isOptionalText = (value: unknown) => value == null || isText(value);
+const isOptionalNumber = (value: unknown) => value === undefined || (typeof value === 'number' && Number.isFinite(value));
+
+function isActionItem(item: unknown): boolean {
+  if (isText(item)) return true;
+  return (
+    isPlainRecord(item) &&
+    isText(item.task) &&
+    isOptionalText(item.owner) &&
+    isOptionalText(item.deadline) &&
+    isOptionalText(item.priority) &&
+    isOptionalNumber(item.completed_at) &&
+    isOptionalNumber(item.dismissed_at)
+  );
+}
+
+// Each item as the meeting view reads it: an item of another shape would break the view.
+const ITEM_CHECKS: Record<(typeof LIST_KEYS)[number], (item: unknown) => boolean> = {
+  actionItems: isActionItem,
+  decisions: isText,
+  highlights: isText,
+  timelines: isText,
+  sections: (item) => isPlainRecord(item) && isText(item.heading) && Array.isArray(item.items) && item.items.every(isText),
+  qaPairs: (item) => isPlainRecord(item) && isText(item.question) && isOptionalText(item.answer),
+  segments: (item) => isPlainRecord(item) && isText(item.text) && typeof item.timestamp === 'number' && isOptional(item.speaker, isText),
+};
+
+/** A summary record: known lists are lists of items of their shape, known texts are texts; extra keys pass as stored. */
 export function isMeetingSummaryShape(value: unknown): value is MeetingSummary {
   if (!isPlainRecord(value)) return false;
   for (const key of LIST_KEYS) {
-    if (value[key] != null && !Array.isArray(value[key])) return false;
+    const list = value[key];
+    if (list == null) continue;
+    if (!Array.isArray(list) || !list.every(ITEM_CHECKS[key])) return false;
   }
   for (const key of TEXT_KEYS) {
     if (value[key] != null && typeof value[key] !== 'string') return false;
   }
-  return value.generation == null || isPlainRecord(value.generation);
+  const generation = value.generation;
+  if (generation == null) return true;
+  return isPlainRecord(generation) && isOptional(generation.model, isText) && isOptionalNumber(generation.durationMs) && isOptional(generation.generatedAt, isText);
 }
 
 export const MeetingSummarySchema = z.custom<MeetingSummary>(isMeetingSummaryShape);

@@ -43,6 +43,8 @@ export interface WhiteboardChanges {
 }
 
 export type WhiteboardFailure = { ok: false; error: string };
+/** The failure a save answers when the disk had no room; the stored scene is still the last saved one. */
+export const WHITEBOARD_DISK_FULL = "Couldn't save the whiteboard — the disk is full.";
 export type WhiteboardCreateAnswer = WhiteboardCreated | WhiteboardFailure;
 export type WhiteboardUpdateAnswer = { ok: true } | WhiteboardFailure;
 export type WhiteboardDeleteAnswer = { ok: boolean } | WhiteboardFailure;

@@ -82,4 +82,14 @@ describe('browser recovery', () => {
     expect(getMainWindow()).toBeNull();
     expect(shell.control.dialogs).toHaveLength(0);
   });
+
+  it('asks to restart or quit, once, when the browser cannot be started even on its retry', async () => {
+    const { shell } = setup();
+    shell.control.answerNextDialog({ response: 1 });
+    shell.app.emit('browser-launch-failed', 'Timeout 30000ms exceeded.');
+    shell.app.emit('browser-launch-failed', 'Timeout 30000ms exceeded.');
+    await flush();
+    expect(shell.control.dialogs.map((dialog) => (dialog.options as { message: string }).message)).toEqual(['Velmora ran into a problem']);
+    expect(shell.control.exits).toEqual([0]);
+  });
 });

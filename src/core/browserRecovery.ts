@@ -16,7 +16,16 @@ const log = createLogger(null);
 export function installBrowserRecovery(now: () => number = Date.now): Remover {
   const shell = getShell();
   let losses: number[] = [];
-  return shell.app.on('browser-gone', (reason) => {
+  // A browser that would not start even when tried again leaves no window to show: the person is asked.
+  let launchFailureOffered = false;
+  const stopLaunchWatch = shell.app.on('browser-launch-failed', () => {
+    // Either answer of the dialog ends the process: one dialog is enough.
+    if (isQuitting() || launchFailureOffered) return;
+    launchFailureOffered = true;
+    log.error('[recovery] the browser could not be started');
+    offerRestart(null);
+  });
+  const stopLossWatch = shell.app.on('browser-gone', (reason) => {
     if (isQuitting()) return;
     log.error(`[recovery] the browser went away unexpectedly (${reason})`);
     // Set before the windows close, so their closing does not quit the application.
@@ -36,4 +45,8 @@ export function installBrowserRecovery(now: () => number = Date.now): Remover {
       createMainWindow().catch((error) => log.error('[recovery] the main window could not be reopened:', error));
     });
   });
+  return () => {
+    stopLaunchWatch();
+    stopLossWatch();
+  };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
@@ -53,6 +53,24 @@ describe('openDataOrQuit', () => {
     expect(testDb.shell.control.opened).toEqual([]);
     closeDatabase();
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('refuses a database file that is a symbolic link, leaving what it leads to and its mode as they were', async () => {
+    testDb = openTestDatabase({ deferOpen: true });
+    const path = getDatabasePath();
+    mkdirSync(dirname(path), { recursive: true });
+    const target = `${testDb.root}/elsewhere.db`;
+    const sound = openDatabase(target);
+    sound.close();
+    chmodSync(target, 0o644);
+    const before = readFileSync(target);
+    symlinkSync(target, path);
+    expect(await openDataOrQuit()).toBe(false);
+    expect((testDb.shell.control.dialogs[0]!.options as { detail: string }).detail).toBe(`The database file is a symbolic link.\n\n${path}`);
+    expect(testDb.shell.control.exits).toEqual([1]);
+    expect(statSync(target).mode & 0o777).toBe(0o644);
+    expect(readFileSync(target).equals(before)).toBe(true);
+    expect(readdirSync(dirname(target)).filter((name) => name.startsWith('elsewhere.db'))).toEqual(['elsewhere.db']);
   });
 
   it('opens the data folder when the user asks for it, then quits', async () => {

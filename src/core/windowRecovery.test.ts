@@ -116,4 +116,22 @@ describe('window recovery', () => {
     expect(shell.control.dialogs).toHaveLength(2);
     expect(window.reloads).toBe(1);
   });
+
+  it('closes the "isn\'t responding" box when the page responds again, and asks anew at the next stall', async () => {
+    const { shell, window } = setup();
+    shell.control.answerNextDialog({ hold: true });
+    window.fire('unresponsive');
+    await flush();
+    expect(shell.control.dialogs).toHaveLength(1);
+    expect(shell.control.dialogs[0]!.closed).toBeUndefined();
+    window.fire('responsive');
+    await flush();
+    expect(shell.control.dialogs[0]!.closed).toBe(true);
+    expect(window.reloads).toBe(0);
+    shell.control.answerNextDialog({ response: 1 });
+    window.fire('unresponsive');
+    await flush();
+    expect(shell.control.dialogs).toHaveLength(2);
+    expect(window.reloads).toBe(1);
+  });
 });

@@ -39,7 +39,8 @@ export function installWindowRecovery(window: AppWindow, now: () => number = Dat
   const shell = getShell();
   const packaged = shell.app.isPackaged;
   let failures: number[] = [];
-  let unresponsiveDialogOpen = false;
+  // The open "isn't responding" box, closed again when the page answers by itself.
+  let unresponsiveDialog: AbortController | null = null;
   let firstLoadTimer: NodeJS.Timeout | null = null;
 
   const recover = (reason: string) => {
@@ -88,8 +89,9 @@ export function installWindowRecovery(window: AppWindow, now: () => number = Dat
   }
 
   window.on('unresponsive', () => {
-    if (window.isDestroyed() || unresponsiveDialogOpen) return;
-    unresponsiveDialogOpen = true;
+    if (window.isDestroyed() || unresponsiveDialog) return;
+    const dialog = new AbortController();
+    unresponsiveDialog = dialog;
     void shell.dialogs
       .showMessageBox(window, {
         type: 'warning',
@@ -98,13 +100,18 @@ export function installWindowRecovery(window: AppWindow, now: () => number = Dat
         buttons: ['Wait', 'Reload window'],
         defaultId: 0,
         cancelId: 0,
+        signal: dialog.signal,
       })
       .then(({ response }) => {
-        unresponsiveDialogOpen = false;
-        if (response === 1 && !window.isDestroyed()) window.reload();
+        if (unresponsiveDialog === dialog) unresponsiveDialog = null;
+        if (response === 1 && !dialog.signal.aborted && !window.isDestroyed()) window.reload();
       });
   });
-  window.on('responsive', () => {
-    unresponsiveDialogOpen = false;
-  });
+  // A page that recovered needs no question: the box closes instead of waiting for an answer.
+  const closeUnresponsiveDialog = () => {
+    unresponsiveDialog?.abort();
+    unresponsiveDialog = null;
+  };
+  window.on('responsive', closeUnresponsiveDialog);
+  window.on('closed', closeUnresponsiveDialog);
 }

@@ -11,6 +11,7 @@ import {
   ensureConnectionFile,
   MCP_CONNECTION_FILE,
   MCP_NOT_ACTIVE_TEXT,
+  MAX_AWAITING_HANDSHAKE,
   MCP_UPDATE_TEXT,
   mcpEndpointPath,
   parseHandshakeLine,
@@ -341,5 +342,58 @@ describe('startMcpServer', () => {
     await startMcpServer();
     expect(isMcpServerRunning()).toBe(false);
     expect(lines.some((line) => line.startsWith('[mcp] not starting:') && line.includes('writable by other users'))).toBe(true);
+  });
+});
+
+describe('connections that never send their handshake', () => {
+  let folder: string;
+  let path: string;
+  let server: McpSocketServer | null = null;
+  const clients: Socket[] = [];
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'velmora-mcp-idle-'));
+    path = join(folder, 'mcp.sock');
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.destroy();
+    await server?.close();
+    server = null;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const echoSession = async (socket: Socket) => {
+    socket.on('data', (chunk) => socket.write(`echo ${chunk.toString('utf8')}`));
+  };
+  const idleClient = () =>
+    new Promise<Socket>((resolve) => {
+      const socket = connect(path);
+      clients.push(socket);
+      socket.on('error', () => {});
+      socket.once('connect', () => resolve(socket));
+    });
+  const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it(`lets ${MAX_AWAITING_HANDSHAKE} wait, refuses the next at once, and takes a caller again once one has gone`, async () => {
+    server = await startMcpSocketServer(path, TOKEN, echoSession);
+    const idle: Socket[] = [];
+    for (let i = 0; i < MAX_AWAITING_HANDSHAKE; i += 1) idle.push(await idleClient());
+    const refused = await rawExchange(path, `VELMORA-MCP/1 ${TOKEN}\n${INITIALIZE}\n`, 5_000);
+    expect(refused).toMatchObject({ text: '', closed: true });
+    idle[0]!.destroy();
+    await expect.poll(async () => (await rawExchange(path, `VELMORA-MCP/1 ${TOKEN}\n${INITIALIZE}\n`, 1_000)).text, { timeout: 10_000 }).toBe(`echo ${INITIALIZE}\n`);
+  });
+
+  it('closes a connection that sent nothing within the time-out, but not a session that began in time', async () => {
+    server = await startMcpSocketServer(path, TOKEN, echoSession, { handshakeTimeoutMs: 300 });
+    const session = await idleClient();
+    let text = '';
+    session.on('data', (chunk) => (text += chunk.toString('utf8')));
+    session.write(`VELMORA-MCP/1 ${TOKEN}\n`);
+    const idle = await idleClient();
+    await closed(idle);
+    session.write('after\n');
+    await vi.waitFor(() => expect(text).toBe('echo after\n'));
+    expect(session.destroyed).toBe(false);
   });
 });

@@ -200,6 +200,16 @@ export function rejectMcpConnection(socket: Socket, rest: Buffer, text: string):
   socket.resume();
 }
 
+/** Connections that may wait for their handshake line at once; further ones are closed at once. */
+export const MAX_AWAITING_HANDSHAKE = 32;
+/** A connection that has not sent its handshake line by then is closed. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+export interface McpSocketServerLimits {
+  maxAwaitingHandshake?: number;
+  handshakeTimeoutMs?: number;
+}
+
 export interface McpSocketServer {
   /** Destroys every open connection, then closes the listener. The socket file stays. */
   close(): Promise<void>;
@@ -207,13 +217,41 @@ export interface McpSocketServer {
 
 /**
  * Listens at the path (a socket file born 0600) and hands every connection whose first line
- * carries the token and version 1 to `onSession`, with the bytes after that line unread.
+ * carries the token and version 1 to `onSession`, with the bytes after that line unread. At most
+ * `MAX_AWAITING_HANDSHAKE` connections wait for their first line, each at most
+ * `HANDSHAKE_TIMEOUT_MS`: idle connections cannot use up the process's file handles.
  */
-export function startMcpSocketServer(path: string, token: string, onSession: (socket: Socket) => Promise<void>): Promise<McpSocketServer> {
+export function startMcpSocketServer(
+  path: string,
+  token: string,
+  onSession: (socket: Socket) => Promise<void>,
+  limits: McpSocketServerLimits = {},
+): Promise<McpSocketServer> {
+  const maxAwaiting = limits.maxAwaitingHandshake ?? MAX_AWAITING_HANDSHAKE;
+  const handshakeTimeoutMs = limits.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const open = new Set<Socket>();
+  let awaiting = 0;
   const server = createServer((socket) => {
+    if (awaiting >= maxAwaiting) {
+      socket.destroy();
+      return;
+    }
+    awaiting += 1;
+    // unref: an idle caller must not hold the process open at quit
+    const timer = setTimeout(() => socket.destroy(), handshakeTimeoutMs);
+    timer.unref();
+    let waiting = true;
+    const handshakeOver = () => {
+      if (!waiting) return;
+      waiting = false;
+      awaiting -= 1;
+      clearTimeout(timer);
+    };
     open.add(socket);
-    socket.once('close', () => open.delete(socket));
+    socket.once('close', () => {
+      handshakeOver();
+      open.delete(socket);
+    });
     socket.on('error', () => socket.destroy());
     let buffered = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
@@ -223,6 +261,7 @@ export function startMcpSocketServer(path: string, token: string, onSession: (so
         if (buffered.length > MAX_HANDSHAKE_BYTES) socket.destroy();
         return;
       }
+      handshakeOver();
       socket.off('data', onData);
       socket.pause();
       const parsed = parseHandshakeLine(buffered.subarray(0, newline).toString('utf8'));

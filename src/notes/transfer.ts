@@ -1,8 +1,8 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { z } from 'zod';
 import type { NoteFileResult } from '../contracts/bridge/noteTransfer';
-import { getShell, ipcMain, type FileFilter, type Platform } from '../shell';
+import { getShell, ipcMain, writeFileAtomic, type FileFilter, type Platform } from '../shell';
 import { MAX_IMPORT_BYTES, REFUSAL_MESSAGES, TOO_LARGE_MESSAGE } from './markdownImport';
 import { convertMarkdownInWorker } from './markdownImportRunner';
 import { noteHtmlToMarkdown } from './noteMarkdown';
@@ -60,7 +60,8 @@ async function exportNote(
       filters: [dialog.filter],
     });
     if (picked.canceled || !picked.filePath) return { ok: false, canceled: true };
-    await writeFile(picked.filePath, body, 'utf8');
+    // A file chosen over an older one replaces it whole or not at all.
+    await writeFileAtomic(picked.filePath, body);
     return { ok: true, path: picked.filePath };
   } catch (error) {
     return failure(error);

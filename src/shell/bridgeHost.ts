@@ -35,7 +35,7 @@ import {
 import { finishUpload, offerTransfer, receiveTransferChunk, takeTransferChunk } from './bridgeTransfers';
 import { ipcMain, type IpcCaller, type MessageHandler, type RequestHandler } from './ipc';
 import { createLogger } from './log';
-import { APP_ORIGIN } from './pageServer';
+import { APP_ORIGIN, originOf as pageOriginOf } from './pageServer';
 import type { AppWindow, Remover, WindowKind } from './types';
 
 // The main-process side of the bridge: every call a page makes through the exposed binding
@@ -276,13 +276,6 @@ export function listUnhandledChannels(): string[] {
   return [...missing];
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Delivers an event to a page's bridge: evaluates `__velmoraDispatch(channel, args)` in its main
@@ -290,7 +283,7 @@ function originOf(url: string): string | null {
  * away between the check here and the one in the page.
  */
 export async function dispatchBridgeEvent(page: Pick<Page, 'evaluate' | 'url'>, channel: string, args: readonly unknown[]): Promise<void> {
-  const origin = originOf(page.url());
+  const origin = pageOriginOf(page.url());
   if (!origin || !allowedOrigins.includes(origin)) return;
   let payload: unknown = encodeWireValue([...args]);
   let transfer: TransferHeader | null = null;

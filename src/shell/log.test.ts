@@ -1,5 +1,8 @@
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger, onLogLine, redact } from './log';
+import { createLogger, MAX_LOG_LINE_CHARS, onLogLine, openLogFile, redact } from './log';
 
 describe('redact', () => {
   it('masks secret fields at any depth and bearer credentials in text', () => {
@@ -38,5 +41,18 @@ describe('createLogger', () => {
     expect(lines[0]).toMatch(/^\[AuthService\] signed in \{.*sub: 'user-1'/);
     expect(lines[0]).not.toContain('secret-id-token');
     expect(lines[1]).toBe('[PowerMonitor] System resumed');
+  });
+});
+
+describe('a very long value', () => {
+  it('is cut to a bounded line that says how much was left out', () => {
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line.text));
+    const id = 'x'.repeat(9 * 1024 * 1024);
+    createLogger('speech-model').warn(`remove failed (${id}):`, `Unknown speech model: ${id}`);
+    stop();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.length).toBeLessThan(MAX_LOG_LINE_CHARS + 100);
+    expect(lines[0]).toMatch(/… \(\d+ more characters\)$/);
   });
 });

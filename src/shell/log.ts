@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format as formatText, inspect } from 'node:util';
 import winston from 'winston';
+import { OWN_DEBUG_VARIABLE } from './debugEnv';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -55,8 +56,16 @@ function renderArg(arg: unknown): string {
   return inspect(safe, { depth: 5, breakLength: Infinity });
 }
 
+/** The longest line the log keeps; the rest is cut with a note of how much was left out. */
+export const MAX_LOG_LINE_CHARS = 16_384;
+
+function bounded(text: string): string {
+  if (text.length <= MAX_LOG_LINE_CHARS) return text;
+  return `${text.slice(0, MAX_LOG_LINE_CHARS)}… (${text.length - MAX_LOG_LINE_CHARS} more characters)`;
+}
+
 const levelOrder: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
-const debugTags = new Set((process.env.DEBUG ?? '').split(',').map((t) => t.trim()).filter(Boolean));
+const debugTags = new Set((process.env[OWN_DEBUG_VARIABLE] ?? '').split(',').map((t) => t.trim()).filter(Boolean));
 
 const root = winston.createLogger({
   levels: levelOrder,
@@ -79,7 +88,7 @@ const listeners = new Set<(line: LogLine) => void>();
 function write(level: LogLevel, tag: string | null, message: string, args: unknown[]): void {
   if (level === 'debug' && tag && !debugTags.has(tag) && !debugTags.has('*')) return;
   const body = [renderArg(message), ...args.map(renderArg)].join(' ');
-  const text = tag ? `[${tag}] ${body}` : body;
+  const text = bounded(tag ? `[${tag}] ${body}` : body);
   const timestamp = new Date().toISOString();
   root.log({ level, message: text, timestamp });
   if (!fileOpen && level !== 'debug') {
@@ -105,6 +114,16 @@ export function createLogger(tag: string | null): Logger {
 /** The untagged logger, for the system's fixed log texts that start with their own tag. */
 export const log = createLogger(null);
 
+/** The log folder and its files (written by earlier versions with wider modes) become the owner's alone. */
+function closeToOthers(dir: string): void {
+  try {
+    chmodSync(dir, 0o700);
+    for (const name of readdirSync(dir)) chmodSync(join(dir, name), 0o600);
+  } catch {
+    // a mode that cannot be changed leaves the log as readable as it was; logging goes on
+  }
+}
+
 /**
  * Starts the log file (info and above) in `dir`; lines logged before this call are written first.
  * Returns the file's path.
@@ -112,7 +131,8 @@ export const log = createLogger(null);
 export function openLogFile(dir: string): string {
   const path = join(dir, 'main.log');
   if (fileOpen) return path;
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  closeToOthers(dir);
   const file = new winston.transports.File({ filename: path, level: 'info', maxsize: 10 * 1024 * 1024, maxFiles: 3 });
   root.add(file);
   fileOpen = true;

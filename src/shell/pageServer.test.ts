@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, isUnknownRoute, servePage } from './pageServer';
+import { APP_ORIGIN, isUnknownRoute, originOf, servePage } from './pageServer';
 
 let base: string;
 let pages: string;
@@ -78,5 +78,19 @@ describe('isUnknownRoute', () => {
     ['http://localhost:8888/nowhere', false],
   ])('%s → %s', (url, unknown) => {
     expect(isUnknownRoute(pages, url)).toBe(unknown);
+  });
+});
+
+describe('originOf', () => {
+  it.each([
+    ['https://app.velmora.invalid/notes/', 'https://app.velmora.invalid'],
+    ['http://localhost:8888/', 'http://localhost:8888'],
+    // Documents that inherit our origin without being served by us count as having none.
+    ['blob:https://app.velmora.invalid/0b9e2f1c-1111-4222-8333-444455556666', null],
+    ['about:blank', null],
+    ['data:text/html,<p>x</p>', null],
+    ['not an address', null],
+  ])('%s → %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 });

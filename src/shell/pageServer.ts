@@ -7,7 +7,10 @@ export const APP_ORIGIN = 'https://app.velmora.invalid';
 /** The origin of an address, or null when it has none (unparsable, opaque). */
 export function originOf(url: string): string | null {
   try {
-    const origin = new URL(url).origin;
+    const parsed = new URL(url);
+    // A blob: or about: document carries our origin without being served by us (no content policy): it counts as none.
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+    const origin = parsed.origin;
     return origin === 'null' ? null : origin;
   } catch {
     return null;

@@ -75,6 +75,8 @@ export interface RecordedDialog {
   kind: 'message' | 'open' | 'save' | 'error';
   window: AppWindow | null;
   options: unknown;
+  /** A held message box that its caller closed (through the options' signal). */
+  closed?: boolean;
 }
 
 export interface TestWindow extends AppWindow {
@@ -92,7 +94,9 @@ type DialogAnswer =
   | { canceled: boolean; filePaths: string[] }
   | { canceled: boolean; filePath?: string }
   /** A file dialog that could not be shown: it rejects with this message. */
-  | { error: string };
+  | { error: string }
+  /** A message box left open, as when the person has not answered yet. */
+  | { hold: true };
 
 /**
  * A shell that keeps windows, notifications, dialogs, tray icons and shortcuts in memory, so
@@ -393,9 +397,21 @@ export function createTestShell(options: TestShellOptions = {}) {
     },
     dialogs: {
       async showMessageBox(window, messageOptions: MessageBoxOptions) {
-        dialogs.push({ kind: 'message', window, options: messageOptions });
+        const entry: RecordedDialog = { kind: 'message', window, options: messageOptions };
+        dialogs.push(entry);
         const answer = dialogAnswers.shift();
-        return answer && 'response' in answer ? answer : { response: messageOptions.cancelId ?? messageOptions.defaultId ?? 0 };
+        const dismissed = { response: messageOptions.cancelId ?? messageOptions.defaultId ?? 0 };
+        if (answer && 'hold' in answer) {
+          return new Promise((resolve) => {
+            const close = () => {
+              entry.closed = true;
+              resolve(dismissed);
+            };
+            if (messageOptions.signal?.aborted) close();
+            else messageOptions.signal?.addEventListener('abort', close, { once: true });
+          });
+        }
+        return answer && 'response' in answer ? answer : dismissed;
       },
       async showOpenDialog(window, openOptions) {
         dialogs.push({ kind: 'open', window, options: openOptions });

@@ -27,6 +27,8 @@ export interface AppEvents {
   'browser-window-created': (window: AppWindow) => void;
   /** The browser that shows the windows went away unexpectedly; its windows are destroyed right after. */
   'browser-gone': (reason: string) => void;
+  /** The browser could not be started, its retry included; no window can open. */
+  'browser-launch-failed': (reason: string) => void;
 }
 
 export interface AppPort {
@@ -254,6 +256,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Aborting it closes the box, which then answers as dismissed (`cancelId`). */
+  signal?: AbortSignal;
 }
 
 export interface FileFilter {

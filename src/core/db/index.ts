@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createLogger, getShell } from '../../shell';
@@ -26,12 +26,31 @@ function restrictFileMode(filePath: string): void {
   }
 }
 
+/** Why a database file that is a link is not opened: the reason the user is shown. */
+export const DATABASE_LINK_REASON = 'The database file is a symbolic link.';
+
+/**
+ * Refuses a database file that is a symbolic link: opening it would write (and restrict the mode
+ * of) whatever file it leads to, which may not be ours.
+ */
+function refuseLinkedFile(filePath: string): void {
+  let isLink = false;
+  try {
+    isLink = lstatSync(filePath).isSymbolicLink();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (isLink) throw new Error(DATABASE_LINK_REASON);
+}
+
 /**
  * Opens (or creates) the database file and brings it up to the current layout. Throws when the
- * folder, the file or a schema step fails; the connection is then closed again.
+ * folder, the file or a schema step fails (a file that is a symbolic link included, left
+ * untouched); the connection is then closed again.
  */
 export function openDatabase(filePath: string = getDatabasePath()): Database {
   mkdirSync(dirname(filePath), { recursive: true });
+  refuseLinkedFile(filePath);
   const db = new BetterSqlite3(filePath);
   try {
     restrictFileMode(filePath);

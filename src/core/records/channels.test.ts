@@ -1,5 +1,5 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MeetingRecord, RecentMeetingGroups } from '../../contracts/records';
 import { ipcMain } from '../../shell';
@@ -67,6 +67,12 @@ describe('meeting requests', () => {
     ['a creation time of another form', { title: 't', created_at: '2024-05-01 12:00' }],
     ['a summary that is a list', { title: 't', summary: [] }],
     ['a summary whose highlights are a text', { title: 't', summary: { highlights: 'x' } }],
+    ['a summary with a highlight that is a record', { title: 't', summary: { highlights: [{ text: 'x' }] } }],
+    ['a summary with an action item without its task', { title: 't', summary: { actionItems: [{ owner: 'Ana' }] } }],
+    ['a summary with a section whose items are not texts', { title: 't', summary: { sections: [{ heading: 'H', items: [1, 2] }] } }],
+    ['a summary with a question that is a number', { title: 't', summary: { qaPairs: [{ question: 4, answer: null }] } }],
+    ['a summary with a segment without a time', { title: 't', summary: { segments: [{ text: 'hi' }] } }],
+    ['a summary whose generation time is a number', { title: 't', summary: { generation: { model: 'm', durationMs: 1, generatedAt: 5 } } }],
     ['an audio path with a NUL', { title: 't', audio_path: '/a\0b' }],
   ])('refuses a meeting with %s and stores nothing', async (_label, input) => {
     await expect(invoke('notesCreate', input)).rejects.toThrow('Invalid meeting.');
@@ -97,6 +103,7 @@ describe('meeting requests', () => {
       ['a way up from where a linked folder leads', false, (folder, outside) => `${link(join(outside, 'deep'), join(folder, 'deep'))}/../secret.txt`],
       ['a dangling link', false, (folder, outside) => link(join(outside, 'gone.webm'), join(folder, 'gone.webm'))],
       ['a link to a file inside', true, (folder) => link(join(folder, 'real.webm'), join(folder, 'alias.webm'))],
+      ['a link outside reached past a missing folder', false, (folder, outside) => `${dirname(link(join(outside, 'secret.txt'), join(folder, 'link.webm')))}/./x/../link.webm`],
     ])('with links resolved, %s is accepted: %s', async (_label, accepted, arrange) => {
       const folder = getRecordingsFolder();
       const outside = join(env.root, 'outside');

@@ -64,6 +64,9 @@ function realLocation(path: string): string | null {
     missing.unshift(basename(existing));
     existing = parent;
   }
+  // "." or ".." below a missing folder cannot be opened, and joined as text they would skip that
+  // folder: "REC/./x/../link" would be checked as "REC/link" without its link being followed.
+  if (missing.some((part) => part === '.' || part === '..')) return null;
   try {
     return join(realpathSync(existing), ...missing);
   } catch {

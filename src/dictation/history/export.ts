@@ -1,7 +1,8 @@
-import { createWriteStream, rmSync, statSync } from 'node:fs';
+import { createWriteStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
+import { replaceFileWith } from '../../shell';
 import { listDictationSessions, resolveDictationAudio, type DictationSessionRow } from './store';
 
 /** The most sessions one export holds. */
@@ -35,7 +36,7 @@ function isFile(path: string): boolean {
 /**
  * Writes the newest sessions as a ZIP at `path`: "transcripts.jsonl" first, then "audio/<file>"
  * for each kept file that exists inside the audio folder. Streamed; resolves once the file is closed;
- * on a failure it rejects and removes the partial file.
+ * on a failure it rejects and the file that was at `path` before, if any, stays as it was.
  */
 export async function exportDictationHistory(path: string): Promise<void> {
   const rows = listDictationSessions(EXPORT_SESSION_LIMIT);
@@ -49,12 +50,14 @@ export async function exportDictationHistory(path: string): Promise<void> {
   zip.end();
   // A file that vanishes or changes size while it is packed is reported on the archive itself.
   const failed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
-  const output = createWriteStream(path);
-  await Promise.race([pipeline(zip.outputStream, output), failed]).catch((error: unknown) => {
-    output.destroy();
-    (zip.outputStream as Readable).destroy();
-    // No half-written archive is left behind to pass for an export.
-    rmSync(path, { force: true });
-    throw error;
+  // Written beside the chosen path and renamed over it: a failed export leaves no half archive
+  // and keeps a file that was there before.
+  await replaceFileWith(path, async (temporary) => {
+    const output = createWriteStream(temporary);
+    await Promise.race([pipeline(zip.outputStream, output), failed]).catch((error: unknown) => {
+      output.destroy();
+      (zip.outputStream as Readable).destroy();
+      throw error;
+    });
   });
 }

@@ -117,7 +117,7 @@ describe('speech-model requests', () => {
   });
 
   it.each(['speechModelDownload', 'speechModelCancel', 'speechModelRemove'])('%s refuses an id that is not a text', async (channel) => {
-    for (const id of [{ toString: 'x' }, 42, null]) {
+    for (const id of [{ toString: 'x' }, 42, null, 'x'.repeat(201)]) {
       await expect(invoke(asking, channel, id)).resolves.toEqual({ ok: false, error: 'Invalid model id.' });
     }
     for (const window of [asking, other]) expect(events(window, 'onSpeechModelDone')).toEqual([]);

@@ -25,8 +25,10 @@ export interface SpeechModelDownloadResult {
 export type RequestAnswer = { ok: true } | { ok: false; error: string };
 
 // A page's id is parsed before use: turning a record into text runs the page's own fields
-// ({toString: 'x'} throws), so only a text counts as an id.
-const ModelIdSchema = z.string();
+// ({toString: 'x'} throws), so only a text counts as an id; a catalogue id is short, so a long
+// text is refused before it reaches a message or the log.
+const MAX_MODEL_ID_LENGTH = 200;
+const ModelIdSchema = z.string().max(MAX_MODEL_ID_LENGTH);
 const INVALID_MODEL_ID: RequestAnswer = { ok: false, error: 'Invalid model id.' };
 
 function messageOf(error: unknown): string {

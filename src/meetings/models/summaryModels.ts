@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { getSetting, setSetting } from '../../core/settings';
-import { createLogger, getShell } from '../../shell';
+import { createLogger, getShell, writeFileAtomic } from '../../shell';
 import { checkDiskSpace, freeDiskBytes, isInsideFolder, verifySha256 } from './files';
 import { openModelDownloader, type OpenModelDownloader, type ReadySummaryModel } from './llm';
 import { getSummaryModelSpec, pickSummaryModelForMemory, SUMMARY_MODELS, type SummaryModelSpec } from './summaryCatalog';
@@ -152,7 +152,7 @@ export function createSummaryModelManager(options: SummaryModelManagerOptions = 
 
   async function writeSidecar(id: string, path: string): Promise<void> {
     try {
-      await writeFile(sidecarPath(id), JSON.stringify({ path }, null, 2));
+      await writeFileAtomic(sidecarPath(id), JSON.stringify({ path }, null, 2));
     } catch (error) {
       log.warn(`[local-model] ${id}: failed to write path sidecar:`, messageOf(error));
     }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createEmitter } from '../emitter';
@@ -28,6 +28,13 @@ import { createX11WindowManager, hintsFromOptions, type TitleHolder } from './wi
 const log = createLogger('shell');
 
 const HEARTBEAT_INTERVAL_MS = 2000;
+/** How long one start of the browser may take before it counts as failed (the library's own default is 3 minutes). */
+export const BROWSER_LAUNCH_TIMEOUT_MS = 30_000;
+/** Starts of the browser tried before the failure is reported: the first and one retry. */
+const BROWSER_LAUNCH_ATTEMPTS = 2;
+// The process's own quit handles these signals; the library's handlers would close the browser
+// behind its back, which then looks like a lost browser and is started again.
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 const HEARTBEAT_TIMEOUT_MS = 5000;
 // What an app window shows before its first page: a document of its own that needs no network, so
 // no error page ever shows while the browser has not yet routed the window's requests to us. The
@@ -59,6 +66,10 @@ export interface ChromiumOptions {
   onAllClosed(): void;
   /** The browser went away without being asked to (killed, crashed, disconnected); `reason` says how, as far as can be told. */
   onBrowserGone(reason: string): void;
+  /** The browser could not be started, the retry included; `reason` is for the log. */
+  onLaunchFailed?(reason: string): void;
+  /** How long one start of the browser may take; `BROWSER_LAUNCH_TIMEOUT_MS` unless given. */
+  launchTimeoutMs?: number;
 }
 
 /** Finds Chromium: `VELMORA_CHROMIUM`, then chromium, chromium-browser, google-chrome on PATH. */
@@ -227,6 +238,26 @@ function describeBrowserLoss(profileDir: string): string {
   }
 }
 
+/**
+ * Ends the browsers this process started on `profileDir` that are still running: the library
+ * leaves a browser that did not start in time running, holding the profile the retry needs.
+ */
+function endStrayBrowsers(profileDir: string): void {
+  const marker = `--user-data-dir=${profileDir}`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== process.pid || !readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(marker)) continue;
+      // Started as the leader of its own process group: the group goes with it.
+      process.kill(-Number(name), 'SIGKILL');
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+}
+
 function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -374,21 +405,52 @@ export function createChromiumShell(options: ChromiumOptions) {
     }
   }
 
+  /** Starts the persistent browser, bounded in time, with one retry; the last failure is thrown. */
+  async function startBrowser(): Promise<BrowserContext> {
+    let failure: unknown = null;
+    for (let attempt = 1; attempt <= BROWSER_LAUNCH_ATTEMPTS; attempt += 1) {
+      if (closingAll) break;
+      try {
+        return await chromium.launchPersistentContext(options.profileDir, {
+          executablePath: options.executablePath,
+          headless: options.headless,
+          // Chromium refuses its sandbox only as root; everyone else keeps it.
+          chromiumSandbox: !isRoot(),
+          args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless)],
+          viewport: options.headless ? { width: 1200, height: 800 } : null,
+          acceptDownloads: false,
+          serviceWorkers: 'allow',
+          timeout: options.launchTimeoutMs ?? BROWSER_LAUNCH_TIMEOUT_MS,
+          ...OWN_SIGNALS,
+        });
+      } catch (error) {
+        failure = error;
+        endStrayBrowsers(options.profileDir);
+        log.warn(`the browser did not start (attempt ${attempt} of ${BROWSER_LAUNCH_ATTEMPTS}):`, error instanceof Error ? error.message : error);
+      }
+    }
+    throw failure ?? new Error('the browser is closing');
+  }
+
   function launch(): Promise<BrowserContext> {
     if (contextPromise) return contextPromise;
+    // Once the shell closes, nothing starts the browser again.
+    if (closingAll) return Promise.reject(new Error('the browser is closing'));
     contextPromise = (async () => {
       mkdirSync(options.profileDir, { recursive: true });
       const startedAt = Date.now();
-      const ctx = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        // Chromium refuses its sandbox only as root; everyone else keeps it.
-        chromiumSandbox: !isRoot(),
-        args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless)],
-        viewport: options.headless ? { width: 1200, height: 800 } : null,
-        acceptDownloads: false,
-        serviceWorkers: 'allow',
-      });
+      let ctx: BrowserContext;
+      try {
+        ctx = await startBrowser();
+      } catch (error) {
+        if (!closingAll) options.onLaunchFailed?.(error instanceof Error ? error.message : String(error));
+        throw error;
+      }
+      if (closingAll) {
+        // A quit began while it started: it is closed again at once.
+        await ctx.close().catch(() => {});
+        throw new Error('the browser is closing');
+      }
       context = ctx;
       browserVersion = ctx.browser()?.version() ?? '';
       const origins = allowedOrigins();
@@ -501,7 +563,15 @@ export function createChromiumShell(options: ChromiumOptions) {
    * of the app's browser is a visible window, and a headed page may refuse to print.
    */
   async function openOffscreenPage(size: { width: number; height: number }): Promise<Page> {
-    offscreenBrowser ??= chromium.launch({ executablePath: options.executablePath, headless: true, chromiumSandbox: !isRoot(), args: chromiumArgs([]) });
+    if (closingAll) throw new Error('the browser is closing');
+    offscreenBrowser ??= chromium.launch({
+      executablePath: options.executablePath,
+      headless: true,
+      chromiumSandbox: !isRoot(),
+      args: chromiumArgs([]),
+      timeout: BROWSER_LAUNCH_TIMEOUT_MS,
+      ...OWN_SIGNALS,
+    });
     offscreenBrowser.catch(() => (offscreenBrowser = null));
     const ctx = await (await offscreenBrowser).newContext({ viewport: size, acceptDownloads: false, serviceWorkers: 'block' });
     const page = await ctx.newPage();

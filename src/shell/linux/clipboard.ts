@@ -1,12 +1,13 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import type { ClipboardContent, ClipboardPort } from '../types';
 import type { OwnerInput } from './clipboardOwner';
 import { findProgram } from './system';
 import { openSelectionReader, type SelectionReader } from './xSelection';
 
-// The X clipboard: xclip reads each format and writes a plain text; a content of several formats
-// is held by our own owner process (one xclip offers one format). Without a display the clipboard
-// is this process's own.
+// The X clipboard: xclip reads each format and holds a plain text we write; a content of several
+// formats is held by our own owner process (one xclip offers one format). Either holder is a child
+// we keep track of and end with the application, so content we put back (a password the user had
+// copied) does not outlive it. Without a display the clipboard is this process's own.
 
 const TEXT_TARGETS = ['UTF8_STRING', 'text/plain;charset=utf-8', 'STRING', 'TEXT', 'text/plain'];
 const RTF_TARGETS = ['text/rtf', 'application/rtf', 'text/richtext'];
@@ -28,15 +29,45 @@ function xclipOut(program: string, target?: string): Promise<Buffer | null> {
   });
 }
 
-/** Writes a plain text with xclip; resolves once xclip holds the clipboard (its first process has ended). */
+/** Owner processes started by this application that may still hold the clipboard. */
+const owners = new Set<ChildProcess>();
+
+const XCLIP_HOLDS = 'Waiting for selection requests';
+
+/**
+ * Writes a plain text with xclip, kept in the foreground (its commentary on) so it stays our child;
+ * resolves once it holds the clipboard. It ends by itself when another client takes the clipboard.
+ */
 function xclipIn(program: string, text: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
-    child.on('error', reject);
-    // xclip takes the selection, then forks its server into the background and exits.
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(errors.trim() || `xclip exited with status ${code}`))));
+    const child = spawn(program, ['-verbose', '-selection', 'clipboard', '-i'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    owners.add(child);
+    let said = '';
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      // Its later commentary is drained (a closed pipe would end it) without holding the event loop.
+      for (const stream of [child.stdout, child.stderr]) {
+        stream.removeListener('data', listen);
+        stream.resume();
+        (stream as unknown as { unref?: () => void }).unref?.();
+      }
+      child.unref();
+      if (error) reject(error);
+      else resolve();
+    };
+    const listen = (chunk: string) => {
+      said += chunk;
+      if (said.includes(XCLIP_HOLDS)) settle();
+    };
+    child.stdout.setEncoding('utf8').on('data', listen);
+    child.stderr.setEncoding('utf8').on('data', listen);
+    child.on('error', (error) => settle(error));
+    child.on('exit', (code) => {
+      owners.delete(child);
+      settle(new Error(said.trim().split('\n').pop() || `xclip exited with status ${code}`));
+    });
     child.stdin.end(text);
   });
 }
@@ -44,6 +75,8 @@ function xclipIn(program: string, text: string): Promise<void> {
 function startOwner(script: string, input: OwnerInput): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [script], { detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    owners.add(child);
+    child.once('exit', () => owners.delete(child));
     let output = '';
     const timer = setTimeout(() => {
       child.kill();
@@ -71,8 +104,16 @@ function startOwner(script: string, input: OwnerInput): Promise<void> {
   });
 }
 
+export type LinuxClipboard = ClipboardPort & {
+  /**
+   * Ends every owner process this application started: what it held leaves the clipboard with
+   * it (the display server gives the selection to nobody). For the end of the process.
+   */
+  releaseOwnership(): void;
+};
+
 /** The X clipboard when a display and xclip are there; otherwise a clipboard of this process. */
-export function createClipboard(options: ClipboardOptions): ClipboardPort {
+export function createClipboard(options: ClipboardOptions): LinuxClipboard {
   let local = empty();
   const xclip = () => (process.env.DISPLAY ? findProgram('xclip') : null);
 
@@ -127,7 +168,7 @@ export function createClipboard(options: ClipboardOptions): ClipboardPort {
     };
   }
 
-  const port: ClipboardPort = {
+  const port: LinuxClipboard = {
     async readText() {
       const program = xclip();
       if (!program) return local.text;
@@ -167,6 +208,16 @@ export function createClipboard(options: ClipboardOptions): ClipboardPort {
         return;
       }
       await startOwner(options.ownerScript, { clear: true });
+    },
+    releaseOwnership() {
+      for (const owner of owners) {
+        try {
+          owner.kill('SIGTERM');
+        } catch {
+          // already gone
+        }
+      }
+      owners.clear();
     },
   };
   return port;

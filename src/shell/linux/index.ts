@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bridgeInitScripts, dispatchBridgeEvent, handleBridgeCall, setBridgeOrigins, settleBridgeCalls } from '../bridgeHost';
 import { createEmitter } from '../emitter';
@@ -103,6 +103,37 @@ function startCommand(env: Record<string, string | undefined>, argv: string[]): 
   return argv.length >= 2 ? [process.execPath, resolve(argv[1]!)] : [process.execPath];
 }
 
+/** Our working folder inside the user-data folder: working files are private and ours alone to clear. */
+export const WORKING_FOLDER = 'tmp';
+
+/** Makes the working folder a real folder readable by its owner alone, whatever was there. */
+function ensureWorkingFolder(folder: string): void {
+  try {
+    if (!lstatSync(folder).isDirectory()) rmSync(folder, { force: true });
+  } catch {
+    // missing: made below
+  }
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+}
+
+/** Removes what earlier runs left in the working folder (a crash, a kill); the folder stays. */
+function emptyWorkingFolder(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      rmSync(join(folder, name), { recursive: true, force: true });
+    } catch (error) {
+      log.warn(`a working file of an earlier run could not be removed (${name}):`, error);
+    }
+  }
+}
+
 export type LinuxShell = Shell & {
   chromium: ChromiumShell;
   /** Creates the user-data folder; throws with a clear message when it cannot or cannot write there. */
@@ -122,7 +153,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     userData,
     appData: xdgConfigHome(env),
     downloads: downloadsFolder(env),
-    temp: tmpdir(),
+    // Working files (converted audio, a timesheet's print page) stay in a private folder of ours.
+    temp: join(userData, WORKING_FOLDER),
     home: homedir(),
     exe: process.execPath,
     appRoot,
@@ -141,15 +173,22 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const extraArgs = (env.VELMORA_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
   if (env.VELMORA_TEST_CDP === '1') extraArgs.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
 
-  const finishProcess = async (code: number) => {
+  // The first way out decides the exit code; a later one (a failing step of a quit) joins it.
+  let finishing: Promise<void> | null = null;
+  const finishProcess = (code: number): Promise<void> => (finishing ??= endProcess(code));
+  const endProcess = async (code: number) => {
     // A closing page's last save must reach the store before the process ends: wait for the pages
     // to go and for the calls they made on the way, briefly.
     const deadline = Date.now() + QUIT_SAVE_WAIT_MS;
     await chromiumShell.whenPagesClosed(QUIT_SAVE_WAIT_MS);
     await settleBridgeCalls(Math.max(0, deadline - Date.now()));
-    lock?.release();
     stopWatchingFocus();
+    // What we put on the clipboard (a restored password too) does not outlive the application.
+    clipboard.releaseOwnership();
     await chromiumShell.close();
+    // Working files are not kept past the run; cleared while this process still holds the lock.
+    if (lock?.acquired) emptyWorkingFolder(paths.temp);
+    lock?.release();
     if (relaunchArgs) {
       spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
     }
@@ -176,6 +215,10 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       } else {
         events.emit('window-all-closed');
       }
+    },
+    onLaunchFailed: (reason) => {
+      log.error(`the browser could not be started: ${reason}`);
+      events.emit('browser-launch-failed', reason);
     },
     onBrowserGone: (reason) => {
       log.error(`the browser went away unexpectedly: ${reason}`);
@@ -205,6 +248,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       lock = await acquireInstanceLock(userData, { argv, cwd: process.cwd() }, (start) =>
         events.emit('second-instance', start.argv, start.cwd),
       );
+      // Only the one running instance may clear what earlier runs left behind.
+      if (lock.acquired) emptyWorkingFolder(paths.temp);
       return lock.acquired;
     },
     releaseSingleInstanceLock() {
@@ -268,6 +313,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
 
   wireBridge(chromiumShell, { appRoot, platform, devOrigin });
 
+  const clipboard = createClipboard({ ownerScript: join(appRoot, 'dist', 'workers', 'clipboard-owner.cjs') });
   const dialogs = createDialogs();
   const power = createPower();
   const protectedStorage = createKeyringStorage({ userData });
@@ -285,7 +331,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     tray: createTray(),
     screen: createLinuxDisplays(env),
     shortcuts: createX11GlobalShortcuts(env),
-    clipboard: createClipboard({ ownerScript: join(appRoot, 'dist', 'workers', 'clipboard-owner.cjs') }),
+    clipboard,
     keys: createKeySynthesis(),
     protectedStorage,
     power: testControl?.power ?? power,
@@ -300,13 +346,17 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     chromium: chromiumShell,
     ensureUserData() {
       try {
-        mkdirSync(userData, { recursive: true });
-        mkdirSync(paths.temp, { recursive: true });
+        mkdirSync(userData, { recursive: true, mode: 0o700 });
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         throw new Error(`Cannot create the user-data folder ${userData}: ${reason}`, { cause: error });
       }
       assertWritable(userData);
+      try {
+        ensureWorkingFolder(paths.temp);
+      } catch (error) {
+        throw new UserDataError(userData, { cause: error });
+      }
       testControl?.listen();
       return userData;
     },

@@ -1,5 +1,6 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { writeFileAtomicSync } from '../atomicFile';
 import { delimiter, dirname, join } from 'node:path';
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
@@ -31,9 +32,9 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-function run(program: string, args: string[], input?: string): Promise<{ code: number; stdout: string }> {
+function run(program: string, args: string[], input?: string, signal?: AbortSignal): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+    const child = execFile(program, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, signal }, (error, stdout) => {
       const code = error && typeof (error as NodeJS.ErrnoException & { code?: unknown }).code === 'number' ? Number((error as { code: number }).code) : error ? 1 : 0;
       resolve({ code, stdout: stdout ?? '' });
     });
@@ -131,7 +132,8 @@ export function createDialogs(): DialogsPort {
         args.push('--ok-label', first ?? 'OK');
         if (rest.length) args.push('--cancel-label', rest[0]!);
       }
-      const { code } = await run(program, args);
+      const { code } = await run(program, args, undefined, options.signal);
+      if (options.signal?.aborted) return { response: fallback };
       if (options.buttons.length <= 1) return { response: 0 };
       return { response: code === 0 ? 0 : code === 1 ? 1 : fallback };
     },
@@ -250,7 +252,7 @@ export function createLoginItem(userData: string): LoginItemPort {
     getSettings: read,
     setSettings(settings) {
       mkdirSync(userData, { recursive: true });
-      writeFileSync(path, JSON.stringify({ openAtLogin: settings.openAtLogin, args: settings.args ?? [] }), { mode: 0o600 });
+      writeFileAtomicSync(path, JSON.stringify({ openAtLogin: settings.openAtLogin, args: settings.args ?? [] }));
     },
   };
 }

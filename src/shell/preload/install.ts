@@ -75,7 +75,10 @@ function readConfig(raw: unknown): BridgeConfig | null {
 
 function originOf(scope: PreloadScope): string | null {
   try {
-    const origin = (scope.location as Location | undefined)?.origin;
+    const location = scope.location as Location | undefined;
+    // A blob: or about:blank document inherits our origin but was not served by us.
+    if (location?.protocol !== 'https:' && location?.protocol !== 'http:') return null;
+    const origin = location.origin;
     return typeof origin === 'string' ? origin : null;
   } catch {
     return null;

@@ -36,6 +36,8 @@ type Binding = (call: BridgeCall) => Promise<BridgeReply> | BridgeReply;
 
 interface PageOptions {
   origin?: string;
+  /** The document's scheme; that of its origin unless given (a blob: document keeps the origin of its maker). */
+  protocol?: string;
   top?: boolean;
   config?: Record<string, unknown> | null;
   binding?: Binding | null;
@@ -46,7 +48,7 @@ function openPage(kind: Kind, options: PageOptions = {}): vm.Context & Record<st
   const context = vm.createContext({}) as vm.Context & Record<string, any>;
   vm.runInContext(options.top === false ? 'globalThis.top = {};' : 'globalThis.top = globalThis;', context);
   Object.assign(context, {
-    location: { origin: options.origin ?? APP },
+    location: { origin: options.origin ?? APP, protocol: options.protocol ?? `${(options.origin ?? APP).split(':')[0]}:` },
     console,
     setTimeout,
     queueMicrotask,
@@ -95,6 +97,8 @@ describe('the preload bundles', () => {
   it.each([
     ['a sub-frame', { top: false }],
     ['a foreign origin', { origin: 'https://evil.example' }],
+    ['a blob: document of our origin', { protocol: 'blob:' }],
+    ['about:blank opened by our page', { protocol: 'about:' }],
     ['a page without the config', { config: null }],
     ['a config for another window kind', { config: { origins: [APP], kind: 'overlay', platform: 'linux', versions: {} } }],
     ['a page without the binding', { binding: null }],

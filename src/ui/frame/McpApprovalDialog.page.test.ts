@@ -106,4 +106,37 @@ describe.runIf(runnable)('the approval dialog in the page', () => {
     expect(await dialog(view).locator('img').count()).toBe(0);
     await view.close();
   });
+
+  it('keys typed into a note while a request arrives neither turn on "always allow" nor answer it', async () => {
+    const view = await openMain();
+    try {
+      // A note the person is typing in when the AI app's request comes.
+      await view.page.evaluate(() => {
+        const note = document.createElement('textarea');
+        note.setAttribute('aria-label', 'Note');
+        document.body.prepend(note);
+        note.focus();
+      });
+      await view.page.keyboard.type('ok');
+      const typing = view.page.keyboard.type(' then ', { delay: 30 }).then(() => view.page.keyboard.press('Enter'));
+      await view.push('mcp.onApproval', [{ ...base, id: uuid(7), kind: 'write', tool: 'save_task', mode: 'create', title: 'Ship it', after: { title: 'Ship it' } }]);
+      await typing;
+      await dialog(view).waitFor();
+      expect(await dialog(view).evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await dialog(view).getByRole('switch').getAttribute('aria-checked')).toBe('false');
+      expect(view.calls('mcp.respondApproval')).toEqual([]);
+
+      // A connect request: a space typed at once does not deny the app.
+      await view.page.getByRole('button', { name: 'Deny' }).click();
+      await view.waitForCall('mcp.respondApproval');
+      await view.push('mcp.onApproval', [{ ...base, id: uuid(8), kind: 'connect' }]);
+      await dialog(view).waitFor();
+      await view.page.keyboard.press(' ');
+      await view.page.keyboard.press('Escape');
+      expect(await dialog(view).isVisible()).toBe(true);
+      expect(view.calls('mcp.respondApproval')).toHaveLength(1);
+    } finally {
+      await view.close();
+    }
+  });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { McpApprovalRequest } from '../../contracts/mcp';
 import { toast } from '../components/AppToaster';
 import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
-import { ApprovalFieldDiff, McpApprovalDialog, NoteApprovalPreview } from './McpApprovalDialog';
+import { ApprovalFieldDiff, KEY_GUARD_MS, McpApprovalDialog, NoteApprovalPreview } from './McpApprovalDialog';
 import { approvalDescription, approvalTitle } from './mcpApproval';
 import { mermaidToElements, renderDiagramSvg } from './mcpDiagram';
 
@@ -90,12 +90,43 @@ describe('McpApprovalDialog', () => {
     expect(mcp.respondApproval).not.toHaveBeenCalled();
   });
 
-  it('Escape denies a connect request, which has no switch', async () => {
-    const { mcp } = await mount([connect()]);
-    expect(screen.getByRole('heading').textContent).toBe('Codex wants to use your Velmora data');
-    expect(screen.queryByRole('switch')).toBeNull();
-    await act(async () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
-    expect(mcp.respondApproval).toHaveBeenCalledWith(uuid(9), { decision: 'deny' });
+  it('Escape denies a connect request, which has no switch, once the dialog has been open a moment', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { mcp } = await mount([connect()]);
+      expect(screen.getByRole('heading').textContent).toBe('Codex wants to use your Velmora data');
+      expect(screen.queryByRole('switch')).toBeNull();
+      await act(async () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape', code: 'Escape' }));
+      expect(mcp.respondApproval).not.toHaveBeenCalled();
+      vi.setSystemTime(Date.now() + KEY_GUARD_MS);
+      await act(async () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape', code: 'Escape' }));
+      expect(mcp.respondApproval).toHaveBeenCalledWith(uuid(9), { decision: 'deny' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a key of the first moments', { key: 'Enter', code: 'Enter' }, false],
+    ['a held key', { key: 'Enter', code: 'Enter', repeat: true }, true],
+  ])('%s does nothing in the dialog, which has the first focus itself', async (_case, key, late) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { mcp, emit } = await mount();
+      await emit('mcp.onApproval', write());
+      const dialog = screen.getByRole('dialog');
+      expect(document.activeElement).toBe(dialog);
+      if (late) vi.setSystemTime(Date.now() + KEY_GUARD_MS);
+      const switchControl = screen.getByRole('switch');
+      const keyDown = fireEvent.keyDown(switchControl, key);
+      expect(keyDown).toBe(false);
+      // A release whose press the dialog never saw (a Space begun in the note) is not let through.
+      expect(fireEvent.keyUp(switchControl, { key: ' ', code: 'Space' })).toBe(false);
+      expect(switchControl.getAttribute('aria-checked')).toBe('false');
+      expect(mcp.respondApproval).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('on opening, answers the waiting conversions silently first, then shows the first other request', async () => {

@@ -11,6 +11,8 @@ import { diagramImageSource, mermaidToElements, renderDiagramSvg } from './mcpDi
 import './mcpApproval.css';
 
 const ALERT_TOAST_MS = 15_000;
+/** Keys pressed this soon after a request's dialog opens were meant for what the person was typing in. */
+export const KEY_GUARD_MS = 500;
 const SEND_FAILED_TEXT = "Couldn't send your answer to the AI app.";
 
 type Preview = { elements: unknown[] | null; svg: string | null; error: string | null };
@@ -175,6 +177,33 @@ export function McpApprovalDialog() {
     };
   }, [show, takeUp, workThrough]);
 
+  // The AI app chooses when the dialog opens, often while the person types elsewhere: keys of the
+  // first moments, held keys and the release of a key pressed before the dialog opened do nothing.
+  const shownId = shown?.id ?? null;
+  useEffect(() => {
+    if (!shownId) return;
+    const openedAt = Date.now();
+    const pressedHere = new Set<string>();
+    const swallow = (event: KeyboardEvent) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.repeat || Date.now() - openedAt < KEY_GUARD_MS) return swallow(event);
+      pressedHere.add(event.code);
+    };
+    // A button or switch acts on the release of Space: only a key pressed while the dialog was open counts.
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (!pressedHere.delete(event.code)) swallow(event);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+    };
+  }, [shownId]);
+
   // The diagram preview of the shown request; a result that comes after another request took the dialog is dropped.
   useEffect(() => {
     if (!shown || shown.kind !== 'write' || shown.tool !== 'save_diagram' || !shown.mermaid) return;
@@ -204,7 +233,7 @@ export function McpApprovalDialog() {
 
   return (
     <Dialog open onOpenChange={(open) => !open && deny()}>
-      <DialogContent title={approvalTitle(shown)} description={approvalDescription(shown)} className="mcp-approval">
+      <DialogContent title={approvalTitle(shown)} description={approvalDescription(shown)} className="mcp-approval" focusDialogFirst>
         {write ? (
           <>
             {shown.tool === 'save_note' ? (

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Whiteboard } from '../../contracts/whiteboards';
+import { WHITEBOARD_DISK_FULL, type Whiteboard } from '../../contracts/whiteboards';
 import { APP_ORIGIN } from '../../shell/pageServer';
 import { canOpenComponentPages, launchComponentPages, type BridgeAnswer, type ComponentPage, type ComponentPages } from '../../testing/componentPage';
 
@@ -103,6 +103,18 @@ describe.skipIf(!runnable)('the whiteboard canvas', () => {
       view.answer('whiteboardsUpdate', { ok: true });
       await view.page.keyboard.press('Control+s');
       await view.waitForCall('whiteboardsUpdate', 2);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('tells the person when the disk is full', async () => {
+    const view = await openBoard({ whiteboardsUpdate: { ok: false, error: WHITEBOARD_DISK_FULL } });
+    try {
+      await drawRectangle(view.page);
+      await view.page.keyboard.press('Control+s');
+      await view.page.getByText(WHITEBOARD_DISK_FULL).waitFor({ timeout: 10_000 });
+      expect(await saveState(view.page)).toBe('error');
     } finally {
       await view.close();
     }

@@ -4,8 +4,9 @@ import type { ExcalidrawElement } from '@excalidraw/excalidraw/element/types';
 import type { AppState, BinaryFiles, ExcalidrawImperativeAPI, ExcalidrawInitialDataState } from '@excalidraw/excalidraw/types';
 import { AlertCircle, Check, ChevronDown, Clock, Loader2, Save, Workflow } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { Whiteboard, WhiteboardExportAnswer } from '../../contracts/whiteboards';
+import { WHITEBOARD_DISK_FULL, type Whiteboard, type WhiteboardExportAnswer } from '../../contracts/whiteboards';
 import { getAppBridge } from '../bridge';
+import { toast } from '../components/AppToaster';
 import { Menu, MenuContent, MenuItem, MenuTrigger } from '../components/Menu';
 import { usePlatform } from '../hooks/usePlatform';
 import { useTheme } from '../hooks/useTheme';
@@ -169,6 +170,8 @@ export function WhiteboardCanvas({ diagram, onSaved, onTitleChange, onExcalidraw
       } else {
         setSaveState('error');
         setStateLater(ERROR_SHOWN_MS);
+        // A full disk needs the person to act; the stored scene is still the last saved one.
+        if (answer.error === WHITEBOARD_DISK_FULL) toast.error(WHITEBOARD_DISK_FULL);
       }
     } catch {
       if (!shown.current || idRef.current !== id) return;

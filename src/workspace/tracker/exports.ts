@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { open, writeFile } from 'node:fs/promises';
+import { open, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { finished } from 'node:stream/promises';
@@ -196,9 +196,14 @@ export async function writeNewFile(folder: string, base: string, ext: string, da
     }
     try {
       await handle.writeFile(data);
-    } finally {
+      await handle.sync();
+    } catch (error) {
       await handle.close();
+      // A cut-off export (a full disk) must not pass for a whole one.
+      await rm(path, { force: true });
+      throw error;
     }
+    await handle.close();
     return path;
   }
 }
@@ -293,7 +298,8 @@ export async function exportTimeLogPdf(from: string, to: string, projectId?: str
   const temp = shell.app.getPath('temp');
   mkdirSync(temp, { recursive: true });
   const pageFile = join(temp, `time-log-export-${Date.now()}-${randomBytes(8).toString('hex')}.html`);
-  await writeFile(pageFile, html, 'utf8');
+  // The page holds client names and rates: private to its owner, in our own working folder.
+  await writeFile(pageFile, html, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
   let window: ReturnType<typeof shell.windows.create> | null = null;
   try {
     window = shell.windows.create({ kind: 'print', width: 1200, height: 800, show: false });

@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { WhiteboardCreated } from '../../contracts/whiteboards';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WHITEBOARD_DISK_FULL, type Whiteboard, type WhiteboardCreated } from '../../contracts/whiteboards';
 import { setSetting } from '../../core/settings';
 import {
   exportFileName,
@@ -149,5 +150,37 @@ describe('exports', () => {
     const board = create(title);
     await whiteboardsExportPng({ id: board.id, data: new Uint8Array([1]) });
     expect(lastSaveOptions().defaultPath).toBe(name);
+  });
+});
+
+describe('a save on a full disk', () => {
+  // Tests run as root; a small memory-backed mount is a disk that really fills up.
+  const mounted: string[] = [];
+  afterEach(() => {
+    for (const folder of mounted.splice(0)) execFileSync('umount', ['-l', folder]);
+  });
+
+  it('keeps the last saved scene and answers the full-disk text', ({ skip }) => {
+    const folder = join(store.env.root, 'small-disk');
+    mkdirSync(folder);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', folder]);
+    } catch {
+      skip('this machine cannot mount a small disk');
+    }
+    mounted.push(folder);
+    setSetting('whiteboards_path', folder);
+    const created = whiteboardsCreate({ title: 'Plan' }) as WhiteboardCreated;
+    const element = (index: number, text: string) => ({ id: `e${index}`, type: 'text', text });
+    const saved = Array.from({ length: 40 }, (_, index) => element(index, 'x'.repeat(2_000)));
+    expect(whiteboardsUpdate(created.id, { elements: saved })).toEqual({ ok: true });
+    const before = readFileSync(join(folder, `${created.id}.excalidraw`), 'utf8');
+
+    const tooBig = Array.from({ length: 120 }, (_, index) => element(index, 'y'.repeat(2_000)));
+    expect(whiteboardsUpdate(created.id, { elements: tooBig })).toEqual({ ok: false, error: WHITEBOARD_DISK_FULL });
+
+    expect(readFileSync(join(folder, `${created.id}.excalidraw`), 'utf8')).toBe(before);
+    expect(readdirSync(folder)).toEqual([`${created.id}.excalidraw`]);
+    expect((whiteboardsGet(created.id) as Whiteboard).elements).toHaveLength(40);
   });
 });

@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type {
   Whiteboard,
@@ -9,7 +8,7 @@ import type {
   WhiteboardListRow,
   WhiteboardUpdateAnswer,
 } from '../../contracts/whiteboards';
-import { getShell, log, type FileFilter } from '../../shell';
+import { getShell, log, writeFileAtomic, type FileFilter } from '../../shell';
 import { handleBridgeRequest } from '../../shell/bridgeHost';
 import { createWhiteboard, deleteWhiteboard, getWhiteboard, listWhiteboards, updateWhiteboard } from './store';
 
@@ -56,7 +55,8 @@ async function saveThroughDialog(title: string, extension: string, filter: FileF
   try {
     const picked = await getShell().dialogs.showSaveDialog(null, { defaultPath: exportFileName(title, extension), filters: [filter] });
     if (picked.canceled || !picked.filePath) return { ok: true, canceled: true };
-    await writeFile(picked.filePath, contents, typeof contents === 'string' ? 'utf8' : undefined);
+    // A file chosen over an older one replaces it whole or not at all.
+    await writeFileAtomic(picked.filePath, contents);
     return { ok: true };
   } catch (error) {
     return failure(error);

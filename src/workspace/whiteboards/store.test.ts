@@ -24,6 +24,15 @@ describe('initWhiteboardsStore', () => {
     expect(columns.map((column) => column.name)).toContain('synced_at');
   });
 
+  it('removes what a killed save left beside the scenes, and nothing else', () => {
+    const folder = getWhiteboardsFolder();
+    const left = `.${'a'.repeat(8)}.excalidraw.0123456789ab.tmp`;
+    for (const name of [left, 'notes.txt', '.hidden.tmp']) writeFileSync(join(folder, name), 'x');
+    initWhiteboardsStore(folder);
+    expect(existsSync(join(folder, left))).toBe(false);
+    expect([existsSync(join(folder, 'notes.txt')), existsSync(join(folder, '.hidden.tmp'))]).toEqual([true, true]);
+  });
+
   it('logs and raises a migration failure that is not a duplicate column', () => {
     store.env.db.exec('DROP TABLE diagrams');
     expect(() => initWhiteboardsStore(getWhiteboardsFolder())).toThrow(/no such table/);

@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import type { DiagramRow, Whiteboard, WhiteboardChanges, WhiteboardCreated, WhiteboardListRow, WhiteboardScene } from '../../contracts/whiteboards';
+import { WHITEBOARD_DISK_FULL, type DiagramRow, type Whiteboard, type WhiteboardChanges, type WhiteboardCreated, type WhiteboardListRow, type WhiteboardScene } from '../../contracts/whiteboards';
 import { getDatabase, newId } from '../../core/db';
 import { getWhiteboardsFolder } from '../../core/settings';
-import { log } from '../../shell';
+import { isDiskFull, log, removeLeftTemporaries, writeFileAtomicSync } from '../../shell';
 
 // Each whiteboard is a row of `diagrams` and one scene file named by its id. Every call is
 // synchronous, so one runs to its end before the next request is handled.
@@ -37,8 +37,16 @@ function readScene(filePath: string): WhiteboardScene {
   return sceneOf(JSON.parse(readFileSync(filePath, 'utf8')));
 }
 
-const writeScene = (filePath: string, scene: WhiteboardScene): void =>
-  writeFileSync(filePath, JSON.stringify({ elements: scene.elements, appState: scene.appState, files: scene.files }), 'utf8');
+
+/** Replaces the scene file whole or not at all: a refused or cut-off write keeps the last saved scene. */
+function writeScene(filePath: string, scene: WhiteboardScene): void {
+  try {
+    writeFileAtomicSync(filePath, JSON.stringify({ elements: scene.elements, appState: scene.appState, files: scene.files }));
+  } catch (error) {
+    if (isDiskFull(error)) throw new Error(WHITEBOARD_DISK_FULL, { cause: error });
+    throw error;
+  }
+}
 
 type PathRow = Pick<DiagramRow, 'id' | 'file_path'>;
 
@@ -49,6 +57,8 @@ function findPathRow(id: string): PathRow | undefined {
 /** Creates the folder (with parents) and adds `synced_at`; a column that already exists is fine. */
 export function initWhiteboardsStore(folder: string): void {
   mkdirSync(folder, { recursive: true });
+  // A save cut off by a kill leaves its temporary file; the scene it would have replaced is whole.
+  removeLeftTemporaries(folder);
   try {
     getDatabase().exec('ALTER TABLE diagrams ADD COLUMN synced_at TEXT');
   } catch (error) {

@@ -216,6 +216,22 @@ describe('refusals', () => {
     expect(served).toBe(0);
   });
 
+  it.each([
+    ['a blob: document of our origin', `location.href = URL.createObjectURL(new Blob(['<p>made by the page</p>'], { type: 'text/html' }))`, /^blob:https:\/\/app\.velmora\.invalid\//],
+    ['about:blank', `location.href = 'about:blank'`, /^about:blank$/],
+  ])('gives %s in the top frame no bridge', async (_kind, navigate, address) => {
+    let served = 0;
+    ipcMain.handle('settingsGetAll', () => ({ secret: ++served }));
+    const { page } = await open('main');
+    await Promise.all([page.waitForURL(address), page.evaluate(navigate)]);
+    const seen = await page.evaluate(async () => {
+      const scope = globalThis as any;
+      return { appBridge: typeof scope.appBridge, answer: await scope.appBridge?.settingsGetAll?.().catch((error: Error) => error.message) };
+    });
+    expect(seen).toEqual({ appBridge: 'undefined', answer: undefined });
+    expect(served).toBe(0);
+  });
+
   it('gives the recording pill only its own bridge', async () => {
     const calls: string[] = [];
     ipcMain.handle('settingsGetAll', () => calls.push('settingsGetAll'));

@@ -95,7 +95,16 @@ it('AI apps read and change data through the approval dialog of the running appl
   expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined();
   const notes = await app.control<Array<{ title: string; body: string }>>({ cmd: 'notifications' });
   expect(notes.at(-1)).toMatchObject({ title: 'Velmora', body: `${label} wants to use your Velmora data.` });
-  await page.keyboard.press('Escape');
+  // Keys of the dialog's first moments do nothing: Escape is pressed until the dialog takes it.
+  await expect
+    .poll(
+      async () => {
+        await page.keyboard.press('Escape');
+        return dialog(page).isVisible();
+      },
+      { timeout: 10_000, interval: 200 },
+    )
+    .toBe(false);
   expect(toolText(await hostileCall)).toMatch(/is not allowed to use Velmora/);
 
   // A reload while a write and a conversion wait: the reloaded page answers the conversion and shows the write.
@@ -120,7 +129,7 @@ it('a connect request shows over the first-run wizard', async () => {
   await page.locator('#email').fill('nia@example.com');
   await page.getByRole('button', { name: 'Continue with email' }).click();
   // The code is sent once the service has answered the request.
-  await expect.poll(() => service.lastCode('nia@example.com'), { timeout: 30_000 }).not.toBeNull();
+  await expect.poll(() => service!.lastCode('nia@example.com'), { timeout: 30_000 }).not.toBeNull();
   await page.locator('#code').fill(service.lastCode('nia@example.com')!);
   await page.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
   await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor();

@@ -89,7 +89,8 @@ it('keeps a timer running across a restart, stops it at the main process time an
   expect(dirname(exported.value!.path)).toBe(downloads);
   const text = execFileSync('pdftotext', ['-layout', exported.value!.path, '-'], { encoding: 'utf8' });
   expect(text).toMatch(/Acme\s+Site\s+0h 00m\s+Yes\s+₹1500\/hr/);
-  expect(readdirSync(temp).filter((name) => name.startsWith('time-log-export-'))).toEqual([]);
+  // The print page went to our private working folder and was removed there.
+  expect(readdirSync(join(userData, 'tmp')).filter((name) => name.startsWith('time-log-export-'))).toEqual([]);
   const contexts = page.context().browser()!.contexts();
   expect(contexts.flatMap((c) => c.pages()).filter((p) => p.url().startsWith('file:'))).toEqual([]);
 });
