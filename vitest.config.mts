@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { E2E_TIMEOUT_MS } from './test/e2e/fixtures/timeouts';
+import { E2E_TIMEOUT_MS } from './test/e2e/fixtures/timeouts.mjs';
 
 // Not extended from the root: included file lists would add up.
 const zoneProject = { include: ['src/**/*.zones.test.ts'], environment: 'node', pool: 'forks' as const, testTimeout: 90_000 };

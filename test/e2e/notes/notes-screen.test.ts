@@ -6,7 +6,7 @@ import { expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { freshAfterFailure } from '../fixtures/fresh';
-import { E2E_TIMEOUT_MS } from '../fixtures/timeouts';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // The notes screen in the running application: the list, the autosave and the file requests,
