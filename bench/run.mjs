@@ -107,7 +107,8 @@ async function runOne(name) {
     ? readFileSync(resultsFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line))
     : [];
   rmSync(resultsFile, { force: true });
-  const leftFiles = existsSync(folder) ? readdirSync(folder) : [];
+  // Chromium's own scratch folders (its browser ended by a kill) go with the folder; anything else is the benchmark's.
+  const leftFiles = existsSync(folder) ? readdirSync(folder).filter((name) => !name.startsWith('org.chromium.Chromium.')) : [];
   rmSync(folder, { recursive: true, force: true });
   return {
     name,
