@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { E2E_TIMEOUT_MS } from './test/e2e/fixtures/timeouts.mjs';
 
 // Not extended from the root: included file lists would add up.
 const zoneProject = { include: ['src/**/*.zones.test.ts'], environment: 'node', pool: 'forks' as const, testTimeout: 90_000 };
@@ -11,8 +12,12 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // Real browsers, X servers and a model share the machine: half its cores keep their timings
-    // honest, and one retry absorbs a timing miss on a loaded machine while a real fault fails twice.
+    // A test waits for a state as long as a loaded machine may need, not the library's 1 s.
+    expect: { poll: { timeout: E2E_TIMEOUT_MS } },
+    // Every app a test starts ends with it, pass, fail or time-out.
+    setupFiles: ['test/e2e/fixtures/lifetime.ts'],
+    // Real browsers, X servers and a model share the machine: half its cores. One retry, each named
+    // in the suite's summary line, so a flaky test is seen rather than hidden.
     maxWorkers: '50%',
     retry: 1,
     // Tests of local calendar days run once per time zone, each zone in a project of its own.

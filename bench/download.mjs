@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { report } from './lib/report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS || 3);
@@ -55,7 +56,6 @@ function runChild(args) {
   });
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 if (mode === 'hub') {
   // The hub runs in a process of its own so serving does not share the downloader's thread.
@@ -104,13 +104,23 @@ if (mode === 'hub') {
         rmSync(outDir, { recursive: true, force: true });
       }
     }
-    const mibps = (kind) => mib / median(results[kind].map((r) => r.seconds));
-    const growth = (kind) => Math.max(...results[kind].map((r) => r.rssGrowth)) / (1 << 20);
-    console.log(`file: ${mib} MiB, runs: ${RUNS} each (medians; RSS growth is the worst run)`);
-    console.log(`plain stream, no checks : ${mibps('plain').toFixed(0)} MiB/s, peak RSS growth ${growth('plain').toFixed(1)} MiB`);
-    console.log(`downloader with SHA-256 : ${mibps('checked').toFixed(0)} MiB/s, peak RSS growth ${growth('checked').toFixed(1)} MiB`);
-    const ratio = mibps('checked') / mibps('plain');
-    console.log(`ratio: ${ratio.toFixed(2)} (target ≥ 0.80); memory target: growth < 64 MiB`);
+    const rate = (kind) => results[kind].map((r) => mib / r.seconds);
+    report({
+      benchmark: 'download',
+      compares: `${mib} MiB speech model, checked (MiB/s) / plain stream without checks`,
+      ours: rate('checked'),
+      bare: rate('plain'),
+      unit: 'MiB/s',
+      goal: { ratioAtLeast: 0.8 },
+    });
+    report({
+      benchmark: 'download',
+      compares: 'peak RSS growth of the checked download (MiB)',
+      ours: results.checked.map((r) => r.rssGrowth / (1 << 20)),
+      bare: results.plain.map((r) => r.rssGrowth / (1 << 20)),
+      unit: 'MiB',
+      goal: { ours: 64 },
+    });
   } finally {
     hub?.kill();
     rmSync(work, { recursive: true, force: true });

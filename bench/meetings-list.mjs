@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { loadAppFixtures, root } from './bundle.mjs';
 
 const MEETINGS = Number(process.env.MEETINGS || 100);
+// The list shows the newest 100 meetings: more stored ones draw no more rows.
+const LIST_CAP = 100;
+const ROWS = Math.min(MEETINGS, LIST_CAP);
 const WORDS = Number(process.env.WORDS || 9_000);
 const RUNS = Number(process.env.RUNS || 7);
 const ORIGIN = 'https://app.velmora.invalid';
@@ -68,17 +71,18 @@ async function openList(page, { expectTitle } = {}) {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   return page.evaluate(
     ({ count }) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         const started = performance.now();
         history.pushState(null, '', '/meeting/');
         dispatchEvent(new PopStateEvent('popstate'));
         const poll = () => {
           if (document.querySelectorAll('.insights-row').length >= count) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+          else if (performance.now() - started > 120_000) reject(new Error(`${document.querySelectorAll('.insights-row').length} rows drawn, ${count} expected`));
           else requestAnimationFrame(poll);
         };
         poll();
       }),
-    { count: MEETINGS, expectTitle },
+    { count: ROWS, expectTitle },
   );
 }
 

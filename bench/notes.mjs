@@ -1,13 +1,16 @@
 // The notes screen at scale, in one run against the built app (node scripts/build.mjs first): a real
 // database file with 1,000 notes, 50 of them holding a 1 MB data-URL image and the rest 2 to 20 KB
-// of text. Medians of `standaloneNotesList` through the main window's bridge beside a bare SELECT
-// of the same rows, the first draw of the list on opening the screen, and one keystroke in the
-// search field until the next frame.
+// of text. `standaloneNotesList` through the main window's bridge beside a bare playwright-core
+// binding in a page of the same Chromium answering the same rows (the same bytes into the page), interleaved
+// round by round; the first draw of the list on opening the screen; and one keystroke in the search
+// field until the next frame, beside the same keys in a bare field of the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { loadAppFixtures } from './bundle.mjs';
+import { interleave, report } from './lib/report.mjs';
 
 const require = createRequire(import.meta.url);
 const NOTES = Number(process.env.NOTES || 1000);
@@ -15,8 +18,7 @@ const IMAGES = Number(process.env.IMAGES || 50);
 const CALLS = Number(process.env.CALLS || 10);
 const ORIGIN = 'https://app.velmora.invalid';
 
-const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('notes');
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const { signInNewUser, startApp, startStandInService, findChromium } = await loadAppFixtures('notes', ["export { findChromium } from './src/shell/linux/chromium';"]);
 
 const WORDS = 'alpha budget meeting roadmap launch review design metric customer feedback sprint'.split(' ');
 function body(bytes, seed) {
@@ -43,40 +45,39 @@ function seed(file) {
       insert.run(`note-${i}`, `Note ${i}`, content, at, at, i % 25 === 0 ? 1 : 0);
     }
   })();
-  const select = db.prepare('SELECT * FROM notes ORDER BY favorite DESC, updated_at DESC');
-  const samples = [];
-  for (let i = 0; i < CALLS; i++) {
-    const started = performance.now();
-    select.all();
-    samples.push(performance.now() - started);
-  }
   db.close();
-  return { bytes, bareSelectMs: median(samples) };
+  return { bytes };
 }
 
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
 const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-notes-'));
 let app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+let bare = null;
 try {
   await app.waitForLog(/\[startup\] main window loaded/, 60_000);
   await app.stop();
-  const { bytes, bareSelectMs } = seed(join(userData, 'data', 'velmora.db'));
+  const { bytes } = seed(join(userData, 'data', 'velmora.db'));
   rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
   app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
   const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
   await page.setViewportSize({ width: 1400, height: 900 });
   await signInNewUser(page, service, 'bench@example.com');
 
-  const listMs = await page.evaluate(async (calls) => {
-    const samples = [];
-    await globalThis.appBridge.standaloneNotesList();
-    for (let i = 0; i < calls; i++) {
+  // The bare: the same answer, handed to a page by a binding of its own (a second client's binding
+  // in the app's own page would answer the app's bridge calls too).
+  const answer = await page.evaluate(() => globalThis.appBridge.standaloneNotesList());
+  bare = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const barePage = await bare.newPage();
+  await barePage.exposeBinding('bareNotesList', () => answer);
+  await barePage.goto('about:blank');
+  const inPage = (target, source) =>
+    target.evaluate(async (code) => {
+      const run = new Function(`return (${code})();`);
       const started = performance.now();
-      await globalThis.appBridge.standaloneNotesList();
-      samples.push(performance.now() - started);
-    }
-    return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
-  }, CALLS);
+      await run();
+      return performance.now() - started;
+    }, source);
+  const list = await interleave(CALLS, () => inPage(page, '() => globalThis.appBridge.standaloneNotesList()'), () => inPage(barePage, '() => globalThis.bareNotesList()'));
 
   // From the click on "Notes" until the frame after the last row is in the page.
   const started = await page.evaluate(() => performance.now());
@@ -113,11 +114,13 @@ try {
   });
   const bareKeys = await typeInto(page.locator('#bench-bare'));
 
-  console.log(`notes: ${NOTES} seeded (${IMAGES} with a 1 MB image), ${(bytes / 1e6).toFixed(1)} MB of content, ${CALLS} calls`);
-  console.log(`standaloneNotesList through the bridge: median ${listMs.toFixed(1)} ms; bare SELECT of the same rows: ${bareSelectMs.toFixed(1)} ms`);
-  console.log(`open the screen to the frame after ${NOTES} rows (list request included): ${openMs.toFixed(0)} ms (target first draw < 200 ms)`);
-  console.log(`one keystroke in the search field to the next frame: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (target < 30 ms); the same keys in a bare field: median ${median(bareKeys).toFixed(1)} ms`);
+  const mb = (JSON.stringify(answer).length / 1e6).toFixed(1);
+  console.log(`notes: ${NOTES} seeded (${IMAGES} with a 1 MB image), ${(bytes / 1e6).toFixed(1)} MB of content`);
+  report({ benchmark: 'notes', compares: `standaloneNotesList into the page (${mb} MB) / bare binding, same answer`, ours: list.ours, bare: list.bare });
+  report({ benchmark: 'notes', compares: `open the screen → frame after ${NOTES} rows (list request included)`, ours: [openMs], goal: { ours: 200 } });
+  report({ benchmark: 'notes', compares: 'keystroke in the search field → next frame / same key in a bare field', ours: keys, bare: bareKeys, goal: { ours: 30 } });
 } finally {
+  await bare?.close();
   await app.stop();
   await service.stop();
   rmSync(userData, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Tasks at scale, in one run against the built app (node scripts/build.mjs first): a real database
 // file with 10,000 tasks, 2,000 of them due at a time within the next 7 days. Medians of
 // `taskCreate` (its reminder reschedule included) and `taskList` through the main window's bridge,
-// a bare SELECT of the same rows on the same file, and the board's draw of the 10,000 cards beside
+// the latter round by round with a bare SELECT of the same rows on the same file, and the board's draw of the 10,000 cards beside
 // a bare list of the same cards' markup in the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAppFixtures } from './bundle.mjs';
+import { interleave, report } from './lib/report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -20,7 +21,6 @@ const EMAIL = 'bench@example.com';
 
 const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('tasks');
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pad = (value) => String(value).padStart(2, '0');
 const localDue = (ms) => {
   const date = new Date(ms);
@@ -46,15 +46,8 @@ function seed(file) {
     }
   })();
   const timedCount = db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE due_date LIKE '%T%'").get().n;
-  const rows = [];
-  const select = db.prepare('SELECT * FROM tasks ORDER BY status ASC, position ASC, created_at ASC');
-  for (let i = 0; i < CALLS; i++) {
-    const started = performance.now();
-    select.all();
-    rows.push(performance.now() - started);
-  }
   db.close();
-  return { timedCount, bareSelectMs: median(rows) };
+  return { timedCount };
 }
 
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
@@ -63,7 +56,7 @@ let app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } }
 try {
   await app.waitForLog(/\[startup\] main window loaded/, 60_000);
   await app.stop();
-  const { timedCount, bareSelectMs } = seed(join(userData, 'data', 'velmora.db'));
+  const { timedCount } = seed(join(userData, 'data', 'velmora.db'));
   // The first run's port file would point the launcher at a browser that is gone.
   rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
   app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
@@ -84,11 +77,25 @@ try {
       return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
     };
     await bridge.taskList();
-    const list = await time(() => bridge.taskList());
     const lookup = await time(() => bridge.taskGet('no-such-task'));
     const create = await time((i) => bridge.taskCreate({ title: `Bench ${i}`, priority: 'low' }));
-    return { list, create, lookup };
+    return { create, lookup };
   }, CALLS);
+
+  // taskList into the page, and the same rows read bare from the same file, round by round.
+  const Database = require('better-sqlite3');
+  const readonly = new Database(join(userData, 'data', 'velmora.db'), { readonly: true });
+  const select = readonly.prepare('SELECT * FROM tasks ORDER BY status ASC, position ASC, created_at ASC');
+  const list = await interleave(
+    CALLS,
+    () => page.evaluate(async () => {
+      const started = performance.now();
+      await globalThis.appBridge.taskList();
+      return performance.now() - started;
+    }),
+    () => void select.all(),
+  );
+  readonly.close();
 
   // No high-priority task exists: the board starts empty under that filter, then draws every card.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks', exact: true }).click();
@@ -122,11 +129,10 @@ try {
   });
 
   console.log(`tasks: ${TASKS} seeded (${timedCount} due at a time within 7 days), ${CALLS} calls each`);
-  console.log(`taskCreate through the bridge, reschedule included: median ${bridgeTimes.create.toFixed(2)} ms (target < 15 ms)`);
   console.log(`taskGet of a missing id (one indexed lookup), the bridge's own round trip: median ${bridgeTimes.lookup.toFixed(2)} ms`);
-  console.log(`taskList through the bridge: median ${bridgeTimes.list.toFixed(2)} ms`);
-  console.log(`bare SELECT of the same rows: median ${bareSelectMs.toFixed(2)} ms; taskList is ${(bridgeTimes.list / bareSelectMs).toFixed(2)}x (target within 2x)`);
-  console.log(`board first draw of ${total} cards: ${board.toFixed(0)} ms; bare list of the same cards' markup: ${bareList.toFixed(0)} ms (${(board / bareList).toFixed(1)}x)`);
+  report({ benchmark: 'tasks', compares: 'taskCreate through the bridge, reschedule included (median of the calls)', ours: [bridgeTimes.create], goal: { ours: 15 } });
+  report({ benchmark: 'tasks', compares: `taskList of ${TASKS} into the page / bare SELECT of the same rows`, ours: list.ours, bare: list.bare, goal: { ratio: 2 } });
+  report({ benchmark: 'tasks', compares: `board first draw of ${total} cards / bare list of the same cards' markup`, ours: [board], bare: [bareList] });
 } finally {
   await app.stop();
   await service.stop();

@@ -1,7 +1,7 @@
 // On-device transcription of a long recording with the synthetic recogniser: our path (working
 // folder, two FFmpeg conversions, the meeting speech process fed from the sample file, stitching)
-// against a bare path in this one process (the same two conversions, the samples read whole and
-// decoded by sherpa-onnx in the same chunks). Both run alternately in one process; the main
+// against a bare path in this one process (one FFmpeg pass from the recording to the samples, read
+// whole and decoded by sherpa-onnx in the same chunks: our FLAC round trip is ours to pay for). Both run alternately in one process; the main
 // process's resident memory is sampled during our path to show it never holds the recording.
 // Usage: node bench/transcribe.mjs [minutes] (default 60). ROUNDS=3 by default.
 import { execFileSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { report } from './lib/report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MINUTES = Number(process.argv[2] || 60);
@@ -81,11 +82,8 @@ const numThreads = app.speechThreadCount();
 async function bare() {
   const work = mkdtempSync(join(env.shell.app.getPath('temp'), 'velmora-bench-bare-'));
   try {
-    const flac = join(work, 'full.flac');
     const pcm = join(work, 'audio.f32');
-    await app.convertToFlac(recording, flac);
-    await app.convertToPcmF32(flac, pcm);
-    rmSync(flac);
+    await app.convertToPcmF32(recording, pcm);
     const bytes = readFileSync(pcm);
     const samples = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
     const { config } = app.recognizerConfig({ kind: 'offline-ctc', featureDim: 80, paths: { model: join(modelDir, 'model.onnx'), tokens: join(modelDir, 'tokens.txt') } }, numThreads);
@@ -120,7 +118,6 @@ async function timed(run, sampleMemory) {
   return { ms, words: text.split(' ').filter(Boolean).length, rssDeltaMiB: (peak - baseline) / 2 ** 20 };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const results = { ours: [], bare: [] };
 // Ours first in each round, so its memory is measured before the bare path has loaded the engine here.
 for (let round = 0; round < ROUNDS; round++) {
@@ -129,9 +126,21 @@ for (let round = 0; round < ROUNDS; round++) {
   const [o, b] = [results.ours.at(-1), results.bare.at(-1)];
   console.log(`round ${round + 1}: ours ${o.ms.toFixed(0)} ms (${o.words} words, main RSS +${o.rssDeltaMiB.toFixed(1)} MiB); bare ${b.ms.toFixed(0)} ms (${b.words} words, RSS +${b.rssDeltaMiB.toFixed(1)} MiB)`);
 }
-const oursMs = median(results.ours.map((r) => r.ms));
-const bareMs = median(results.bare.map((r) => r.ms));
 const peakDelta = Math.max(...results.ours.map((r) => r.rssDeltaMiB));
-console.log(`median wall time: ours ${oursMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${(oursMs / bareMs).toFixed(3)} (target ≤ 1.15)`);
-console.log(`main process peak RSS growth during ours: ${peakDelta.toFixed(1)} MiB (the samples are ${((MINUTES * 60 * 16_000 * 4) / 2 ** 20).toFixed(0)} MiB)`);
+report({
+  benchmark: 'transcribe',
+  compares: `${MINUTES} min on the device / one FFmpeg pass + the same sherpa-onnx decode`,
+  ours: results.ours.map((r) => r.ms),
+  bare: results.bare.map((r) => r.ms),
+  goal: { ratio: 1.15 },
+});
+const samplesMiB = (MINUTES * 60 * 16_000 * 4) / 2 ** 20;
+report({
+  benchmark: 'transcribe',
+  compares: `main process peak RSS growth during ours (MiB) / the samples (${samplesMiB.toFixed(0)} MiB)`,
+  ours: results.ours.map((r) => r.rssDeltaMiB),
+  unit: 'MiB',
+  // Flat: far below the recording's samples, which only the speech process reads.
+  goal: { ours: samplesMiB / 10 },
+});
 env.dispose();

@@ -3,13 +3,14 @@
 // the whiteboards page, then moved and saved with Ctrl+S ten times. Each save is timed from the
 // key press to the "Saved" state (the main process answers once the file is written), beside the
 // bare pair: one call of a bare playwright-core binding carrying the same scene JSON, plus a bare
-// `fs.writeFileSync` of that JSON. Medians of 10.
+// `fs.writeFileSync` of that JSON, one after each of ours in the same round.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { loadAppFixtures } from './bundle.mjs';
+import { report } from './lib/report.mjs';
 
 const ELEMENTS = Number(process.env.ELEMENTS || 5000);
 const IMAGES = Number(process.env.IMAGES || 5);
@@ -21,7 +22,6 @@ const MIB = 1024 * 1024;
 const { signInNewUser, startApp, startStandInService, findChromium } = await loadAppFixtures('whiteboards', [
   "export { findChromium } from './src/shell/linux/chromium';",
 ]);
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A PNG of random pixels (stored without compression, so it keeps its size). */
 function randomPng(bytes, seed) {
@@ -101,6 +101,27 @@ const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url }
 let sceneJson = '';
 let fileBytes = 0;
 const saveMs = [];
+const bareMs = [];
+// The bare pair, in the same rounds as ours: the same scene JSON through one bare binding call, and
+// one synchronous write of it.
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-whiteboard-bare-'));
+const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: findChromium(), headless: true });
+const target = join(work, 'bare.excalidraw');
+let received = 0;
+let bareJsonLength = 0;
+await context.exposeBinding('bareSave', (_source, json) => {
+  received = json.length;
+  writeFileSync(target, json, 'utf8');
+  return true;
+});
+const barePage = context.pages()[0] ?? (await context.newPage());
+await barePage.goto('about:blank');
+const barePair = () =>
+  barePage.evaluate(async () => {
+    const started = performance.now();
+    await globalThis.bareSave(globalThis.benchJson);
+    return performance.now() - started;
+  });
 try {
   const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
   await page.setViewportSize({ width: 1400, height: 900 });
@@ -110,6 +131,9 @@ try {
   const file = join(userData, 'whiteboards', `${created.id}.excalidraw`);
   const seeded = scene();
   writeFileSync(file, JSON.stringify(seeded));
+  bareJsonLength = JSON.stringify(seeded).length;
+  await barePage.evaluate((json) => (globalThis.benchJson = json), JSON.stringify(seeded));
+  await barePair();
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Whiteboards', exact: true }).click();
   await page.locator(`li[data-whiteboard-id="${created.id}"] .whiteboards-row-main`).click();
@@ -138,6 +162,7 @@ try {
     await page.keyboard.press('Control+s');
     await page.waitForFunction((count) => globalThis.benchSaved.length > count, before, { timeout: 60_000, polling: 5 });
     saveMs.push(await page.evaluate(() => globalThis.benchSaved.at(-1) - globalThis.benchPressed));
+    bareMs.push(await barePair());
     await page.waitForTimeout(2100);
   }
   sceneJson = readFileSync(file, 'utf8');
@@ -145,46 +170,14 @@ try {
   const saved = JSON.parse(sceneJson);
   if (saved.elements.length !== ELEMENTS || Object.keys(saved.files).length !== IMAGES) throw new Error('the saved scene is not the whole scene');
 } finally {
+  await context.close();
   await app.stop();
   await service.stop();
+  rmSync(work, { recursive: true, force: true });
 }
+if (received !== bareJsonLength) throw new Error('the bare binding lost part of the JSON');
 
-// The bare pair: the same JSON through one bare binding call, and one synchronous write of it.
-const work = mkdtempSync(join(tmpdir(), 'velmora-bench-whiteboard-bare-'));
-const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: findChromium(), headless: true });
-let received = 0;
-await context.exposeBinding('bareSave', (_source, json) => {
-  received = json.length;
-  return true;
-});
-const page = context.pages()[0] ?? (await context.newPage());
-await page.goto('about:blank');
-await page.evaluate((json) => (globalThis.benchJson = json), sceneJson);
-const bindingMs = await page.evaluate(async (count) => {
-  const samples = [];
-  await globalThis.bareSave(globalThis.benchJson);
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await globalThis.bareSave(globalThis.benchJson);
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}, SAVES);
-await context.close();
-if (received !== sceneJson.length) throw new Error('the bare binding lost part of the JSON');
-const writeMs = [];
-const target = join(work, 'bare.excalidraw');
-for (let i = 0; i < SAVES; i++) {
-  const started = performance.now();
-  writeFileSync(target, sceneJson, 'utf8');
-  writeMs.push(performance.now() - started);
-}
-rmSync(work, { recursive: true, force: true });
 rmSync(userData, { recursive: true, force: true });
 
-const ours = median(saveMs);
-const bare = median(bindingMs) + median(writeMs);
 console.log(`scene: ${ELEMENTS} elements, ${IMAGES} images of ${(IMAGE_MIB / IMAGES).toFixed(1)} MiB, ${(fileBytes / MIB).toFixed(1)} MiB of JSON; ${SAVES} saves`);
-console.log(`Ctrl+S to "Saved" (file written, answer back, state shown): median ${ours.toFixed(0)} ms (min ${Math.min(...saveMs).toFixed(0)}, max ${Math.max(...saveMs).toFixed(0)})`);
-console.log(`bare binding call with the same JSON: median ${median(bindingMs).toFixed(0)} ms; bare fs.writeFileSync of it: median ${median(writeMs).toFixed(0)} ms; pair ${bare.toFixed(0)} ms`);
-console.log(`ratio ours / bare pair: ${(ours / bare).toFixed(2)}x (target within 1.5x)`);
+report({ benchmark: 'whiteboard-save', compares: 'Ctrl+S → "Saved" (file written, answer back) / bare binding call + write of the same JSON', ours: saveMs, bare: bareMs, goal: { ratio: 1.5 } });

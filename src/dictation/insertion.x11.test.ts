@@ -130,9 +130,9 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
         throw new Error('keystroke refused');
       },
     };
-    const startedAt = performance.now();
+    // That the restore does not wait out the paste delay is the unit test's (on a clock of its own);
+    // here, that the real clipboard holds the original again once the paste has failed.
     await expect(pasteText('lost')).rejects.toThrow('keystroke refused');
-    expect(performance.now() - startedAt).toBeLessThan(300);
     expect(await saveClipboard()).toEqual(original);
     expect(await target.value()).toBe('');
   });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, copyFileSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSetting } from '../core/settings';
@@ -31,6 +31,20 @@ function probe(path: string): string {
     return String((error as { stderr: Buffer }).stderr);
   }
   return '';
+}
+
+/** The running FFmpeg processes writing `output`, from their command lines. */
+function encodersOf(output: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').includes(output) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 function tone(path: string, seconds: number): string {
@@ -158,11 +172,13 @@ describe('conversions', () => {
     const input = join(recordings, 'long.wav');
     execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3600:sample_rate=16000', '-c:a', 'pcm_s16le', input]);
     const controller = new AbortController();
-    const started = Date.now();
-    const conversion = convertToFlac(input, join(env.root, 'long.flac'), controller.signal);
-    setTimeout(() => controller.abort(), 50);
+    const output = join(env.root, 'long.flac');
+    const conversion = convertToFlac(input, output, controller.signal);
+    await expect.poll(() => encodersOf(output).length).toBe(1);
+    controller.abort();
     await expect(conversion).rejects.toMatchObject({ name: 'AbortError' });
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Ended, not left to finish the hour on its own.
+    await expect.poll(() => encodersOf(output)).toEqual([]);
   });
 });
 

@@ -24,6 +24,11 @@ export interface ComponentPageOptions {
   viewport?: { width: number; height: number };
   /** A script run in the page before its own scripts; members served in the page (`spellcheck`) answer from `globalThis.__componentSync[path]`. */
   initScript?: string;
+  /**
+   * Installs the page's clock before the page loads, so every timer of the page runs on it for the
+   * whole test (a clock installed midway leaves earlier timers on real time, mixing the two).
+   */
+  clock?: boolean;
 }
 
 export interface ComponentPage {
@@ -164,6 +169,7 @@ export async function launchComponentPages(options: { pagesDir?: string } = {}):
     if (pageOptions.initScript) await context.addInitScript({ content: pageOptions.initScript });
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
+    if (pageOptions.clock) await page.clock.install();
     const path = route.replace(/^\/+|\/+$/g, '');
     await page.goto(`${APP_ORIGIN}/${path ? `${path}/` : ''}`, { waitUntil: 'load' });
 

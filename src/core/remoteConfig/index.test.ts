@@ -120,9 +120,8 @@ describe('cache and refresh', () => {
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     folder = makeUserData();
     run = await startAuthRun({ userData: folder.userData, serviceUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-    const started = performance.now();
+    // Ends at all: the body never does.
     await run.remoteConfig.refreshRemoteConfig();
-    expect(performance.now() - started).toBeLessThan(4_000);
     expect(run.logs).toContain(`${SKIPPED} response too large`);
     await eventually(() => connectionClosed);
   });

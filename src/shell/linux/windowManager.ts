@@ -23,6 +23,9 @@ const SIZE_HINT_MAX = 32;
 const INPUT_HINT = 1;
 const MOTIF_DECORATIONS = 2;
 const SOURCE_PAGER = 2;
+// How long a window that must not take the focus is watched for the window manager giving it one.
+const FOCUS_GUARD_MS = 15_000;
+const FOCUS_QUIET_POLLS = 10;
 
 /** What the window manager is asked for one window; derived from its options and later calls. */
 export interface WindowHints {
@@ -134,6 +137,28 @@ export function createX11WindowManager(display: string | undefined) {
     return value?.[0] || null;
   }
 
+  /**
+   * Chromium maps a new window itself, before its focus hint is set, and the window manager may
+   * give it the focus when it gets round to managing it, after the first hints (later still on a
+   * busy machine). So the focus of a window that must not take it is handed back whenever it lands
+   * there, until the window is managed and has stayed without it for a moment.
+   */
+  async function keepFocusOff(conn: XConnection, xid: number, previous: number, shown: () => boolean) {
+    const frame = await atom('_NET_FRAME_EXTENTS');
+    const active = await atom('_NET_ACTIVE_WINDOW');
+    const deadline = Date.now() + FOCUS_GUARD_MS;
+    let quiet = 0;
+    while (quiet < FOCUS_QUIET_POLLS && Date.now() < deadline && shown() && !conn.isClosed()) {
+      if ((await activeWindow(conn)) === xid) {
+        quiet = 0;
+        await conn.message(previous, active, [SOURCE_PAGER, 0, 0]);
+      } else if (await conn.getProperty(xid, frame)) {
+        quiet++;
+      }
+      await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    }
+  }
+
   async function setState(conn: XConnection, xid: number, on: boolean, ...names: string[]) {
     const state = await atom('_NET_WM_STATE');
     const [first, second] = await Promise.all(names.map(atom));
@@ -228,8 +253,8 @@ export function createX11WindowManager(display: string | undefined) {
           if (!options.shown) {
             mapped = false;
             await conn.unmap(xid);
-          } else if (!hints().focusable && previous && previous !== xid && (await activeWindow(conn)) === xid) {
-            await conn.message(previous, await atom('_NET_ACTIVE_WINDOW'), [SOURCE_PAGER, 0, 0]);
+          } else if (!hints().focusable && previous && previous !== xid) {
+            void keepFocusOff(conn, xid, previous, () => mapped).catch((error) => log.debug('window manager: focus guard failed:', error));
           }
         }).then(() => undefined);
       },

@@ -33,6 +33,30 @@ const activeWindow = () => tool('xdotool', 'getactivewindow').trim();
 
 const geometry = (xid: number) => xTools(x).geometry(xid);
 
+/** What the window manager was told about a window, and where it put it; an unmapped window reads as not viewable. */
+function windowState(xid: number) {
+  const state = xprop(xid, '_NET_WM_STATE');
+  const viewable = /Map State:\s+IsViewable/.test(tool('xwininfo', '-id', String(xid)));
+  return {
+    viewable,
+    above: /_NET_WM_STATE_ABOVE/.test(state),
+    skipTaskbar: /_NET_WM_STATE_SKIP_TASKBAR/.test(state),
+    allDesktops: /= 4294967295/.test(xprop(xid, '_NET_WM_DESKTOP')),
+    undecorated: /=\s*0, 0, 0, 0/.test(xprop(xid, '_NET_FRAME_EXTENTS')),
+    refusesFocus: /Client accepts input or input focus: False/.test(xprop(xid, 'WM_HINTS')),
+    geometry: geometry(xid),
+  };
+}
+const PILL_STATE = (bounds: { x: number; y: number; width: number; height: number }) => ({
+  viewable: true,
+  above: true,
+  skipTaskbar: true,
+  allDesktops: true,
+  undecorated: true,
+  refusesFocus: true,
+  geometry: bounds,
+});
+
 const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
 
 beforeAll(async () => {
@@ -72,15 +96,13 @@ describe.skipIf(!ready)('the dictation pill on an X display with a window manage
     const pill = showDictationPill();
     const xid = (await chromiumShell.xidOf(pill))!;
     expect(xid).toBeGreaterThan(0);
-    await expect.poll(() => xprop(xid, '_NET_WM_STATE'), { timeout: 15_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
-    expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
-    expect(xprop(xid, '_NET_WM_DESKTOP')).toMatch(/= 4294967295/);
-    expect(xprop(xid, '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
-    expect(xprop(xid, 'WM_HINTS')).toMatch(/Client accepts input or input focus: False/);
     const bounds = dictationPillBounds();
     expect(bounds).toEqual({ x: 590, y: 1000 - 76 - 24, width: 420, height: 76 });
-    await expect.poll(() => geometry(xid), { timeout: 10_000 }).toEqual(bounds);
-    expect(activeWindow()).toBe(focused);
+    // The hints reach the window manager one after another (and the focus goes back to where it
+    // was after them): the whole settled state is waited for, not its first part.
+    // The focus too: a window manager may focus the window Chromium mapped before its hints, and
+    // then gets it back; the pill never keeps it.
+    await expect.poll(() => ({ ...windowState(xid), active: activeWindow() })).toEqual({ ...PILL_STATE(bounds), active: focused });
     expect(await target.page.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('target');
     // What no window manager hint carries stays in the window's record.
     expect(pill.options).toMatchObject({ transparent: true, hasShadow: false });
@@ -93,7 +115,11 @@ describe.skipIf(!ready)('the dictation pill on an X display with a window manage
     const focused = activeWindow();
     const pill = showDictationPill();
     await expect.poll(() => pill.isVisible()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const xid = (await chromiumShell.xidOf(pill))!;
+    // Back on the screen with its hints applied again: whatever the window manager does with a
+    // window that comes back has been done.
+    await expect.poll(() => windowState(xid)).toEqual(PILL_STATE(dictationPillBounds()));
+    // Shown inactive, the window manager was told not to focus it: read once, not waited for.
     expect(activeWindow()).toBe(focused);
     await pasteText('pasted by dictation ');
     await target.waitForValue('pasted by dictation ', 5_000);

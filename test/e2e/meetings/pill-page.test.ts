@@ -178,8 +178,7 @@ describe.skipIf(!canOpenComponentPages())('the recording pill page', () => {
     [750, '12:30'],
     [4503, '75:03'],
   ])('a recording of %i s reads %s', async (seconds, text) => {
-    const pill = await openPill();
-    await pill.page.clock.install();
+    const pill = await openPill({ clock: true });
     await startRecording(pill);
     await pill.page.clock.runFor(seconds * 1000);
     await expect(pill.page.locator('.pill-time').textContent()).resolves.toBe(text);

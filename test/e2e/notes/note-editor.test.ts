@@ -23,9 +23,10 @@ const SPELLCHECK = `window.__componentSync = { spellcheck: (words) => {
   return answer;
 } };`;
 
-async function openEditor(content = '<p></p>'): Promise<ComponentPage> {
+async function openEditor(content = '<p></p>', options: { clock?: boolean } = {}): Promise<ComponentPage> {
   const editor = await pages.open('note-editor', {
     bridge: 'appBridge',
+    clock: options.clock,
     viewport: { width: 1000, height: 700 },
     initScript: `${SPELLCHECK} window.noteInitialContent = ${JSON.stringify(content)};`,
   });
@@ -246,12 +247,12 @@ describe('the note editor', () => {
   });
 
   it('draws a Mermaid block 400 ms after the last keystroke and not before; another language drops the preview for its label', async () => {
-    const editor = await openEditor('<pre><code class="language-mermaid"></code></pre>');
+    // The page's clock from its first script, held once the block shows: only runFor moves it.
+    const editor = await openEditor('<pre><code class="language-mermaid"></code></pre>', { clock: true });
     const { page } = editor;
     const preview = page.getByTestId('mermaid-preview');
     expect(await preview.textContent()).toBe('Diagram preview will appear here');
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.locator('.note-code-view--mermaid code').click();
     // A keystroke 300 ms into the wait starts it again.
     await page.keyboard.type('flowchart TD');

@@ -2,9 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { freshAfterFailure } from '../fixtures/fresh';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // The notes screen in the running application: the list, the autosave and the file requests,
@@ -17,7 +19,8 @@ let service: StandInService;
 let app: RunningApp;
 let page: Page;
 
-beforeAll(async () => {
+// A test that follows a failure (its retry included) gets a new service, app and user.
+freshAfterFailure(async () => {
   service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
   // A zone far from UTC without summer time: the list's day labels must follow the local midnight.
   // No desktop: a file dialog nobody queued an answer for is the real port's, which cannot show one.
@@ -26,8 +29,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 820 });
   await page.emulateMedia({ colorScheme: 'light' });
   await signInNewUser(page, service, 'nia@example.com');
-}, 60_000);
-afterAll(async () => {
+}, async () => {
   await app?.stop();
   await service?.stop();
 });
@@ -441,21 +443,23 @@ it('undoes a favourite and keeps an edit unsaved while the database is locked, t
   try {
     await listRow('Locked one').hover();
     await listRow('Locked one').getByRole('button', { name: 'Add to favourites' }).click();
-    expect((await listTitles())[0]).toBe('Locked one');
-    await expect.poll(async () => (await listTitles())[0], { timeout: 15_000 }).toBe('Locked two');
+    // Moved up at once, before the write (which waits out the lock) has failed.
+    await expect.poll(async () => (await listTitles())[0]).toBe('Locked one');
+    // Each write waits out the lock (the database's busy time-out) before it fails.
+    await expect.poll(async () => (await listTitles())[0], { timeout: E2E_TIMEOUT_MS }).toBe('Locked two');
 
     await editor().click();
     await page.keyboard.type('kept while locked');
-    await page.getByText("Couldn't save the note").first().waitFor({ timeout: 15_000 });
+    await page.getByText("Couldn't save the note").first().waitFor({ timeout: E2E_TIMEOUT_MS });
   } finally {
     lock.exec('COMMIT');
     lock.close();
   }
   // Leaving sends the unsaved edit again.
   await leaveAndReturn();
-  await expect.poll(() => row('Locked two').content, { timeout: 10_000 }).toContain('kept while locked');
+  await expect.poll(() => row('Locked two').content, { timeout: E2E_TIMEOUT_MS }).toContain('kept while locked');
   expect(row('Locked one').favorite).toBe(0);
-}, 60_000);
+}, 120_000);
 
 it('dates seeded notes by the local day, keeps a saved row in place, stores the loaded text again when undone to it, and empties the screen with the last delete', async () => {
   await openNotes();

@@ -23,9 +23,10 @@ const cells = (rows: string[][], widths: number[] = []) =>
 const table = (rows: string[][], widths?: number[]) => `<table><tbody>${cells(rows, widths)}</tbody></table>`;
 const fiveRows = table([['r0'], ['r1'], ['r2'], ['r3'], ['r4']]);
 
-async function openEditor(content: string, options: { theme?: 'dark'; width?: number; height?: number } = {}): Promise<ComponentPage> {
+async function openEditor(content: string, options: { theme?: 'dark'; width?: number; height?: number; clock?: boolean } = {}): Promise<ComponentPage> {
   const editor = await pages.open('note-editor', {
     bridge: 'appBridge',
+    clock: options.clock,
     viewport: { width: options.width ?? 1000, height: options.height ?? 700 },
     initScript: `window.noteInitialContent = ${JSON.stringify(content)}; window.noteTheme = ${JSON.stringify(options.theme ?? 'light')};`,
   });
@@ -210,8 +211,8 @@ describe('table controls', () => {
   });
 
   it('submenus switch at once and close 260 ms after the pointer leaves', async () => {
-    const editor = await openEditor(table([['a', 'b'], ['c', 'd']]));
-    await editor.page.clock.install();
+    // The page's own clock from its first script, for the whole test.
+    const editor = await openEditor(table([['a', 'b'], ['c', 'd']]), { clock: true });
     await hoverTable(editor);
     await editor.page.locator('.table-column-handle').first().click();
     await menu(editor).waitFor();
@@ -230,6 +231,8 @@ describe('table controls', () => {
       'Align bottom',
     ]);
     expect(await submenu.count()).toBe(1);
+    // Held from here: only runFor moves the page's time, however long the machine takes between two steps.
+    await editor.page.clock.pauseAt((await editor.page.evaluate(() => Date.now())) + 1_000);
     await menu(editor).getByRole('menuitem', { name: 'Insert column left' }).hover();
     await editor.page.clock.runFor(250);
     expect(await submenu.count()).toBe(1);

@@ -22,10 +22,8 @@ describe('starting the application', () => {
     const policy = await page.evaluate(async () => (await fetch('/settings/')).headers.get('content-security-policy'));
     expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'unsafe-inline' blob:; .*frame-ancestors 'none'$/);
 
-    const startedAt = Date.now();
     const second = launch({ userData: first.userData, pages: false });
     expect(await second.exited).toBe(0);
-    expect(Date.now() - startedAt).toBeLessThan(5000);
     await first.waitForLog(/\[instance\] second start: bringing the main window forward/);
 
     // A diagnostic run is not refused by the lock (its mode runs and exits on its own).

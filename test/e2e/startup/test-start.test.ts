@@ -68,6 +68,9 @@ it('the synthetic recogniser named by the start file transcribes a meeting on th
   db.close();
   const app = launch({ userData, env: writeTestStartFile(work, models.start) });
   const page = await app.page((url) => url.startsWith(ORIGIN));
+  // Signed out, the window moves from its first page to the sign-in page: a bridge call asked
+  // before that lands would lose its page under it.
+  await page.waitForURL(`${ORIGIN}/login/`);
   expect(await callBridge(page, 'speechModelDownload', SYNTHETIC_SPEECH_ID)).toEqual({ ok: true });
   expect(await callBridge(page, 'retranscribeMeeting', 'synthetic001')).toMatchObject({ ok: true });
   const stored = () => callBridge<{ transcript: string | null; transcriptMeta: { model: string } | null } | null>(page, 'notesGet', 'synthetic001');

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
-import { createLauncher, endProcess, mainBundle, profileBrowserPid, removeProfileFolder } from '../fixtures/app';
+import { APP_MARKER, createLauncher, mainBundle, removeProfileFolder } from '../fixtures/app';
+import { descendants, endProcesses, processesMarked, processInfo, type ProcessInfo } from '../fixtures/processes';
 
 const { launch, stopAll } = createLauncher();
 let display: XvfbDisplay;
@@ -16,10 +18,11 @@ afterAll(() => display?.stop());
 afterEach(stopAll);
 
 /** What a link opened on the desktop runs with: the same folders as the app's own start. */
-function desktopEnv(userData: string): NodeJS.ProcessEnv {
+function desktopEnv(userData: string, marker = randomUUID()): NodeJS.ProcessEnv {
   return {
     ...process.env,
     ...display.env,
+    [APP_MARKER]: marker,
     HOME: userData,
     XDG_DATA_HOME: join(userData, 'xdg-data'),
     XDG_CONFIG_HOME: join(userData, 'xdg-config'),
@@ -62,17 +65,25 @@ describe('velmora: links on the desktop', () => {
     await stopAll();
     expect(existsSync(join(userData, 'xdg-data', 'applications', 'velmora.desktop'))).toBe(true);
 
-    const link = openLink('velmora://anything', desktopEnv(userData));
+    const marker = randomUUID();
+    const link = openLink('velmora://anything', desktopEnv(userData, marker));
+    // Everything the link started: the app carries the marker, its browser is below it.
+    const started = (): ProcessInfo[] => {
+      const pids = new Set([...processesMarked(APP_MARKER, marker), ...(link.child.pid ? [link.child.pid] : [])]);
+      for (const pid of [...pids]) for (const below of descendants(pid)) pids.add(below);
+      return [...pids].map(processInfo).filter((info): info is ProcessInfo => info !== null);
+    };
+    let processes: ProcessInfo[] = [];
     try {
       await expect.poll(link.output, { timeout: 60_000 }).toMatch(/\[startup\] main window loaded/);
       expect(link.output()).toMatch(/launcher entry up to date/);
+      processes = started();
     } finally {
-      const appPid = Number(readFileSync(join(userData, 'velmora.lock'), 'utf8').trim());
-      const browserPid = profileBrowserPid(userData, appPid);
-      process.kill(appPid, 'SIGTERM');
-      const ended = await Promise.race([link.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15_000))]);
-      if (!ended) process.kill(-link.child.pid!, 'SIGKILL');
-      if (browserPid !== null) await endProcess(browserPid, 5000);
+      if (processes.length === 0) processes = started();
+      // The app quits on SIGTERM as on a desktop's log-out; what stays is ended below.
+      const appPid = existsSync(join(userData, 'velmora.lock')) ? Number(readFileSync(join(userData, 'velmora.lock'), 'utf8').trim()) : 0;
+      if (appPid > 0) process.kill(appPid, 'SIGTERM');
+      await endProcesses(processes, { graceMs: 10_000 });
       removeProfileFolder(userData);
     }
   });
