@@ -11,6 +11,7 @@ import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
+import { decodeMono, ROOM_MODULES, systemLagsMs, useRoom, writeBeeps } from '../fixtures/beeps';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
 
@@ -213,3 +214,52 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the syst
     sound.stop();
   }
 }, 120_000);
+
+// Through the sound server's remapped source (within 50 ms), and through the relay where the server
+// refuses modules: there the sound travels through the main process, so the beep that falls in the
+// stall may be lost, and the relay stays a short, fixed way behind instead of falling further back.
+it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('parec')).each([
+  { path: 'a remapped source', moduleLoading: true, boundMs: 50, strayAllowed: 0 },
+  { path: 'the relay', moduleLoading: false, boundMs: 150, strayAllowed: 2 },
+])(
+  'keeps the system\'s sound with the microphone across a navigation and a stall of the main process, through $path',
+  async ({ moduleLoading, boundMs, strayAllowed }) => {
+    const beeps = join(work, 'beeps.wav');
+    writeBeeps(beeps, 14, 2.5);
+    const sound = await startTestSoundServer({ modules: ROOM_MODULES, moduleLoading });
+    try {
+      useRoom(sound);
+      const { main, recordings } = await startRecordingApp(null, 'both', { flags: '--use-fake-ui-for-media-stream', env: { PULSE_SERVER: sound.server } });
+      const pill = await startFromPill(main);
+      await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+      if (moduleLoading) await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: 10_000 }).toContain('velmora_system_audio');
+      sound.play(beeps, 'velmora_room');
+      await main.waitForTimeout(6_000);
+      // An in-app move to another screen, as a click in the sidebar makes.
+      const nav = main.getByRole('navigation', { name: 'Main' });
+      await nav.getByRole('link', { name: 'Tasks', exact: true }).click();
+      await main.waitForURL(`${ORIGIN}/tasks/`);
+      await main.waitForTimeout(6_000);
+      process.kill(app!.process.pid!, 'SIGSTOP');
+      await new Promise((wait) => setTimeout(wait, 3_000));
+      process.kill(app!.process.pid!, 'SIGCONT');
+      await main.waitForTimeout(14_000);
+      await pill.getByRole('button', { name: 'Stop recording' }).click();
+      await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+      const file = join(recordings, readdirSync(recordings)[0]!);
+      const lags = systemLagsMs(decodeMono(testFfmpeg(), file));
+      if (process.env.VELMORA_E2E_VERBOSE) console.log(JSON.stringify(lags));
+      expect(lags.length).toBeGreaterThanOrEqual(12);
+      // Every pair is in the file with its system beep within the bound of its microphone beep; the
+      // last ones (after the navigation and the stall) without exception.
+      const strays = lags.filter((lag) => lag.lagMs === null || Math.abs(lag.lagMs) > boundMs);
+      expect(strays.length).toBeLessThanOrEqual(strayAllowed);
+      expect(lags.slice(-5).filter((lag) => strays.includes(lag))).toEqual([]);
+      // The capture's source goes with it.
+      await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: 10_000 }).not.toContain('velmora_system_audio');
+    } finally {
+      sound.stop();
+    }
+  },
+  150_000,
+);
