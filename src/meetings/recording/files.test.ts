@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getMeetingBySlug } from '../../core/records';
+import { failInterruptedTranscriptions, getMeetingBySlug, updateMeeting } from '../../core/records';
 import { setSetting } from '../../core/settings';
 import { ipcMain } from '../../shell';
 import type { TestWindow } from '../../testing';
@@ -11,7 +11,7 @@ import { insertMeeting } from '../../core/records';
 import { isRecordingActive, setRecordingActive } from '../detection/detection';
 import { TOO_SHORT_ERROR } from '../transcription/run';
 import { hasOpenRecordingSession, registerRecordingChannels, resetRecordingSessions, setChunkWriter, shouldTranscribe } from '.';
-import { defaultMeetingTitle, uploadFileName } from './files';
+import { defaultMeetingTitle, recoverInterruptedRecordings, uploadFileName } from './files';
 
 const transcribed = vi.hoisted(() => [] as Array<{ path: string; slug: string }>);
 vi.mock('../transcription/run', async (importOriginal) => {
@@ -261,5 +261,43 @@ describe('defaultMeetingTitle', () => {
     } finally {
       process.env.TZ = zone;
     }
+  });
+});
+
+describe('interrupted recordings at start-up', () => {
+  it('keeps each partial recording that no meeting owns as an interrupted meeting, and touches nothing else', async () => {
+    mkdirSync(folder, { recursive: true });
+    const startedAt = Date.UTC(2026, 0, 5, 9, 30);
+    writeFileSync(join(folder, `recording-${startedAt}.webm.part`), bytes(40_000));
+    writeFileSync(join(folder, `recording-${startedAt + 1}.webm.part`), new Uint8Array(0));
+    writeFileSync(join(folder, 'notes.webm.part'), bytes(10));
+    const owned = join(folder, `recording-${startedAt + 2}.webm.part`);
+    writeFileSync(owned, bytes(30_000));
+    insertMeeting({ ...makeMeeting({ slug: 'owned1' }), audio_path: owned });
+    const { utimesSync } = await import('node:fs');
+    utimesSync(join(folder, `recording-${startedAt}.webm.part`), new Date(startedAt + 21_000), new Date(startedAt + 21_000));
+
+    const made = recoverInterruptedRecordings();
+    expect(made).toHaveLength(1);
+    const meeting = getMeetingBySlug(made[0]!)!;
+    expect(meeting).toMatchObject({
+      audio_path: join(folder, `recording-${startedAt}.webm`),
+      duration: 21,
+      created_at: new Date(startedAt).toISOString(),
+      transcription_status: 'failed',
+      transcription_error: 'This recording was interrupted before it was processed.',
+    });
+    expect(statSync(meeting.audio_path).size).toBe(40_000);
+    expect(files()).toEqual([`recording-${startedAt + 1}.webm.part`, `recording-${startedAt + 2}.webm.part`, `recording-${startedAt}.webm`, 'notes.webm.part'].sort());
+    expect(transcribed).toEqual([]);
+    // A second start finds nothing more to keep.
+    expect(recoverInterruptedRecordings()).toEqual([]);
+  });
+
+  it('explains a meeting left processing by a quit so that Retry is offered', () => {
+    insertMeeting(makeMeeting({ slug: 'busy1' }));
+    updateMeeting('busy1', { transcription_status: 'processing', transcription_error: null });
+    failInterruptedTranscriptions();
+    expect(getMeetingBySlug('busy1')).toMatchObject({ transcription_status: 'failed', transcription_error: 'This recording was interrupted before it was processed.' });
   });
 });

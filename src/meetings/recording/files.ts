@@ -1,12 +1,12 @@
 // The main-process side of a recording: slices appended to a partial file in the recordings
 // folder, the file turned into a meeting at the end, uploads stored for a meeting.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, linkSync, mkdirSync, openSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { basename, dirname, extname, resolve } from 'node:path';
+import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { RECORDING_STOP_REASONS, type RecordingHealth, type RecordingSaveResult, type RecordingStopReason } from '../../contracts/recording';
 import { getMainWindow } from '../../core/mainWindow';
 import { notify } from '../../core/notifications';
-import { getMeetingBySlug, insertMeeting, updateMeeting } from '../../core/records';
+import { getMeetingBySlug, hasMeetingWithAudioPath, insertMeeting, INTERRUPTED_ERROR, updateMeeting } from '../../core/records';
 import { getRecordingsFolder } from '../../core/settings';
 import { ipcMain } from '../../shell';
 import { log } from '../../shell/log';
@@ -228,6 +228,51 @@ export function finalizeSessionsOf(windowId: number | null, why: string): void {
       log.error(`[ChunkedRecording] finalizing ${sessionId} failed:`, error);
     }
   }
+}
+
+const PARTIAL_NAME = /^recording-(\d{10,16})\.(?:webm|mp4)(?: \(\d+\))?\.part$/;
+
+/**
+ * Turns each partial recording of ours that no meeting owns (left by a crash or a kill during a
+ * recording) into a meeting explained as interrupted, so its audio is kept and Retry processes it.
+ * Run at start-up, before any session opens. Answers the slugs made.
+ */
+export function recoverInterruptedRecordings(): string[] {
+  const folder = getRecordingsFolder();
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const open = new Set([...sessions.values()].map((session) => session.filePath));
+  const made: string[] = [];
+  for (const name of names) {
+    const match = PARTIAL_NAME.exec(name);
+    if (!match) continue;
+    const partial = resolve(folder, name);
+    try {
+      const stat = lstatSync(partial);
+      // Only our own plain files with audio in them; nothing is followed or removed.
+      if (!stat.isFile() || stat.size === 0 || open.has(partial) || hasMeetingWithAudioPath(partial)) continue;
+      const startedAt = Number(match[1]);
+      let path = partial;
+      try {
+        path = moveWithoutReplacing(partial, name.replace(/\.part$/, ''));
+      } catch (error) {
+        log.error(`[ChunkedRecording] moving ${partial} failed; the meeting keeps the partial file:`, error);
+      }
+      // The last slice was written about when the recording stopped.
+      const seconds = Math.max(0, Math.round((stat.mtimeMs - startedAt) / 1000));
+      const { slug } = insertMeeting({ title: defaultMeetingTitle(new Date(startedAt)), audio_path: path, duration: seconds, created_at: new Date(startedAt).toISOString() });
+      updateMeeting(slug, { transcription_status: 'failed', transcription_error: INTERRUPTED_ERROR });
+      log.warn(`[ChunkedRecording] kept an interrupted recording as a meeting: ${join(folder, basename(path))}`);
+      made.push(slug);
+    } catch (error) {
+      log.error(`[ChunkedRecording] recovering ${partial} failed:`, error);
+    }
+  }
+  return made;
 }
 
 /** The name an upload is stored under: its own when plain and of a known audio type, else a generated one. */

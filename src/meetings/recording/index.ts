@@ -23,6 +23,7 @@ export {
   hasOpenRecordingSession,
   MEETING_NOT_FOUND,
   notifyRecordingStopped,
+  recoverInterruptedRecordings,
   reportRecordingStopped,
   resetRecordingSessions,
   saveRecording,

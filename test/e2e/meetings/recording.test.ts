@@ -44,8 +44,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 async function startRecordingApp(
   media: MediaStandInOptions | null,
   audioSource = 'both',
-  launch: { flags?: string; env?: Record<string, string> } = {},
-): Promise<{ main: Page; recordings: string }> {
+  launch: { flags?: string; env?: Record<string, string>; detached?: boolean } = {},
+): Promise<{ main: Page; recordings: string; env: Record<string, string> }> {
   service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
   service.script('POST /transcribe', { status: 200, body: { text: TRANSCRIPT } }, 100);
   service.script(
@@ -55,14 +55,13 @@ async function startRecordingApp(
   );
   const recordings = join(work, `recordings-${Date.now()}`);
   mkdirSync(recordings);
-  app = startApp({
-    env: {
-      VELMORA_LOCAL_SERVICE_URL: service.url,
-      VELMORA_AI_PROXY_URL: '1',
-      VELMORA_CHROMIUM_FLAGS: launch.flags ?? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
-      ...launch.env,
-    },
-  });
+  const env = {
+    VELMORA_LOCAL_SERVICE_URL: service.url,
+    VELMORA_AI_PROXY_URL: '1',
+    VELMORA_CHROMIUM_FLAGS: launch.flags ?? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
+    ...launch.env,
+  };
+  app = startApp({ env, detached: launch.detached });
   const main = await app.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'));
   await main.setViewportSize({ width: 1280, height: 800 });
   await signInNewUser(main, service, EMAIL);
@@ -72,7 +71,7 @@ async function startRecordingApp(
   if (media) await main.addInitScript(installMediaStandIns, media);
   await main.reload();
   await main.getByRole('navigation', { name: 'Main' }).waitFor();
-  return { main, recordings };
+  return { main, recordings, env };
 }
 
 async function startFromPill(main: Page): Promise<Page> {
@@ -178,6 +177,46 @@ it('saves the audio of a page that crashes mid-recording as a meeting', async ()
   const groups = await callBridge<{ today: Array<{ audio_path: string }> }>(reloaded, 'notesList');
   expect(groups.today.map((meeting) => meeting.audio_path)).toEqual([join(recordings, files[0]!)]);
 }, 150_000);
+
+it('keeps a recording cut off by kill -9 as a meeting that Retry transcribes', async () => {
+  const { main, recordings, env } = await startRecordingApp({ system: 'sounding' }, 'both', { detached: true });
+  const pill = await startFromPill(main);
+  await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+  await main.waitForTimeout(20_000);
+  const first = app!;
+  await first.kill();
+  expect(readdirSync(recordings)).toEqual([expect.stringMatching(/^recording-\d+\.webm\.part$/)]);
+
+  app = startApp({ userData: first.userData, env });
+  try {
+    // The session lived in memory only: the user signs in again.
+    const again = await app.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'), 30_000);
+    await again.waitForURL(`${ORIGIN}/login/`);
+    await again.locator('#email').fill(EMAIL);
+    await again.getByRole('button', { name: 'Continue with email' }).click();
+    await again.locator('#code').fill(service!.lastCode(EMAIL)!);
+    await again.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
+    await again.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+
+    const files = readdirSync(recordings);
+    expect(files).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
+    const groups = await callBridge<{ today: Array<{ slug: string; audio_path: string; duration: number }> }>(again, 'notesList');
+    expect(groups.today.map((meeting) => meeting.audio_path)).toEqual([join(recordings, files[0]!)]);
+    expect(groups.today[0]!.duration).toBeGreaterThanOrEqual(15);
+    const slug = groups.today[0]!.slug;
+    await again.goto(`${ORIGIN}/meeting/?slug=${slug}`);
+    await again.getByRole('alert').getByText('This recording was interrupted before it was processed.').waitFor({ timeout: 15_000 });
+    await again.screenshot({ path: join(artifacts, 'interrupted-meeting.png') });
+    await again.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
+    const meeting = () => callBridge<{ transcription_status: string; transcript: string } | null>(again, 'notesGet', slug);
+    await expect.poll(async () => (await meeting())?.transcription_status, { timeout: 60_000 }).toBe('completed');
+    expect((await meeting())?.transcript).toContain('we agreed to ship the release on friday');
+  } finally {
+    await app.stop();
+    app = null;
+    rmSync(first.userData, { recursive: true, force: true });
+  }
+}, 180_000);
 
 /** Energy of `hz` in mono 48 kHz float samples (Goertzel), per sample. */
 function toneEnergy(samples: Float32Array, hz: number): number {
