@@ -151,9 +151,14 @@ export function deleteMeetings(slugs: readonly string[]): number {
 /** The explanation of a meeting whose processing a quit or a crash cut off. */
 export const INTERRUPTED_ERROR = 'This recording was interrupted before it was processed.';
 
-/** Marks every meeting still "processing" (left so by an earlier run) as "failed", explained so that Retry is offered. */
+/**
+ * Marks every meeting still "processing" (left so by an earlier run) as "failed"; an error text it
+ * has stays, one without is explained as interrupted, so that Retry is offered.
+ */
 export function failInterruptedTranscriptions(): void {
-  getDatabase().prepare("UPDATE meetings SET transcription_status = 'failed', transcription_error = ? WHERE transcription_status = 'processing'").run(INTERRUPTED_ERROR);
+  getDatabase()
+    .prepare("UPDATE meetings SET transcription_status = 'failed', transcription_error = COALESCE(NULLIF(transcription_error, ''), ?) WHERE transcription_status = 'processing'")
+    .run(INTERRUPTED_ERROR);
 }
 
 /** Whether a meeting's recording is the file at `path`. */
