@@ -10,6 +10,7 @@ import { makeMeeting, openTestDatabase, type TestDatabase } from '../../testing/
 import { insertMeeting } from '../../core/records';
 import { isRecordingActive, setRecordingActive } from '../detection/detection';
 import { TOO_SHORT_ERROR } from '../transcription/run';
+import { makeSpeechRecording } from '../transcription/testSupport';
 import { hasOpenRecordingSession, registerRecordingChannels, resetRecordingSessions, setChunkWriter, shouldTranscribe } from '.';
 import { defaultMeetingTitle, recoverInterruptedRecordings, uploadFileName } from './files';
 
@@ -299,5 +300,45 @@ describe('interrupted recordings at start-up', () => {
     updateMeeting('busy1', { transcription_status: 'processing', transcription_error: null });
     failInterruptedTranscriptions();
     expect(getMeetingBySlug('busy1')).toMatchObject({ transcription_status: 'failed', transcription_error: 'This recording was interrupted before it was processed.' });
+  });
+});
+
+describe('streamed uploads', () => {
+  const PIECE = 256 * 1024;
+  async function upload(data: Buffer, name: string, options: Record<string, unknown> = {}): Promise<{ success: boolean; path: string; slug: string; error?: string }> {
+    const begun = (await invoke('beginRecordingUpload', name, data.length, options)) as { success: boolean; uploadId: string; path: string; slug: string };
+    if (!begun.success) return begun;
+    for (let offset = 0; offset < data.length; offset += PIECE) await invoke('appendRecordingUpload', begun.uploadId, new Uint8Array(data.subarray(offset, offset + PIECE)));
+    return (await invoke('finishRecordingUpload', begun.uploadId)) as { success: boolean; path: string; slug: string; error?: string };
+  }
+
+  it('stores a readable file for a meeting with the duration read from it, and refuses a bad one without touching the meeting', async () => {
+    const speech = readFileSync(makeSpeechRecording(join(env.root, 'in', 'talk.webm'), 'We agreed to ship the release on Friday.', { silenceSeconds: 6 }));
+    const { slug } = insertMeeting({ ...makeMeeting(), audio_path: '' });
+    const stored = await upload(speech, 'talk.webm', { slug });
+    expect(stored).toMatchObject({ success: true, slug, path: join(folder, 'talk.webm') });
+    expect(readFileSync(stored.path).equals(speech)).toBe(true);
+    const meeting = getMeetingBySlug(slug)!;
+    expect(meeting.audio_path).toBe(join(folder, 'talk.webm'));
+    expect(meeting.duration).toBeGreaterThanOrEqual(7);
+    expect(transcribed).toEqual([{ path: join(folder, 'talk.webm'), slug }]);
+
+    // Not audio: refused, its working file gone, the meeting still on the good recording.
+    expect(await upload(Buffer.alloc(PIECE * 2, 9), 'other.webm', { slug })).toEqual({ success: false, path: '', error: "This file isn't a recording Velmora can read." });
+    expect(getMeetingBySlug(slug)).toMatchObject({ audio_path: meeting.audio_path, duration: meeting.duration });
+    expect(files()).toEqual(['talk.webm']);
+  });
+
+  it('refuses pieces past the announced size and a finish short of it, and cancels without a trace', async () => {
+    const over = (await invoke('beginRecordingUpload', 'a.webm', 10, {})) as { uploadId: string };
+    await expect(invoke('appendRecordingUpload', over.uploadId, bytes(11))).rejects.toThrow();
+    const short = (await invoke('beginRecordingUpload', 'a.webm', 10, {})) as { uploadId: string };
+    await invoke('appendRecordingUpload', short.uploadId, bytes(4));
+    expect(await invoke('finishRecordingUpload', short.uploadId)).toMatchObject({ success: false, error: 'The upload did not arrive whole. Try again.' });
+    const cancelled = (await invoke('beginRecordingUpload', 'a.webm', 10, {})) as { uploadId: string };
+    await invoke('appendRecordingUpload', cancelled.uploadId, bytes(4));
+    expect(await invoke('cancelRecordingUpload', cancelled.uploadId)).toEqual({ ok: true });
+    expect(await invoke('beginRecordingUpload', 'a.webm', 10, { slug: 'nobody' })).toEqual({ success: false, path: '', error: 'Meeting not found' });
+    expect(files()).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { getRecordingsFolder } from '../../core/settings';
 import { ipcMain } from '../../shell';
 import { log } from '../../shell/log';
 import { setRecordingActive } from '../detection/detection';
+import { readRecordingLength } from '../ffmpeg';
 import { markRecordingTooShort, runTranscription } from '../transcription/run';
 import { startTrayIndicator, stopTrayIndicator } from '../tray';
 
@@ -302,6 +303,123 @@ export function saveRecording(bytes: Uint8Array, name: string, options: { slug?:
   return { success: true, path, ...identity };
 }
 
+export const UPLOAD_NOT_FOUND = 'Upload not found';
+export const UPLOAD_INCOMPLETE = 'The upload did not arrive whole. Try again.';
+export const UPLOAD_UNREADABLE = "This file isn't a recording Velmora can read.";
+
+interface UploadSession {
+  tempPath: string;
+  fd: number;
+  name: string;
+  slug?: string;
+  sizeBytes: number;
+  bytesWritten: number;
+}
+
+const uploads = new Map<string, UploadSession>();
+
+function dropUpload(uploadId: string, session: UploadSession): void {
+  uploads.delete(uploadId);
+  try {
+    closeSync(session.fd);
+  } catch {
+    // already closed
+  }
+  try {
+    unlinkSync(session.tempPath);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Opens an upload of `sizeBytes` for a meeting (a new one without a slug): its pieces go straight
+ * to a working file in the recordings folder, so no side ever holds the whole file.
+ */
+export function beginRecordingUpload(name: string, sizeBytes: number, options: { slug?: string } = {}): { success: true; uploadId: string } | RecordingSaveResult {
+  if (options.slug !== undefined && !getMeetingBySlug(options.slug)) return { success: false, path: '', error: MEETING_NOT_FOUND };
+  const folder = ensureRecordingsFolder();
+  const uploadId = randomUUID();
+  // Hidden and unlike a recording's partial file, so nothing takes it for one.
+  const tempPath = resolve(folder, `.upload-${uploadId}.tmp`);
+  const fd = openSync(tempPath, 'wx');
+  uploads.set(uploadId, { tempPath, fd, name, slug: options.slug, sizeBytes, bytesWritten: 0 });
+  return { success: true, uploadId };
+}
+
+/** Appends one piece of an upload; a piece past the announced size ends the upload. */
+export function appendRecordingUpload(uploadId: string, bytes: Uint8Array): { bytesWritten: number } {
+  const session = uploads.get(uploadId);
+  if (!session) throw new Error(UPLOAD_NOT_FOUND);
+  if (session.bytesWritten + bytes.length > session.sizeBytes) {
+    dropUpload(uploadId, session);
+    throw new Error(UPLOAD_INCOMPLETE);
+  }
+  try {
+    writeWhole(session.fd, bytes);
+  } catch (error) {
+    dropUpload(uploadId, session);
+    throw error;
+  }
+  session.bytesWritten += bytes.length;
+  return { bytesWritten: session.bytesWritten };
+}
+
+/** Ends an upload without a meeting and removes what arrived. */
+export function cancelRecordingUpload(uploadId: string): { ok: boolean } {
+  const session = uploads.get(uploadId);
+  if (!session) return { ok: false };
+  dropUpload(uploadId, session);
+  return { ok: true };
+}
+
+/**
+ * Completes an upload: a whole file that FFmpeg reads as audio becomes the meeting's recording,
+ * its duration read from it. Anything else is removed and the meeting keeps the recording it had.
+ */
+export async function finishRecordingUpload(uploadId: string): Promise<RecordingSaveResult> {
+  const session = uploads.get(uploadId);
+  if (!session) return { success: false, path: '', error: UPLOAD_NOT_FOUND };
+  uploads.delete(uploadId);
+  try {
+    closeSync(session.fd);
+  } catch (error) {
+    log.warn('[Upload] closing the working file failed:', error);
+  }
+  const fail = (error: string): RecordingSaveResult => {
+    try {
+      unlinkSync(session.tempPath);
+    } catch {
+      // already gone
+    }
+    return { success: false, path: '', error };
+  };
+  if (session.bytesWritten !== session.sizeBytes) return fail(UPLOAD_INCOMPLETE);
+  let seconds: number | null;
+  try {
+    seconds = await readRecordingLength(session.tempPath);
+  } catch (error) {
+    log.warn('[Upload] reading the upload failed:', error);
+    seconds = null;
+  }
+  if (seconds === null) return fail(UPLOAD_UNREADABLE);
+  // The meeting may have been deleted while the file crossed.
+  const meeting = session.slug !== undefined ? getMeetingBySlug(session.slug) : null;
+  if (session.slug !== undefined && !meeting) return fail(MEETING_NOT_FOUND);
+  const path = moveWithoutReplacing(session.tempPath, uploadFileName(session.name));
+  const duration = Math.round(seconds);
+  let identity: { id?: string; slug: string };
+  if (meeting) {
+    updateMeeting(meeting.slug, { audio_path: path, duration });
+    identity = { id: meeting.id, slug: meeting.slug };
+  } else {
+    identity = insertMeeting({ title: defaultMeetingTitle(), audio_path: path, duration, created_at: new Date().toISOString() });
+  }
+  log.info(`[Upload] stored ${(session.bytesWritten / 1024 / 1024).toFixed(1)} MB (${duration} s) → ${path}`);
+  processRecording(path, identity.slug, shouldTranscribe(duration, session.bytesWritten, undefined, true));
+  return { success: true, path, ...identity };
+}
+
 /** Forgets every session without touching files; for tests. */
 export function resetRecordingSessions(): void {
   for (const session of sessions.values()) {
@@ -312,5 +430,6 @@ export function resetRecordingSessions(): void {
     }
   }
   sessions.clear();
+  for (const [uploadId, session] of [...uploads]) dropUpload(uploadId, session);
   writeChunk = writeWhole;
 }
