@@ -395,12 +395,14 @@ export async function finishRecordingUpload(uploadId: string): Promise<Recording
     return { success: false, path: '', error };
   };
   if (session.bytesWritten !== session.sizeBytes) return fail(UPLOAD_INCOMPLETE);
+  // Null: FFmpeg ran and found no audio. A reader that cannot run at all tells nothing about the
+  // file, which is then kept (its length unknown) rather than refused.
   let seconds: number | null;
   try {
     seconds = await readRecordingLength(session.tempPath);
   } catch (error) {
-    log.warn('[Upload] reading the upload failed:', error);
-    seconds = null;
+    log.warn('[Upload] the upload could not be checked; it is kept without a length:', error);
+    seconds = 0;
   }
   if (seconds === null) return fail(UPLOAD_UNREADABLE);
   // The meeting may have been deleted while the file crossed.

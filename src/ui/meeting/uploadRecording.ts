@@ -1,8 +1,8 @@
 // An upload of a recording file in pieces: each piece is read from the file and sent on its own, so
 // neither the page nor the main process ever holds the whole file.
 
-/** Fits one bridge message. */
-export const UPLOAD_PIECE_BYTES = 4 * 1024 * 1024;
+/** One bridge message each; bigger pieces cross no faster but leave more behind for the collector. */
+export const UPLOAD_PIECE_BYTES = 1024 * 1024;
 
 export interface UploadBridge {
   beginRecordingUpload(name: string, sizeBytes: number, options: { slug?: string }): Promise<unknown>;
