@@ -8,7 +8,7 @@ import {
 import { getMcpState, refreshMcpSignedIn, registerMcpChannels, setMcpPaused, setMcpWindowActions, syncMcpServer } from '../mcp';
 import { startMeetingDetection } from '../meetings/detection';
 import { registerOverlayChannels } from '../meetings/overlay';
-import { installSystemAudioCapture, registerRecordingChannels } from '../meetings/recording';
+import { installSystemAudioCapture, recoverInterruptedRecordings, registerRecordingChannels } from '../meetings/recording';
 import { createWindowsTray, rebuildTrayMenu, setTrayMenuContext } from '../meetings/tray';
 import { registerNotesExportChannels, registerNotesImportChannels } from '../notes';
 import { getShell } from '../shell';
@@ -126,6 +126,7 @@ export async function onAppReady(): Promise<void> {
   if (!(await openDataOrQuit())) return;
 
   guarded('interrupted transcriptions', failInterruptedTranscriptions);
+  guarded('interrupted recordings', () => void recoverInterruptedRecordings());
   guarded('legacy API keys', purgeLegacyApiKeys);
   guarded('legacy hotkeys', resetLegacyHotkeys);
   guarded('transcription engine', migrateTranscriptionEngine);

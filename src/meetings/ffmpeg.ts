@@ -141,6 +141,8 @@ export interface FfmpegRun {
   code: number | null;
   /** The first `stderrLimitBytes` of FFmpeg's error output. */
   stderrHead: string;
+  /** The last few KiB of it. */
+  stderrTail: string;
 }
 
 function abortError(signal: AbortSignal): unknown {
@@ -191,7 +193,7 @@ export function runFfmpeg(
     child.on('close', (code) => {
       finish(() => {
         if (code === 0 || allowFailure) {
-          resolve({ code, stderrHead: Buffer.concat(head).toString('utf8') });
+          resolve({ code, stderrHead: Buffer.concat(head).toString('utf8'), stderrTail: tail.toString('utf8') });
           return;
         }
         const command = [program, ...args].join(' ');
@@ -226,6 +228,23 @@ export function parseFfmpegDuration(output: string): number | null {
   if (!match) return null;
   const seconds = Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
   return Number.isFinite(seconds) ? seconds : null;
+}
+
+const PROGRESS_TIME = /time=(\d+):(\d+):(\d+(?:\.\d+)?)/g;
+
+/**
+ * The length in seconds of the first audio stream of a recording in the recordings folder, read
+ * by copying the stream to nowhere (fast: nothing is decoded, and a live WebM without a length in
+ * its header still gets one); null when FFmpeg finds no audio it can read.
+ */
+export async function readRecordingLength(path: string, signal?: AbortSignal): Promise<number | null> {
+  const source = checkRecordingInput(path);
+  const run = await runFfmpeg(['-hide_banner', '-nostdin', '-i', source, '-map', '0:a:0', '-c', 'copy', '-f', 'null', '-'], { signal, allowFailure: true });
+  if (run.code !== 0) return null;
+  const times = [...run.stderrTail.matchAll(PROGRESS_TIME)];
+  const last = times.at(-1);
+  if (last) return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+  return parseFfmpegDuration(run.stderrHead);
 }
 
 /** The length of a FLAC file from size alone: 8 × bytes / 98,304 seconds. */

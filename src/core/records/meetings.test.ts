@@ -233,8 +233,8 @@ describe('deleting', () => {
   });
 });
 
-it('marks interrupted transcriptions failed and keeps their error texts', () => {
-  for (const [slug, status] of [['p', 'processing'], ['c', 'completed'], ['f', 'failed']] as const) {
+it('marks interrupted transcriptions failed, keeps their error texts and explains the ones without', () => {
+  for (const [slug, status] of [['p', 'processing'], ['q', 'processing'], ['c', 'completed'], ['f', 'failed']] as const) {
     insertMeeting(makeMeeting({ slug }));
     updateMeeting(slug, { transcription_status: status, transcription_error: slug === 'p' ? 'partial' : null });
   }
@@ -243,6 +243,7 @@ it('marks interrupted transcriptions failed and keeps their error texts', () => 
     ['c', 'completed', null],
     ['f', 'failed', null],
     ['p', 'failed', 'partial'],
+    ['q', 'failed', 'This recording was interrupted before it was processed.'],
   ]);
 });
 

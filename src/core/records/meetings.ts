@@ -158,9 +158,22 @@ export function deleteMeetings(slugs: readonly string[]): number {
   })();
 }
 
-/** Marks every meeting still "processing" (left so by an earlier run) as "failed"; the error text stays. */
+/** The explanation of a meeting whose processing a quit or a crash cut off. */
+export const INTERRUPTED_ERROR = 'This recording was interrupted before it was processed.';
+
+/**
+ * Marks every meeting still "processing" (left so by an earlier run) as "failed"; an error text it
+ * has stays, one without is explained as interrupted, so that Retry is offered.
+ */
 export function failInterruptedTranscriptions(): void {
-  getDatabase().prepare("UPDATE meetings SET transcription_status = 'failed' WHERE transcription_status = 'processing'").run();
+  getDatabase()
+    .prepare("UPDATE meetings SET transcription_status = 'failed', transcription_error = COALESCE(NULLIF(transcription_error, ''), ?) WHERE transcription_status = 'processing'")
+    .run(INTERRUPTED_ERROR);
+}
+
+/** Whether a meeting's recording is the file at `path`. */
+export function hasMeetingWithAudioPath(path: string): boolean {
+  return getDatabase().prepare('SELECT 1 FROM meetings WHERE audio_path = ? LIMIT 1').get(path) !== undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,11 +1,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { join, win32 } from 'node:path';
+import { existsSync } from 'node:fs';
+import { delimiter, join, win32 } from 'node:path';
 import { createLogger, type Logger } from '../../shell/log';
 import type { Platform } from '../../shell/types';
+import { watchSoundServer, type SoundServerWatch } from './soundServerMicUsage';
 
 // Which other applications use the microphone: one current state, fed on macOS by a monitor
-// program that prints its users as JSON lines and on Windows by reading the microphone privacy
-// store with reg.exe every 2 s. Elsewhere nothing runs and the state keeps its default.
+// program that prints its users as JSON lines, on Windows by reading the microphone privacy
+// store with reg.exe every 2 s, and on Linux by the sound server's capture streams (pactl).
+// Elsewhere nothing runs and the state keeps its default.
 
 export interface MicOwner {
   id: string;
@@ -124,6 +127,8 @@ export interface MicMonitorOptions {
   env?: NodeJS.ProcessEnv;
   /** The application folder: where the monitor program is looked for. */
   appRoot?: string;
+  /** Linux: the pactl program (default: pactl on the environment's PATH). */
+  pactlPath?: string | null;
   isPackaged?: boolean;
 }
 
@@ -152,6 +157,7 @@ interface Monitor {
   child: ChildProcess | null;
   restartTimer: NodeJS.Timeout | null;
   pollTimer: NodeJS.Timeout | null;
+  watch: SoundServerWatch | null;
 }
 
 let monitor: Monitor | null = null;
@@ -236,14 +242,14 @@ function startRegistryPoll(state: Monitor, reader: RegistryReader, env: NodeJS.P
   state.pollTimer.unref();
 }
 
-/** Starts the platform's monitor once (macOS and Windows; any platform under the test switch). */
+/** Starts the platform's monitor once (macOS, Windows, Linux with pactl; any platform under the test switch). */
 export function startMicMonitor(options: MicMonitorOptions = {}): void {
   if (monitor?.running) return;
   const env = options.env ?? process.env;
   const platform = options.platform ?? (process.platform as Platform);
   log = options.logger ?? defaultLog;
   const testProgram = env[TEST_MIC_MONITOR_ENV];
-  const state: Monitor = { running: true, child: null, restartTimer: null, pollTimer: null };
+  const state: Monitor = { running: true, child: null, restartTimer: null, pollTimer: null, watch: null };
   if (testProgram) {
     log.warn(`${TEST_MIC_MONITOR_ENV} is set: the microphone monitor runs ${testProgram}`);
     monitor = state;
@@ -257,7 +263,37 @@ export function startMicMonitor(options: MicMonitorOptions = {}): void {
   } else if (platform === 'win32') {
     monitor = state;
     startRegistryPoll(state, options.readRegistry ?? defaultRegistryReader, env);
+  } else if (platform === 'linux') {
+    const program = options.pactlPath !== undefined ? options.pactlPath : programOnPath('pactl', env.PATH);
+    if (!program) return;
+    monitor = state;
+    let warned = false;
+    state.watch = watchSoundServer({
+      program,
+      onState: (next) => {
+        if (!state.running) return;
+        warned = false;
+        setMicUsageState(next);
+      },
+      onLost: (reason) => {
+        if (!state.running) return;
+        setDefaultState();
+        if (warned) return;
+        warned = true;
+        log.warn('reading the sound server\'s capture streams failed:', reason);
+      },
+      onGiveUp: (reason) => log.error('the sound server cannot be followed, meeting detection off:', reason),
+    });
   }
+}
+
+function programOnPath(name: string, path: string | undefined): string | null {
+  for (const dir of (path ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
 }
 
 /** Stops the monitor: no restart or poll left, the program's input closed and the program killed, state back to the default. */
@@ -268,6 +304,8 @@ export function stopMicMonitor(): void {
     state.running = false;
     if (state.restartTimer) clearTimeout(state.restartTimer);
     if (state.pollTimer) clearInterval(state.pollTimer);
+    state.watch?.stop();
+    state.watch = null;
     const child = state.child;
     state.child = null;
     if (child) {

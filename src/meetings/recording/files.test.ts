@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getMeetingBySlug } from '../../core/records';
+import { failInterruptedTranscriptions, getMeetingBySlug, updateMeeting } from '../../core/records';
 import { setSetting } from '../../core/settings';
 import { ipcMain } from '../../shell';
 import type { TestWindow } from '../../testing';
@@ -10,8 +10,9 @@ import { makeMeeting, openTestDatabase, type TestDatabase } from '../../testing/
 import { insertMeeting } from '../../core/records';
 import { isRecordingActive, setRecordingActive } from '../detection/detection';
 import { TOO_SHORT_ERROR } from '../transcription/run';
+import { makeSpeechRecording } from '../transcription/testSupport';
 import { hasOpenRecordingSession, registerRecordingChannels, resetRecordingSessions, setChunkWriter, shouldTranscribe } from '.';
-import { defaultMeetingTitle, uploadFileName } from './files';
+import { defaultMeetingTitle, recoverInterruptedRecordings, uploadFileName } from './files';
 
 const transcribed = vi.hoisted(() => [] as Array<{ path: string; slug: string }>);
 vi.mock('../transcription/run', async (importOriginal) => {
@@ -261,5 +262,83 @@ describe('defaultMeetingTitle', () => {
     } finally {
       process.env.TZ = zone;
     }
+  });
+});
+
+describe('interrupted recordings at start-up', () => {
+  it('keeps each partial recording that no meeting owns as an interrupted meeting, and touches nothing else', async () => {
+    mkdirSync(folder, { recursive: true });
+    const startedAt = Date.UTC(2026, 0, 5, 9, 30);
+    writeFileSync(join(folder, `recording-${startedAt}.webm.part`), bytes(40_000));
+    writeFileSync(join(folder, `recording-${startedAt + 1}.webm.part`), new Uint8Array(0));
+    writeFileSync(join(folder, 'notes.webm.part'), bytes(10));
+    const owned = join(folder, `recording-${startedAt + 2}.webm.part`);
+    writeFileSync(owned, bytes(30_000));
+    insertMeeting({ ...makeMeeting({ slug: 'owned1' }), audio_path: owned });
+    const { utimesSync } = await import('node:fs');
+    utimesSync(join(folder, `recording-${startedAt}.webm.part`), new Date(startedAt + 21_000), new Date(startedAt + 21_000));
+
+    const made = recoverInterruptedRecordings();
+    expect(made).toHaveLength(1);
+    const meeting = getMeetingBySlug(made[0]!)!;
+    expect(meeting).toMatchObject({
+      audio_path: join(folder, `recording-${startedAt}.webm`),
+      duration: 21,
+      created_at: new Date(startedAt).toISOString(),
+      transcription_status: 'failed',
+      transcription_error: 'This recording was interrupted before it was processed.',
+    });
+    expect(statSync(meeting.audio_path).size).toBe(40_000);
+    expect(files()).toEqual([`recording-${startedAt + 1}.webm.part`, `recording-${startedAt + 2}.webm.part`, `recording-${startedAt}.webm`, 'notes.webm.part'].sort());
+    expect(transcribed).toEqual([]);
+    // A second start finds nothing more to keep.
+    expect(recoverInterruptedRecordings()).toEqual([]);
+  });
+
+  it('explains a meeting left processing by a quit so that Retry is offered', () => {
+    insertMeeting(makeMeeting({ slug: 'busy1' }));
+    updateMeeting('busy1', { transcription_status: 'processing', transcription_error: null });
+    failInterruptedTranscriptions();
+    expect(getMeetingBySlug('busy1')).toMatchObject({ transcription_status: 'failed', transcription_error: 'This recording was interrupted before it was processed.' });
+  });
+});
+
+describe('streamed uploads', () => {
+  const PIECE = 256 * 1024;
+  async function upload(data: Buffer, name: string, options: Record<string, unknown> = {}): Promise<{ success: boolean; path: string; slug: string; error?: string }> {
+    const begun = (await invoke('beginRecordingUpload', name, data.length, options)) as { success: boolean; uploadId: string; path: string; slug: string };
+    if (!begun.success) return begun;
+    for (let offset = 0; offset < data.length; offset += PIECE) await invoke('appendRecordingUpload', begun.uploadId, new Uint8Array(data.subarray(offset, offset + PIECE)));
+    return (await invoke('finishRecordingUpload', begun.uploadId)) as { success: boolean; path: string; slug: string; error?: string };
+  }
+
+  it('stores a readable file for a meeting with the duration read from it, and refuses a bad one without touching the meeting', async () => {
+    const speech = readFileSync(makeSpeechRecording(join(env.root, 'in', 'talk.webm'), 'We agreed to ship the release on Friday.', { silenceSeconds: 6 }));
+    const { slug } = insertMeeting({ ...makeMeeting(), audio_path: '' });
+    const stored = await upload(speech, 'talk.webm', { slug });
+    expect(stored).toMatchObject({ success: true, slug, path: join(folder, 'talk.webm') });
+    expect(readFileSync(stored.path).equals(speech)).toBe(true);
+    const meeting = getMeetingBySlug(slug)!;
+    expect(meeting.audio_path).toBe(join(folder, 'talk.webm'));
+    expect(meeting.duration).toBeGreaterThanOrEqual(7);
+    expect(transcribed).toEqual([{ path: join(folder, 'talk.webm'), slug }]);
+
+    // Not audio: refused, its working file gone, the meeting still on the good recording.
+    expect(await upload(Buffer.alloc(PIECE * 2, 9), 'other.webm', { slug })).toEqual({ success: false, path: '', error: "This file isn't a recording Velmora can read." });
+    expect(getMeetingBySlug(slug)).toMatchObject({ audio_path: meeting.audio_path, duration: meeting.duration });
+    expect(files()).toEqual(['talk.webm']);
+  });
+
+  it('refuses pieces past the announced size and a finish short of it, and cancels without a trace', async () => {
+    const over = (await invoke('beginRecordingUpload', 'a.webm', 10, {})) as { uploadId: string };
+    await expect(invoke('appendRecordingUpload', over.uploadId, bytes(11))).rejects.toThrow();
+    const short = (await invoke('beginRecordingUpload', 'a.webm', 10, {})) as { uploadId: string };
+    await invoke('appendRecordingUpload', short.uploadId, bytes(4));
+    expect(await invoke('finishRecordingUpload', short.uploadId)).toMatchObject({ success: false, error: 'The upload did not arrive whole. Try again.' });
+    const cancelled = (await invoke('beginRecordingUpload', 'a.webm', 10, {})) as { uploadId: string };
+    await invoke('appendRecordingUpload', cancelled.uploadId, bytes(4));
+    expect(await invoke('cancelRecordingUpload', cancelled.uploadId)).toEqual({ ok: true });
+    expect(await invoke('beginRecordingUpload', 'a.webm', 10, { slug: 'nobody' })).toEqual({ success: false, path: '', error: 'Meeting not found' });
+    expect(files()).toEqual([]);
   });
 });

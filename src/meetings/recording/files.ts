@@ -1,16 +1,17 @@
 // The main-process side of a recording: slices appended to a partial file in the recordings
 // folder, the file turned into a meeting at the end, uploads stored for a meeting.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, copyFileSync, linkSync, mkdirSync, openSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { basename, dirname, extname, resolve } from 'node:path';
+import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { RECORDING_STOP_REASONS, type RecordingHealth, type RecordingSaveResult, type RecordingStopReason } from '../../contracts/recording';
 import { getMainWindow } from '../../core/mainWindow';
 import { notify } from '../../core/notifications';
-import { getMeetingBySlug, insertMeeting, updateMeeting } from '../../core/records';
+import { getMeetingBySlug, hasMeetingWithAudioPath, insertMeeting, INTERRUPTED_ERROR, updateMeeting } from '../../core/records';
 import { getRecordingsFolder } from '../../core/settings';
 import { ipcMain } from '../../shell';
 import { log } from '../../shell/log';
 import { setRecordingActive } from '../detection/detection';
+import { readRecordingLength } from '../ffmpeg';
 import { markRecordingTooShort, runTranscription } from '../transcription/run';
 import { startTrayIndicator, stopTrayIndicator } from '../tray';
 
@@ -230,6 +231,51 @@ export function finalizeSessionsOf(windowId: number | null, why: string): void {
   }
 }
 
+const PARTIAL_NAME = /^recording-(\d{10,16})\.(?:webm|mp4)(?: \(\d+\))?\.part$/;
+
+/**
+ * Turns each partial recording of ours that no meeting owns (left by a crash or a kill during a
+ * recording) into a meeting explained as interrupted, so its audio is kept and Retry processes it.
+ * Run at start-up, before any session opens. Answers the slugs made.
+ */
+export function recoverInterruptedRecordings(): string[] {
+  const folder = getRecordingsFolder();
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const open = new Set([...sessions.values()].map((session) => session.filePath));
+  const made: string[] = [];
+  for (const name of names) {
+    const match = PARTIAL_NAME.exec(name);
+    if (!match) continue;
+    const partial = resolve(folder, name);
+    try {
+      const stat = lstatSync(partial);
+      // Only our own plain files with audio in them; nothing is followed or removed.
+      if (!stat.isFile() || stat.size === 0 || open.has(partial) || hasMeetingWithAudioPath(partial)) continue;
+      const startedAt = Number(match[1]);
+      let path = partial;
+      try {
+        path = moveWithoutReplacing(partial, name.replace(/\.part$/, ''));
+      } catch (error) {
+        log.error(`[ChunkedRecording] moving ${partial} failed; the meeting keeps the partial file:`, error);
+      }
+      // The last slice was written about when the recording stopped.
+      const seconds = Math.max(0, Math.round((stat.mtimeMs - startedAt) / 1000));
+      const { slug } = insertMeeting({ title: defaultMeetingTitle(new Date(startedAt)), audio_path: path, duration: seconds, created_at: new Date(startedAt).toISOString() });
+      updateMeeting(slug, { transcription_status: 'failed', transcription_error: INTERRUPTED_ERROR });
+      log.warn(`[ChunkedRecording] kept an interrupted recording as a meeting: ${join(folder, basename(path))}`);
+      made.push(slug);
+    } catch (error) {
+      log.error(`[ChunkedRecording] recovering ${partial} failed:`, error);
+    }
+  }
+  return made;
+}
+
 /** The name an upload is stored under: its own when plain and of a known audio type, else a generated one. */
 export function uploadFileName(name: string, now = Date.now()): string {
   const last = name.split(/[\\/]/).pop() ?? '';
@@ -257,6 +303,125 @@ export function saveRecording(bytes: Uint8Array, name: string, options: { slug?:
   return { success: true, path, ...identity };
 }
 
+export const UPLOAD_NOT_FOUND = 'Upload not found';
+export const UPLOAD_INCOMPLETE = 'The upload did not arrive whole. Try again.';
+export const UPLOAD_UNREADABLE = "This file isn't a recording Velmora can read.";
+
+interface UploadSession {
+  tempPath: string;
+  fd: number;
+  name: string;
+  slug?: string;
+  sizeBytes: number;
+  bytesWritten: number;
+}
+
+const uploads = new Map<string, UploadSession>();
+
+function dropUpload(uploadId: string, session: UploadSession): void {
+  uploads.delete(uploadId);
+  try {
+    closeSync(session.fd);
+  } catch {
+    // already closed
+  }
+  try {
+    unlinkSync(session.tempPath);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Opens an upload of `sizeBytes` for a meeting (a new one without a slug): its pieces go straight
+ * to a working file in the recordings folder, so no side ever holds the whole file.
+ */
+export function beginRecordingUpload(name: string, sizeBytes: number, options: { slug?: string } = {}): { success: true; uploadId: string } | RecordingSaveResult {
+  if (options.slug !== undefined && !getMeetingBySlug(options.slug)) return { success: false, path: '', error: MEETING_NOT_FOUND };
+  const folder = ensureRecordingsFolder();
+  const uploadId = randomUUID();
+  // Hidden and unlike a recording's partial file, so nothing takes it for one.
+  const tempPath = resolve(folder, `.upload-${uploadId}.tmp`);
+  const fd = openSync(tempPath, 'wx');
+  uploads.set(uploadId, { tempPath, fd, name, slug: options.slug, sizeBytes, bytesWritten: 0 });
+  return { success: true, uploadId };
+}
+
+/** Appends one piece of an upload; a piece past the announced size ends the upload. */
+export function appendRecordingUpload(uploadId: string, bytes: Uint8Array): { bytesWritten: number } {
+  const session = uploads.get(uploadId);
+  if (!session) throw new Error(UPLOAD_NOT_FOUND);
+  if (session.bytesWritten + bytes.length > session.sizeBytes) {
+    dropUpload(uploadId, session);
+    throw new Error(UPLOAD_INCOMPLETE);
+  }
+  try {
+    writeWhole(session.fd, bytes);
+  } catch (error) {
+    dropUpload(uploadId, session);
+    throw error;
+  }
+  session.bytesWritten += bytes.length;
+  return { bytesWritten: session.bytesWritten };
+}
+
+/** Ends an upload without a meeting and removes what arrived. */
+export function cancelRecordingUpload(uploadId: string): { ok: boolean } {
+  const session = uploads.get(uploadId);
+  if (!session) return { ok: false };
+  dropUpload(uploadId, session);
+  return { ok: true };
+}
+
+/**
+ * Completes an upload: a whole file that FFmpeg reads as audio becomes the meeting's recording,
+ * its duration read from it. Anything else is removed and the meeting keeps the recording it had.
+ */
+export async function finishRecordingUpload(uploadId: string): Promise<RecordingSaveResult> {
+  const session = uploads.get(uploadId);
+  if (!session) return { success: false, path: '', error: UPLOAD_NOT_FOUND };
+  uploads.delete(uploadId);
+  try {
+    closeSync(session.fd);
+  } catch (error) {
+    log.warn('[Upload] closing the working file failed:', error);
+  }
+  const fail = (error: string): RecordingSaveResult => {
+    try {
+      unlinkSync(session.tempPath);
+    } catch {
+      // already gone
+    }
+    return { success: false, path: '', error };
+  };
+  if (session.bytesWritten !== session.sizeBytes) return fail(UPLOAD_INCOMPLETE);
+  // Null: FFmpeg ran and found no audio. A reader that cannot run at all tells nothing about the
+  // file, which is then kept (its length unknown) rather than refused.
+  let seconds: number | null;
+  try {
+    seconds = await readRecordingLength(session.tempPath);
+  } catch (error) {
+    log.warn('[Upload] the upload could not be checked; it is kept without a length:', error);
+    seconds = 0;
+  }
+  if (seconds === null) return fail(UPLOAD_UNREADABLE);
+  // The meeting may have been deleted while the file crossed.
+  const meeting = session.slug !== undefined ? getMeetingBySlug(session.slug) : null;
+  if (session.slug !== undefined && !meeting) return fail(MEETING_NOT_FOUND);
+  const path = moveWithoutReplacing(session.tempPath, uploadFileName(session.name));
+  const duration = Math.round(seconds);
+  let identity: { id?: string; slug: string };
+  if (meeting) {
+    updateMeeting(meeting.slug, { audio_path: path, duration });
+    identity = { id: meeting.id, slug: meeting.slug };
+  } else {
+    identity = insertMeeting({ title: defaultMeetingTitle(), audio_path: path, duration, created_at: new Date().toISOString() });
+  }
+  log.info(`[Upload] stored ${(session.bytesWritten / 1024 / 1024).toFixed(1)} MB (${duration} s) → ${path}`);
+  processRecording(path, identity.slug, shouldTranscribe(duration, session.bytesWritten, undefined, true));
+  return { success: true, path, ...identity };
+}
+
 /** Forgets every session without touching files; for tests. */
 export function resetRecordingSessions(): void {
   for (const session of sessions.values()) {
@@ -267,5 +432,6 @@ export function resetRecordingSessions(): void {
     }
   }
   sessions.clear();
+  for (const [uploadId, session] of [...uploads]) dropUpload(uploadId, session);
   writeChunk = writeWhole;
 }

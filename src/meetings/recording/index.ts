@@ -5,6 +5,10 @@ import { BridgeError, getShell, ipcMain, type AppWindow } from '../../shell';
 import { registerTranscriptionChannels } from '../transcription/channels';
 import {
   abortRecording,
+  appendRecordingUpload,
+  beginRecordingUpload,
+  cancelRecordingUpload,
+  finishRecordingUpload,
   appendRecordingChunk,
   finalizeRecording,
   finalizeSessionsOf,
@@ -23,6 +27,7 @@ export {
   hasOpenRecordingSession,
   MEETING_NOT_FOUND,
   notifyRecordingStopped,
+  recoverInterruptedRecordings,
   reportRecordingStopped,
   resetRecordingSessions,
   saveRecording,
@@ -48,6 +53,7 @@ const bytesOf = (max: number) =>
     .refine((value) => value.length <= max, 'too large');
 const SliceSchema = bytesOf(MAX_SLICE_BYTES);
 const UploadSchema = bytesOf(MAX_UPLOAD_BYTES);
+const UploadSizeSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const WholeSecondsSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const MimeTypeSchema = z.string().max(256);
 const SaveOptionsSchema = z.object({ slug: SlugSchema.optional(), duration: z.unknown().optional() }).passthrough();
@@ -99,6 +105,17 @@ export function registerRecordingChannels(): void {
     const parsedOptions = parseOrRefuse(SaveOptionsSchema, options ?? {}, 'Invalid recording options.');
     return saveRecording(data, typeof name === 'string' ? name : '', { slug: parsedOptions.slug, duration: durationOf(parsedOptions) });
   });
+  ipcMain.handle('beginRecordingUpload', (_caller, name, sizeBytes, options) => {
+    const size = parseOrRefuse(UploadSizeSchema, sizeBytes, 'Invalid upload size.');
+    const parsedOptions = parseOrRefuse(SaveOptionsSchema, options ?? {}, 'Invalid recording options.');
+    return beginRecordingUpload(typeof name === 'string' ? name : '', size, { slug: parsedOptions.slug });
+  });
+  ipcMain.handle('appendRecordingUpload', (_caller, uploadId, bytes) => {
+    const id = parseOrRefuse(SessionIdSchema, uploadId, 'Invalid upload.');
+    return appendRecordingUpload(id, parseOrRefuse(SliceSchema, bytes, 'Invalid upload piece.'));
+  });
+  ipcMain.handle('finishRecordingUpload', (_caller, uploadId) => finishRecordingUpload(parseOrRefuse(SessionIdSchema, uploadId, 'Invalid upload.')));
+  ipcMain.handle('cancelRecordingUpload', (_caller, uploadId) => cancelRecordingUpload(parseOrRefuse(SessionIdSchema, uploadId, 'Invalid upload.')));
   registerTranscriptionChannels();
   // The run a quit's finalisation starts is cut by the exit; the next start marks it failed and Retry transcribes it.
   getShell().app.on('before-quit', finalizeOpenRecordings);

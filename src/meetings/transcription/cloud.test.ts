@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandInService, type ReceivedRequest, type StandInService } from '../../../service';
 import { makeUserData, startAuthRun, type AuthRun } from '../../core/auth/testSupport';
-import { answerText, CLOUD_NOT_CONFIGURED, CLOUD_TRANSCRIPTION_PROMPT, joinTranscriptionSegments, PARTIAL_FAILURE, segmentStarts } from './cloud';
+import { answerText, CLOUD_NOT_CONFIGURED, CLOUD_TRANSCRIPTION_PROMPT, joinTranscriptionSegments, PARTIAL_FAILURE, segmentStarts, SIGN_IN_AGAIN } from './cloud';
 import { testFfmpeg } from './testSupport';
 
 const ENV_KEYS = ['VELMORA_AI_PROXY_URL', 'GROQ_API_KEY', 'GROQ_BASE_URL'] as const;
@@ -132,17 +132,18 @@ describe('through the maker\'s service', () => {
     expect(reported).toEqual(models);
   });
 
+  // A refused sign-in says so; other failures point at the connection.
   it.each([
-    ['401', 1, [401], 'Transcribe failed: 401'],
-    ['403', 1, [403], 'Transcribe failed: 403'],
-    ['429', 3, [429, 429, 429], 'Transcribe failed: 429'],
-    ['500', 3, [500, 500, 500], 'Transcribe failed: 500'],
-  ])('gives up on a %s answer after %i attempts', async (_label, attempts, statuses, cause) => {
+    ['401', 1, [401], 'Transcribe failed: 401', SIGN_IN_AGAIN],
+    ['403', 1, [403], 'Transcribe failed: 403', SIGN_IN_AGAIN],
+    ['429', 3, [429, 429, 429], 'Transcribe failed: 429', PARTIAL_FAILURE],
+    ['500', 3, [500, 500, 500], 'Transcribe failed: 500', PARTIAL_FAILURE],
+  ])('gives up on a %s answer after %i attempts', async (_label, attempts, statuses, cause, message) => {
     await signIn();
     for (const status of statuses) service.script('POST /transcribe', { status, body: { code: 'NOPE', message: 'no' } });
     const startedAt = Date.now();
     const failure = cloud.transcribeInCloud(toneRecording('short.wav', 20));
-    await expect(failure).rejects.toThrow(PARTIAL_FAILURE);
+    await expect(failure).rejects.toThrow(message);
     await expect(failure.catch((error: Error) => (error.cause as Error).message)).resolves.toMatch(new RegExp(`^${cause} `));
     expect(transcribeRequests()).toHaveLength(attempts);
     // Waits of 500 ms and 1,000 ms between three attempts.
@@ -170,9 +171,9 @@ describe('through the maker\'s service', () => {
     expect(transcribeRequests()).toHaveLength(3);
   });
 
-  it('needs a signed-in user', async () => {
+  it('needs a signed-in user, and asks to sign in again without one', async () => {
     const failure = cloud.transcribeInCloud(toneRecording('short.wav', 20));
-    await expect(failure.catch((error: Error) => (error.cause as Error).message)).resolves.toBe('Sign in required to transcribe');
+    await expect(failure.catch((error: Error) => [error.message, (error.cause as Error).message])).resolves.toEqual([SIGN_IN_AGAIN, 'Sign in required to transcribe']);
     expect(transcribeRequests()).toEqual([]);
   });
 

@@ -36,6 +36,14 @@ const DIRECT_DEFAULT_BASE_URL = 'https://api.groq.com/openai/v1';
 export const CLOUD_NOT_CONFIGURED =
   "Cloud transcription isn't configured on this build. Choose Local transcription in Settings → AI Configuration.";
 export const PARTIAL_FAILURE = "Part of the recording couldn't be transcribed. Check your connection and Retry.";
+export const SIGN_IN_REQUIRED = 'Sign in required to transcribe';
+/** A part refused for the sign-in: the cause is the session, not the connection. */
+export const SIGN_IN_AGAIN = 'Please sign in again';
+
+function isSignInFailure(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === 401 || status === 403 || (error instanceof Error && error.message === SIGN_IN_REQUIRED);
+}
 
 /** Words the recogniser should write as we do; sent with every direct request. */
 export const CLOUD_TRANSCRIPTION_PROMPT =
@@ -154,7 +162,7 @@ export async function withTranscribeRetries<T>(attempt: () => Promise<T>, signal
 export async function transcribeViaService(segmentPath: string, isFirst: boolean, options: CloudTranscriptionOptions = {}): Promise<string> {
   const { signal, onModel } = options;
   const accessToken = await getAccessToken();
-  if (!accessToken) throw new TranscribeError('Sign in required to transcribe');
+  if (!accessToken) throw new TranscribeError(SIGN_IN_REQUIRED);
   const timeout = AbortSignal.timeout(SERVICE_TIMEOUT_MS);
   const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
   let response: Response;
@@ -265,6 +273,8 @@ export async function transcribeInCloud(audioPath: string, options: CloudTranscr
     const firstFailure = results.find((result): result is Extract<SegmentResult, { ok: false }> => !result.ok);
     if (firstFailure) {
       if (signal?.aborted) throw signal.reason ?? firstFailure.error;
+      const signIn = results.find((result) => !result.ok && isSignInFailure(result.error));
+      if (signIn) throw new TranscribeError(SIGN_IN_AGAIN, statusOf((signIn as { error: unknown }).error) || undefined, { cause: (signIn as { error: unknown }).error });
       throw new Error(PARTIAL_FAILURE, { cause: firstFailure.error });
     }
     return stitchTranscripts(results.map((result) => (result.ok ? result.text : '')));

@@ -7,6 +7,7 @@ import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
 import { LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
+import { createSystemSource } from './systemSource';
 import type {
   AppWindow,
   Headers,
@@ -41,6 +42,8 @@ const HEARTBEAT_TIMEOUT_MS = 5000;
 // window's token goes in the fragment.
 const PLACEHOLDER_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Velmora</title><style>html{background:#333}</style>')}`;
 const placeholderFor = (token?: string) => (token ? `${PLACEHOLDER_URL}#window=${token}` : PLACEHOLDER_URL);
+/** Failed relay deliveries in a row (about a second of sound) after which the page counts as gone. */
+const LOOPBACK_FAILURES_TO_CLOSE = 50;
 
 /** How the bridge is put into a window's pages; supplied by the bridge layer. */
 export interface BridgeWiring {
@@ -86,51 +89,117 @@ export function findChromium(): string | null {
 const DISPLAY_CAPTURE_BINDING = '__velmoraDisplayCapture';
 
 const LOOPBACK_SAMPLES_HOOK = '__velmoraLoopbackSamples';
+const LOOPBACK_ENDED_HOOK = '__velmoraLoopbackEnded';
+
+/** How the main process answers a page's call for the system's sound. */
+type LoopbackAnswer = { source: string } | { relay: true } | false;
 
 /**
  * Runs in every page before its scripts: `getDisplayMedia` asks the main process first and fails
  * as a refused capture does when the page's origin is not allowed. Where Chromium's capture brings
- * no audio track, the main process's reading of the system's sound stands in for it.
+ * no audio track, the system's sound comes from a virtual source the main process loads into the
+ * sound server (opened here as a microphone is), or where the server refuses one, from samples the
+ * main process relays.
  */
-function guardDisplayCapture(binding: string, samplesHook: string, sampleRate: number): void {
+function guardDisplayCapture(binding: string, samplesHook: string, endedHook: string, sampleRate: number): void {
   const devices = navigator.mediaDevices;
   if (!devices?.getDisplayMedia) return;
   const scope = globalThis as unknown as Record<string, unknown>;
   const native = devices.getDisplayMedia.bind(devices);
-  const ask = (action: string) => {
-    const call = scope[binding] as ((what: string) => Promise<boolean>) | undefined;
-    return call ? call(action) : Promise.resolve(false);
+  const nativeUserMedia = devices.getUserMedia.bind(devices);
+  const ask = <T,>(action: string) => {
+    const call = scope[binding] as ((what: string) => Promise<T>) | undefined;
+    return call ? call(action) : Promise.resolve(false as T);
   };
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-  async function loopbackTrack(): Promise<MediaStreamTrack | null> {
-    if (!(await ask('open-loopback'))) return null;
-    const context = new AudioContext({ sampleRate });
+  async function sourceTrack(label: string): Promise<MediaStreamTrack | null> {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      void ask('close-loopback');
+    };
+    try {
+      // The sound server announces a new source to Chromium a moment after it is loaded.
+      for (let attempt = 0; attempt < 40; attempt += 1) {
+        const found = (await devices.enumerateDevices()).find((device) => device.kind === 'audioinput' && device.label === label);
+        if (found) {
+          const stream = await nativeUserMedia({
+            audio: { deviceId: { exact: found.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+          });
+          const track = stream.getAudioTracks()[0]!;
+          track.addEventListener('ended', release);
+          const stopTrack = track.stop.bind(track);
+          track.stop = () => {
+            stopTrack();
+            release();
+          };
+          return track;
+        }
+        await pause(100);
+      }
+    } catch {
+      // Counts as no system sound.
+    }
+    release();
+    return null;
+  }
+
+  function relayTrack(): MediaStreamTrack {
+    const context = new AudioContext({ sampleRate, latencyHint: 'interactive' });
     const destination = context.createMediaStreamDestination();
+    // Pieces play a little behind real time so a late one still joins without a gap; beyond the
+    // bound (after a stall) they are dropped, so the sound never stays behind the microphone.
+    const leadSeconds = 0.03;
+    const maxQueueSeconds = 0.1;
     let next = 0;
     scope[samplesHook] = (encoded: string) => {
       const text = atob(encoded);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
       const samples = new Float32Array(bytes.buffer);
+      const now = context.currentTime;
+      if (next - now > maxQueueSeconds) return true;
       const buffer = context.createBuffer(1, samples.length, sampleRate);
       buffer.copyToChannel(samples, 0);
       const player = context.createBufferSource();
       player.buffer = buffer;
       player.connect(destination);
-      // A little behind real time, so pieces that arrive late still join without gaps.
-      const at = Math.max(next, context.currentTime + 0.1);
+      const at = Math.max(next, now + leadSeconds);
       player.start(at);
       next = at + buffer.duration;
+      return true;
     };
     const track = destination.stream.getAudioTracks()[0]!;
     const stopTrack = track.stop.bind(track);
+    let finished = false;
+    const finish = () => {
+      if (finished) return false;
+      finished = true;
+      scope[samplesHook] = undefined;
+      scope[endedHook] = undefined;
+      void context.close();
+      return true;
+    };
+    // The reader went away: the track ends as a lost device's does, so the recorder reopens it.
+    scope[endedHook] = () => {
+      if (!finish()) return;
+      stopTrack();
+      track.dispatchEvent(new Event('ended'));
+    };
     track.stop = () => {
       stopTrack();
-      scope[samplesHook] = undefined;
-      void ask('close-loopback');
-      void context.close();
+      if (finish()) void ask('close-loopback');
     };
     return track;
+  }
+
+  async function loopbackTrack(): Promise<MediaStreamTrack | null> {
+    const answer = await ask<LoopbackAnswer>('open-loopback');
+    if (!answer) return null;
+    if ('source' in answer) return sourceTrack(answer.source);
+    return relayTrack();
   }
 
   devices.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions) => {
@@ -316,30 +385,68 @@ export function createChromiumShell(options: ChromiumOptions) {
   let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let displayMediaDecision: ((origin: string) => boolean) | null = null;
-  // The system's sound read for a page while its capture is open; one reader a page.
+  // The system's sound for a page while its capture is open: the sound server's virtual source,
+  // held per page, or where the server refuses it, a relayed reader (one a page).
+  const systemSource = createSystemSource();
   const loopbacks = new Map<Page, LoopbackReader>();
+  const watchedPages = new WeakSet<Page>();
   const closeLoopback = (page: Page) => {
     loopbacks.get(page)?.stop();
     loopbacks.delete(page);
+    systemSource.release(page);
   };
-  async function openPageLoopback(page: Page): Promise<boolean> {
-    closeLoopback(page);
-    const reader = await openLoopback((bytes) => {
-      void page
-        .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => void) | undefined>)[hook]?.(samples), [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
-        .catch(() => closeLoopback(page));
-    });
+  const dropLoopbacks = (page: Page) => {
+    loopbacks.get(page)?.stop();
+    loopbacks.delete(page);
+    systemSource.release(page, true);
+  };
+  function watchPage(page: Page): void {
+    if (watchedPages.has(page)) return;
+    watchedPages.add(page);
+    page.once('close', () => dropLoopbacks(page));
+    // A new document ends the old one's capture; an in-page history navigation ends nothing.
+    page.on('domcontentloaded', () => dropLoopbacks(page));
+  }
+  async function openPageLoopback(page: Page): Promise<LoopbackAnswer> {
+    watchPage(page);
+    const source = await systemSource.acquire(page);
+    if (source !== null) {
+      if (page.isClosed()) systemSource.release(page, true);
+      return page.isClosed() ? false : { source };
+    }
+    loopbacks.get(page)?.stop();
+    loopbacks.delete(page);
+    let failures = 0;
+    const reader = await openLoopback(
+      (bytes) => {
+        void page
+          .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => boolean) | undefined>)[hook]?.(samples) ?? false, [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
+          .then(
+            (delivered) => {
+              failures = 0;
+              // No hook: the track was stopped or the document changed.
+              if (!delivered && loopbacks.get(page) === reader) closeLoopback(page);
+            },
+            () => {
+              // One failed delivery (a busy page) is not the end; a run of them, or a closed page, is.
+              failures += 1;
+              if ((page.isClosed() || failures >= LOOPBACK_FAILURES_TO_CLOSE) && loopbacks.get(page) === reader) closeLoopback(page);
+            },
+          );
+      },
+      () => {
+        if (loopbacks.get(page) !== reader) return;
+        loopbacks.delete(page);
+        void page.evaluate((hook) => (globalThis as unknown as Record<string, (() => void) | undefined>)[hook]?.(), LOOPBACK_ENDED_HOOK).catch(() => {});
+      },
+    );
     if (!reader) return false;
     if (page.isClosed()) {
       reader.stop();
       return false;
     }
     loopbacks.set(page, reader);
-    page.once('close', () => closeLoopback(page));
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) closeLoopback(page);
-    });
-    return true;
+    return { relay: true };
   }
   let permissionCheck: ((request: PermissionRequest) => boolean) | null = null;
   let closingAll = false;
@@ -439,6 +546,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     contextPromise = (async () => {
       mkdirSync(options.profileDir, { recursive: true });
       const startedAt = Date.now();
+      await systemSource.removeStale();
       let ctx: BrowserContext;
       try {
         ctx = await startBrowser();
@@ -475,7 +583,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         return openPageLoopback(source.page);
       });
       await ctx.addInitScript({
-        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
+        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${JSON.stringify(LOOPBACK_ENDED_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
       });
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
@@ -1082,6 +1190,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     },
     async close(): Promise<void> {
       closingAll = true;
+      systemSource.close();
       windowManager?.close();
       const ctx = context ?? (contextPromise ? await contextPromise.catch(() => null) : null);
       await ctx?.close().catch(() => {});

@@ -7,8 +7,8 @@ import { createLogger } from '../log';
 const log = createLogger('loopback');
 
 export const LOOPBACK_SAMPLE_RATE = 48_000;
-/** Samples go to the page in pieces of about 50 ms. */
-const PIECE_BYTES = (LOOPBACK_SAMPLE_RATE / 20) * 4;
+/** Samples go to the page in pieces of 20 ms: short pieces keep the relay close behind the microphone. */
+const PIECE_BYTES = (LOOPBACK_SAMPLE_RATE / 50) * 4;
 /** How long the reader may take to show it is connected (its first samples) before it counts as absent. */
 const OPEN_TIMEOUT_MS = 2_000;
 
@@ -20,18 +20,24 @@ export interface LoopbackReader {
  * Starts reading mono float32 samples of the default output's monitor. Resolves with the reader once
  * samples flow, or null when there is no reader program, no sound server or no monitor.
  */
-export function openLoopback(onSamples: (bytes: Buffer) => void, program = findProgram('parec')): Promise<LoopbackReader | null> {
+export function openLoopback(onSamples: (bytes: Buffer) => void, onEnd: () => void = () => {}, program = findProgram('parec')): Promise<LoopbackReader | null> {
   if (!program) return Promise.resolve(null);
   let child: ChildProcess;
   try {
-    child = spawn(program, ['--device=@DEFAULT_MONITOR@', '--format=float32le', `--rate=${LOOPBACK_SAMPLE_RATE}`, '--channels=1', '--raw', '--latency-msec=50'], {
+    child = spawn(program, ['--device=@DEFAULT_MONITOR@', '--format=float32le', `--rate=${LOOPBACK_SAMPLE_RATE}`, '--channels=1', '--raw', '--latency-msec=20'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   } catch (error) {
     log.warn('the monitor reader did not start:', error);
     return Promise.resolve(null);
   }
-  const reader: LoopbackReader = { stop: () => void (child.exitCode === null && child.kill()) };
+  let stopped = false;
+  const reader: LoopbackReader = {
+    stop: () => {
+      stopped = true;
+      if (child.exitCode === null) child.kill();
+    },
+  };
   let pending: Buffer = Buffer.alloc(0);
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-500)));
@@ -63,6 +69,10 @@ export function openLoopback(onSamples: (bytes: Buffer) => void, program = findP
     });
     child.on('exit', (code) => {
       if (!settled) log.info(`no sound server monitor (${program} exited with ${code}): ${errors.trim()}`);
+      else if (!stopped) {
+        log.warn(`the monitor reader ended (${code}): ${errors.trim()}`);
+        onEnd();
+      }
       settle(null);
     });
   });

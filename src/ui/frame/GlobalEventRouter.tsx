@@ -4,7 +4,7 @@ import { toast } from '../components/AppToaster';
 import { getPlatform } from '../platform';
 import { navigate } from '../router';
 import { fireSettingsTab } from '../windowEvents';
-import { meetingDoneNotice, modelDownloadNotice, navigationTarget, type ModelDownloadResult, type Notice } from './eventRouter';
+import { meetingDoneNotice, modelDownloadNotice, navigationTarget, shownMeetingSlug, type ModelDownloadResult, type Notice } from './eventRouter';
 
 function showNotice(notice: Notice): void {
   const { openRoute } = notice;
@@ -28,7 +28,7 @@ export function GlobalEventRouter() {
         if (notice) showNotice(notice);
       }),
       bridge.onTranscriptionDone((slug, outcome) => {
-        const notice = meetingDoneNotice(String(slug), outcome);
+        const notice = meetingDoneNotice(String(slug), outcome, shownMeetingSlug(window.location));
         if (notice) showNotice(notice);
       }),
       bridge.onNavigate((route) => {

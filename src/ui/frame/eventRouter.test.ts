@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { meetingDoneNotice, modelDownloadNotice, navigationTarget } from './eventRouter';
+import { meetingDoneNotice, modelDownloadNotice, navigationTarget, shownMeetingSlug } from './eventRouter';
 
 describe('navigation requests', () => {
   it.each([
@@ -33,5 +33,14 @@ describe('notices', () => {
     ['refined', { kind: 'success', title: 'Summary ready', durationMs: 10000, openRoute: '/meeting/?slug=a%2Fb%20c' }],
   ])('a meeting that ends %s', (outcome, notice) => {
     expect(meetingDoneNotice('a/b c', outcome)).toEqual(notice);
+  });
+
+  it.each([
+    ['on its own page', '/meeting/', '?slug=a1', 'error', null],
+    ['on another meeting\'s page', '/meeting/', '?slug=b2', 'error', "Couldn't finish this meeting"],
+    ['on another screen', '/tasks/', '?slug=a1', 'error', "Couldn't finish this meeting"],
+    ['ready on its own page', '/meeting/', '?slug=a1', 'refined', 'Summary ready'],
+  ])('a meeting that ends while the user is %s', (_label, pathname, search, outcome, title) => {
+    expect(meetingDoneNotice('a1', outcome, shownMeetingSlug({ pathname, search }))?.title ?? null).toBe(title);
   });
 });

@@ -46,10 +46,20 @@ export function meetingRoute(slug: string): string {
   return `/meeting/?slug=${encodeURIComponent(slug)}`;
 }
 
-/** The notice of a meeting that finished processing; none for a cancelled one. */
-export function meetingDoneNotice(slug: string, outcome: unknown): Notice | null {
+/** The slug of the meeting whose page `location` shows, else null. */
+export function shownMeetingSlug(location: { pathname: string; search: string }): string | null {
+  if (location.pathname !== '/meeting/') return null;
+  return new URLSearchParams(location.search).get('slug');
+}
+
+/**
+ * The notice of a meeting that finished processing; none for a cancelled one, nor for a failure of
+ * the meeting on screen (its page shows the failure with Retry already).
+ */
+export function meetingDoneNotice(slug: string, outcome: unknown, shownSlug: string | null = null): Notice | null {
   if (outcome === 'cancelled') return null;
   if (outcome === 'error') {
+    if (shownSlug === slug) return null;
     return { kind: 'error', title: "Couldn't finish this meeting", description: 'Open it to see what went wrong and retry.', durationMs: 12_000, openRoute: meetingRoute(slug) };
   }
   return { kind: 'success', title: 'Summary ready', durationMs: 10_000, openRoute: meetingRoute(slug) };

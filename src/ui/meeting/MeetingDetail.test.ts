@@ -273,21 +273,26 @@ describe.skipIf(!runnable)('meeting detail view', () => {
 
   it('uploads a chosen file into the meeting and shows the upload in the banner; a refused upload says so', async () => {
     const record = completed();
-    const view = await openDetail(record, { saveRecording: { success: true, path: '/r.webm', slug: record.slug, id: 'm1' } });
+    const view = await openDetail(record, {
+      beginRecordingUpload: { success: true, uploadId: 'u1' },
+      appendRecordingUpload: { bytesWritten: 10 },
+      finishRecordingUpload: { success: true, path: '/r.webm', slug: record.slug, id: 'm1' },
+    });
     const { page } = view;
     await page.getByRole('tab', { name: 'Upload Recording' }).click();
     await page.getByTestId('upload-input').setInputFiles({ name: 'talk.webm', mimeType: 'video/webm', buffer: Buffer.from('webm bytes') });
-    const [bytes, name, options] = await view.waitForCall('saveRecording');
-    expect([Object.values(bytes as object).length, name, options]).toEqual([10, 'talk.webm', { slug: record.slug }]);
+    expect(await view.waitForCall('beginRecordingUpload')).toEqual(['talk.webm', 10, { slug: record.slug }]);
+    const [uploadId, bytes] = await view.waitForCall('appendRecordingUpload');
+    expect([uploadId, Buffer.from(bytes as Uint8Array).toString()]).toEqual(['u1', 'webm bytes']);
+    expect(await view.waitForCall('finishRecordingUpload')).toEqual(['u1']);
     expect(await page.getByTestId('processing-banner').textContent()).toBe('Preparing your recording…0 of 10');
-    expect(await page.getByRole('button', { name: 'Uploading...' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Uploading… 100%' }).isDisabled()).toBe(true);
     await view.push('onTranscriptionDone', [record.slug, { ok: false }]);
     await page.getByRole('tab', { name: 'Summary', selected: true }).waitFor();
-    view.answer('saveRecording', { success: false });
+    view.answer('finishRecordingUpload', { success: false, path: '', error: "This file isn't a recording Velmora can read." });
     await page.getByRole('tab', { name: 'Upload Recording' }).click();
     await page.getByTestId('upload-input').setInputFiles({ name: 'b.webm', mimeType: 'video/webm', buffer: Buffer.from('x') });
-    await page.getByRole('tab', { name: 'Summary' }).click();
-    await page.getByText('Upload failed').waitFor();
+    await page.getByText("Upload failed: This file isn't a recording Velmora can read.").waitFor();
     await view.close();
   });
 
@@ -341,11 +346,15 @@ describe.skipIf(!runnable)('meeting detail view', () => {
   it('ends an upload whose done event comes before its answer, showing the stored failure', async () => {
     const record = completed();
     let answerUpload: (value: unknown) => void = () => {};
-    const view = await openDetail(record, { saveRecording: () => new Promise((resolve) => (answerUpload = resolve)) });
+    const view = await openDetail(record, {
+      beginRecordingUpload: { success: true, uploadId: 'u1' },
+      appendRecordingUpload: { bytesWritten: 4 },
+      finishRecordingUpload: () => new Promise((resolve) => (answerUpload = resolve)),
+    });
     const { page } = view;
     await page.getByRole('tab', { name: 'Upload Recording' }).click();
     await page.getByTestId('upload-input').setInputFiles({ name: 'short.webm', mimeType: 'video/webm', buffer: Buffer.from('tiny') });
-    await view.waitForCall('saveRecording');
+    await view.waitForCall('finishRecordingUpload');
     await page.getByTestId('processing-banner').waitFor();
     view.answer('notesGet', { ...record, transcription_status: 'failed', transcription_error: 'Recording too short to transcribe.' });
     await view.push('onTranscriptionDone', [record.slug, { ok: false }]);

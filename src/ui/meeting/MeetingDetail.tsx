@@ -19,6 +19,7 @@ import { SearchBox } from './SearchBox';
 import { SummaryTextBlocks } from './SummaryTextBlocks';
 import { TranscriptView } from './TranscriptView';
 import { useTextSearch } from './useTextSearch';
+import { uploadRecordingFile, type UploadBridge } from './uploadRecording';
 import './meeting.css';
 
 const BACK_LINK = 'Back to Meeting Insights';
@@ -81,6 +82,7 @@ export function MeetingDetail({ slug }: { slug: string }) {
   const [completedSteps, setCompletedSteps] = useState<string[]>([]);
   const [retrying, setRetrying] = useState(false);
   const [uploading, setUploading] = useState(false);
+  const [uploadPercent, setUploadPercent] = useState(0);
   const [notice, setNotice] = useState<string | null>(null);
   const [tab, setTabState] = useState<DetailTab>('summary');
   const [query, setQuery] = useState('');
@@ -200,14 +202,14 @@ export function MeetingDetail({ slug }: { slug: string }) {
     async (file: File | undefined) => {
       if (!file) return;
       setUploading(true);
+      setUploadPercent(0);
       setNotice(null);
       setCompletedSteps([]);
       try {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        // No duration is sent: the meeting's stored duration becomes 0.
-        const result = (await bridgeOf().saveRecording(bytes, file.name, { slug })) as { success?: boolean } | undefined;
-        if (!result?.success) {
-          setNotice('Upload failed');
+        // The main process reads the duration from the file and keeps the old recording unless this one is good.
+        const result = await uploadRecordingFile(bridgeOf() as unknown as UploadBridge, file, slug, setUploadPercent);
+        if (!result.success) {
+          setNotice(result.error ? `Upload failed: ${result.error}` : 'Upload failed');
           setUploading(false);
         } else {
           // The main process marked the meeting processing: the stale failure box gives way to the placeholders.
@@ -519,8 +521,10 @@ export function MeetingDetail({ slug }: { slug: string }) {
               }}
             />
             <Button disabled={uploading || processing || busy} onClick={() => fileInput.current?.click()}>
-              {uploading ? 'Uploading...' : 'Select .webm File'}
+              {uploading ? `Uploading… ${uploadPercent}%` : 'Select .webm File'}
             </Button>
+            {/* The summary tab's notice is out of sight here: a failed upload says so where it was started. */}
+            {notice ? <p role="status">{notice}</p> : null}
           </div>
         </Tabs.Content>
       </Tabs.Root>

@@ -11,6 +11,9 @@ export const RECONNECT_DELAYS_MS = [1_000, 3_000, 8_000] as const;
 export const SILENCE_THRESHOLD = 0.01;
 export const MIC_EVIDENCE_SECONDS = 45;
 const MIX_SAMPLE_RATE = 44_100;
+/** Each source's share of the mix: two sources at full scale still sum within it, with a little room for the encoder. */
+const MIX_HEADROOM = 0.95;
+export const NO_MICROPHONE = 'No microphone found — connect one and try again';
 const WARNING_MS = 20_000;
 const WATCHDOG_TICK_MS = 1_000;
 
@@ -62,6 +65,9 @@ function meetingAudioFailure(): string {
 }
 
 function failureMessage(reason: unknown): string | null {
+  // The browser's own words for a missing device never reach the user.
+  const name = (reason as { name?: unknown } | null)?.name;
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return NO_MICROPHONE;
   if (reason instanceof Error && reason.message) return reason.message;
   if (typeof reason === 'string' && reason) return reason;
   return null;
@@ -82,7 +88,11 @@ export async function startAudioCapture(
   const context = new AudioContext({ sampleRate: MIX_SAMPLE_RATE });
   if (context.state === 'suspended') await context.resume().catch(() => {});
   const destination = context.createMediaStreamDestination();
+  // The sources are summed at a shared gain, so loud speech on both never clips the mix.
+  const mix = context.createGain();
+  mix.connect(destination);
   const sources = new Map<SourceKind, Source>();
+  const setMixGain = () => mix.gain.setValueAtTime(MIX_HEADROOM / Math.max(1, sources.size), context.currentTime);
   let stopped = false;
   let watchdog: ReturnType<typeof setInterval> | null = null;
 
@@ -101,8 +111,9 @@ export async function startAudioCapture(
     const node = context.createMediaStreamSource(stream);
     const analyser = context.createAnalyser();
     node.connect(analyser);
-    node.connect(destination);
+    node.connect(mix);
     sources.set(kind, { stream, node, analyser, samples: new Float32Array(analyser.fftSize) });
+    setMixGain();
     if (kind === 'mic') onMicStream(stream);
     stream.getAudioTracks()[0]?.addEventListener('ended', () => void reconnect(kind), { once: true });
   }
@@ -113,6 +124,7 @@ export async function startAudioCapture(
     found.node.disconnect();
     stopTracks(found.stream);
     sources.delete(kind);
+    setMixGain();
     if (kind === 'mic') onMicStream(null);
   }
 
@@ -149,6 +161,8 @@ export async function startAudioCapture(
     watchdog = null;
   }
 
+  // Warns once when the system's sound stays silent for the evidence window while the microphone
+  // hears the user: from the start, or after it had sound (a source that stopped delivering).
   function startWatchdog(): void {
     let ticks = 0;
     let micSounded = false;
@@ -156,8 +170,10 @@ export async function startAudioCapture(
       ticks += 1;
       if (sources.has('mic') && peakLevel('mic') > SILENCE_THRESHOLD) micSounded = true;
       const systemSounds = sources.has('system') && peakLevel('system') > SILENCE_THRESHOLD;
-      if (systemSounds) stopWatchdog();
-      else if (ticks >= MIC_EVIDENCE_SECONDS && micSounded) {
+      if (systemSounds) {
+        ticks = 0;
+        micSounded = false;
+      } else if (ticks >= MIC_EVIDENCE_SECONDS && micSounded) {
         stopWatchdog();
         warnNoSystemAudio();
       }

@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, expect, it } from 'vitest';
+import { findProgram } from '../../../src/shell/linux/system';
 import { createLauncher, repoRoot, type RunningApp } from '../fixtures/app';
+import { startTestSoundServer } from '../fixtures/pulseAudio';
 
 // A call application takes the microphone: the pill offers to record, records, and goes.
 
@@ -109,3 +112,30 @@ it('never offers a use reported with the main process\'s own pid', async () => {
   await new Promise((wait) => setTimeout(wait, 9_000));
   expect(await pillsOf(app)).toHaveLength(0);
 });
+
+it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('pacat'))(
+  'on Linux, offers to record when a call application opens a capture stream on the sound server',
+  async () => {
+    const sound = await startTestSoundServer();
+    const work = mkdtempSync(join(tmpdir(), 'velmora-call-'));
+    let call: ChildProcess | null = null;
+    try {
+      const app = launch({ env: { PULSE_SERVER: sound.server } });
+      await app.page((url) => url.startsWith(`${ORIGIN}/`) && !url.includes('/overlay'));
+      await app.waitForLog(/\[startup\] main window loaded/);
+      const program = join(work, 'callapp');
+      copyFileSync(realpathSync(findProgram('pacat')!), program);
+      call = spawn(program, ['--record', '--device=velmora_quiet.monitor'], { stdio: 'ignore', env: { ...process.env, PULSE_SERVER: sound.server } });
+      await app.waitForLog(/\[mic-usage\] mic owners: callapp/);
+      const pill = await openPillPage(app, new Set());
+      await pill.getByText('Meeting detected — record this session?').waitFor();
+      call.kill();
+      await app.waitForLog(/\[mic-usage\] mic owners: none/);
+    } finally {
+      call?.kill();
+      sound.stop();
+      rmSync(work, { recursive: true, force: true });
+    }
+  },
+  90_000,
+);

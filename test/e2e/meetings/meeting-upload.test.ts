@@ -1,13 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import type { MeetingRow } from '../../../src/contracts/records';
 import { openDatabase } from '../../../src/core/db';
 import { TOO_SHORT_ERROR } from '../../../src/meetings/transcription/run';
-import { makeSpeechRecording } from '../../../src/meetings/transcription/testSupport';
+import { makeSpeechRecording, testFfmpeg } from '../../../src/meetings/transcription/testSupport';
 import { setShell } from '../../../src/shell';
 import { createTestShell } from '../../../src/testing';
 import { makeMeetingRow } from '../../../src/testing/db';
@@ -33,6 +34,13 @@ afterEach(async () => {
   await service?.stop();
   service = null;
 });
+
+/** The length of `file` as a whole decode finds it. */
+function decodedSeconds(file: string): number {
+  const run = spawnSync(testFfmpeg(), ['-hide_banner', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  const last = [...run.stderr.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)].at(-1)!;
+  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
+}
 
 // Each summary call takes a while, so its step is seen in the banner.
 const completion = (content: unknown) => chatCompletion(content, 400);
@@ -85,6 +93,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
   // The upload check: the speech passes the size floor, the short one stays below it.
   expect(readFileSync(speech).length).toBeGreaterThan(20_480);
   expect(readFileSync(tooShort).length).toBeLessThan(20_480);
+  const speechSeconds = decodedSeconds(speech);
 
   service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
   service.script('POST /transcribe', { status: 200, delayMs: 5_000, body: { text: TRANSCRIPT } }, 10);
@@ -135,8 +144,21 @@ it('an upload is transcribed through the delayed service and summarised, step by
   await page.getByTestId('summary-content').getByText(NEW_SUMMARY).waitFor();
   expect(await page.getByText('Processing failed').count()).toBe(0);
   const stored = await callBridge<any>(page, 'notesGet', FAILED);
-  expect(stored).toMatchObject({ transcription_status: 'completed', transcript: TRANSCRIPT, duration: 0, summary: { executiveSummary: NEW_SUMMARY } });
+  expect(stored).toMatchObject({ transcription_status: 'completed', transcript: TRANSCRIPT, summary: { executiveSummary: NEW_SUMMARY } });
+  // The duration comes from the file itself.
+  expect(Math.abs(stored.duration - speechSeconds)).toBeLessThanOrEqual(1);
+  expect(stored.duration).toBeGreaterThan(0);
   expect(stored.audio_path.startsWith(join(userData, 'recordings'))).toBe(true);
+
+  // A file that is no recording: refused, and the meeting keeps its good audio; nothing is left behind.
+  const broken = join(userData, 'uploads', 'broken.webm');
+  writeFileSync(broken, Buffer.alloc(64 * 1024, 7));
+  await page.getByRole('tab', { name: 'Upload Recording' }).click();
+  await page.getByTestId('upload-input').setInputFiles(broken);
+  await page.getByText("Upload failed: This file isn't a recording Velmora can read.").waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: join(ARTIFACTS, 'e2e-upload-refused.png') });
+  expect(await callBridge<any>(page, 'notesGet', FAILED)).toMatchObject({ audio_path: stored.audio_path, duration: stored.duration, transcription_status: 'completed' });
+  expect(readdirSync(join(userData, 'recordings'))).toEqual([basename(stored.audio_path)]);
 
   // Too short: the main process's own text under "Processing failed", and nothing sent to the service.
   await openMeeting(page, COMPLETED);

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
+import { decodeMono } from '../fixtures/beeps';
 import { canOpenComponentPages, launchComponentPages, type BridgeAnswer, type ComponentPage, type ComponentPages } from '../../../src/testing/componentPage';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 
@@ -10,7 +15,11 @@ let pages: ComponentPages;
 beforeAll(async () => {
   pages = await launchComponentPages();
 });
-afterAll(() => pages?.close());
+const work = mkdtempSync(join(tmpdir(), 'velmora-recorder-page-'));
+afterAll(async () => {
+  await pages?.close();
+  rmSync(work, { recursive: true, force: true });
+});
 
 interface Recorder {
   page: ComponentPage['page'];
@@ -172,6 +181,62 @@ describe.skipIf(!canOpenComponentPages())('the recorder in the main window', () 
     await expect(toast(recorder, 'Not capturing the other people').count()).resolves.toBe(0);
     await recorder.page.clock.runFor(1_000);
     await expect.poll(() => toast(recorder, 'Not capturing the other people').count()).toBe(warnings);
+    await recorder.bridge.close();
+  });
+
+  it('warns once when the system audio goes quiet after it had sound, at the 45th silent tick', async () => {
+    const recorder = await openRecorder({ system: 'sounding', micTone: true });
+    await start(recorder);
+    await recorder.page.clock.pauseAt((await recorder.page.evaluate(() => Date.now())) + 100);
+    const ticks = async (count: number) => {
+      for (let tick = 0; tick < count; tick += 1) {
+        await recorder.page.clock.runFor(1_000);
+        await new Promise((wait) => setTimeout(wait, 15));
+      }
+    };
+    await ticks(50);
+    await recorder.page.evaluate(() => (globalThis as any).__media.silenceSystem());
+    // The analysers' window holds the last sound for a moment.
+    await new Promise((wait) => setTimeout(wait, 300));
+    await ticks(43);
+    await expect(toast(recorder, 'Not capturing the other people').count()).resolves.toBe(0);
+    await ticks(3);
+    await expect.poll(() => toast(recorder, 'Not capturing the other people').count()).toBe(1);
+    // Once: no second one while the first is still shown (20 s).
+    await ticks(15);
+    await expect(toast(recorder, 'Not capturing the other people').count()).resolves.toBe(1);
+    await recorder.bridge.close();
+  });
+
+  it('mixes a full-scale microphone and system audio within full scale', async () => {
+    const slices: Buffer[] = [];
+    const recorder = await openRecorder(
+      { system: 'sounding', micTone: true },
+      { answers: { appendRecordingChunk: (_id: unknown, bytes: Uint8Array) => (slices.push(Buffer.from(bytes)), { chunkCount: slices.length, bytesWritten: 1 }) } },
+    );
+    await start(recorder);
+    await record(recorder, 3_500);
+    await recorder.bridge.push('onStopRecording');
+    await recorder.bridge.waitForCall('finalizeRecording');
+    await recorder.bridge.close();
+    const file = join(work, 'mix.webm');
+    writeFileSync(file, Buffer.concat(slices));
+    const samples = decodeMono(testFfmpeg(), file);
+    expect(samples.length).toBeGreaterThan(48_000 * 2);
+    let peak = 0;
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+    // Both sounded: well above either alone at half scale, and never past full scale.
+    expect(peak).toBeGreaterThan(0.6);
+    expect(peak).toBeLessThanOrEqual(1);
+  });
+
+  it('says no microphone was found when none is there, in its own words', async () => {
+    const recorder = await openRecorder({ system: 'refused', micRefused: true }, { audioSource: 'microphone' });
+    await recorder.bridge.push('onStartRecording');
+    await recorder.bridge.waitForCall('abortRecording');
+    await expect.poll(() => toast(recorder, "Couldn't start recording").count()).toBe(1);
+    await expect(toast(recorder, 'No microphone found — connect one and try again').count()).resolves.toBe(1);
+    await expect(toast(recorder, 'Requested device not found').count()).resolves.toBe(0);
     await recorder.bridge.close();
   });
 

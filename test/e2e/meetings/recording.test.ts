@@ -11,6 +11,7 @@ import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
+import { decodeMono, ROOM_MODULES, systemLagsMs, useRoom, writeBeeps } from '../fixtures/beeps';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
 
@@ -43,8 +44,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 async function startRecordingApp(
   media: MediaStandInOptions | null,
   audioSource = 'both',
-  launch: { flags?: string; env?: Record<string, string> } = {},
-): Promise<{ main: Page; recordings: string }> {
+  launch: { flags?: string; env?: Record<string, string>; detached?: boolean } = {},
+): Promise<{ main: Page; recordings: string; env: Record<string, string> }> {
   service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
   service.script('POST /transcribe', { status: 200, body: { text: TRANSCRIPT } }, 100);
   service.script(
@@ -54,14 +55,13 @@ async function startRecordingApp(
   );
   const recordings = join(work, `recordings-${Date.now()}`);
   mkdirSync(recordings);
-  app = startApp({
-    env: {
-      VELMORA_LOCAL_SERVICE_URL: service.url,
-      VELMORA_AI_PROXY_URL: '1',
-      VELMORA_CHROMIUM_FLAGS: launch.flags ?? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
-      ...launch.env,
-    },
-  });
+  const env = {
+    VELMORA_LOCAL_SERVICE_URL: service.url,
+    VELMORA_AI_PROXY_URL: '1',
+    VELMORA_CHROMIUM_FLAGS: launch.flags ?? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speechWav}`,
+    ...launch.env,
+  };
+  app = startApp({ env, detached: launch.detached });
   const main = await app.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'));
   await main.setViewportSize({ width: 1280, height: 800 });
   await signInNewUser(main, service, EMAIL);
@@ -71,7 +71,7 @@ async function startRecordingApp(
   if (media) await main.addInitScript(installMediaStandIns, media);
   await main.reload();
   await main.getByRole('navigation', { name: 'Main' }).waitFor();
-  return { main, recordings };
+  return { main, recordings, env };
 }
 
 async function startFromPill(main: Page): Promise<Page> {
@@ -178,6 +178,46 @@ it('saves the audio of a page that crashes mid-recording as a meeting', async ()
   expect(groups.today.map((meeting) => meeting.audio_path)).toEqual([join(recordings, files[0]!)]);
 }, 150_000);
 
+it('keeps a recording cut off by kill -9 as a meeting that Retry transcribes', async () => {
+  const { main, recordings, env } = await startRecordingApp({ system: 'sounding' }, 'both', { detached: true });
+  const pill = await startFromPill(main);
+  await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+  await main.waitForTimeout(20_000);
+  const first = app!;
+  await first.kill();
+  expect(readdirSync(recordings)).toEqual([expect.stringMatching(/^recording-\d+\.webm\.part$/)]);
+
+  app = startApp({ userData: first.userData, env });
+  try {
+    // The session lived in memory only: the user signs in again.
+    const again = await app.page((url) => url.startsWith(ORIGIN) && !url.includes('/overlay'), 30_000);
+    await again.waitForURL(`${ORIGIN}/login/`);
+    await again.locator('#email').fill(EMAIL);
+    await again.getByRole('button', { name: 'Continue with email' }).click();
+    await again.locator('#code').fill(service!.lastCode(EMAIL)!);
+    await again.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
+    await again.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+
+    const files = readdirSync(recordings);
+    expect(files).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
+    const groups = await callBridge<{ today: Array<{ slug: string; audio_path: string; duration: number }> }>(again, 'notesList');
+    expect(groups.today.map((meeting) => meeting.audio_path)).toEqual([join(recordings, files[0]!)]);
+    expect(groups.today[0]!.duration).toBeGreaterThanOrEqual(15);
+    const slug = groups.today[0]!.slug;
+    await again.goto(`${ORIGIN}/meeting/?slug=${slug}`);
+    await again.getByRole('alert').getByText('This recording was interrupted before it was processed.').waitFor({ timeout: 15_000 });
+    await again.screenshot({ path: join(artifacts, 'interrupted-meeting.png') });
+    await again.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
+    const meeting = () => callBridge<{ transcription_status: string; transcript: string } | null>(again, 'notesGet', slug);
+    await expect.poll(async () => (await meeting())?.transcription_status, { timeout: 60_000 }).toBe('completed');
+    expect((await meeting())?.transcript).toContain('we agreed to ship the release on friday');
+  } finally {
+    await app.stop();
+    app = null;
+    rmSync(first.userData, { recursive: true, force: true });
+  }
+}, 180_000);
+
 /** Energy of `hz` in mono 48 kHz float samples (Goertzel), per sample. */
 function toneEnergy(samples: Float32Array, hz: number): number {
   const coefficient = 2 * Math.cos((2 * Math.PI * hz) / 48_000);
@@ -213,3 +253,52 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the syst
     sound.stop();
   }
 }, 120_000);
+
+// Through the sound server's remapped source (within 50 ms), and through the relay where the server
+// refuses modules: there the sound travels through the main process, so the beep that falls in the
+// stall may be lost, and the relay stays a short, fixed way behind instead of falling further back.
+it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('parec')).each([
+  { path: 'a remapped source', moduleLoading: true, boundMs: 50, strayAllowed: 0 },
+  { path: 'the relay', moduleLoading: false, boundMs: 150, strayAllowed: 2 },
+])(
+  'keeps the system\'s sound with the microphone across a navigation and a stall of the main process, through $path',
+  async ({ moduleLoading, boundMs, strayAllowed }) => {
+    const beeps = join(work, 'beeps.wav');
+    writeBeeps(beeps, 14, 2.5);
+    const sound = await startTestSoundServer({ modules: ROOM_MODULES, moduleLoading });
+    try {
+      useRoom(sound);
+      const { main, recordings } = await startRecordingApp(null, 'both', { flags: '--use-fake-ui-for-media-stream', env: { PULSE_SERVER: sound.server } });
+      const pill = await startFromPill(main);
+      await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
+      if (moduleLoading) await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: 10_000 }).toContain('velmora_system_audio');
+      sound.play(beeps, 'velmora_room');
+      await main.waitForTimeout(6_000);
+      // An in-app move to another screen, as a click in the sidebar makes.
+      const nav = main.getByRole('navigation', { name: 'Main' });
+      await nav.getByRole('link', { name: 'Tasks', exact: true }).click();
+      await main.waitForURL(`${ORIGIN}/tasks/`);
+      await main.waitForTimeout(6_000);
+      process.kill(app!.process.pid!, 'SIGSTOP');
+      await new Promise((wait) => setTimeout(wait, 3_000));
+      process.kill(app!.process.pid!, 'SIGCONT');
+      await main.waitForTimeout(14_000);
+      await pill.getByRole('button', { name: 'Stop recording' }).click();
+      await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+      const file = join(recordings, readdirSync(recordings)[0]!);
+      const lags = systemLagsMs(decodeMono(testFfmpeg(), file));
+      if (process.env.VELMORA_E2E_VERBOSE) console.log(JSON.stringify(lags));
+      expect(lags.length).toBeGreaterThanOrEqual(12);
+      // Every pair is in the file with its system beep within the bound of its microphone beep; the
+      // last ones (after the navigation and the stall) without exception.
+      const strays = lags.filter((lag) => lag.lagMs === null || Math.abs(lag.lagMs) > boundMs);
+      expect(strays.length).toBeLessThanOrEqual(strayAllowed);
+      expect(lags.slice(-5).filter((lag) => strays.includes(lag))).toEqual([]);
+      // The capture's source goes with it.
+      await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: 10_000 }).not.toContain('velmora_system_audio');
+    } finally {
+      sound.stop();
+    }
+  },
+  150_000,
+);

@@ -7,6 +7,7 @@ import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chrom
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { findProgram } from '../../../src/shell/linux/system';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
+import { parseOwnModules, SYSTEM_SOURCE_NAME } from '../../../src/shell/linux/systemSource';
 
 // A page's display capture is answered only as the installed decision says for its origin.
 
@@ -67,7 +68,8 @@ describe.skipIf(!findChromium())('display capture', () => {
   }, 60_000);
 });
 
-// The loudest frequency of the stream's sound over a second, by the page's own analyser.
+// The loudest frequency of the stream's sound by the page's own analyser, once sound arrives (a loaded
+// machine may take a while to open the sound server's source).
 const loudestFrequency = () =>
   (async () => {
     const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
@@ -75,11 +77,15 @@ const loudestFrequency = () =>
     const analyser = context.createAnalyser();
     analyser.fftSize = 8192;
     context.createMediaStreamSource(stream).connect(analyser);
-    await new Promise((wait) => setTimeout(wait, 1_500));
     const bins = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(bins);
     let loudest = 0;
-    for (let i = 1; i < bins.length; i += 1) if (bins[i]! > bins[loudest]!) loudest = i;
+    for (let attempt = 0; attempt < 40; attempt += 1) {
+      await new Promise((wait) => setTimeout(wait, 500));
+      analyser.getFloatFrequencyData(bins);
+      loudest = 0;
+      for (let i = 1; i < bins.length; i += 1) if (bins[i]! > bins[loudest]!) loudest = i;
+      if (attempt >= 2 && bins[loudest]! > -60) break;
+    }
     stream.getTracks().forEach((track) => track.stop());
     await context.close();
     return { hz: (loudest * context.sampleRate) / analyser.fftSize, level: bins[loudest]!, tracks: stream.getTracks().map((track) => track.kind).sort().join() };
@@ -97,6 +103,10 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
     const tone = join(base, 'tone.wav');
     spawnSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '20', 'sine', '440', 'vol', '0.5']);
     pulse.play(tone);
+    // One of ours that a crashed run left behind.
+    pulse.pactl(['load-module', 'module-remap-source', 'master=velmora_test.monitor', `source_name=${SYSTEM_SOURCE_NAME}`]);
+    const ours = () => parseOwnModules(pulse.pactl(['list', 'short', 'modules']));
+    const stale = ours();
     try {
       process.env.PULSE_SERVER = pulse.server;
       // No fake devices: Chromium's own capture cannot open audio here.
@@ -109,6 +119,9 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
       expect(heard.tracks).toContain('audio');
       expect(Math.abs(heard.hz - 440)).toBeLessThan(15);
       expect(heard.level).toBeGreaterThan(-60);
+      // The stale source went at start-up; the capture's own goes with its track.
+      expect(stale).toHaveLength(1);
+      await expect.poll(ours, { timeout: 10_000 }).toEqual([]);
 
       process.env.PULSE_SERVER = 'unix:/nonexistent/velmora-pulse';
       const failure = await page.evaluate(() => navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((stream) => stream.getAudioTracks().length, (error) => (error as DOMException).name));
