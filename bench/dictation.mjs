@@ -76,14 +76,18 @@ const target = await m.openTextTarget(x.display);
 const clipboard = m.createClipboard({ ownerScript: join(root, 'dist', 'workers', 'clipboard-owner.cjs') });
 const keys = m.createKeySynthesis();
 
-/** The paste keystroke's moment: the synthesis port's call for "v". */
+/** The paste keystroke's moment: the synthesis port's call for the paste chord. */
 let pastedAt = 0;
 const timedKeys = {
+  ...keys,
   pressShortcut: (key) => {
     if (key === 'v') pastedAt = performance.now();
     return keys.pressShortcut(key);
   },
-  pressMediaKey: (key) => keys.pressMediaKey(key),
+  pressPaste: (chord) => {
+    pastedAt = performance.now();
+    return keys.pressPaste(chord);
+  },
 };
 Object.assign(env.shell, { clipboard, keys: timedKeys });
 m.setShell(env.shell);

@@ -5,6 +5,7 @@ export type * from './types';
 export { ipcMain, BridgeError, type IpcCaller, type RequestHandler, type MessageHandler } from './ipc';
 export { createLogger, log, redact, type Logger } from './log';
 export { isOwnSocket, privateRuntimeDir } from './runtimeDir';
+export { KeysHeldError } from './errors';
 
 let current: Shell | null = null;
 

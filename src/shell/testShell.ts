@@ -10,6 +10,8 @@ import type {
   ClipboardContent,
   LoginItemSettings,
   MediaKeysym,
+  PasteChord,
+  PasteTarget,
   MessageBoxOptions,
   NotificationOptions,
   PathName,
@@ -30,7 +32,7 @@ import type {
 import { createFeedUpdater, type InstallRequest, type UpdateInstaller } from './updater';
 
 /** A keystroke the test shell's key synthesis recorded. */
-export type KeyPress = { kind: 'shortcut'; key: 'c' | 'v' } | { kind: 'media'; key: MediaKeysym };
+export type KeyPress = { kind: 'shortcut'; key: 'c' | 'v' } | { kind: 'paste'; chord: Exclude<PasteChord, 'shortcut+v'> } | { kind: 'media'; key: MediaKeysym };
 
 const emptyClipboard = (): Required<ClipboardContent> => ({ text: '', html: '', rtf: '', image: new Uint8Array() });
 
@@ -114,6 +116,8 @@ export function createTestShell(options: TestShellOptions = {}) {
   const protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   const appUserModelIds: string[] = [];
   let clipboardContent: Required<ClipboardContent> = { text: '', html: '', rtf: '', image: new Uint8Array() };
+  let primaryText = '';
+  let pasteTarget: PasteTarget = { chord: 'shortcut+v', selection: 'clipboard', windowClass: null };
   const keyPresses: KeyPress[] = [];
   let keyHandler: ((press: KeyPress) => void | Promise<void>) | null = null;
   let idleSeconds = 0;
@@ -478,6 +482,8 @@ export function createTestShell(options: TestShellOptions = {}) {
       write: async (content) =>
         void (clipboardContent = { text: content.text ?? '', html: content.html ?? '', rtf: content.rtf ?? '', image: content.image?.slice() ?? new Uint8Array() }),
       clear: async () => void (clipboardContent = emptyClipboard()),
+      readPrimaryText: async () => primaryText,
+      writePrimaryText: async (text) => void (primaryText = text),
     },
     keys: {
       async pressShortcut(key) {
@@ -485,6 +491,12 @@ export function createTestShell(options: TestShellOptions = {}) {
         keyPresses.push(press);
         await keyHandler?.(press);
       },
+      async pressPaste(chord) {
+        const press: KeyPress = chord === 'shortcut+v' ? { kind: 'shortcut', key: 'v' } : { kind: 'paste', chord };
+        keyPresses.push(press);
+        await keyHandler?.(press);
+      },
+      pasteTarget: async () => ({ ...pasteTarget }),
       async pressMediaKey(key) {
         const press: KeyPress = { kind: 'media', key };
         keyPresses.push(press);
@@ -598,6 +610,14 @@ export function createTestShell(options: TestShellOptions = {}) {
     },
     /** Every synthesised keystroke, in order. */
     keyPresses,
+    /** The primary selection's text. */
+    get primaryText() {
+      return primaryText;
+    },
+    /** Makes the focused window paste as this target does (a terminal, say). */
+    setPasteTarget(target: PasteTarget) {
+      pasteTarget = { ...target };
+    },
     /** Plays the focused application: runs on every synthesised keystroke; a throw makes the synthesis fail. */
     onKeyPress(handler: ((press: KeyPress) => void | Promise<void>) | null) {
       keyHandler = handler;

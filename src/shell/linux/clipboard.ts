@@ -21,17 +21,17 @@ export interface ClipboardOptions {
 
 const empty = (): Required<ClipboardContent> => ({ text: '', html: '', rtf: '', image: new Uint8Array() });
 
-function xclipOut(program: string, target?: string): Promise<Buffer | null> {
-  const args = ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])];
+function xclipOut(program: string, target?: string, selection: 'clipboard' | 'primary' = 'clipboard'): Promise<Buffer | null> {
+  const args = ['-selection', selection, '-o', ...(target ? ['-t', target] : [])];
   return new Promise((resolve) => {
     execFile(program, args, { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: READ_TIMEOUT_MS }, (error, stdout) => resolve(error ? null : stdout));
   });
 }
 
 /** Writes a plain text with xclip; resolves once xclip holds the clipboard (its first process has ended). */
-function xclipIn(program: string, text: string): Promise<void> {
+function xclipIn(program: string, text: string, selection: 'clipboard' | 'primary' = 'clipboard'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn(program, ['-selection', selection, '-i'], { stdio: ['pipe', 'ignore', 'pipe'] });
     let errors = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
     child.on('error', reject);
@@ -74,6 +74,7 @@ function startOwner(script: string, input: OwnerInput): Promise<void> {
 /** The X clipboard when a display and xclip are there; otherwise a clipboard of this process. */
 export function createClipboard(options: ClipboardOptions): ClipboardPort {
   let local = empty();
+  let localPrimary = '';
   const xclip = () => (process.env.DISPLAY ? findProgram('xclip') : null);
 
   // One connection of ours reads the clipboard; xclip stands in without one and for replies in pieces.
@@ -167,6 +168,19 @@ export function createClipboard(options: ClipboardOptions): ClipboardPort {
         return;
       }
       await startOwner(options.ownerScript, { clear: true });
+    },
+    async readPrimaryText() {
+      const program = xclip();
+      if (!program) return localPrimary;
+      return (await xclipOut(program, undefined, 'primary'))?.toString('utf8') ?? '';
+    },
+    async writePrimaryText(text) {
+      const program = xclip();
+      if (!program) {
+        localPrimary = text;
+        return;
+      }
+      await xclipIn(program, text, 'primary');
     },
   };
   return port;
