@@ -112,6 +112,7 @@ export function createTestShell(options: TestShellOptions = {}) {
   const trayIcons: Array<TrayIcon & { image: TrayImage | string; menu: TrayMenuItem[]; tooltip: string; title: string; titleFont?: string; click(): void }> = [];
   const displays = createStaticDisplays({ displays: options.displays });
   const shortcuts = new Map<string, () => void>();
+  const windowShortcuts = new Map<string, () => void>();
   const opened: string[] = [];
   const protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   const appUserModelIds: string[] = [];
@@ -471,9 +472,14 @@ export function createTestShell(options: TestShellOptions = {}) {
         shortcuts.set(accelerator, callback);
         return Promise.resolve(true);
       },
-      unregister: (accelerator) => void shortcuts.delete(accelerator),
-      unregisterAll: () => shortcuts.clear(),
-      isRegistered: (accelerator) => shortcuts.has(accelerator),
+      registerInWindows(accelerator, callback) {
+        if (windowShortcuts.has(accelerator)) return false;
+        windowShortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator) => void (shortcuts.delete(accelerator), windowShortcuts.delete(accelerator)),
+      unregisterAll: () => (shortcuts.clear(), windowShortcuts.clear()),
+      isRegistered: (accelerator) => shortcuts.has(accelerator) || windowShortcuts.has(accelerator),
     },
     clipboard: {
       readText: async () => clipboardContent.text,
@@ -560,6 +566,8 @@ export function createTestShell(options: TestShellOptions = {}) {
     dialogs,
     trayIcons,
     shortcuts,
+    /** The shortcuts heard only in our own windows. */
+    windowShortcuts,
     opened,
     protocolClients,
     appUserModelIds,
@@ -591,8 +599,13 @@ export function createTestShell(options: TestShellOptions = {}) {
     firePower(event: 'suspend' | 'resume') {
       powerEvents.emit(event);
     },
+    /** A press anywhere on the desktop: only global registrations hear it. */
     pressShortcut(accelerator: string) {
       shortcuts.get(accelerator)?.();
+    },
+    /** A press in one of our windows: global and in-window registrations hear it. */
+    pressShortcutInWindow(accelerator: string) {
+      (shortcuts.get(accelerator) ?? windowShortcuts.get(accelerator))?.();
     },
     setIdleSeconds(seconds: number) {
       idleSeconds = seconds;

@@ -359,6 +359,11 @@ export interface GlobalShortcutsPort {
    * once the system has answered; rejects on any other failure.
    */
   register(accelerator: string, callback: () => void): Promise<boolean>;
+  /**
+   * Runs `callback` when the accelerator is pressed in one of our own windows, taking it from no
+   * other application; false when unsupported or already registered so.
+   */
+  registerInWindows(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

@@ -14,6 +14,7 @@ import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 import { createTestControl } from './testControl';
 import { watchActiveWindow } from './activeWindow';
 import { createX11GlobalShortcuts } from './x11Shortcuts';
+import { withWindowShortcuts } from './windowShortcuts';
 import { createLinuxUpdater } from './updater';
 import { createClipboard } from './clipboard';
 import { createKeySynthesis } from './keys';
@@ -263,7 +264,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     external: createExternal(),
     tray: createTray(),
     screen: createLinuxDisplays(env),
-    shortcuts: createX11GlobalShortcuts(env),
+    shortcuts: withWindowShortcuts(createX11GlobalShortcuts(env)),
     clipboard: createClipboard({ ownerScript: join(appRoot, 'dist', 'workers', 'clipboard-owner.cjs') }),
     keys: createKeySynthesis(),
     protectedStorage,
