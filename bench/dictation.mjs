@@ -8,7 +8,7 @@
 //    the session reaching the main process. With --pulse the pill captures through a PulseAudio
 //    server of the bench's own instead of Chromium's fake device, as on a desktop.
 // Run: node scripts/build.mjs && node bench/dictation.mjs [--short N] [--long N] [--taps N] [--pulse]
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,7 +169,12 @@ try {
 
   // ---- 2. second tap to "Listening…" and to the first audio block ----
   const sound = PULSE ? await m.startTestSoundServer() : null;
-  if (sound) process.env.PULSE_SERVER = sound.server;
+  if (sound) {
+    process.env.PULSE_SERVER = sound.server;
+    // Chromium offers no monitor of a sink as a microphone: a source of its own, silent.
+    execFileSync('pactl', ['load-module', 'module-null-source', 'source_name=velmora_mic'], { env: process.env });
+    execFileSync('pactl', ['set-default-source', 'velmora_mic'], { env: process.env });
+  }
   const chromiumShell = m.createTestChromiumShell({
     profileDir: join(work, 'profile'),
     pagesDir: () => join(root, 'dist', 'renderer'),
