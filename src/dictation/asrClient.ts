@@ -121,6 +121,7 @@ function onReply(proc: SpeechProcess, message: AsrReply): void {
       return;
     case 'error': {
       const reported = text(message.message);
+      if (text(message.detail)) log.warn(`speech process error: ${text(message.detail)}`);
       // An error while loads wait answers the oldest of them.
       proc.loads.shift()?.reject(new Error(reported || 'ASR load failed'));
       events.onError(reported || 'ASR error');
