@@ -185,6 +185,8 @@ function send(message: AsrCommand): boolean {
  * "ASR load failed", or "ASR model load timed out" after 60 s; a failed load can be tried again.
  */
 export function ensureAsrLoaded(id: string): Promise<void> {
+  // A model removed since it was loaded is used no more, though the process still holds it.
+  if (current && loadedId === id && lookup.getReadyDir(id) === null) loadedId = null;
   if (current && loadedId === id) {
     rearmIdleTimer();
     return Promise.resolve();
