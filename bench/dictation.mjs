@@ -4,9 +4,11 @@
 //    vocabulary, the history row with its WAV and the state pushes), beside a bare clipboard write
 //    plus synthesised Ctrl+V of the same text through the same ports in the same run.
 // 2. The pill's first "Listening…" after the hotkey's second tap (the real key hook, xdotool, the
-//    pill page in Chromium), beside the bare hook event of that tap.
-// Run: node scripts/build.mjs && node bench/dictation.mjs [--short N] [--long N] [--taps N]
-import { execFile } from 'node:child_process';
+//    pill page in Chromium), beside the bare hook event of that tap, and the first audio block of
+//    the session reaching the main process. With --pulse the pill captures through a PulseAudio
+//    server of the bench's own instead of Chromium's fake device, as on a desktop.
+// Run: node scripts/build.mjs && node bench/dictation.mjs [--short N] [--long N] [--taps N] [--pulse]
+import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ const arg = (name, fallback) => {
 const SHORT = arg('--short', 50);
 const LONG = arg('--long', 5);
 const TAPS = arg('--taps', 20);
+const PULSE = process.argv.includes('--pulse');
 const FINAL = 'hello comma this is what I said into the microphone full stop';
 const BLOCK = 1_600;
 // Xvfb's keycode of the right Shift.
@@ -45,7 +48,8 @@ const m = await loadSources(
    export { resetHotkeysForTests } from './src/dictation/hotkeys';
    export { receiveDictationBlock, registerDictationChannels } from './src/dictation/channels';
    export { disableDictation, enableDictation, handleFinalTranscript, getDictationPhase, setDictationTextDeps, startDictation, stopDictation, cancelDictation } from './src/dictation/controller';
-   export { createScriptedModel } from './src/dictation/testSupport';`,
+   export { createScriptedModel } from './src/dictation/testSupport';
+   export { startTestSoundServer } from './test/e2e/fixtures/pulseAudio';`,
   // The key hook's native package is loaded with require; the test models are named from the
   // repository's root, so the sources' __dirname only needs to exist.
   {
@@ -76,14 +80,18 @@ const target = await m.openTextTarget(x.display);
 const clipboard = m.createClipboard({ ownerScript: join(root, 'dist', 'workers', 'clipboard-owner.cjs') });
 const keys = m.createKeySynthesis();
 
-/** The paste keystroke's moment: the synthesis port's call for "v". */
+/** The paste keystroke's moment: the synthesis port's call for the paste chord. */
 let pastedAt = 0;
 const timedKeys = {
+  ...keys,
   pressShortcut: (key) => {
     if (key === 'v') pastedAt = performance.now();
     return keys.pressShortcut(key);
   },
-  pressMediaKey: (key) => keys.pressMediaKey(key),
+  pressPaste: (chord) => {
+    pastedAt = performance.now();
+    return keys.pressPaste(chord);
+  },
 };
 Object.assign(env.shell, { clipboard, keys: timedKeys });
 m.setShell(env.shell);
@@ -159,8 +167,20 @@ try {
   if (ours600.length) line('  dictation, 600 s sessions', ours600);
   m.disableDictation();
 
-  // ---- 2. second tap to "Listening…" ----
-  const chromiumShell = m.createTestChromiumShell({ profileDir: join(work, 'profile'), pagesDir: () => join(root, 'dist', 'renderer'), headless: false, extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+  // ---- 2. second tap to "Listening…" and to the first audio block ----
+  const sound = PULSE ? await m.startTestSoundServer() : null;
+  if (sound) {
+    process.env.PULSE_SERVER = sound.server;
+    // Chromium offers no monitor of a sink as a microphone: a source of its own, silent.
+    execFileSync('pactl', ['load-module', 'module-null-source', 'source_name=velmora_mic'], { env: process.env });
+    execFileSync('pactl', ['set-default-source', 'velmora_mic'], { env: process.env });
+  }
+  const chromiumShell = m.createTestChromiumShell({
+    profileDir: join(work, 'profile'),
+    pagesDir: () => join(root, 'dist', 'renderer'),
+    headless: false,
+    extraArgs: sound ? ['--use-fake-ui-for-media-stream'] : ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
   m.wireBridge(chromiumShell, { appRoot: root, platform: 'linux', devOrigin: null });
   Object.assign(env.shell, { windows: chromiumShell.windows, session: chromiumShell.session, screen: m.createLinuxDisplays({ ...process.env, ...x.env }) });
   env.shell.app.isPackaged = true;
@@ -185,6 +205,8 @@ try {
   const clockOffset = await page.evaluate(() => performance.timeOrigin) - performance.timeOrigin;
   const toHook = [];
   const toPill = [];
+  const toBlock = [];
+  const chunkCount = () => fake.received().filter((entry) => entry.type === 'chunk').length;
   for (let i = 0; i < TAPS + 2; i++) {
     const watching = page.evaluate(
       () =>
@@ -201,24 +223,30 @@ try {
     );
     hookAt = 0;
     downs = 0;
+    const chunksBefore = chunkCount();
     const tappedAt = performance.now();
     await xdotool({ ...process.env, ...x.env }, 'key', '--delay', '100', SHIFT_RIGHT, SHIFT_RIGHT);
     const shownAt = (await watching) + clockOffset;
     await until(() => hookAt > 0, 'the hook event');
+    await until(() => chunkCount() > chunksBefore, 'the first audio block', 30_000);
+    const blockAt = performance.now();
     m.cancelDictation();
     await new Promise((resolve) => setTimeout(resolve, 500));
     if (i < 2) continue;
     // The second tap left xdotool 100 ms after the first: measured from the hook's event of it.
     toHook.push(hookAt - (tappedAt + 100));
     toPill.push(shownAt - hookAt);
+    toBlock.push(blockAt - hookAt);
   }
   console.log('hotkey second tap → pill');
   line('  xdotool second tap → hook event (bare)', toHook);
   line('  hook event → pill shows "Listening…"', toPill);
+  line(`  hook event → first audio block (${sound ? 'PulseAudio' : 'fake device'})`, toBlock);
   m.disableDictation();
   // Before the display goes: the hook's native thread would outlive its X connection.
   hook.stop();
   await chromiumShell.close();
+  sound?.stop();
 } finally {
   await target.close();
   fake.remove();

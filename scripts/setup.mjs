@@ -56,6 +56,8 @@ export const TEST_PACKAGES = [
   { pkg: 'poppler-utils', program: 'pdftotext' },
   // A sound server of the test's own (a null sink) for recording the system's sound.
   { pkg: 'pulseaudio', program: 'pulseaudio' },
+  // A real terminal to dictate into: terminals paste with chords of their own.
+  { pkg: 'xterm', program: 'xterm' },
 ];
 
 function onPath(program) {

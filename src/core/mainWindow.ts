@@ -95,9 +95,15 @@ function attachWindowOpenPolicy(window: AppWindow): void {
 function registerLaserShortcutOnce(): void {
   if (laserShortcutRegistered) return;
   laserShortcutRegistered = true;
+  const shell = getShell();
+  // Where the overlay cannot open, a grab would take the keys from every other application for
+  // nothing: the shortcut is heard in our own windows only, to say why nothing opens.
+  if (!shell.windows.supportsTransparency()) {
+    if (!shell.shortcuts.registerInWindows(LASER_SHORTCUT, toggleLaserOverlay)) log.warn('[main-window] laser shortcut not registered in our windows');
+    return;
+  }
   // The port logs a refusal; a failure of the grab itself is logged here.
-  getShell()
-    .shortcuts.register(LASER_SHORTCUT, toggleLaserOverlay)
+  shell.shortcuts.register(LASER_SHORTCUT, toggleLaserOverlay)
     .catch((error: unknown) => log.warn('[main-window] laser shortcut not registered:', error));
 }
 

@@ -10,6 +10,7 @@ import { neighbours } from './neighbours';
 import { background, onAppReady, resetReadySequence } from './ready';
 import { setSetting } from './settings';
 import { resetUpdater } from './updater';
+import { LASER_UNAVAILABLE_LINE } from '../dictation/laser';
 
 let testDb: TestDatabase;
 
@@ -119,6 +120,23 @@ describe('ready sequence', () => {
     resetReadySequence();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(idleAsked).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the laser shortcut', () => {
+  it('takes no global grab where the overlay cannot open, and answers a press in our window with the log line', async () => {
+    const shell = setup({ transparency: false });
+    await onAppReady();
+    await background.mainWindow;
+    expect(shell.control.shortcuts.has(LASER_SHORTCUT)).toBe(false);
+    expect(shell.control.windowShortcuts.has(LASER_SHORTCUT)).toBe(true);
+    const lines: string[] = [];
+    const stop = onLogLine((line) => lines.push(line.text));
+    shell.control.pressShortcut(LASER_SHORTCUT);
+    expect(lines.filter((line) => line.includes(LASER_UNAVAILABLE_LINE))).toEqual([]);
+    shell.control.pressShortcutInWindow(LASER_SHORTCUT);
+    stop();
+    expect(lines.filter((line) => line.includes(LASER_UNAVAILABLE_LINE))).toHaveLength(1);
   });
 });
 

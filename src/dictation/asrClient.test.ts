@@ -125,6 +125,19 @@ describe('answers to loads', () => {
     expect(heard).toEqual(['error:model A is broken']);
   });
 
+  it('stops using a loaded model once it was removed, and loads it again once it is back', async () => {
+    await ensureAsrLoaded('energy-ctc-synthetic');
+    const ready = lookup.getReadyDir;
+    lookup.getReadyDir = () => null;
+    try {
+      await expect(ensureAsrLoaded('energy-ctc-synthetic')).rejects.toThrow(/is not downloaded$/);
+    } finally {
+      lookup.getReadyDir = ready;
+    }
+    await ensureAsrLoaded('energy-ctc-synthetic');
+    expect(types()).toEqual(['load', 'load']);
+  });
+
   it('clears the id of a failed load, so the next call loads again in the same process', async () => {
     fake.setPlan({ loads: [{ error: null }, 'loaded'] });
     await expect(ensureAsrLoaded('energy-ctc-synthetic')).rejects.toThrow(/^ASR load failed$/);

@@ -121,6 +121,7 @@ function onReply(proc: SpeechProcess, message: AsrReply): void {
       return;
     case 'error': {
       const reported = text(message.message);
+      if (text(message.detail)) log.warn(`speech process error: ${text(message.detail)}`);
       // An error while loads wait answers the oldest of them.
       proc.loads.shift()?.reject(new Error(reported || 'ASR load failed'));
       events.onError(reported || 'ASR error');
@@ -184,6 +185,8 @@ function send(message: AsrCommand): boolean {
  * "ASR load failed", or "ASR model load timed out" after 60 s; a failed load can be tried again.
  */
 export function ensureAsrLoaded(id: string): Promise<void> {
+  // A model removed since it was loaded is used no more, though the process still holds it.
+  if (current && loadedId === id && lookup.getReadyDir(id) === null) loadedId = null;
   if (current && loadedId === id) {
     rearmIdleTimer();
     return Promise.resolve();

@@ -123,7 +123,7 @@ describe('the dictation speech process on the synthetic model', () => {
 
   it('answers a model file of the right size that is not ONNX with a failed load; the next load works', async () => {
     const load = ensureAsrLoaded('not-onnx');
-    await expect(load).rejects.toThrow(/^(ASR load failed|The speech model could not be loaded: .+)$/);
+    await expect(load).rejects.toThrow(/^(ASR load failed|The speech model could not be loaded — remove it and download it again\.)$/);
     await ensureAsrLoaded('energy-ctc-synthetic');
     asrStart();
     stream(speech);

@@ -12,7 +12,7 @@ import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { recognizerConfig } from '../meetings/transcription/recognizerConfig';
 import { SAMPLE_RATE, type RecognizerSpec } from '../meetings/transcription/speechProtocol';
-import { VAD_MODEL_BYTES, type AsrCommand, type AsrReply } from './asrProtocol';
+import { SPEECH_MODEL_LOAD_FAILED, VAD_MODEL_BYTES, type AsrCommand, type AsrReply } from './asrProtocol';
 
 interface Waveform {
   samples: Float32Array;
@@ -263,7 +263,8 @@ function handle(message: AsrCommand): void {
         engine = createEngine(message.spec);
         send({ type: 'loaded' });
       } catch (error) {
-        send({ type: 'error', message: `The speech model could not be loaded: ${messageOf(error)}` });
+        // The library's text ("Please check your config!") tells the user nothing they can act on.
+        send({ type: 'error', message: SPEECH_MODEL_LOAD_FAILED, detail: messageOf(error) });
       }
       openWithEngine();
       return;

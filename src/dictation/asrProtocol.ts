@@ -22,6 +22,9 @@ export type AsrReply =
   | { type: 'loaded' }
   | { type: 'preview'; text?: string }
   | { type: 'final'; text?: string }
-  | { type: 'error'; message?: string };
+  | { type: 'error'; message?: string; /** The library's own words, for the log only. */ detail?: string };
 
 export type AsrMessage = AsrCommand | AsrReply;
+
+/** What the user reads when the speech model's files are there but the library cannot load them. */
+export const SPEECH_MODEL_LOAD_FAILED = 'The speech model could not be loaded — remove it and download it again.';

@@ -431,6 +431,14 @@ describe('an empty final text', () => {
     expect(listDictationSessions()).toEqual([]);
   });
 
+  it.each(['dictate', 'write', 'command'] as const)('in %s mode with no audio at all says the microphone started too late', async (mode) => {
+    await armed();
+    await start(mode);
+    await finish('');
+    expect(lastState()).toEqual({ state: 'error', previewText: '', error: 'The microphone started too late — try again' });
+    expect(listDictationSessions()).toEqual([]);
+  });
+
   it.each([
     ['one second of silence', 'dictate', 0, "No sound from the microphone — check it's connected and not muted"],
     ['a block at an RMS of 0.005', 'dictate', 0.005, "Couldn't make out any words — try again"],
@@ -731,11 +739,11 @@ describe('settings while dictating', () => {
 
   it('reloads the hotkeys when a hotkey key changes', async () => {
     await armed();
-    settingsSet('dictation_hotkey', 'Double+AltRight');
-    hook.down('AltRight');
-    hook.up('AltRight');
-    hook.down('AltRight');
-    hook.up('AltRight');
+    expect(settingsSet('dictation_hotkey', 'Double+MetaRight')).toEqual({ ok: true });
+    hook.down('MetaRight');
+    hook.up('MetaRight');
+    hook.down('MetaRight');
+    hook.up('MetaRight');
     expect(getDictationPhase()).toMatchObject({ name: 'recording', mode: 'dictate' });
   });
 

@@ -41,6 +41,7 @@ export const NO_WORDS_HEARD = "Couldn't make out any words — try again";
 export const NO_SOUND = "No sound from the microphone — check it's connected and not muted";
 export const NO_TEXT_SELECTED = 'No text selected — select text first, then speak';
 export const NOT_A_COMMAND = 'Not a supported command';
+export const MIC_STARTED_TOO_LATE = 'The microphone started too late — try again';
 
 const ESCAPE = 'Escape';
 const ENTER = 'Enter';
@@ -403,6 +404,12 @@ export function handleFinalTranscript(text: string): void {
   const mode = phase.mode;
   const session = sessionId;
   if (text.trim() === '') {
+    // Not one block arrived while recording: whatever was said was lost before the microphone
+    // opened, and vanishing would look as if it had been heard and dropped.
+    if (bufferedSamples === 0) {
+      failDictation(MIC_STARTED_TOO_LATE);
+      return;
+    }
     if (mode === 'dictate' && bufferedSamples < SHORT_DICTATION_SAMPLES) {
       dispatchDictation({ type: 'POST_DONE' });
       dispatchDictation({ type: 'INSERT_DONE' });

@@ -1,9 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSetting } from '../core/settings';
 import { onLogLine } from '../shell/log';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
 import { createKeyHookDouble, type KeyHookDouble } from '../testing/keyHook';
-import { armKeyHookIfGranted, installHotkeys, isKeyHookRunning, rearmKeyHook, reloadHotkeyBindings, resetHotkeysForTests, uninstallHotkeys } from './hotkeys';
+import {
+  armKeyHookIfGranted,
+  HOTKEY_SUSPEND_MS,
+  hotkeyTakenBy,
+  installHotkeys,
+  isKeyHookRunning,
+  rearmKeyHook,
+  reloadHotkeyBindings,
+  resetHotkeysForTests,
+  suspendHotkeys,
+  uninstallHotkeys,
+} from './hotkeys';
 import { setKeyHook } from './keyHook';
 
 let env: TestDatabase;
@@ -60,6 +71,54 @@ afterEach(() => {
   resetHotkeysForTests();
   setKeyHook(null);
   env.dispose();
+});
+
+describe('while a hotkey field records', () => {
+  it('starts nothing, lets a running session be cancelled, and lapses unless renewed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await installHotkeys(callbacks);
+      suspendHotkeys(true);
+      doubleTap('ShiftRight');
+      expect(heard).toEqual([]);
+      sessionActive = true;
+      hook.down('Escape');
+      hook.up('Escape');
+      expect(heard).toEqual(['cancel']);
+      vi.advanceTimersByTime(HOTKEY_SUSPEND_MS - 1);
+      suspendHotkeys(true);
+      vi.advanceTimersByTime(HOTKEY_SUSPEND_MS - 1);
+      doubleTap('ShiftRight');
+      expect(heard).toEqual(['cancel']);
+      vi.advanceTimersByTime(1);
+      doubleTap('ShiftRight');
+      expect(heard).toEqual(['cancel', 'start:dictate']);
+      sessionActive = false;
+      suspendHotkeys(true);
+      suspendHotkeys(false);
+      doubleTap('AltRight');
+      expect(heard).toEqual(['cancel', 'start:dictate', 'start:write']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('hotkeyTakenBy', () => {
+  it.each([
+    ['dictation_hotkey', 'Double+AltRight', 'Write Mode'],
+    ['dictation_hotkey', 'double+AltRight', 'Write Mode'],
+    ['dictation_write_hotkey', 'Double+CtrlRight', 'Command Mode'],
+    ['dictation_command_hotkey', 'Ctrl + Alt + d', 'Dictation'],
+    ['dictation_hotkey', 'Ctrl+Alt+D', null],
+    ['dictation_write_hotkey', 'Double+AltRight', null],
+    ['dictation_hotkey', 'Ctrl+Shift+D', null],
+    ['dictation_hotkey', 'Ctrl+Alt', null],
+  ] as const)('%s = %j is taken by %j', (key, text, expected) => {
+    setSetting('dictation_hotkey', key === 'dictation_command_hotkey' ? 'Ctrl+Alt+D' : 'Double+ShiftRight');
+    expect(hotkeyTakenBy(key, text)).toBe(expected);
+  });
 });
 
 describe('installHotkeys', () => {

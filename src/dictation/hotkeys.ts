@@ -39,12 +39,25 @@ let hookWork: Promise<boolean> = Promise.resolve(false);
 let starting = false;
 // What the previous `rearmKeyHook` found; null before the first call.
 let lastTrust: boolean | null = null;
+// While a hotkey field of the settings records, pressing a hotkey means recording it, not
+// dictating. A page that asked and then went away cannot keep the hotkeys off for long: the field
+// renews its ask while it has the focus.
+export const HOTKEY_SUSPEND_MS = 60_000;
+let suspendTimer: ReturnType<typeof setTimeout> | null = null;
+
+const MODE_NAMES: Record<DictationMode, string> = { dictate: 'Dictation', write: 'Write Mode', command: 'Command Mode' };
 
 function handle(step: (state: HotkeyState, event: KeyHookEvent, context: Parameters<typeof hotkeyKeyDown>[2]) => HotkeyStep, event: KeyHookEvent): void {
   const listener = callbacks;
   if (!listener) return;
   const result = step(state, event, { bindings, sessionActive: listener.isSessionActive(), escapeKeycode, now: Date.now() });
   state = result.state;
+  // Suspended, a running session can still be stopped or cancelled, and the keys held are still
+  // followed; nothing starts.
+  if (suspendTimer && result.effect.type === 'start') {
+    state = resetHotkeyState(state);
+    return;
+  }
   switch (result.effect.type) {
     case 'start':
       listener.onStart(result.effect.mode);
@@ -73,6 +86,52 @@ export function reloadHotkeyBindings(): void {
   }
   bindings = next;
   state = INITIAL_HOTKEY_STATE;
+}
+
+/** Suspends the hotkeys for `HOTKEY_SUSPEND_MS` (a renewed ask starts the time again), or resumes them. */
+export function suspendHotkeys(suspended: boolean): void {
+  if (suspendTimer) clearTimeout(suspendTimer);
+  suspendTimer = null;
+  state = resetHotkeyState(state);
+  if (!suspended) return;
+  suspendTimer = setTimeout(() => {
+    suspendTimer = null;
+    log.info('hotkeys resumed: the recording field stopped asking');
+  }, HOTKEY_SUSPEND_MS);
+  // unref: a suspension must not hold the process open at quit
+  suspendTimer.unref?.();
+}
+
+export function areHotkeysSuspended(): boolean {
+  return suspendTimer !== null;
+}
+
+/**
+ * The name of the other mode ("Write Mode", …) whose stored hotkey is the binding `text` gives for
+ * the setting `key`; null when none is, or when `text` is no valid hotkey.
+ */
+export function hotkeyTakenBy(key: string, text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const keys = getKeyHook().keys();
+  const wanted = parseHotkey(text, keys);
+  if (!wanted) return null;
+  for (const [mode, other] of HOTKEY_SETTINGS) {
+    if (other === key) continue;
+    const stored: unknown = getSetting(other);
+    const binding = typeof stored === 'string' ? parseHotkey(stored, keys) : undefined;
+    if (
+      binding &&
+      binding.keycode === wanted.keycode &&
+      binding.double === wanted.double &&
+      binding.ctrl === wanted.ctrl &&
+      binding.alt === wanted.alt &&
+      binding.shift === wanted.shift &&
+      binding.meta === wanted.meta
+    ) {
+      return MODE_NAMES[mode];
+    }
+  }
+  return null;
 }
 
 /** (Re)starts the hook; answers whether it runs. A failure is logged and leaves it stopped. */
@@ -164,6 +223,8 @@ export function resetHotkeysForTests(): void {
   running = false;
   starting = false;
   lastTrust = null;
+  if (suspendTimer) clearTimeout(suspendTimer);
+  suspendTimer = null;
   hookWork = Promise.resolve(false);
   subscribed = false;
 }

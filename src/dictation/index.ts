@@ -13,7 +13,7 @@ export {
 } from './asrClient';
 export type { AsrMessage } from './asrProtocol';
 export { parseHotkey, type HotkeyBinding, type HotkeyCallbacks } from './hotkeyMachine';
-export { armKeyHookIfGranted, installHotkeys, rearmKeyHook, reloadHotkeyBindings, uninstallHotkeys } from './hotkeys';
+export { armKeyHookIfGranted, hotkeyTakenBy, installHotkeys, rearmKeyHook, reloadHotkeyBindings, suspendHotkeys, uninstallHotkeys } from './hotkeys';
 
 export {
   cancelDictation,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setShell } from '../shell';
+import { KeysHeldError, setShell } from '../shell';
 import { createTestShell, type TestShell } from '../shell/testShell';
-import { captureSelectedText, checkTypingPermission, pasteText, restoreClipboard, saveClipboard, selectionProbe, TYPING_PERMISSION_REASON } from './insertion';
+import { captureSelectedText, checkTypingPermission, COPY_KEYS_HELD, PASTE_KEYS_HELD, pasteText, restoreClipboard, saveClipboard, selectionProbe, TYPING_PERMISSION_REASON } from './insertion';
 
 let shell: TestShell;
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -89,6 +89,33 @@ describe('pasteText', () => {
     expect(shell.control.clipboardContent).toEqual(original);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('says so when keys held down kept the paste from being made', async () => {
+    await shell.clipboard.write(original);
+    shell.control.onKeyPress(() => {
+      throw new KeysHeldError();
+    });
+    await expect(pasteText('hello')).rejects.toThrow(PASTE_KEYS_HELD);
+    expect(shell.control.clipboardContent).toEqual(original);
+  });
+
+  it.each([
+    ['a terminal of the clipboard', { chord: 'ctrl+shift+v', selection: 'clipboard', windowClass: 'kitty.kitty' }, 'mine selected'],
+    ['a terminal of the primary selection', { chord: 'shift+insert', selection: 'primary', windowClass: 'xterm.xterm' }, 'hello '],
+  ] as const)('pastes into %s with its chord and puts both selections back', async (_case, target, primaryAtKeystroke) => {
+    await shell.clipboard.write(original);
+    await shell.clipboard.writePrimaryText('mine selected');
+    shell.control.setPasteTarget(target);
+    const atKeystroke: string[] = [];
+    shell.control.onKeyPress(async () => void atKeystroke.push(await shell.clipboard.readText(), shell.control.primaryText));
+    const pasting = pasteText('hello ');
+    await vi.advanceTimersByTimeAsync(300);
+    await pasting;
+    expect(shell.control.keyPresses).toEqual([{ kind: 'paste', chord: target.chord }]);
+    expect(atKeystroke).toEqual(['hello ', primaryAtKeystroke]);
+    expect(shell.control.clipboardContent).toEqual(original);
+    expect(shell.control.primaryText).toBe('mine selected');
+  });
 });
 
 describe('captureSelectedText', () => {
@@ -125,6 +152,15 @@ describe('captureSelectedText', () => {
     await expect(capture).resolves.toBeNull();
     expect(shell.control.clipboardContent).toEqual(original);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('says so when keys held down kept the copy from being made', async () => {
+    shell.control.onKeyPress(() => {
+      throw new KeysHeldError();
+    });
+    const capturing = expect(captureSelectedText()).rejects.toThrow(COPY_KEYS_HELD);
+    await vi.advanceTimersByTimeAsync(300);
+    await capturing;
   });
 
   it('restores after a synthesis failure', async () => {

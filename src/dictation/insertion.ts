@@ -2,10 +2,12 @@
 // a synthesised shortcut; the user's clipboard is put back afterwards. Callers run at most one of
 // these at a time: a second would save the first one's temporary content as the user's clipboard.
 import { isAccessibilityTrusted } from '../core/permissions';
-import { getShell, type ClipboardContent } from '../shell';
+import { getShell, KeysHeldError, type ClipboardContent } from '../shell';
 
 export const TYPING_PERMISSION_REASON =
   'Accessibility permission is required to type into other apps. Grant it in System Settings → Privacy & Security → Accessibility.';
+export const PASTE_KEYS_HELD = 'Not pasted: keys were still held down — the text is in the history';
+export const COPY_KEYS_HELD = 'The selection could not be copied while keys were held down — try again';
 export const PASTE_RESTORE_DELAY_MS = 300;
 export const CAPTURE_DELAY_MS = 250;
 export const CAPTURE_POLL_MS = 50;
@@ -47,25 +49,35 @@ export function restoreClipboard(snapshot: ClipboardSnapshot): Promise<void> {
 }
 
 /**
- * Pastes `text` into the focused application and restores the clipboard 300 ms later. An empty
- * text does nothing; rejects with the permission reason or the synthesis failure (after restoring at once).
+ * Pastes `text` into the focused application with the chord it pastes with (terminals have their
+ * own, and some read the primary selection, which is then set too) and restores the clipboard
+ * 300 ms later. An empty text does nothing; rejects with the permission reason, the held-keys
+ * text, or the synthesis failure (after restoring at once).
  */
 export async function pasteText(text: string): Promise<void> {
   if (text === '') return;
   const permission = checkTypingPermission();
   if (!permission.ok) throw new Error(permission.reason);
   const { clipboard, keys } = getShell();
+  const target = await keys.pasteTarget();
   const saved = await saveClipboard();
+  const savedPrimary = target.selection === 'primary' ? await clipboard.readPrimaryText() : null;
+  const restore = async () => {
+    await restoreClipboard(saved);
+    if (savedPrimary) await clipboard.writePrimaryText(savedPrimary);
+  };
   await clipboard.writeText(text);
   try {
-    await keys.pressShortcut('v');
+    if (target.selection === 'primary') await clipboard.writePrimaryText(text);
+    await keys.pressPaste(target.chord);
   } catch (error) {
-    await restoreClipboard(saved);
+    await restore();
+    if (error instanceof KeysHeldError) throw new Error(PASTE_KEYS_HELD, { cause: error });
     throw error;
   }
   // The application reads the clipboard when it handles the keystroke, a little later.
   await sleep(PASTE_RESTORE_DELAY_MS);
-  await restoreClipboard(saved);
+  await restore();
 }
 
 /** The text selected in the focused application, or null when none could be copied; the clipboard is restored in every case. */
@@ -77,7 +89,12 @@ export async function captureSelectedText(): Promise<string | null> {
     await sleep(CAPTURE_DELAY_MS);
     const probe = selectionProbe();
     await clipboard.writeText(probe);
-    await keys.pressShortcut('c');
+    try {
+      await keys.pressShortcut('c');
+    } catch (error) {
+      if (error instanceof KeysHeldError) throw new Error(COPY_KEYS_HELD, { cause: error });
+      throw error;
+    }
     for (let waitedMs = CAPTURE_POLL_MS; waitedMs <= CAPTURE_WAIT_MS; waitedMs += CAPTURE_POLL_MS) {
       await sleep(CAPTURE_POLL_MS);
       const copied = await clipboard.readText();

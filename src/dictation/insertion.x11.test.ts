@@ -1,8 +1,9 @@
 // Pasting and copying through the real clipboard and key synthesis into another application: a
 // headful Chromium textarea on a private display with a window manager (without one no keystroke
 // reaches Chromium).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -126,7 +127,7 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
     await clipboard.write(original);
     shell.keys = {
       ...keys,
-      pressShortcut: async () => {
+      pressPaste: async () => {
         throw new Error('keystroke refused');
       },
     };
@@ -135,6 +136,61 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
     await expect(pasteText('lost')).rejects.toThrow('keystroke refused');
     expect(await saveClipboard()).toEqual(original);
     expect(await target.value()).toBe('');
+  });
+});
+
+describe.skipIf(!usable)('pasting while the modifiers of a combination hotkey are held', () => {
+  const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: x.display } });
+
+  it('waits for Ctrl and Alt to come up, then pastes', async () => {
+    await target.page.focus('#target');
+    xdotool('keydown', 'ctrl', 'alt');
+    // Let go a moment later, as a user does after the hotkey's letter.
+    const releasing = new Promise((resolve) => execFile('xdotool', ['sleep', '0.3', 'keyup', 'alt', 'ctrl'], { env: { ...process.env, DISPLAY: x.display } }, resolve));
+    await pasteText('held keys ');
+    await releasing;
+    await target.waitForValue('held keys ');
+  });
+
+  it('lets held modifiers up for the chord when the user keeps them down, and presses them again', async () => {
+    await target.page.focus('#target');
+    xdotool('keydown', 'ctrl', 'alt');
+    try {
+      await pasteText('still held ');
+      await target.waitForValue('still held ');
+      // Ctrl is down again: Ctrl+A selects the whole text instead of typing "a".
+      xdotool('keyup', 'alt');
+      xdotool('key', 'a');
+      await expect.poll(() => target.page.evaluate(() => document.querySelector('textarea')!.selectionEnd - document.querySelector('textarea')!.selectionStart)).toBe('still held '.length);
+    } finally {
+      xdotool('keyup', 'alt', 'ctrl');
+    }
+  });
+});
+
+describe.skipIf(!usable || !findProgram('xterm'))('pasting into a terminal', () => {
+  it('types into xterm with Shift+Insert from the primary selection, not ^V', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'velmora-xterm-'));
+    const output = join(folder, 'typed.txt');
+    const text = 'echo from dictation ';
+    // The terminal's program reads the keystrokes as they come (no line editing) and keeps them.
+    const terminal = spawn('xterm', ['-name', 'velmora-test-term', '-e', 'sh', '-c', `stty -icanon -echo; head -c ${text.length} > ${output}`], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: 'ignore',
+    });
+    try {
+      execFileSync('xdotool', ['search', '--sync', '--classname', 'velmora-test-term', 'windowactivate', '--sync'], { env: { ...process.env, DISPLAY: x.display }, timeout: 20_000 });
+      await expect.poll(async () => (await keys.pasteTarget()).chord, { timeout: 10_000 }).toBe('shift+insert');
+      execFileSync('xclip', ['-selection', 'primary'], { input: 'users selection', stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, DISPLAY: x.display } });
+      await clipboard.writeText('users clipboard');
+      await pasteText(text);
+      await expect.poll(() => (existsSync(output) ? readFileSync(output, 'utf8') : ''), { timeout: 10_000 }).toBe(text);
+      expect(await clipboard.readText()).toBe('users clipboard');
+      expect(await clipboard.readPrimaryText()).toBe('users selection');
+    } finally {
+      terminal.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

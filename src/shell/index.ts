@@ -6,6 +6,7 @@ export { ipcMain, BridgeError, type IpcCaller, type RequestHandler, type Message
 export { createLogger, log, redact, type Logger } from './log';
 export { isOwnSocket, privateRuntimeDir } from './runtimeDir';
 export { isDiskFull, removeLeftTemporaries, replaceFileWith, writeFileAtomic, writeFileAtomicSync } from './atomicFile';
+export { KeysHeldError } from './errors';
 
 let current: Shell | null = null;
 

@@ -10,6 +10,8 @@ import type {
   ClipboardContent,
   LoginItemSettings,
   MediaKeysym,
+  PasteChord,
+  PasteTarget,
   MessageBoxOptions,
   NotificationOptions,
   PathName,
@@ -30,7 +32,7 @@ import type {
 import { createFeedUpdater, type InstallRequest, type UpdateInstaller } from './updater';
 
 /** A keystroke the test shell's key synthesis recorded. */
-export type KeyPress = { kind: 'shortcut'; key: 'c' | 'v' } | { kind: 'media'; key: MediaKeysym };
+export type KeyPress = { kind: 'shortcut'; key: 'c' | 'v' } | { kind: 'paste'; chord: Exclude<PasteChord, 'shortcut+v'> } | { kind: 'media'; key: MediaKeysym };
 
 const emptyClipboard = (): Required<ClipboardContent> => ({ text: '', html: '', rtf: '', image: new Uint8Array() });
 
@@ -114,10 +116,13 @@ export function createTestShell(options: TestShellOptions = {}) {
   const trayIcons: Array<TrayIcon & { image: TrayImage | string; menu: TrayMenuItem[]; tooltip: string; title: string; titleFont?: string; click(): void }> = [];
   const displays = createStaticDisplays({ displays: options.displays });
   const shortcuts = new Map<string, () => void>();
+  const windowShortcuts = new Map<string, () => void>();
   const opened: string[] = [];
   const protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   const appUserModelIds: string[] = [];
   let clipboardContent: Required<ClipboardContent> = { text: '', html: '', rtf: '', image: new Uint8Array() };
+  let primaryText = '';
+  let pasteTarget: PasteTarget = { chord: 'shortcut+v', selection: 'clipboard', windowClass: null };
   const keyPresses: KeyPress[] = [];
   let keyHandler: ((press: KeyPress) => void | Promise<void>) | null = null;
   let idleSeconds = 0;
@@ -483,9 +488,14 @@ export function createTestShell(options: TestShellOptions = {}) {
         shortcuts.set(accelerator, callback);
         return Promise.resolve(true);
       },
-      unregister: (accelerator) => void shortcuts.delete(accelerator),
-      unregisterAll: () => shortcuts.clear(),
-      isRegistered: (accelerator) => shortcuts.has(accelerator),
+      registerInWindows(accelerator, callback) {
+        if (windowShortcuts.has(accelerator)) return false;
+        windowShortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator) => void (shortcuts.delete(accelerator), windowShortcuts.delete(accelerator)),
+      unregisterAll: () => (shortcuts.clear(), windowShortcuts.clear()),
+      isRegistered: (accelerator) => shortcuts.has(accelerator) || windowShortcuts.has(accelerator),
     },
     clipboard: {
       readText: async () => clipboardContent.text,
@@ -494,6 +504,8 @@ export function createTestShell(options: TestShellOptions = {}) {
       write: async (content) =>
         void (clipboardContent = { text: content.text ?? '', html: content.html ?? '', rtf: content.rtf ?? '', image: content.image?.slice() ?? new Uint8Array() }),
       clear: async () => void (clipboardContent = emptyClipboard()),
+      readPrimaryText: async () => primaryText,
+      writePrimaryText: async (text) => void (primaryText = text),
     },
     keys: {
       async pressShortcut(key) {
@@ -501,6 +513,12 @@ export function createTestShell(options: TestShellOptions = {}) {
         keyPresses.push(press);
         await keyHandler?.(press);
       },
+      async pressPaste(chord) {
+        const press: KeyPress = chord === 'shortcut+v' ? { kind: 'shortcut', key: 'v' } : { kind: 'paste', chord };
+        keyPresses.push(press);
+        await keyHandler?.(press);
+      },
+      pasteTarget: async () => ({ ...pasteTarget }),
       async pressMediaKey(key) {
         const press: KeyPress = { kind: 'media', key };
         keyPresses.push(press);
@@ -564,6 +582,8 @@ export function createTestShell(options: TestShellOptions = {}) {
     dialogs,
     trayIcons,
     shortcuts,
+    /** The shortcuts heard only in our own windows. */
+    windowShortcuts,
     opened,
     protocolClients,
     appUserModelIds,
@@ -595,8 +615,13 @@ export function createTestShell(options: TestShellOptions = {}) {
     firePower(event: 'suspend' | 'resume') {
       powerEvents.emit(event);
     },
+    /** A press anywhere on the desktop: only global registrations hear it. */
     pressShortcut(accelerator: string) {
       shortcuts.get(accelerator)?.();
+    },
+    /** A press in one of our windows: global and in-window registrations hear it. */
+    pressShortcutInWindow(accelerator: string) {
+      (shortcuts.get(accelerator) ?? windowShortcuts.get(accelerator))?.();
     },
     setIdleSeconds(seconds: number) {
       idleSeconds = seconds;
@@ -614,6 +639,14 @@ export function createTestShell(options: TestShellOptions = {}) {
     },
     /** Every synthesised keystroke, in order. */
     keyPresses,
+    /** The primary selection's text. */
+    get primaryText() {
+      return primaryText;
+    },
+    /** Makes the focused window paste as this target does (a terminal, say). */
+    setPasteTarget(target: PasteTarget) {
+      pasteTarget = { ...target };
+    },
     /** Plays the focused application: runs on every synthesised keystroke; a throw makes the synthesis fail. */
     onKeyPress(handler: ((press: KeyPress) => void | Promise<void>) | null) {
       keyHandler = handler;

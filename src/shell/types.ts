@@ -363,6 +363,11 @@ export interface GlobalShortcutsPort {
    * once the system has answered; rejects on any other failure.
    */
   register(accelerator: string, callback: () => void): Promise<boolean>;
+  /**
+   * Runs `callback` when the accelerator is pressed in one of our own windows, taking it from no
+   * other application; false when unsupported or already registered so.
+   */
+  registerInWindows(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
@@ -388,15 +393,40 @@ export interface ClipboardPort {
   write(content: ClipboardContent): Promise<void>;
   /** Leaves the clipboard empty. */
   clear(): Promise<void>;
+  /** The plain text of the X primary selection (the last text selected); empty without one. */
+  readPrimaryText(): Promise<string>;
+  /** Makes this plain text the primary selection, which some terminals paste instead of the clipboard. */
+  writePrimaryText(text: string): Promise<void>;
 }
 
 /** The six media keys, by their X keysym names. */
 export type MediaKeysym = 'XF86AudioPlay' | 'XF86AudioNext' | 'XF86AudioPrev' | 'XF86AudioRaiseVolume' | 'XF86AudioLowerVolume' | 'XF86AudioMute';
 
+/**
+ * The chord that pastes in a window: the shortcut modifier with V in most applications, Ctrl+Shift+V
+ * in terminals, Shift+Insert in the terminals that paste the primary selection.
+ */
+export type PasteChord = 'shortcut+v' | 'ctrl+shift+v' | 'shift+insert';
+
+/** How the focused window pastes: its chord and the selection that chord reads. */
+export interface PasteTarget {
+  chord: PasteChord;
+  selection: 'clipboard' | 'primary';
+  /** The focused window's class (X WM_CLASS, lower case), or null when unknown. */
+  windowClass: string | null;
+}
+
 /** Keystrokes synthesised into whatever application has the keyboard focus. */
 export interface KeySynthesisPort {
-  /** Presses a letter key with the shortcut modifier (Command on macOS, Control elsewhere); throws when the system refuses. */
+  /**
+   * Presses a letter key with the shortcut modifier (Command on macOS, Control elsewhere), after the
+   * modifier keys the user holds are up; throws `KeysHeldError` when they stay down, or when the system refuses.
+   */
   pressShortcut(key: 'c' | 'v'): Promise<void>;
+  /** Presses a paste chord as `pressShortcut` does. */
+  pressPaste(chord: PasteChord): Promise<void>;
+  /** How the window that has the keyboard focus pastes; the ordinary shortcut when it cannot be told. */
+  pasteTarget(): Promise<PasteTarget>;
   /** Presses and releases one media key; throws when the system refuses. */
   pressMediaKey(key: MediaKeysym): Promise<void>;
 }

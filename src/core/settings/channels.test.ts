@@ -16,6 +16,8 @@ vi.mock('../../dictation', () => ({
   claimEnterKey: vi.fn(),
   releaseEnterKey: vi.fn(),
   reloadHotkeyBindings: vi.fn(),
+  hotkeyTakenBy: vi.fn(() => null),
+  suspendHotkeys: vi.fn(),
 }));
 
 const main = { window: null, kind: 'main' as const };
@@ -107,7 +109,7 @@ describe('dictation side effects', () => {
   ])('%s = %j (dictation running: %s) calls %j', async (key, value, active, effects) => {
     vi.mocked(dictation.isDictationActive).mockReturnValue(active);
     expect(await invoke('settingsSet', key, value)).toEqual({ ok: true });
-    const called = (Object.keys(dictation) as Effect[]).filter((name) => vi.mocked(dictation[name]).mock.calls.length > 0);
+    const called = (Object.keys(dictation) as Effect[]).filter((name) => (name as string) !== 'hotkeyTakenBy' && vi.mocked(dictation[name]).mock.calls.length > 0);
     expect(called.sort()).toEqual([...effects].sort());
     expect(changed).toEqual([key]);
   });
@@ -119,6 +121,20 @@ describe('dictation side effects', () => {
     await expect(invoke('settingsSet', 'dictation_enabled', true)).rejects.toThrow('pill window failed');
     expect(getSetting('dictation_enabled')).toBe(true);
     expect(changed).toEqual([]);
+  });
+
+  it('refuses a hotkey another mode has, naming that mode, and stores nothing', async () => {
+    vi.mocked(dictation.hotkeyTakenBy).mockReturnValueOnce('Write Mode');
+    expect(await invoke('settingsSet', 'dictation_hotkey', 'Double+AltRight')).toEqual({ ok: false, error: 'Write Mode already uses this hotkey.' });
+    expect(vi.mocked(dictation.hotkeyTakenBy)).toHaveBeenCalledWith('dictation_hotkey', 'Double+AltRight');
+    expect(hasStoredSetting('dictation_hotkey')).toBe(false);
+    expect(vi.mocked(dictation.reloadHotkeyBindings)).not.toHaveBeenCalled();
+    expect(changed).toEqual([]);
+  });
+
+  it.each([true, false])('settingsHotkeyRecording(%s) suspends or resumes the hotkeys', async (recording) => {
+    expect(await invoke('settingsHotkeyRecording', recording)).toEqual({ ok: true });
+    expect(vi.mocked(dictation.suspendHotkeys)).toHaveBeenCalledWith(recording);
   });
 
   it('calls nothing for a refused dictation value', async () => {

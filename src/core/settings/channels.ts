@@ -11,9 +11,11 @@ import {
   claimEnterKey,
   disableDictation,
   enableDictation,
+  hotkeyTakenBy,
   isDictationActive,
   releaseEnterKey,
   reloadHotkeyBindings,
+  suspendHotkeys,
 } from '../../dictation';
 import { getShell, ipcMain } from '../../shell';
 import { getAllSettings, getSetting, setSetting, settingsEvents } from './store';
@@ -46,6 +48,8 @@ function applyDictationSetting(key: ChangeableSettingKey): void {
   }
 }
 
+const HOTKEY_KEYS: ReadonlySet<string> = new Set(['dictation_hotkey', 'dictation_write_hotkey', 'dictation_command_hotkey']);
+
 /**
  * A page's change of one setting: refused for keys a page may not set and for values their rule
  * rejects (nothing stored, nothing announced); otherwise stored, applied to dictation where it
@@ -55,6 +59,11 @@ export function settingsSet(key: unknown, value: unknown): SettingsSetResult {
   const refusal = checkSettingChange(key, value);
   if (refusal !== null) return { ok: false, error: refusal };
   const changed = key as ChangeableSettingKey;
+  if (HOTKEY_KEYS.has(changed)) {
+    // Two modes on one binding: the first in order would always win and the other never start.
+    const taken = hotkeyTakenBy(changed, value);
+    if (taken) return { ok: false, error: `${taken} already uses this hotkey.` };
+  }
   setSetting(changed, value as SettingValue);
   if (changed.startsWith('dictation_')) applyDictationSetting(changed);
   settingsEvents.emit('changed', changed);
@@ -94,10 +103,14 @@ export async function selectFolder(options?: unknown): Promise<FolderPickResult>
   return { ok: true, path: folder };
 }
 
-/** Registers `settingsGetAll`, `settingsSet`, `selectFolder` and `settingsDefaultFolders`. */
+/** Registers `settingsGetAll`, `settingsSet`, `selectFolder`, `settingsDefaultFolders` and `settingsHotkeyRecording`. */
 export function registerSettingsChannels(): void {
   ipcMain.handle('settingsGetAll', (): AppSettings => getAllSettings());
   ipcMain.handle('settingsSet', (_caller, key, value) => settingsSet(key, value));
   ipcMain.handle('selectFolder', (_caller, options) => selectFolder(options));
   ipcMain.handle('settingsDefaultFolders', () => getDefaultFolders());
+  ipcMain.handle('settingsHotkeyRecording', (_caller, recording) => {
+    suspendHotkeys(recording === true);
+    return { ok: true } as const;
+  });
 }

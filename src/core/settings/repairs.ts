@@ -15,12 +15,22 @@ export function purgeLegacyApiKeys(): void {
   getDatabase().prepare(`DELETE FROM settings WHERE key IN (${placeholders})`).run(...LEGACY_API_KEY_SETTINGS);
 }
 
-/** Replaces a dictation hotkey that still holds an old default by today's; chosen hotkeys stay. */
+/** Marks that the old default hotkeys were replaced, so the repair never runs again. */
+const LEGACY_HOTKEY_RESET_DONE = 'hotkeys_legacy_reset_done';
+
+/**
+ * Replaces a dictation hotkey that still holds an old default by today's, once per installation:
+ * the hotkey field records those same combinations, and a user who picks one must keep it.
+ */
 export function resetLegacyHotkeys(): void {
+  if (hasStoredSetting(LEGACY_HOTKEY_RESET_DONE)) return;
   const defaults = getDefaultSettings();
-  for (const [key, legacy] of LEGACY_HOTKEY_DEFAULTS) {
-    if (getSetting(key) === legacy) setSetting(key, defaults[key]);
-  }
+  getDatabase().transaction(() => {
+    for (const [key, legacy] of LEGACY_HOTKEY_DEFAULTS) {
+      if (getSetting(key) === legacy) setSetting(key, defaults[key]);
+    }
+    setSetting(LEGACY_HOTKEY_RESET_DONE, true);
+  })();
 }
 
 /**

@@ -94,6 +94,18 @@ describe('start-up repairs', () => {
     expect(hasStoredSetting('dictation_command_hotkey')).toBe(false);
   });
 
+  it('replaces old default hotkeys only once, so a recorded Ctrl+Alt+D stays', () => {
+    setSetting('dictation_hotkey', 'Ctrl+Alt+D');
+    resetLegacyHotkeys();
+    expect(getSetting('dictation_hotkey')).toBe('Double+ShiftRight');
+    setSetting('dictation_hotkey', 'Ctrl+Alt+D');
+    setSetting('dictation_write_hotkey', 'Ctrl+Alt+W');
+    resetLegacyHotkeys();
+    expect(getSetting('dictation_hotkey')).toBe('Ctrl+Alt+D');
+    expect(getSetting('dictation_write_hotkey')).toBe('Ctrl+Alt+W');
+    expect(getAllSettings()).not.toHaveProperty('hotkeys_legacy_reset_done');
+  });
+
   it('gives an installation with meetings the cloud transcription engine, once', () => {
     migrateTranscriptionEngine();
     expect(hasStoredSetting('transcription_engine')).toBe(false);

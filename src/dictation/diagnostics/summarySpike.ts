@@ -26,7 +26,8 @@ export interface SummarySpikeDeps {
 
 const productionDeps: SummarySpikeDeps = {
   reconcile: reconcileOnStartup,
-  isKnownModel: (id) => getSummaryModelSpec(id) !== undefined,
+  // The catalogue answers null for an id it does not hold.
+  isKnownModel: (id) => getSummaryModelSpec(id) !== null,
   readySummaryModel: getReadySummaryModel,
   runner: () => getLocalRunner(),
   dispose: disposeLocalEngine,

@@ -3,7 +3,7 @@ import { polishDictation } from '../cleanup';
 import { describeAction, parseCommandIntent, requiresConfirm } from '../commands';
 import { formatDictation } from '../format';
 import { rewriteText } from '../rewrite';
-import { modeOutput, nameAndMessage } from './output';
+import { modeOutput, nameAndMessage, printLines } from './output';
 
 function elapsedMs(startedAt: number): number {
   return Math.round(performance.now() - startedAt);
@@ -13,13 +13,13 @@ function elapsedMs(startedAt: number): number {
 export async function runFluidSpike(text: string): Promise<number> {
   const print = modeOutput('fluid-spike');
   await reconcileOnStartup();
-  print(`raw      : ${text}`);
-  print(`formatted: ${formatDictation(text)}`);
+  printLines(print, 'raw      : ', text);
+  printLines(print, 'formatted: ', formatDictation(text));
   // The first run loads the model; the second shows a dictation's own time.
   await polishDictation(text);
   const startedAt = performance.now();
   const polished = await polishDictation(text);
-  print(`polished : ${polished} (${elapsedMs(startedAt)}ms warm)`);
+  printLines(print, 'polished : ', polished, ` (${elapsedMs(startedAt)}ms warm)`);
   return polished.trim() ? 0 : 1;
 }
 

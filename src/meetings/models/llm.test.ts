@@ -56,7 +56,7 @@ let llamaPromise: ReturnType<LlamaRuntime['getLlama']> | null = null;
 const sharedLlama = ((options: Parameters<LlamaRuntime['getLlama']>[0]) => (llamaPromise ??= real.getLlama(options))) as LlamaRuntime['getLlama'];
 let prompts: Array<{ user: string; system: string | undefined }>;
 // What each chat's sequence held once its answer was made: the context's size and its text.
-let contexts: Array<{ contextSize: number; text: string; answerTokens: number }>;
+let contexts: Array<{ contextSize: number; text: string; answerTokens: number; threads: number }>;
 // Lets a test change the options a chat is prompted with, as a faulty budget would.
 let promptOptions: ((options: PromptOptions) => PromptOptions) | null;
 let active = 0;
@@ -87,7 +87,7 @@ async function countingRuntime(): Promise<LlamaRuntime> {
         return await super.prompt(user, promptOptions ? promptOptions(counted) : counted);
       } finally {
         active -= 1;
-        contexts.push({ contextSize: this.sequence.contextSize, text: this.sequence.model.detokenize(this.sequence.contextTokens, true), answerTokens });
+        contexts.push({ contextSize: this.sequence.contextSize, text: this.sequence.model.detokenize(this.sequence.contextTokens, true), answerTokens, threads: this.sequence.context.idealThreads });
       }
     }
   }
@@ -95,12 +95,12 @@ async function countingRuntime(): Promise<LlamaRuntime> {
   return { ...real, getLlama: sharedLlama, LlamaChatSession: CountingSession } as LlamaRuntime;
 }
 
-function makeRunner(longTaskPrompts = {}): LocalRunner {
+function makeRunner(longTaskPrompts = {}, threads: number | (() => number) = 1): LocalRunner {
   return createLocalRunner({
     readyModel: () => ready,
     getSpecs: async () => ({ platform: 'linux', arch: 'x64', totalMemBytes: 16 * 1024 ** 3, cpuModel: 'test', logicalCores: 4, hardwareGpu: false }),
     loadRuntime: countingRuntime,
-    threads: 1,
+    threads,
     timers: clock,
     longTaskPrompts: () => longTaskPrompts,
   });
@@ -122,7 +122,7 @@ beforeAll(async () => {
   real = await loadLlamaRuntime();
 });
 
-function setUp(longTaskPrompts = {}) {
+function setUp(longTaskPrompts = {}, threads: number | (() => number) = 1) {
   prompts = [];
   contexts = [];
   promptOptions = null;
@@ -130,7 +130,7 @@ function setUp(longTaskPrompts = {}) {
   maxActive = 0;
   ready = { path: STORIES, spec: SPEC };
   clock = createFakeClock();
-  runner = makeRunner(longTaskPrompts);
+  runner = makeRunner(longTaskPrompts, threads);
   lines = [];
   stopLog = onLogLine((line) => lines.push(line.text));
   testModel('stories260k-f32-v3.gguf');
@@ -169,6 +169,14 @@ describe('local runner on the stories260K model', () => {
     expect(lines.some((line) => /^\[local-runner\] loaded stories260k in \d+ms \(gpu=none, freeMem=\d+\.\dGB\)$/.test(line))).toBe(true);
     expect(lines.some((line) => /^\[local-runner\] model=stories260k json call \d+ms outChars=\d+$/.test(line))).toBe(true);
     expect(lines.filter((line) => line.includes('] loaded '))).toHaveLength(1);
+  });
+
+  it('asks its thread rule at each context it creates', async () => {
+    const chosen = [2, 1];
+    setUp({}, () => chosen.shift() ?? 1);
+    await runner.runLocalText({ system: 'S', user: 'one', maxTokens: 4 });
+    await runner.runLocalText({ system: 'S', user: 'two', maxTokens: 4 });
+    expect(contexts.map((context) => context.threads)).toEqual([2, 1]);
   });
 
   it('runs queued calls one at a time in order; a failing call does not stop the next; busy only while work is queued', async () => {

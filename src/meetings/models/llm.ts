@@ -11,6 +11,7 @@ import { getModelHub } from './hub';
 import { parseModelJson } from './parseModelJson';
 import type { SummaryModelSpec } from './summaryCatalog';
 import type { SystemSpecs } from './systemSpecs';
+import { currentLlmThreads } from './threads';
 
 const log = createLogger(null);
 const llamaLog = createLogger('llama');
@@ -147,8 +148,8 @@ export interface LocalRunnerOptions {
   readyModel: () => ReadySummaryModel | null;
   getSpecs: () => Promise<SystemSpecs>;
   loadRuntime?: () => Promise<LlamaRuntime>;
-  /** Generation threads; the library's choice when absent. */
-  threads?: number;
+  /** Threads of each context, or the rule asked at each context's creation; `currentLlmThreads` when absent. */
+  threads?: number | (() => number);
   timers?: RunnerTimers;
   longTaskPrompts?: () => LongTaskPrompts;
 }
@@ -347,11 +348,16 @@ export function createLocalRunner(options: LocalRunnerOptions) {
    * between the prompt's need and prompt plus budget; it fails with its insufficient-memory error
    * when not even the prompt fits.
    */
+  function contextThreads(): number {
+    const chosen = typeof options.threads === 'function' ? options.threads() : (options.threads ?? currentLlmThreads());
+    return Math.max(1, Math.floor(chosen));
+  }
+
   function createSizedContext(model: LlamaModel, promptTokens: number, maxTokens: number, bound: number): Promise<NodeLlamaCpp.LlamaContext> {
     const needed = promptTokens + RESERVED_CONTEXT_TOKENS + 1;
     return model.createContext({
       contextSize: { min: needed, max: Math.min(bound, needed - 1 + maxTokens) },
-      ...(options.threads ? { threads: options.threads } : {}),
+      threads: contextThreads(),
     });
   }
 

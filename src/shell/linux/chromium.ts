@@ -22,6 +22,7 @@ import type {
 } from '../types';
 import { rawBindingGuardScript } from './bindingGuard';
 import { browserShortcutGuard } from './browserShortcuts';
+import { dispatchWindowShortcut, WINDOW_SHORTCUT_BINDING, windowShortcutScript } from './windowShortcuts';
 import { parseNetError } from './netErrors';
 import { findProgram } from './system';
 import { createX11WindowManager, hintsFromOptions, type TitleHolder } from './windowManager';
@@ -598,6 +599,12 @@ export function createChromiumShell(options: ChromiumOptions) {
         if (!wiring) return { ok: false, error: { name: 'BridgeError', code: 'refused', message: 'The bridge is not ready.' } };
         return wiring.onCall(info, message);
       });
+      // Only our own pages' top frames report shortcuts.
+      await ctx.exposeBinding(WINDOW_SHORTCUT_BINDING, (source, report: unknown) => {
+        if (source.frame !== source.page.mainFrame() || !byPage.has(source.page) || !origins.includes(originOf(source.frame.url()) ?? 'null')) return;
+        dispatchWindowShortcut(report);
+      });
+      await ctx.addInitScript({ content: windowShortcutScript() });
       await ctx.addInitScript({ content: rawBindingGuardScript() });
       await grantPermissions(ctx);
       const claim = (page: Page) => {

@@ -22,8 +22,8 @@ export interface ClipboardOptions {
 
 const empty = (): Required<ClipboardContent> => ({ text: '', html: '', rtf: '', image: new Uint8Array() });
 
-function xclipOut(program: string, target?: string): Promise<Buffer | null> {
-  const args = ['-selection', 'clipboard', '-o', ...(target ? ['-t', target] : [])];
+function xclipOut(program: string, target?: string, selection: 'clipboard' | 'primary' = 'clipboard'): Promise<Buffer | null> {
+  const args = ['-selection', selection, '-o', ...(target ? ['-t', target] : [])];
   return new Promise((resolve) => {
     execFile(program, args, { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: READ_TIMEOUT_MS }, (error, stdout) => resolve(error ? null : stdout));
   });
@@ -35,12 +35,12 @@ const owners = new Set<ChildProcess>();
 const XCLIP_HOLDS = 'Waiting for selection requests';
 
 /**
- * Writes a plain text with xclip, kept in the foreground (its commentary on) so it stays our child;
+ * Writes a plain text to a selection with xclip, kept in the foreground (its commentary on) so it stays our child;
  * resolves once it holds the clipboard. It ends by itself when another client takes the clipboard.
  */
-function xclipIn(program: string, text: string): Promise<void> {
+function xclipIn(program: string, text: string, selection: 'clipboard' | 'primary' = 'clipboard'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, ['-verbose', '-selection', 'clipboard', '-i'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(program, ['-verbose', '-selection', selection, '-i'], { stdio: ['pipe', 'pipe', 'pipe'] });
     owners.add(child);
     let said = '';
     let settled = false;
@@ -115,6 +115,7 @@ export type LinuxClipboard = ClipboardPort & {
 /** The X clipboard when a display and xclip are there; otherwise a clipboard of this process. */
 export function createClipboard(options: ClipboardOptions): LinuxClipboard {
   let local = empty();
+  let localPrimary = '';
   const xclip = () => (process.env.DISPLAY ? findProgram('xclip') : null);
 
   // One connection of ours reads the clipboard; xclip stands in without one and for replies in pieces.
@@ -218,6 +219,19 @@ export function createClipboard(options: ClipboardOptions): LinuxClipboard {
         }
       }
       owners.clear();
+    },
+    async readPrimaryText() {
+      const program = xclip();
+      if (!program) return localPrimary;
+      return (await xclipOut(program, undefined, 'primary'))?.toString('utf8') ?? '';
+    },
+    async writePrimaryText(text) {
+      const program = xclip();
+      if (!program) {
+        localPrimary = text;
+        return;
+      }
+      await xclipIn(program, text, 'primary');
     },
   };
   return port;

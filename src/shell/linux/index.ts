@@ -16,6 +16,7 @@ import { createTestControl } from './testControl';
 import { watchActiveWindow } from './activeWindow';
 import { resolveUserData, xdgConfigHome } from './userDataFolder';
 import { createX11GlobalShortcuts } from './x11Shortcuts';
+import { withWindowShortcuts } from './windowShortcuts';
 import { createLinuxUpdater } from './updater';
 import { createClipboard } from './clipboard';
 import { createKeySynthesis } from './keys';
@@ -330,7 +331,7 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     external: createExternal(),
     tray: createTray(),
     screen: createLinuxDisplays(env),
-    shortcuts: createX11GlobalShortcuts(env),
+    shortcuts: withWindowShortcuts(createX11GlobalShortcuts(env)),
     clipboard,
     keys: createKeySynthesis(),
     protectedStorage,

@@ -34,6 +34,9 @@ declare module 'x11' {
     GetAtomName(atom: number, callback: XCallback<string>): void;
     GetKeyboardMapping(firstKeycode: number, count: number, callback: XCallback<number[][]>): void;
     GetInputFocus(callback: XCallback<unknown>): void;
+    GetModifierMapping(callback: XCallback<number[][]>): void;
+    QueryKeymap(callback: XCallback<Buffer>): void;
+    QueryTree(window: number, callback: XCallback<{ root: number; parent: number; children: number[] }>): void;
     require(extension: 'xtest', callback: (error: Error | null, extension: XTestExtension) => void): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     on(event: 'event', listener: (event: XEvent) => void): void;

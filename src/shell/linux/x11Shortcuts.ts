@@ -173,7 +173,7 @@ function ungrab(connection: Connection, keycode: number, modifiers: number, vari
  * accelerator is unsupported, already ours, held by another X client or when there is no
  * display (each refusal is logged); it throws on any other failure of the grab.
  */
-export function createX11GlobalShortcuts(env: NodeJS.ProcessEnv = process.env): GlobalShortcutsPort {
+export function createX11GlobalShortcuts(env: NodeJS.ProcessEnv = process.env): Omit<GlobalShortcutsPort, 'registerInWindows'> {
   const grabs = new Map<string, Grab>();
   let connecting: Promise<Connection | null> | null = null;
   let connection: Connection | null = null;

@@ -106,23 +106,34 @@ export function createDictationCapture(api: CaptureApi | undefined, onLevel: (le
     if (!api || context) return;
     generation += 1;
     const mine = generation;
+    // The audio context and its worklet open while the microphone does: each takes the sound
+    // server a while, and the first words are lost until both are ready.
+    const created = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
+    context = created;
+    const worklet = loadWorklet(created);
+    const microphone = navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+    // A microphone that opens after a stop (or after the worklet failed) is closed as it arrives.
+    const closeLate = () =>
+      void microphone.then(
+        (late) => late.getTracks().forEach((track) => track.stop()),
+        () => {},
+      );
     try {
-      const opened = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+      const [opened] = await Promise.all([microphone, worklet]);
       if (mine !== generation) {
-        for (const track of opened.getTracks()) track.stop();
+        closeLate();
         return;
       }
       stream = opened;
-      const created = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
-      context = created;
-      await loadWorklet(created);
-      if (mine !== generation) return;
       const source = created.createMediaStreamSource(opened);
       const node = new AudioWorkletNode(created, PROCESSOR_NAME);
       node.port.onmessage = (event: MessageEvent) => addFrame(created, event.data);
       // Not connected to any output: nothing of the microphone is played back.
       source.connect(node);
     } catch (error) {
+      // Both may fail; the first failure is the one reported.
+      void worklet.catch(() => {});
+      closeLate();
       if (mine !== generation) return;
       stop();
       void api.captureError(String(error)).catch(() => {});

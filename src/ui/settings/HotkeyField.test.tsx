@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 function mount(setAnswer: () => unknown, platform = 'win32') {
-  const fake = createFakeAppBridge({ settingsSet: setAnswer });
+  const fake = createFakeAppBridge({ settingsSet: setAnswer, settingsHotkeyRecording: async () => ({ ok: true }) });
   fake.bridge.platform = platform;
   fake.install();
   const onRecorded = vi.fn();
@@ -50,16 +50,39 @@ it('forgets the first tap when the field loses the focus', () => {
   expect(onRecorded).not.toHaveBeenCalled();
 });
 
-it.each([
-  ['a refused write with its error', async () => ({ ok: false, error: 'Hotkey too long' }), 'Hotkey too long'],
-  ['a refused write without one', async () => ({ ok: false }), "Couldn't save that setting. Try again."],
-  ['a failed request', async () => Promise.reject(new Error('closed')), "Couldn't save that setting. Try again."],
-])('%s shows the error toast after the success toast', async (_case, answer, message) => {
-  const { field, onRecorded } = mount(answer);
+it('refuses a hotkey another mode has in the field, records nothing, and takes the next one', async () => {
+  let refuse = true;
+  const { field, onRecorded } = mount(async () => (refuse ? { ok: false, error: 'Write Mode already uses this hotkey.' } : { ok: true }));
+  field.focus();
+  await act(async () => {
+    fireEvent.keyDown(field, { code: 'KeyW', key: 'w', ctrlKey: true, altKey: true });
+  });
+  expect(screen.getByRole('alert').textContent).toBe('Write Mode already uses this hotkey.');
+  expect(onRecorded).not.toHaveBeenCalled();
+  expect(toast.success).not.toHaveBeenCalled();
+  expect(document.activeElement).toBe(field);
+  refuse = false;
+  await act(async () => {
+    fireEvent.keyDown(field, { code: 'KeyD', key: 'd', ctrlKey: true, altKey: true });
+  });
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(onRecorded).toHaveBeenCalledWith('Ctrl+Alt+D');
+});
+
+it('a failed request shows the generic error toast and records nothing', async () => {
+  const { field, onRecorded } = mount(async () => Promise.reject(new Error('closed')));
   await act(async () => {
     fireEvent.keyDown(field, { code: 'KeyD', key: '∂', ctrlKey: true, altKey: true });
   });
-  expect(onRecorded).toHaveBeenCalledWith('Ctrl+Alt+D');
-  expect(toast.success).toHaveBeenCalledWith('Dictation hotkey set to Ctrl+Alt+D');
-  expect(toast.error).toHaveBeenCalledWith(message);
+  expect(onRecorded).not.toHaveBeenCalled();
+  expect(toast.error).toHaveBeenCalledWith("Couldn't save that setting. Try again.");
+});
+
+it('suspends the dictation hotkeys while it has the focus', () => {
+  const { field } = mount(async () => ({ ok: true }));
+  const recording = (globalThis as unknown as { appBridge: { settingsHotkeyRecording: ReturnType<typeof vi.fn> } }).appBridge.settingsHotkeyRecording;
+  field.focus();
+  expect(recording.mock.calls).toEqual([[true]]);
+  fireEvent.blur(field);
+  expect(recording.mock.calls).toEqual([[true], [false]]);
 });

@@ -74,6 +74,7 @@ describe('PermissionsPanel', () => {
       [{ key: 'mic', granted: false, text: 'Blocked by Windows. Turn on “Let desktop apps access your microphone” in Windows Settings.', buttons: ['Open Settings'] }],
     ],
     ['Linux, not granted', 'linux', { mic: false }, [{ key: 'mic', granted: false, text: 'Lets Velmora hear you. Audio is transcribed on this computer.', buttons: ['Grant', 'Open Settings'] }]],
+    ['Linux, allowed: nothing to revoke there', 'linux', { mic: true }, [{ key: 'mic', granted: true, text: 'Lets Velmora hear you. Audio is transcribed on this computer.', buttons: [] }]],
     [
       'macOS, Accessibility missing',
       'darwin',

@@ -40,7 +40,8 @@ export function permissionRows(platform: Platform, state: PermissionState, micro
       granted: state.mic && present,
       explanation: microphoneLine(platform, state.mic, present),
       grant: !state.mic && platform !== 'windows',
-      settingsButton: !present ? null : state.mic ? 'Revoke' : 'Open Settings',
+      // The desktop's sound settings have no per-application microphone switch to revoke with.
+      settingsButton: !present ? null : state.mic ? (platform === 'other' ? null : 'Revoke') : 'Open Settings',
     },
   ];
   if (platform === 'mac') {

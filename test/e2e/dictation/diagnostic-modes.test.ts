@@ -202,6 +202,18 @@ describe('the text modes', () => {
     expect(run.lines).toEqual(['[fluid-spike] raw      : vel mora rocks', '[fluid-spike] formatted: Vel mora rocks', expect.stringMatching(/^\[fluid-spike\] polished : Velmora rocks \(\d+ms warm\)$/)]);
     expect(run.code).toBe(0);
   });
+
+  it('--fluid-spike tags every line of a result of several lines', async () => {
+    const run = await runMode(['--fluid-spike', 'first point new line second point']);
+    const printed = run.logs.slice(run.logs.findIndex((line) => line.startsWith('[fluid-spike] formatted: ')));
+    expect(printed.slice(0, 4)).toEqual([
+      '[fluid-spike] formatted: First point',
+      '[fluid-spike] Second point',
+      '[fluid-spike] polished : First point',
+      expect.stringMatching(/^\[fluid-spike\] Second point \(\d+ms warm\)$/),
+    ]);
+    expect(run.code).toBe(0);
+  });
 });
 
 describe('with the tiny summary model', () => {
@@ -246,13 +258,25 @@ describe('with the tiny summary model', () => {
     expect(run.code).toBe(0);
   });
 
-  it('--summary-spike with a second model that is not downloaded fails and keeps the selected model', async () => {
+  // The tiny model's own 512-token context cannot hold the summary prompts, so a run that reaches
+  // the pipeline crashes here; the order of several models is covered beside the mode.
+  it('--summary-spike with a model that is not downloaded fails and keeps the selected model', async () => {
     const transcript = join(database.userData, 'transcript.txt');
     writeFileSync(transcript, 'Anna: We ship on Friday. Ben: I will write the release notes by Thursday.');
     const before = readStoredSummaryModel(database.userData);
     expect(before).toBeDefined();
-    const run = await runMode(['--summary-spike', transcript, 'qwen3.5-4b,gemma4-e2b'], { userData: database.userData });
-    expect(run.lines.at(-1)).toMatch(/^\[summary-spike\] (FAIL: model gemma4-e2b is not downloaded|crashed: .+)$/);
+    const run = await runMode(['--summary-spike', transcript, 'gemma4-e2b'], { userData: database.userData });
+    expect(run.lines).toEqual(['[summary-spike] FAIL: model gemma4-e2b is not downloaded']);
+    expect(run.code).toBe(1);
+    expect(readStoredSummaryModel(database.userData)).toBe(before);
+  });
+
+  it('--summary-spike with an id outside the catalogue fails before it selects anything', async () => {
+    const transcript = join(database.userData, 'transcript.txt');
+    writeFileSync(transcript, 'Anna: We ship on Friday.');
+    const before = readStoredSummaryModel(database.userData);
+    const run = await runMode(['--summary-spike', transcript, 'nosuch'], { userData: database.userData });
+    expect(run.lines).toEqual(['[summary-spike] FAIL: unknown model nosuch']);
     expect(run.code).toBe(1);
     expect(readStoredSummaryModel(database.userData)).toBe(before);
   });

@@ -1,31 +1,25 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
-import { openDatabase } from '../../../src/core/db';
-import { setShell } from '../../../src/shell';
 import { findChromium } from '../../../src/shell/linux/chromium';
-import { createTestShell } from '../../../src/testing';
 import { createFakeSpeechProcess, type FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
-import { writeTestStartFile } from '../../../src/testing/testStart';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { startApp, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
+import { installDictationSpeechModel, pillText, seedDictationSettings, SHIFT_RIGHT_KEYCODE } from '../fixtures/dictation';
 
 // Dictation end to end on a private display with openbox: the built application (its windows
 // headless) hears the hotkey through the real key hook, its pill captures Chromium's fake
 // microphone fed with spoken words, the fake speech process answers, and the text is pasted into
 // a headful page's textarea through the real clipboard and keystrokes.
 
-// Xvfb's keycode of the right Shift: xdotool's keysym path would press the left one too.
-const SHIFT_RIGHT = '62';
-const MODEL_ID = 'tiny-speech';
+const SHIFT_RIGHT = SHIFT_RIGHT_KEYCODE;
 
 const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
 
@@ -43,35 +37,7 @@ const doubleTap = () => xdotool('key', '--delay', '100', SHIFT_RIGHT, SHIFT_RIGH
 const clipboard = () => execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, ...x.env }, encoding: 'utf8' });
 const chunks = () => fake.received().filter((entry) => entry.type === 'chunk');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-/** A speech model the application counts as downloaded: its files sit in the models folder with their exact sizes. */
-function installSpeechModel(): ReturnType<typeof writeTestStartFile> {
-  const files = { 'encoder.onnx': 64, 'decoder.onnx': 32, 'joiner.onnx': 16, 'tokens.txt': 8 };
-  const dir = join(userData, 'models', 'speech', MODEL_ID);
-  mkdirSync(dir, { recursive: true });
-  const entries = Object.entries(files).map(([relPath, bytes]) => {
-    const data = new Uint8Array(bytes).fill(1);
-    writeFileSync(join(dir, relPath), data);
-    return { relPath, bytes, sha256: sha256(data) };
-  });
-  return writeTestStartFile(work, {
-    speechModels: [{ id: MODEL_ID, label: 'Tiny Speech', langNote: 'Test', license: 'MIT', kind: 'offline-transducer', featureDim: 80, repo: 'test-tiny-speech', files: entries }],
-  });
-}
-
-/** Dictation turned on and the model chosen before the first start, as a user who set it up earlier has them. */
-function seedSettings(): void {
-  mkdirSync(join(userData, 'data'), { recursive: true });
-  setShell(createTestShell({ userData }));
-  const db = openDatabase(join(userData, 'data', 'velmora.db'));
-  const put = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)');
-  put.run('dictation_enabled', 'true');
-  put.run('dictation_asr_model_id', JSON.stringify(MODEL_ID));
-  db.close();
-}
-
-const pillText = (pill: Page) => pill.locator('.dictation-pill').textContent();
 const barHeights = (pill: Page) => pill.locator('.dictation-bar').evaluateAll((bars) => bars.map((bar) => parseFloat((bar as HTMLElement).style.height)));
 
 describe.skipIf(!ready)('dictating into another application', () => {
@@ -83,13 +49,13 @@ describe.skipIf(!ready)('dictating into another application', () => {
     execFileSync('espeak-ng', ['-w', speech, 'hello, world. this is a dictation test']);
     fake = createFakeSpeechProcess(work);
     fake.setPlan({ final: 'hello comma world' });
-    seedSettings();
+    seedDictationSettings(userData);
     service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
     app = startApp({
       userData,
       env: {
         ...x.env,
-        ...installSpeechModel(),
+        ...installDictationSpeechModel(work, userData),
         VELMORA_LOCAL_SERVICE_URL: service.url,
         VELMORA_TEST_DICTATION_SPEECH_SCRIPT: fake.script,
         VELMORA_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speech}`,

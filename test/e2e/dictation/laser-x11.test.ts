@@ -4,6 +4,7 @@ import { setShell } from '../../../src/shell';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { createLinuxDisplays } from '../../../src/shell/linux/display';
 import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
+import { openTextTarget } from '../../../src/testing/textTarget';
 import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { createLauncher } from '../fixtures/app';
 import { startPageShell } from '../fixtures/pageShell';
@@ -29,12 +30,30 @@ afterAll(async () => {
 });
 
 describe.skipIf(!ready)('the laser overlay on an X display', () => {
-  it('answers unavailable to Ctrl+Shift+L in the running application, opening no window', async () => {
+  it('leaves Ctrl+Shift+L to other applications, and answers unavailable to it in our own window, opening no window', async () => {
     const app = launch({ env: { VELMORA_HEADLESS: undefined, ...x.env } });
     await app.waitForLog(/\[startup\] main window loaded/, 30_000);
-    // The grab is taken once the main window's first page is ready to show.
+    // A grab would be taken once the main window's first page is ready to show.
     await pause(2_000);
-    tool('xdotool', 'key', 'ctrl+shift+l');
+    const target = await openTextTarget(x.display);
+    try {
+      await target.page.evaluate(() => {
+        (window as unknown as { keys: string[] }).keys = [];
+        document.addEventListener('keydown', (event) => (window as unknown as { keys: string[] }).keys.push(`${event.ctrlKey}+${event.shiftKey}+${event.code}`));
+        document.title = 'velmora-key-target';
+      });
+      // Our main window opened on top with the focus: the other application takes it back.
+      tool('xdotool', 'search', '--sync', '--name', 'velmora-key-target', 'windowactivate', '--sync');
+      await target.page.focus('#target');
+      tool('xdotool', 'key', 'ctrl+shift+l');
+      await expect.poll(() => target.page.evaluate(() => (window as unknown as { keys: string[] }).keys), { timeout: 10_000 }).toContain('true+true+KeyL');
+    } finally {
+      await target.close();
+    }
+    expect(app.logs.filter((line) => line.includes(LASER_UNAVAILABLE_LINE))).toHaveLength(0);
+
+    const main = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
+    await main.keyboard.press('Control+Shift+L');
     await app.waitForLog(new RegExp(`\\[laser\\] ${LASER_UNAVAILABLE_LINE}`), 10_000);
     await pause(500);
     expect(app.logs.filter((line) => line.includes(LASER_UNAVAILABLE_LINE))).toHaveLength(1);

@@ -109,7 +109,8 @@ describe.skipIf(!canOpenComponentPages())('the dictation pill page', () => {
     await pill.page.evaluate(() => (globalThis as any).__mic.release());
     await until(async () => (await mic(pill)).liveTracks === 0, 'the tracks to stop');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await mic(pill)).toMatchObject({ contexts: { created: 0 }, liveTracks: 0 });
+    // The audio context opened beside the microphone and was closed with the stop.
+    expect(await mic(pill)).toMatchObject({ contexts: { created: 1, closed: 1 }, liveTracks: 0 });
     expect(pill.calls('sendChunk')).toEqual([]);
     expect(pill.calls('captureError')).toEqual([]);
     await pill.close();

@@ -101,9 +101,9 @@ it('sets up dictation on the AI tab and keeps auto-correct words on their own ta
   const dictate = field(page, 'Dictation hotkey');
   await dictate.click();
   await pressChord(page, ['Control', 'Alt'], 'KeyD');
-  await toastWith(page, 'Dictation hotkey set to Ctrl+Alt+D').waitFor();
-  await expect.poll(async () => (await storedSettings(page)).dictation_hotkey).toBe('Ctrl+Alt+D');
-  await dictate.click();
+  // Write Mode has it: refused in the field, and the stored hotkey stays.
+  await page.getByRole('alert').filter({ hasText: 'Write Mode already uses this hotkey.' }).waitFor();
+  expect((await storedSettings(page)).dictation_hotkey).toBe('Double+ShiftRight');
   await page.keyboard.press('ShiftRight');
   await page.keyboard.press('ShiftRight');
   await toastWith(page, 'Dictation hotkey set to Right Shift ×2').waitFor();
