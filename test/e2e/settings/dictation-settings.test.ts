@@ -231,5 +231,6 @@ it('the permissions panel follows the page media devices: no microphone, then on
   await page.evaluate(() => (globalThis as unknown as { __plugIn(): void }).__plugIn());
   await microphone.getByText('Lets Velmora hear you. Audio is transcribed on this computer.').waitFor();
   expect(await microphone.getAttribute('data-granted')).toBe('true');
-  expect(await microphone.getByRole('button').allTextContents()).toEqual(['Revoke']);
+  // Nothing on Linux can take the microphone back from us, so no Revoke is offered.
+  expect(await microphone.getByRole('button').allTextContents()).toEqual([]);
 });
