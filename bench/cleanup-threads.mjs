@@ -2,14 +2,15 @@
 // its answer budget) with the tiny stories260K model, on the library's default thread count and on
 // the count our rule chooses for the machine's load now. Prints each one's median and p95 and how
 // many calls the clean-up's 6 s limit would have cut.
-// Usage: node bench/cleanup-threads.mjs [calls] (default 5).
+// Usage: node bench/cleanup-threads.mjs [calls] [--rule-only] (default 5 calls). On a busy machine the
+// library's default can take many minutes a call; --rule-only measures our rule alone.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CALLS = Number(process.argv[2] || 5);
+const CALLS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) || 5);
 
 const esbuild = await import('esbuild');
 const outDir = join(root, 'bench', 'results');
@@ -59,6 +60,6 @@ async function measure(label, threads) {
 const keepAlive = setInterval(() => {}, 1_000);
 const load = m.readCpuLoad();
 console.log(`machine: ${load.logicalCores} logical / ${load.physicalCores} physical cores, load ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`);
-await measure("library default (before)", libraryDefault);
+if (!process.argv.includes('--rule-only')) await measure('library default (before)', libraryDefault);
 await measure('our rule (after)', () => m.currentLlmThreads());
 clearInterval(keepAlive);

@@ -25,7 +25,7 @@ export const RUN_PACKAGES = [
   { pkg: 'libxrandr2', library: 'libXrandr.so.2' },
   { pkg: 'xclip', program: 'xclip' },
   // The system's sound for meeting recordings: the default output's monitor read with parec.
-  { pkg: 'pulseaudio-utils', program: 'parec' },
+  { pkg: 'pulseaudio-utils', program: 'pactl', alternatives: ['parec'] },
   // The idle time the home briefing waits for, on an X display.
   { pkg: 'xprintidle', program: 'xprintidle' },
   // Pages show emoji (the home greeting); a bare system has no font that draws them.

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../shell';
 import { findChromium } from '../shell/linux/chromium';
 import { createClipboard } from '../shell/linux/clipboard';
@@ -17,7 +17,7 @@ import type { ClipboardPort, KeySynthesisPort } from '../shell/types';
 import { buildClipboardOwner, openTextTarget, type TextTarget } from '../testing/textTarget';
 import { canStartXvfb, setProcessDisplay, startXvfb, type XvfbDisplay } from '../testing/xvfb';
 import { MEDIA_KEYSYMS, runVoiceAction, MEDIA_KEYS } from './commands';
-import { captureSelectedText, pasteText, saveClipboard } from './insertion';
+import { captureSelectedText, PASTE_RESTORE_DELAY_MS, pasteText, saveClipboard } from './insertion';
 
 const usable = canStartXvfb({ windowManager: 'openbox' }) && Boolean(findChromium() && findProgram('xclip') && findProgram('xdotool'));
 
@@ -131,9 +131,11 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
         throw new Error('keystroke refused');
       },
     };
-    // That the restore does not wait out the paste delay is the unit test's (on a clock of its own);
-    // here, that the real clipboard holds the original again once the paste has failed.
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     await expect(pasteText('lost')).rejects.toThrow('keystroke refused');
+    // Restored at once: the wait before the usual restore was never started.
+    expect(timers.mock.calls.some(([, ms]) => ms === PASTE_RESTORE_DELAY_MS)).toBe(false);
+    timers.mockRestore();
     expect(await saveClipboard()).toEqual(original);
     expect(await target.value()).toBe('');
   });
@@ -179,7 +181,7 @@ describe.skipIf(!usable || !findProgram('xterm'))('pasting into a terminal', () 
       stdio: 'ignore',
     });
     try {
-      execFileSync('xdotool', ['search', '--sync', '--classname', 'velmora-test-term', 'windowactivate', '--sync'], { env: { ...process.env, DISPLAY: x.display }, timeout: 20_000 });
+      execFileSync('xdotool', ['search', '--sync', '--classname', 'velmora-test-term', 'windowactivate', '--sync'], { env: { ...process.env, DISPLAY: x.display }, timeout: 60_000 });
       await expect.poll(async () => (await keys.pasteTarget()).chord, { timeout: 10_000 }).toBe('shift+insert');
       execFileSync('xclip', ['-selection', 'primary'], { input: 'users selection', stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, DISPLAY: x.display } });
       await clipboard.writeText('users clipboard');
@@ -191,7 +193,7 @@ describe.skipIf(!usable || !findProgram('xterm'))('pasting into a terminal', () 
       terminal.kill();
       rmSync(folder, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });
 
 describe.skipIf(!usable)('capturing the selection', () => {
