@@ -72,7 +72,8 @@ function headerControlsHit(): { controls: string[]; misses: Miss[] } {
 describe('the tracker pill over every screen', () => {
   it.each(SCREENS.map((screen) => [screen.name, screen.path] as const))('covers no header control of %s', async (name, path) => {
     await page.goto(`${ORIGIN}${path}`);
-    await page.locator(`main[data-route="${name}"]`).waitFor({ timeout: 30_000 });
+    // The screen itself, not the splash that carries its route while the page starts.
+    await page.locator(`main[data-route="${name}"]:not(.splash)`).waitFor({ timeout: 30_000 });
     await page.getByRole('status', { name: 'Timer running' }).waitFor({ timeout: 30_000 });
     // Screens that load their data draw their header once it arrives.
     await page.waitForLoadState('networkidle');
