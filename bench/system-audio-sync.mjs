@@ -3,6 +3,8 @@
 // RECORD_SECONDS (default 300) while the app records "both"; a third of the way in the user moves
 // to another screen, half-way the main process is stopped for 3 s (SIGSTOP, SIGCONT). The beeps'
 // onsets in the saved file give the lag of each pair: before the move, after it, after the stall.
+// NO_NAVIGATION=1 leaves the move out (so a stall's effect shows where a move loses the sound);
+// NO_MODULES=1 has the sound server refuse modules (the relay).
 // Needs a build (node scripts/build.mjs), pulseaudio, pactl, sox. Usage: node bench/system-audio-sync.mjs
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,7 +49,7 @@ try {
   const navigatedAt = RECORD_SECONDS / 3;
   const stalledAt = RECORD_SECONDS / 2;
   await at(navigatedAt);
-  await main.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks', exact: true }).click();
+  if (process.env.NO_NAVIGATION !== '1') await main.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks', exact: true }).click();
   await at(stalledAt);
   process.kill(app.process.pid, 'SIGSTOP');
   await wait(3_000);
@@ -74,6 +76,7 @@ try {
       {
         recordSeconds: RECORD_SECONDS,
         path: process.env.NO_MODULES === '1' ? 'relay (modules refused)' : 'default',
+        navigation: process.env.NO_NAVIGATION !== '1',
         beforeNavigation: part(0, navigatedAt),
         afterNavigation: part(navigatedAt, stalledAt),
         afterStall: part(stalledAt + 3, RECORD_SECONDS + 1),

@@ -113,6 +113,11 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     return call ? call(action) : Promise.resolve(false as T);
   };
   const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+  // The main process ends the page's system tracks through this hook when their sound goes away.
+  const enders = new Set<() => void>();
+  scope[endedHook] = () => {
+    for (const end of [...enders]) end();
+  };
 
   async function sourceTrack(label: string): Promise<MediaStreamTrack | null> {
     let released = false;
@@ -130,9 +135,20 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
             audio: { deviceId: { exact: found.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
           });
           const track = stream.getAudioTracks()[0]!;
-          track.addEventListener('ended', release);
           const stopTrack = track.stop.bind(track);
+          const end = () => {
+            enders.delete(end);
+            stopTrack();
+            release();
+            track.dispatchEvent(new Event('ended'));
+          };
+          enders.add(end);
+          track.addEventListener('ended', () => {
+            enders.delete(end);
+            release();
+          });
           track.stop = () => {
+            enders.delete(end);
             stopTrack();
             release();
           };
@@ -178,17 +194,18 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     const finish = () => {
       if (finished) return false;
       finished = true;
+      enders.delete(end);
       scope[samplesHook] = undefined;
-      scope[endedHook] = undefined;
       void context.close();
       return true;
     };
     // The reader went away: the track ends as a lost device's does, so the recorder reopens it.
-    scope[endedHook] = () => {
+    const end = () => {
       if (!finish()) return;
       stopTrack();
       track.dispatchEvent(new Event('ended'));
     };
+    enders.add(end);
     track.stop = () => {
       stopTrack();
       if (finish()) void ask('close-loopback');
@@ -388,7 +405,9 @@ export function createChromiumShell(options: ChromiumOptions) {
   let displayMediaDecision: ((origin: string) => boolean) | null = null;
   // The system's sound for a page while its capture is open: the sound server's virtual source,
   // held per page, or where the server refuses it, a relayed reader (one a page).
-  const systemSource = createSystemSource();
+  const endPageLoopback = (page: Page) =>
+    void page.evaluate((hook) => (globalThis as unknown as Record<string, (() => void) | undefined>)[hook]?.(), LOOPBACK_ENDED_HOOK).catch(() => {});
+  const systemSource = createSystemSource((holder) => endPageLoopback(holder as Page));
   const loopbacks = new Map<Page, LoopbackReader>();
   const watchedPages = new WeakSet<Page>();
   const closeLoopback = (page: Page) => {
@@ -438,7 +457,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       () => {
         if (loopbacks.get(page) !== reader) return;
         loopbacks.delete(page);
-        void page.evaluate((hook) => (globalThis as unknown as Record<string, (() => void) | undefined>)[hook]?.(), LOOPBACK_ENDED_HOOK).catch(() => {});
+        endPageLoopback(page);
       },
     );
     if (!reader) return false;

@@ -41,7 +41,8 @@ export function parseOwnModules(listing: string): string[] {
     .map((fields) => fields[0]!);
 }
 
-export function createSystemSource(program = findProgram('pactl')): SystemSource {
+/** `onSourceGone` hears each holder whose source was taken away (the default output changed). */
+export function createSystemSource(onSourceGone: (holder: object) => void = () => {}, program = findProgram('pactl')): SystemSource {
   const holds = new Map<object, number>();
   let loading: Promise<string | null> | null = null;
   let moduleIndex: string | null = null;
@@ -98,14 +99,14 @@ export function createSystemSource(program = findProgram('pactl')): SystemSource
     following = true;
     try {
       const sink = (await pactl(program, ['get-default-sink'])).trim();
-      if (!sink || sink === master || sink === `${SYSTEM_SOURCE_NAME}`) return;
-      log.info(`the default output is now ${sink}; the system audio source follows it`);
-      const old = moduleIndex;
-      moduleIndex = null;
-      if (old) await pactl(program, ['unload-module', old]).catch(() => {});
-      watcher?.kill();
-      watcher = null;
-      if (holds.size > 0) await load();
+      if (!sink || sink === master) return;
+      log.info(`the default output is now ${sink}; the system audio source is opened again from it`);
+      // The holders' tracks would go quiet without ending: each is told its source is gone, and
+      // the next open loads the source from the new output.
+      const holders = [...holds.keys()];
+      holds.clear();
+      unload();
+      for (const holder of holders) onSourceGone(holder);
     } catch (error) {
       log.warn('following the default output failed:', error);
     } finally {

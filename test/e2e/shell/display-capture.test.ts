@@ -130,4 +130,41 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
       pulse.stop();
     }
   }, 60_000);
+
+  it('follows a change of the default output: the old track ends and the next capture takes the new output\'s monitor', async () => {
+    const pulse = await startTestSoundServer();
+    const masters = () =>
+      pulse
+        .pactl(['list', 'short', 'modules'])
+        .split('\n')
+        .filter((line) => line.includes(`source_name=${SYSTEM_SOURCE_NAME}`))
+        .map((line) => /master=(\S+)/.exec(line)?.[1]);
+    try {
+      process.env.PULSE_SERVER = pulse.server;
+      const real = headlessShell(`pulse-follow-${Date.now()}`, ['--use-fake-ui-for-media-stream']);
+      real.session.setDisplayMediaRequestHandler!(() => true);
+      const main = real.windows.create({ kind: 'main', width: 800, height: 600 });
+      await main.loadURL(`${ORIGIN}/`);
+      const page = real.pageOf(main)!;
+      const capture = () =>
+        page.evaluate(async () => {
+          const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+          const track = stream.getAudioTracks()[0]!;
+          (globalThis as any).__ended = false;
+          track.addEventListener('ended', () => ((globalThis as any).__ended = true));
+          return track.label;
+        });
+      expect(await capture()).toBe('Velmora system audio');
+      expect(masters()).toEqual(['velmora_test.monitor']);
+      pulse.pactl(['set-default-sink', 'velmora_quiet']);
+      // A track on a source that went would go quiet without ending: it is ended, so the recorder reopens it.
+      await expect.poll(() => page.evaluate(() => (globalThis as any).__ended), { timeout: 10_000 }).toBe(true);
+      await expect.poll(masters, { timeout: 10_000 }).toEqual([]);
+      expect(await capture()).toBe('Velmora system audio');
+      expect(masters()).toEqual(['velmora_quiet.monitor']);
+      main.destroy();
+    } finally {
+      pulse.stop();
+    }
+  }, 60_000);
 });
