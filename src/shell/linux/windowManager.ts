@@ -246,7 +246,8 @@ export function createX11WindowManager(display: string | undefined) {
             mapped = false;
             await conn.unmap(xid);
           } else if (!hints().focusable && previous && previous !== xid) {
-            await handFocusBack(conn, xid, previous);
+            // Apart from the queue: the window's next hints need not wait for the window manager.
+            void handFocusBack(conn, xid, previous).catch((error) => log.debug('window manager: focus hand-back failed:', error));
           }
         }).then(() => undefined);
       },
