@@ -23,9 +23,8 @@ const SIZE_HINT_MAX = 32;
 const INPUT_HINT = 1;
 const MOTIF_DECORATIONS = 2;
 const SOURCE_PAGER = 2;
-// How long a window that must not take the focus is watched for the window manager giving it one.
-const FOCUS_GUARD_MS = 15_000;
-const FOCUS_QUIET_POLLS = 10;
+// How long a window that must not take the focus waits for the window manager to manage it.
+const MANAGED_WAIT_MS = 5_000;
 
 /** What the window manager is asked for one window; derived from its options and later calls. */
 export interface WindowHints {
@@ -140,23 +139,16 @@ export function createX11WindowManager(display: string | undefined) {
   /**
    * Chromium maps a new window itself, before its focus hint is set, and the window manager may
    * give it the focus when it gets round to managing it, after the first hints (later still on a
-   * busy machine). So the focus of a window that must not take it is handed back whenever it lands
-   * there, until the window is managed and has stayed without it for a moment.
+   * busy machine). So the check whether the focus landed there waits until the window manager has
+   * managed the window (its frame extents are set), within a bound.
    */
-  async function keepFocusOff(conn: XConnection, xid: number, previous: number, shown: () => boolean) {
+  async function handFocusBack(conn: XConnection, xid: number, previous: number) {
     const frame = await atom('_NET_FRAME_EXTENTS');
-    const active = await atom('_NET_ACTIVE_WINDOW');
-    const deadline = Date.now() + FOCUS_GUARD_MS;
-    let quiet = 0;
-    while (quiet < FOCUS_QUIET_POLLS && Date.now() < deadline && shown() && !conn.isClosed()) {
-      if ((await activeWindow(conn)) === xid) {
-        quiet = 0;
-        await conn.message(previous, active, [SOURCE_PAGER, 0, 0]);
-      } else if (await conn.getProperty(xid, frame)) {
-        quiet++;
-      }
+    const deadline = Date.now() + MANAGED_WAIT_MS;
+    while (!(await conn.getProperty(xid, frame)) && Date.now() < deadline && !conn.isClosed()) {
       await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
     }
+    if ((await activeWindow(conn)) === xid) await conn.message(previous, await atom('_NET_ACTIVE_WINDOW'), [SOURCE_PAGER, 0, 0]);
   }
 
   async function setState(conn: XConnection, xid: number, on: boolean, ...names: string[]) {
@@ -254,7 +246,8 @@ export function createX11WindowManager(display: string | undefined) {
             mapped = false;
             await conn.unmap(xid);
           } else if (!hints().focusable && previous && previous !== xid) {
-            void keepFocusOff(conn, xid, previous, () => mapped).catch((error) => log.debug('window manager: focus guard failed:', error));
+            // Apart from the queue: the window's next hints need not wait for the window manager.
+            void handFocusBack(conn, xid, previous).catch((error) => log.debug('window manager: focus hand-back failed:', error));
           }
         }).then(() => undefined);
       },

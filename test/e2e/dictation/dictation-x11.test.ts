@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { createFakeSpeechProcess, type FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
@@ -13,6 +13,7 @@ import { startApp, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
 import { installDictationSpeechModel, pillText, seedDictationSettings, SHIFT_RIGHT_KEYCODE } from '../fixtures/dictation';
+import { freshAfterFailure } from '../fixtures/fresh';
 
 // Dictation end to end on a private display with openbox: the built application (its windows
 // headless) hears the hotkey through the real key hook, its pill captures Chromium's fake
@@ -41,7 +42,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const barHeights = (pill: Page) => pill.locator('.dictation-bar').evaluateAll((bars) => bars.map((bar) => parseFloat((bar as HTMLElement).style.height)));
 
 describe.skipIf(!ready)('dictating into another application', () => {
-  beforeAll(async () => {
+  // A test after a failure (a retry is one) starts from a new display, app and user: the second test
+  // counts the first one's session, and a retry must not find the first attempt's text and session.
+  freshAfterFailure(async () => {
     x = await startXvfb({ extensions: ['RECORD'], windowManager: 'openbox' });
     work = mkdtempSync(join(tmpdir(), 'velmora-e2e-dictation-'));
     userData = join(work, 'user-data');
@@ -65,9 +68,7 @@ describe.skipIf(!ready)('dictating into another application', () => {
     main = await app.page((url) => url.startsWith(`${ORIGIN}/`) && !url.includes('/dictation/'));
     await signInNewUser(main, service, 'dee@example.com');
     target = await openTextTarget(x.display);
-  }, 120_000);
-
-  afterAll(async () => {
+  }, async () => {
     await target?.close();
     await app?.stop();
     await service?.stop();
@@ -87,11 +88,10 @@ describe.skipIf(!ready)('dictating into another application', () => {
     await expect.poll(() => pillText(pill), { timeout: 10_000 }).toContain('Listening…');
     await expect.poll(async () => Math.max(...(await barHeights(pill))), { timeout: 10_000 }).toBeGreaterThan(4);
     await expect.poll(() => chunks().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    // Blocks keep coming while the user speaks: some two seconds of them (about ten a second; that
+    // rate is a timing, not a state to assert).
     const before = chunks().length;
-    await pause(2_000);
-    // About ten blocks a second.
-    expect(chunks().length - before).toBeGreaterThanOrEqual(14);
-    expect(chunks().length - before).toBeLessThanOrEqual(26);
+    await expect.poll(() => chunks().length).toBeGreaterThanOrEqual(before + 21);
 
     // Every text the pill shows from here on, in order: "Transcribing…" lasts only a moment.
     await pill.evaluate(() => {

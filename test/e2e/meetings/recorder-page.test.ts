@@ -243,16 +243,15 @@ describe.skipIf(!canOpenComponentPages())('the recorder in the main window', () 
   it('reopens an unplugged microphone at about 1, 4 and 12 s, then saves the meeting', async () => {
     const recorder = await openRecorder({ system: 'refused' }, { audioSource: 'microphone' });
     await start(recorder);
-    // Only the time run here counts: a page clock left flowing moves on by itself on a slow machine.
-    // Paused a moment ahead, since the clock still flows while the pause is asked for.
+    // Held before the unplug: only runFor moves the page's time, however slow the machine is
+    // between two checks (a flowing clock adds real time to each step).
     await recorder.page.clock.pauseAt((await recorder.page.evaluate(() => Date.now())) + 100);
     await recorder.page.evaluate(() => (globalThis as any).__media.unplugMic());
     const opensAt = async (ms: number) => {
       await recorder.page.clock.runFor(ms);
-      await new Promise((wait) => setTimeout(wait, 50));
       return (await media(recorder.page)).micOpens;
     };
-    // Each check keeps half a second from an attempt.
+    // Each check half a second from an attempt.
     expect(await opensAt(500)).toBe(1);
     expect(await opensAt(1_000)).toBe(2);
     expect(await opensAt(2_000)).toBe(2);

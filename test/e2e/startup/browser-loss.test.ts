@@ -2,6 +2,7 @@ import { readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLauncher, type RunningApp } from '../fixtures/app';
+import { isRunning } from '../fixtures/processes';
 
 const ORIGIN = 'https://app.velmora.invalid';
 const { launch, stopAll } = createLauncher();
@@ -13,9 +14,26 @@ function browserPid(app: RunningApp): number {
   return Number(readlinkSync(join(app.userData, 'browser-profile', 'SingletonLock')).split('-').pop());
 }
 
+const killed = new Set<number>();
+
+/** The running browser that took the profile after the ones killed here (the lock names a dead one until then). */
+async function newBrowser(app: RunningApp): Promise<number> {
+  const current = () => {
+    try {
+      const pid = browserPid(app);
+      return !killed.has(pid) && isRunning(pid) ? pid : 0;
+    } catch {
+      return 0;
+    }
+  };
+  await expect.poll(current).toBeGreaterThan(0);
+  return current();
+}
+
 async function killBrowser(app: RunningApp): Promise<number> {
+  const pid = await newBrowser(app);
   await app.page((url) => url.startsWith(ORIGIN));
-  const pid = browserPid(app);
+  killed.add(pid);
   process.kill(pid, 'SIGKILL');
   return pid;
 }
@@ -29,9 +47,9 @@ describe('the browser going away', () => {
     const pid = await killBrowser(app);
     await app.waitForLog(new RegExp(`\\[recovery\\] the browser went away unexpectedly \\(its process ${pid} ended \\(killed or crashed\\)\\)`));
     await app.waitForLog(/\[recovery\] starting the browser again with the main window/);
+    expect(await newBrowser(app)).not.toBe(pid);
     const page = await app.page((url) => url.startsWith(ORIGIN), 30_000);
     await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
-    expect(browserPid(app)).not.toBe(pid);
     expect(app.process.exitCode).toBeNull();
     expect(app.logs.some((line) => line.startsWith('[shutdown] quitting'))).toBe(false);
   }, 90_000);
