@@ -288,7 +288,10 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('p
       const file = join(recordings, readdirSync(recordings)[0]!);
       const lags = systemLagsMs(decodeMono(testFfmpeg(), file));
       if (process.env.VELMORA_E2E_VERBOSE) console.log(JSON.stringify(lags));
-      expect(lags.length).toBeGreaterThanOrEqual(12);
+      // How many beeps fall inside the recording depends on how fast a busy machine starts it; enough
+      // of them, and the last well after the stall (which ends about 15 s into the sound).
+      expect(lags.length).toBeGreaterThanOrEqual(9);
+      expect(lags.at(-1)!.atSeconds).toBeGreaterThan(20);
       // Every pair is in the file with its system beep within the bound of its microphone beep; the
       // last ones (after the navigation and the stall) without exception.
       const strays = lags.filter((lag) => lag.lagMs === null || Math.abs(lag.lagMs) > boundMs);
