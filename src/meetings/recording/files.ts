@@ -276,6 +276,13 @@ export function recoverInterruptedRecordings(): string[] {
   return made;
 }
 
+/** Points `meeting` at the stored file, or makes a new meeting of it; answers the meeting's id and slug. */
+function attachRecording(meeting: { id: string; slug: string } | null | undefined, path: string, duration: number): { id?: string; slug: string } {
+  if (!meeting) return insertMeeting({ title: defaultMeetingTitle(), audio_path: path, duration, created_at: new Date().toISOString() });
+  updateMeeting(meeting.slug, { audio_path: path, duration });
+  return { id: meeting.id, slug: meeting.slug };
+}
+
 /** The name an upload is stored under: its own when plain and of a known audio type, else a generated one. */
 export function uploadFileName(name: string, now = Date.now()): string {
   const last = name.split(/[\\/]/).pop() ?? '';
@@ -292,13 +299,7 @@ export function saveRecording(bytes: Uint8Array, name: string, options: { slug?:
   if (dirname(resolve(folder, fileName)) !== resolve(folder)) throw new Error(OUTSIDE_RECORDINGS_FOLDER);
   const { path } = createUnique(folder, fileName, (candidate) => writeFileSync(candidate, bytes, { flag: 'wx' }));
   const duration = options.duration ?? 0;
-  let identity: { id?: string; slug: string };
-  if (meeting) {
-    updateMeeting(meeting.slug, { audio_path: path, duration });
-    identity = { id: meeting.id, slug: meeting.slug };
-  } else {
-    identity = insertMeeting({ title: defaultMeetingTitle(), audio_path: path, duration, created_at: new Date().toISOString() });
-  }
+  const identity = attachRecording(meeting, path, duration);
   processRecording(path, identity.slug, shouldTranscribe(duration, bytes.length, undefined, true));
   return { success: true, path, ...identity };
 }
@@ -410,13 +411,7 @@ export async function finishRecordingUpload(uploadId: string): Promise<Recording
   if (session.slug !== undefined && !meeting) return fail(MEETING_NOT_FOUND);
   const path = moveWithoutReplacing(session.tempPath, uploadFileName(session.name));
   const duration = Math.round(seconds);
-  let identity: { id?: string; slug: string };
-  if (meeting) {
-    updateMeeting(meeting.slug, { audio_path: path, duration });
-    identity = { id: meeting.id, slug: meeting.slug };
-  } else {
-    identity = insertMeeting({ title: defaultMeetingTitle(), audio_path: path, duration, created_at: new Date().toISOString() });
-  }
+  const identity = attachRecording(meeting, path, duration);
   log.info(`[Upload] stored ${(session.bytesWritten / 1024 / 1024).toFixed(1)} MB (${duration} s) → ${path}`);
   processRecording(path, identity.slug, shouldTranscribe(duration, session.bytesWritten, undefined, true));
   return { success: true, path, ...identity };
