@@ -3,7 +3,8 @@
 // The user-data folder holds 10,000 meetings of ~9,000-word transcripts (200 in the last month with
 // summaries) and a session signed in once against the local stand-in service, kept in a keyring of
 // the benchmark's own. Each round: (a) the built app from process start until the home screen's
-// briefing is drawn, then how fast the bridge answers during the next 3 s against 8 s later;
+// briefing is drawn; how fast the bridge answers in the 3 s from the page's load against 8 s
+// later; the main process's event-loop stalls (bench/startup-lag.cjs);
 // (b) a node process that launches the same Chromium headless and loads a blank page served at our
 // origin. Run: node bench/startup-home.mjs   (MEETINGS, WORDS, ROUNDS override the sizes)
 import { spawn } from 'node:child_process';
@@ -98,19 +99,22 @@ async function appRound() {
   const app = startApp({ userData, env: timedEnv });
   try {
     const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
+    // From the page's load on, while the splash and the home screen come up.
+    const early = probeBridge(page, 3_000);
     await page.getByTestId('home-briefing').waitFor({ timeout: 60_000 });
     const homeMs = performance.now() - started;
     const homeAt = Date.now();
     // The page's own clock: from its navigation to the home drawn, and from its first load.
     const loadedAt = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd);
-    const early = await probeBridge(page, 3_000);
+    const earlyTimes = await early;
     await new Promise((resolve) => setTimeout(resolve, 8_000));
     const steady = await probeBridge(page, 2_000);
     // The longest main-process stall from the page's load until 3 s after the home was drawn.
     const stalls = app.logs.map((line) => /^LOOP-STALL (\d+) (\d+)/.exec(line)).filter(Boolean).map((m) => ({ at: Number(m[1]), ms: Number(m[2]) }));
     const stallAfterLoad = Math.max(0, ...stalls.filter((s) => s.at > loadedAt && s.at < homeAt + 3_000).map((s) => s.ms));
     const stallBeforeLoad = Math.max(0, ...stalls.filter((s) => s.at <= loadedAt).map((s) => s.ms));
-    return { homeMs, early, steady, loadToHomeMs: homeAt - loadedAt, stallAfterLoad, stallBeforeLoad };
+    const busyAfterLoad = stalls.filter((s) => s.at > loadedAt && s.at < homeAt + 3_000).reduce((sum, s) => sum + s.ms, 0);
+    return { homeMs, early: earlyTimes, steady, loadToHomeMs: homeAt - loadedAt, stallAfterLoad, stallBeforeLoad, busyAfterLoad };
   } finally {
     await app.stop();
   }
@@ -173,5 +177,6 @@ console.log(`  bare Chromium launch → blank page of ours loaded: median ${medi
 console.log(`  ratio per round: [${ratios.map((r) => r.toFixed(2)).join(', ')}]; median ${median(ratios).toFixed(2)}× (target ≤ 1.25×: ${median(ratios) <= 1.25 ? 'met' : 'missed'})`);
 console.log(`  page load → home drawn: median ${median(rounds.map((r) => r.loadToHomeMs)).toFixed(0)} ms   [${list(rounds.map((r) => r.loadToHomeMs))}] (the splash stays at least 900 ms by design)`);
 console.log(`  longest main-process stall from the page's load to 3 s after the home: [${list(rounds.map((r) => r.stallAfterLoad))}] ms; before the load (module loading, ready sequence): [${list(rounds.map((r) => r.stallBeforeLoad))}] ms`);
-console.log(`  bridge call (authGetSession) in the 3 s after the home is drawn: median per round [${list(earlyMedian)}] ms, slowest per round [${list(earlyMax)}] ms`);
+console.log(`  main-process time in stalls over 20 ms from the page's load to 3 s after the home: [${list(rounds.map((r) => r.busyAfterLoad))}] ms`);
+console.log(`  bridge call (authGetSession) in the 3 s from the page's load: median per round [${list(earlyMedian)}] ms, slowest per round [${list(earlyMax)}] ms`);
 console.log(`  bridge call 8 s later (steady): median per round [${list(steadyMedian)}] ms, slowest per round [${list(steadyMax)}] ms`);
