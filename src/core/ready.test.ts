@@ -102,6 +102,26 @@ describe('ready sequence', () => {
     expect(lines.some((text) => text.startsWith(other))).toBe(false);
   });
 
+  it('reads the models once the main window has loaded and holds the runtime look-up until its first screen has drawn', async () => {
+    const shell = setup();
+    const restore = vi.spyOn(neighbours, 'reconcileOnStartup').mockResolvedValue(undefined);
+    try {
+      await onAppReady();
+      expect(restore).not.toHaveBeenCalled();
+      await background.mainWindow;
+      await vi.waitFor(() => expect(restore).toHaveBeenCalledTimes(1));
+      expect(shell.control.windows).toHaveLength(1);
+      const lookUpAfter = restore.mock.calls[0]![0] as Promise<void>;
+      let settled = false;
+      void lookUpAfter.then(() => (settled = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      await vi.waitFor(() => expect(settled).toBe(true), { timeout: 15_000 });
+    } finally {
+      restore.mockRestore();
+    }
+  });
+
   it('starts the briefing timers once: a refresh 30 s after start and one every 300 s from then on, none holding the process', async () => {
     vi.useFakeTimers();
     const shell = setup();

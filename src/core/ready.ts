@@ -51,6 +51,8 @@ const log = createLogger(null);
 const BRIEFING_FIRST_MS = 30_000;
 const BRIEFING_EVERY_MS = 300_000;
 const MCP_RESYNC_MS = 60_000;
+// How long after the main window's first load its first screen has had to ask for its data and draw.
+const FIRST_SCREEN_SETTLE_MS = 3_000;
 
 // Each of these is created at most once per process.
 let briefingTimers: { first: NodeJS.Timeout; every: NodeJS.Timeout } | null = null;
@@ -166,14 +168,16 @@ export async function onAppReady(): Promise<void> {
   }
   guarded('whiteboard requests', registerWhiteboardChannels);
 
-  // The model restore loads the language-model runtime, which holds the event loop for a moment:
-  // it waits for the main window's first load so the window is not slowed by it.
+  // The model restore reads the models' sidecars once the main window's first load is done; a
+  // look-up through the language-model runtime, which holds the event loop for most of a second,
+  // waits until the first screen has drawn, so the page's first requests are answered at once.
   let windowSettled: () => void = () => {};
   const firstLoad = new Promise<void>((resolve) => (windowSettled = resolve));
+  const firstScreen = firstLoad.then(() => new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_SETTLE_MS).unref()));
   // Logged under its own name: the session restore waits for it, but a broken models folder is
   // not a failed sign-in.
   const modelRestore = firstLoad
-    .then(() => neighbours.reconcileOnStartup())
+    .then(() => neighbours.reconcileOnStartup(firstScreen))
     .then(() => migrateSummaryEngine())
     .catch((error) => log.warn('[Background] Model restore failed:', error));
   background.modelRestore = modelRestore;

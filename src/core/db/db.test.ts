@@ -44,6 +44,8 @@ const EXPECTED_INDEXES: Array<[index: string, table: string, columns: string[]]>
   ['idx_time_entries_project_id', 'time_entries', ['project_id']],
   ['idx_tasks_status', 'tasks', ['status', 'position']],
   ['idx_dictation_started', 'dictation_sessions', ['started_at']],
+  ['idx_dictation_started_id', 'dictation_sessions', ['started_at', 'id']],
+  ['idx_meetings_transcription_status', 'meetings', ['transcription_status']],
   ['idx_mms_slug', 'meeting_model_summaries', ['meeting_slug']],
   ['idx_graph_nodes_type', 'graph_nodes', ['type']],
   ['idx_graph_nodes_source', 'graph_nodes', ['source_slug']],
@@ -118,6 +120,13 @@ describe('database file', () => {
     }
     expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
     expect(db.pragma('user_version', { simple: true })).toBe(0);
+  });
+
+  it('marks interrupted transcriptions through the status index, not a read of every meeting', () => {
+    const plan = (getDatabase().prepare("EXPLAIN QUERY PLAN UPDATE meetings SET transcription_status = 'failed' WHERE transcription_status = 'processing'").all() as Array<{ detail: string }>)
+      .map((step) => step.detail)
+      .join('; ');
+    expect(plan).toMatch(/USING (COVERING )?INDEX idx_meetings_transcription_status/);
   });
 
   it('keeps the defaults a new row relies on', () => {

@@ -67,6 +67,13 @@ export function addMeetingColumns(db: Connection): void {
   );
   addColumn(db, 'meetings', "user_id TEXT DEFAULT ''");
   addColumn(db, 'meetings', 'synced_at TEXT');
+  // Each start marks the transcriptions a quit cut short; without the index that reads every
+  // meeting's row, transcripts and all.
+  try {
+    db.exec('CREATE INDEX IF NOT EXISTS idx_meetings_transcription_status ON meetings(transcription_status)');
+  } catch (error) {
+    dbLog.warn('could not index meetings.transcription_status:', error);
+  }
 }
 
 export function addNoteColumns(db: Connection): void {

@@ -224,4 +224,6 @@ CREATE TABLE IF NOT EXISTS dictation_sessions (
   words INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS idx_dictation_started ON dictation_sessions(started_at);
+-- The history screen pages newest first by (start, id).
+CREATE INDEX IF NOT EXISTS idx_dictation_started_id ON dictation_sessions(started_at, id);
 `;

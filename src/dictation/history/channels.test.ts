@@ -131,10 +131,24 @@ describe('history requests', () => {
     expect(await invoke('dictationHistoryList')).toEqual([]);
   });
 
+  it('pages the screen\'s rows with a cursor and reads a whole text', async () => {
+    for (let i = 0; i < 5; i++) saveDictationSession({ mode: 'write', startedAt: 1_000 + i, durationMs: 1000, rawText: 'raw', finalText: `text ${i}`, samples: null });
+    const first = (await invoke('dictationHistoryPage', { limit: 3 })) as { items: Array<{ id: string; final_text: string }>; next: unknown };
+    expect(first.items.map((row) => row.final_text)).toEqual(['text 4', 'text 3', 'text 2']);
+    const rest = (await invoke('dictationHistoryPage', { after: first.next, limit: 3 })) as { items: Array<{ final_text: string }>; next: unknown };
+    expect(rest).toEqual({ items: [expect.objectContaining({ final_text: 'text 1' }), expect.objectContaining({ final_text: 'text 0' })], next: null });
+    expect(await invoke('dictationHistoryPage', null)).toMatchObject({ next: null });
+    expect(await invoke('dictationHistoryText', first.items[0]!.id)).toBe('text 4');
+  });
+
   it.each([
     ['dictationHistoryList', ['50; DROP TABLE x']],
     ['dictationHistoryList', [1.5]],
     ['dictationHistoryList', [-1]],
+    ['dictationHistoryPage', [{ limit: 10_000 }]],
+    ['dictationHistoryPage', [{ after: { startedAt: '1', id: 'x' } }]],
+    ['dictationHistoryPage', [{ limit: 10, sql: 'x' }]],
+    ['dictationHistoryText', [42]],
     ['dictationHistoryStats', [1e9]],
     ['dictationHistoryStats', ['14']],
   ])('refuses %s with %j', async (channel, args) => {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import {
   DictationListLimitSchema,
+  DictationListPageSchema,
   DictationSessionIdSchema,
   DictationStatsDaysSchema,
   type DictationExportAnswer,
@@ -10,7 +11,15 @@ import { getShell } from '../../shell';
 import { handleBridgeRequest } from '../../shell/bridgeHost';
 import type { AppWindow } from '../../shell/types';
 import { exportDictationHistory } from './export';
-import { clearDictationHistory, deleteDictationSession, getDictationStats, listDictationSessions, trimDictationAudio } from './store';
+import {
+  clearDictationHistory,
+  deleteDictationSession,
+  getDictationStats,
+  getDictationText,
+  listDictationPage,
+  listDictationSessions,
+  trimDictationAudio,
+} from './store';
 
 function errorText(error: unknown): string {
   if (error instanceof z.ZodError) return error.issues[0]?.message ?? 'Invalid input';
@@ -52,6 +61,8 @@ export async function exportDictationHistoryTo(window: AppWindow | null): Promis
 /** Registers the main window's dictation-history requests. */
 export function registerDictationHistoryChannels(): void {
   handleBridgeRequest('dictationHistoryList', (_caller, limit) => listDictationSessions(DictationListLimitSchema.parse(orDefault(limit))));
+  handleBridgeRequest('dictationHistoryPage', (_caller, options) => listDictationPage(DictationListPageSchema.parse(orDefault(options) ?? {})));
+  handleBridgeRequest('dictationHistoryText', (_caller, id) => getDictationText(DictationSessionIdSchema.parse(id)));
   handleBridgeRequest('dictationHistoryStats', (_caller, days) => getDictationStats(DictationStatsDaysSchema.parse(orDefault(days))));
   handleBridgeRequest('dictationHistoryDelete', (_caller, id) => answerRun(() => deleteDictationSession(DictationSessionIdSchema.parse(id))));
   handleBridgeRequest('dictationHistoryClear', () => answerRun(clearDictationHistory));

@@ -5,6 +5,8 @@ export {
   deleteDictationSession,
   dictationAudioDir,
   getDictationStats,
+  getDictationText,
+  listDictationPage,
   listDictationSessions,
   saveDictationSession,
   storeDictationSession,

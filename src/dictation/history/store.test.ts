@@ -9,6 +9,8 @@ import {
   deleteDictationAudio,
   dictationAudioDir,
   getDictationStats,
+  getDictationText,
+  listDictationPage,
   listDictationSessions,
   saveDictationSession,
   type DictationSessionRecord,
@@ -158,5 +160,60 @@ describe('getDictationStats', () => {
   it('lists the newest sessions first, at most the limit', () => {
     for (const startedAt of [3, 1, 2]) saveDictationSession(session({ startedAt }));
     expect(listDictationSessions(2).map((row) => row.started_at)).toEqual([3, 2]);
+  });
+});
+
+describe('listDictationPage', () => {
+  const insert = (count: number, text: (i: number) => string = (i) => `said ${i}`) => {
+    const statement = t.db.prepare("INSERT INTO dictation_sessions (id, started_at, duration_ms, mode, raw_text, final_text, words) VALUES (?, ?, 1000, 'dictate', 'raw words', ?, 2)");
+    // Every third pair shares a start time, so the id breaks the tie.
+    t.db.transaction(() => {
+      for (let i = 0; i < count; i++) statement.run(`s${String(i).padStart(6, '0')}`, 1_700_000_000_000 + Math.floor(i / 3) * 1000, text(i));
+    })();
+  };
+
+  it('walks 20,000 sessions newest first in pages, each row once, with only the shown fields', () => {
+    insert(20_000);
+    const seen: string[] = [];
+    let page = listDictationPage({ limit: 500 });
+    expect(Object.keys(page.items[0]!).sort()).toEqual(['audio_path', 'duration_ms', 'final_length', 'final_text', 'id', 'mode', 'started_at', 'words']);
+    for (;;) {
+      seen.push(...page.items.map((row) => row.id));
+      if (!page.next) break;
+      expect(page.items).toHaveLength(500);
+      page = listDictationPage({ after: page.next, limit: 500 });
+    }
+    expect(seen).toHaveLength(20_000);
+    expect(new Set(seen).size).toBe(20_000);
+    const order = t.db.prepare('SELECT id FROM dictation_sessions ORDER BY started_at DESC, id DESC').pluck().all();
+    expect(seen).toEqual(order);
+  });
+
+  it('answers an empty history and a last page without a next cursor', () => {
+    expect(listDictationPage()).toEqual({ items: [], next: null });
+    insert(3);
+    const page = listDictationPage({ limit: 3 });
+    expect(page.items).toHaveLength(3);
+    expect(page.next).toBeNull();
+  });
+
+  it('cuts a long final text to one line and reads the whole text by id', () => {
+    const long = 'word '.repeat(3_000).trim();
+    insert(1, () => long);
+    const [row] = listDictationPage().items;
+    expect(row!.final_text).toBe(long.slice(0, 400));
+    expect(row!.final_length).toBe(long.length);
+    expect(getDictationText(row!.id)).toBe(long);
+    expect(getDictationText('missing')).toBeNull();
+  });
+
+  it('reads the pages along the (started_at, id) index', () => {
+    const plan = (sql: string) => (t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((step) => step.detail).join('; ');
+    const after = plan('SELECT id FROM dictation_sessions WHERE (started_at, id) < (1, \'x\') ORDER BY started_at DESC, id DESC LIMIT 10');
+    expect(after).toMatch(/USING (COVERING )?INDEX idx_dictation_started_id/);
+    expect(after).not.toMatch(/TEMP B-TREE/);
+    const first = plan('SELECT id FROM dictation_sessions ORDER BY started_at DESC, id DESC LIMIT 10');
+    expect(first).toMatch(/idx_dictation_started_id/);
+    expect(first).not.toMatch(/TEMP B-TREE/);
   });
 });

@@ -4,7 +4,14 @@ import { getDatabase, newId } from '../../core/db';
 import { getSetting } from '../../core/settings';
 import { getShell } from '../../shell';
 import { createLogger } from '../../shell/log';
-import type { DictationDayStats, DictationMode, DictationSessionRow } from '../../contracts/dictationHistory';
+import {
+  DICTATION_LIST_TEXT_CHARS,
+  type DictationDayStats,
+  type DictationListCursor,
+  type DictationListPage,
+  type DictationMode,
+  type DictationSessionRow,
+} from '../../contracts/dictationHistory';
 
 const log = createLogger('dictation-history');
 
@@ -191,6 +198,37 @@ export function deleteDictationAudio(id: string): void {
 /** The newest sessions, at most `limit`. */
 export function listDictationSessions(limit = 50): DictationSessionRow[] {
   return getDatabase().prepare('SELECT * FROM dictation_sessions ORDER BY started_at DESC LIMIT ?').all(limit) as DictationSessionRow[];
+}
+
+const DEFAULT_PAGE_ROWS = 100;
+
+/**
+ * One page of the history screen, newest first, after `after` (the previous page's `next`): only
+ * the fields a row shows, its final text cut short, read along the (started_at, id) index.
+ */
+export function listDictationPage(options: { after?: DictationListCursor | null; limit?: number } = {}): DictationListPage {
+  const limit = options.limit ?? DEFAULT_PAGE_ROWS;
+  const columns = `id, started_at, duration_ms, mode, substr(final_text, 1, ${DICTATION_LIST_TEXT_CHARS}) AS final_text,
+    length(final_text) AS final_length, audio_path, words`;
+  const db = getDatabase();
+  // One row more than asked tells whether another page follows.
+  const rows = (
+    options.after
+      ? db
+          .prepare(`SELECT ${columns} FROM dictation_sessions WHERE (started_at, id) < (?, ?) ORDER BY started_at DESC, id DESC LIMIT ?`)
+          .all(options.after.startedAt, options.after.id, limit + 1)
+      : db.prepare(`SELECT ${columns} FROM dictation_sessions ORDER BY started_at DESC, id DESC LIMIT ?`).all(limit + 1)
+  ) as DictationListPage['items'];
+  const more = rows.length > limit;
+  const items = more ? rows.slice(0, limit) : rows;
+  const last = items[items.length - 1];
+  return { items, next: more && last ? { startedAt: last.started_at, id: last.id } : null };
+}
+
+/** A session's whole final text (for Copy when the list holds it cut short), or null for an unknown id. */
+export function getDictationText(id: string): string | null {
+  const row = getDatabase().prepare('SELECT final_text FROM dictation_sessions WHERE id = ?').get(id) as { final_text: string } | undefined;
+  return row ? row.final_text : null;
 }
 
 /** A time's local calendar date as YYYY-MM-DD. */

@@ -336,6 +336,32 @@ describe('start-up reconcile', () => {
     expect(JSON.parse(readFileSync(join(modelsDir, '.model-path.json'), 'utf8'))).toEqual({ path });
   });
 
+  it('asks neither the hub nor the library when the models folder holds no model file', async () => {
+    mkdirSync(modelsDir, { recursive: true });
+    writeFileSync(join(modelsDir, 'notes.txt'), 'not a model');
+    const before = hub.requests.length;
+    await manager.reconcile();
+    expect(hub.requests.slice(before)).toEqual([]);
+    expect(manager.getStatus('alpha').state).toBe('absent');
+    expect(lines).toContain('[local-model] startup: ready=[] selected=alpha');
+  });
+
+  it('reads the sidecars at once and makes the look-up by file name only once told to go on', async () => {
+    const beta = placeModel(BETA_FILE, betaData, '.model-path.beta.json');
+    const alpha = placeModel(ALPHA_FILE, alphaData);
+    let goOn: () => void = () => {};
+    const before = hub.requests.length;
+    const done = manager.reconcile({ lookUpAfter: new Promise<void>((resolve) => (goOn = resolve)) });
+    await vi.waitFor(() => expect(manager.getModelPath('beta')).toBe(beta));
+    // Given time, still nothing asked of the hub.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(hub.requests.slice(before)).toEqual([]);
+    expect(manager.getModelPath('alpha')).toBeNull();
+    goOn();
+    await done;
+    expect(manager.getModelPath('alpha')).toBe(alpha);
+  });
+
   it('with the network off, logs that the default model could not be resolved and goes on', async () => {
     placeModel(ALPHA_FILE, alphaData);
     setModelHub({ url: 'http://127.0.0.1:9' });

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { getSetting, setSetting } from '../../core/settings';
@@ -295,8 +295,22 @@ export function createSummaryModelManager(options: SummaryModelManagerOptions = 
     if (getSetting('summary_model_id') === id) setSetting('summary_model_id', '');
   }
 
-  /** Finds the models already on disk: by their sidecars, and the default model also by the downloader's file name. */
-  async function reconcile(): Promise<void> {
+  /** Whether the models folder holds any model file at all (a look-up by the downloader's name can find nothing otherwise). */
+  async function holdsModelFile(): Promise<boolean> {
+    try {
+      return (await readdir(folder())).some((name) => name.toLowerCase().endsWith('.gguf'));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Finds the models already on disk: by their sidecars, and the default model also by the
+   * downloader's file name. That look-up loads the language-model library, which holds the event
+   * loop for most of a second: it is made only when the folder holds a model file, and not before
+   * `lookUpAfter` settles (start-up passes the first screen's drawing).
+   */
+  async function reconcile(options: { lookUpAfter?: Promise<unknown> } = {}): Promise<void> {
     await Promise.all(
       catalog.map(async (spec) => {
         try {
@@ -305,7 +319,8 @@ export function createSummaryModelManager(options: SummaryModelManagerOptions = 
             entryOf(spec.id).readyPath = fromSidecar;
             return;
           }
-          if (spec.id !== defaultId) return;
+          if (spec.id !== defaultId || !(await holdsModelFile())) return;
+          await options.lookUpAfter?.catch(() => {});
           let path: string;
           try {
             path = await downloaderPath(spec);
@@ -358,7 +373,7 @@ export const downloadSummaryModel = (id: string, onProgress?: (progress: Summary
   getSummaryModelManager().download(id, onProgress);
 export const cancelSummaryModelDownload = (id: string): void => getSummaryModelManager().cancel(id);
 export const removeSummaryModel = (id: string): Promise<void> => getSummaryModelManager().remove(id);
-export const reconcileOnStartup = (): Promise<void> => getSummaryModelManager().reconcile();
+export const reconcileOnStartup = (lookUpAfter?: Promise<unknown>): Promise<void> => getSummaryModelManager().reconcile({ lookUpAfter });
 
 /** Nothing for a catalogue id; otherwise the refusal every summary-model request answers. */
 export function checkSummaryModelId(id: unknown, catalog: readonly SummaryModelSpec[] = SUMMARY_MODELS): { ok: false; error: string } | null {
