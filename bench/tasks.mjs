@@ -15,6 +15,7 @@ const require = createRequire(import.meta.url);
 const TASKS = Number(process.env.TASKS || 10_000);
 const TIMED = Number(process.env.TIMED || 2_000);
 const CALLS = Number(process.env.CALLS || 100);
+const ROUNDS = Number(process.env.ROUNDS || 3);
 const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'bench@example.com';
 
@@ -90,43 +91,71 @@ try {
     return { list, create, lookup };
   }, CALLS);
 
-  // No high-priority task exists: the board starts empty under that filter, then draws every card.
+  // The answer's size: the bridge moves every byte of it into the page.
+  const listBytes = await page.evaluate(async () => JSON.stringify(await globalThis.appBridge.taskList()).length);
+
+  // No high-priority task exists: the board starts empty under that filter, then draws every
+  // column. Drawn: each column shows its count and its first cards, then one frame more.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks', exact: true }).click();
   await page.locator('main[data-route="tasks"] .task-board').waitFor({ timeout: 60_000 });
-  await page.getByLabel('Filter by priority').selectOption('high');
-  await page.waitForFunction(() => document.querySelectorAll('.task-card').length === 0);
-  const drawMs = async (act, count) => {
-    const started = await page.evaluate(() => performance.now());
-    await act();
-    return page.evaluate(
-      ([since, expected]) =>
-        new Promise((resolve) => {
-          const check = () => {
-            if (document.querySelectorAll('.task-card').length >= expected) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      [started, count],
-    );
-  };
   const total = TASKS + CALLS;
-  const board = await drawMs(() => page.getByLabel('Filter by priority').selectOption('all'), total);
-  const bareList = await page.evaluate(() => {
-    const markup = [...document.querySelectorAll('.task-sortable')].map((card) => card.outerHTML).join('');
-    const host = document.createElement('div');
-    document.body.append(host);
-    const started = performance.now();
-    host.innerHTML = markup;
-    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started))));
-  });
+  const until = (since, check) =>
+    page.evaluate(
+      ([start, source]) =>
+        new Promise((resolve) => {
+          const done = new Function(`return (${source})()`);
+          const poll = () => (done() ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))) : requestAnimationFrame(poll));
+          poll();
+        }),
+      [since, check.toString()],
+    );
+  const boardDrawn = () => {
+    const columns = [...document.querySelectorAll('.task-column')];
+    const counted = columns.reduce((sum, column) => sum + Number(column.querySelector('.task-count').textContent), 0);
+    return counted >= Number(document.documentElement.dataset.benchTotal) && columns.every((column) => column.querySelector('.task-card'));
+  };
+  await page.evaluate((count) => (document.documentElement.dataset.benchTotal = String(count)), total);
+  // The bare baseline: the same request and the same cards' markup the board ends up with.
+  const bareDraw = (markup) =>
+    page.evaluate(async (html) => {
+      const started = performance.now();
+      await globalThis.appBridge.taskList();
+      const host = document.createElement('div');
+      host.className = 'task-board';
+      document.body.append(host);
+      host.innerHTML = html;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      host.remove();
+      return performance.now() - started;
+    }, markup);
+  const boards = [];
+  const bares = [];
+  const tables = [];
+  let drawnCards = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    await page.getByRole('tab', { name: 'Board' }).click();
+    await page.getByLabel('Filter by priority').selectOption('high');
+    await page.waitForFunction(() => document.querySelectorAll('.task-card').length === 0);
+    let since = await page.evaluate(() => performance.now());
+    await page.getByLabel('Filter by priority').selectOption('all');
+    boards.push(await until(since, boardDrawn));
+    const markup = await page.evaluate(() => [...document.querySelectorAll('.task-sortable')].map((card) => card.outerHTML).join(''));
+    drawnCards = await page.evaluate(() => document.querySelectorAll('.task-card').length);
+    bares.push(await bareDraw(markup));
+    // The table view of every task, from the tab click.
+    since = await page.evaluate(() => performance.now());
+    await page.getByRole('tab', { name: 'Table' }).click();
+    tables.push(await until(since, () => document.querySelector('.task-table tbody tr[data-task-id]')));
+  }
 
   console.log(`tasks: ${TASKS} seeded (${timedCount} due at a time within 7 days), ${CALLS} calls each`);
   console.log(`taskCreate through the bridge, reschedule included: median ${bridgeTimes.create.toFixed(2)} ms (target < 15 ms)`);
   console.log(`taskGet of a missing id (one indexed lookup), the bridge's own round trip: median ${bridgeTimes.lookup.toFixed(2)} ms`);
   console.log(`taskList through the bridge: median ${bridgeTimes.list.toFixed(2)} ms`);
   console.log(`bare SELECT of the same rows: median ${bareSelectMs.toFixed(2)} ms; taskList is ${(bridgeTimes.list / bareSelectMs).toFixed(2)}x (target within 2x)`);
-  console.log(`board first draw of ${total} cards: ${board.toFixed(0)} ms; bare list of the same cards' markup: ${bareList.toFixed(0)} ms (${(board / bareList).toFixed(1)}x)`);
+  console.log(`taskList answer: ${(listBytes / 1e6).toFixed(2)} MB`);
+  console.log(`board of ${total} tasks drawn (target < 1000 ms): median ${median(boards).toFixed(0)} ms (${boards.map((v) => v.toFixed(0)).join(', ')}), ${drawnCards} cards in the page; bare taskList + the same cards' markup: median ${median(bares).toFixed(0)} ms (${(median(boards) / median(bares)).toFixed(2)}x)`);
+  console.log(`table view of ${total} tasks drawn from the tab click: median ${median(tables).toFixed(0)} ms (${tables.map((v) => v.toFixed(0)).join(', ')})`);
 } finally {
   await app.stop();
   await service.stop();

@@ -215,17 +215,17 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
   await page.getByRole('tab', { name: 'List' }).click();
   await page.getByLabel('Sort tasks').selectOption('due-asc');
   const list = page.locator('.task-list');
-  expect(await titlesIn(list.locator('section[data-status="todo"]'))).toEqual(['Pay the invoice', 'Email the venue', 'Plan the offsite']);
-  expect(await titlesIn(list.locator('section[data-status="in_progress"]'))).toEqual(['Book room', 'Review draft', 'Write agenda']);
+  expect(await titlesIn(list.locator('.task-list-slot[data-status="todo"]'))).toEqual(['Pay the invoice', 'Email the venue', 'Plan the offsite']);
+  expect(await titlesIn(list.locator('.task-list-slot[data-status="in_progress"]'))).toEqual(['Book room', 'Review draft', 'Write agenda']);
   await screenshot(page, 'tasks-list-light');
   await page.getByLabel('Filter by status').selectOption('done');
-  expect(await list.locator('section').evaluateAll((sections) => sections.map((section) => section.getAttribute('data-status')))).toEqual(['done']);
+  expect(await list.locator('.task-list-section').evaluateAll((sections) => sections.map((section) => section.getAttribute('data-status')))).toEqual(['done']);
   // Toggling a done row reopens it: it leaves the "Done" view.
-  await list.locator('li', { hasText: 'Fix the projector' }).getByRole('button', { name: 'Mark not done' }).click();
+  await list.locator('.task-row', { hasText: 'Fix the projector' }).getByRole('button', { name: 'Mark not done' }).click();
   await expect.poll(() => titlesIn(list)).toEqual(['Ship release']);
   expect((await byTitle(page, 'Fix the projector')).completed_at).toBeNull();
   await page.getByRole('tab', { name: 'Table' }).click();
-  expect(await page.locator('.task-table tbody tr').count()).toBe(1);
+  expect(await page.locator('.task-table tbody tr[data-task-id]').count()).toBe(1);
   await page.getByRole('tab', { name: 'Board' }).click();
   expect(await page.locator('section.task-column').count()).toBe(3);
   expect(await titlesIn(column(page, 'todo'))).toEqual(['Email the venue', 'Pay the invoice', 'Plan the offsite', 'Fix the projector']);
