@@ -86,13 +86,16 @@ try {
     };
     await bridge.taskList();
     const list = await time(() => bridge.taskList());
+    // The tasks screen's own list request (absent from older builds: then the whole list).
+    const items = await time(() => (bridge.taskListItems ?? bridge.taskList)());
     const lookup = await time(() => bridge.taskGet('no-such-task'));
     const create = await time((i) => bridge.taskCreate({ title: `Bench ${i}`, priority: 'low' }));
-    return { list, create, lookup };
+    return { list, items, create, lookup };
   }, CALLS);
 
   // The answer's size: the bridge moves every byte of it into the page.
   const listBytes = await page.evaluate(async () => JSON.stringify(await globalThis.appBridge.taskList()).length);
+  const itemBytes = await page.evaluate(async () => JSON.stringify(await (globalThis.appBridge.taskListItems ?? globalThis.appBridge.taskList)()).length);
 
   // No high-priority task exists: the board starts empty under that filter, then draws every
   // column. Drawn: each column shows its count and its first cards, then one frame more.
@@ -119,7 +122,7 @@ try {
   const bareDraw = (markup) =>
     page.evaluate(async (html) => {
       const started = performance.now();
-      await globalThis.appBridge.taskList();
+      await (globalThis.appBridge.taskListItems ?? globalThis.appBridge.taskList)();
       const host = document.createElement('div');
       host.className = 'task-board';
       document.body.append(host);
@@ -153,8 +156,9 @@ try {
   console.log(`taskGet of a missing id (one indexed lookup), the bridge's own round trip: median ${bridgeTimes.lookup.toFixed(2)} ms`);
   console.log(`taskList through the bridge: median ${bridgeTimes.list.toFixed(2)} ms`);
   console.log(`bare SELECT of the same rows: median ${bareSelectMs.toFixed(2)} ms; taskList is ${(bridgeTimes.list / bareSelectMs).toFixed(2)}x (target within 2x)`);
-  console.log(`taskList answer: ${(listBytes / 1e6).toFixed(2)} MB`);
-  console.log(`board of ${total} tasks drawn (target < 1000 ms): median ${median(boards).toFixed(0)} ms (${boards.map((v) => v.toFixed(0)).join(', ')}), ${drawnCards} cards in the page; bare taskList + the same cards' markup: median ${median(bares).toFixed(0)} ms (${(median(boards) / median(bares)).toFixed(2)}x)`);
+  console.log(`taskListItems (the tasks screen's list) through the bridge: median ${bridgeTimes.items.toFixed(2)} ms, ${(bridgeTimes.items / bareSelectMs).toFixed(2)}x the bare SELECT`);
+  console.log(`answers: taskList ${(listBytes / 1e6).toFixed(2)} MB, taskListItems ${(itemBytes / 1e6).toFixed(2)} MB`);
+  console.log(`board of ${total} tasks drawn (target < 1000 ms): median ${median(boards).toFixed(0)} ms (${boards.map((v) => v.toFixed(0)).join(', ')}), ${drawnCards} cards in the page; bare list request + the same cards' markup: median ${median(bares).toFixed(0)} ms (${(median(boards) / median(bares)).toFixed(2)}x)`);
   console.log(`table view of ${total} tasks drawn from the tab click: median ${median(tables).toFixed(0)} ms (${tables.map((v) => v.toFixed(0)).join(', ')})`);
 } finally {
   await app.stop();
