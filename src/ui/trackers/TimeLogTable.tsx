@@ -1,27 +1,27 @@
 import { Clock, Pencil, Timer, Trash2 } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
-import type { TimeEntry, TrackerJob, TrackerProject } from '../../contracts/tracker';
+import type { TimeEntryListItem, TrackerJob, TrackerProject } from '../../contracts/tracker';
 import { Button } from '../components/Button';
 import { useVirtualList } from '../hooks/useVirtualList';
 import { formatHms } from './dateHelpers';
 import { buildDayGroups, formatEntryDuration, readStoredColumnWidths, type TimeLogDayGroup } from './timeLog';
 
 export interface TimeLogTableProps {
-  entries: readonly TimeEntry[];
+  entries: readonly TimeEntryListItem[];
   projects: readonly TrackerProject[];
-  onEdit(entry: TimeEntry): void;
-  onDelete(entry: TimeEntry): void;
+  onEdit(entry: TimeEntryListItem): void;
+  onDelete(entry: TimeEntryListItem): void;
 }
 
 const shortDate = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 const orDash = (text: string | undefined | null) => (text && text.trim() !== '' ? text : '—');
 
 export interface TimeEntryRowProps {
-  entry: TimeEntry;
+  entry: TimeEntryListItem;
   project: TrackerProject | undefined;
   job: TrackerJob | undefined;
-  onEdit(entry: TimeEntry): void;
-  onDelete(entry: TimeEntry): void;
+  onEdit(entry: TimeEntryListItem): void;
+  onDelete(entry: TimeEntryListItem): void;
 }
 
 /** One finished entry; its actions show while the pointer is over it. */
@@ -61,7 +61,7 @@ export function TimeEntryRow({ entry, project, job, onEdit, onDelete }: TimeEntr
   );
 }
 
-type LogItem = { kind: 'day'; group: TimeLogDayGroup; first: boolean } | { kind: 'entry'; entry: TimeEntry; last: boolean };
+type LogItem = { kind: 'day'; group: TimeLogDayGroup; first: boolean } | { kind: 'entry'; entry: TimeEntryListItem; last: boolean };
 
 /** The days as one run of items: each day's heading, then its entries. */
 function logItems(groups: readonly TimeLogDayGroup[]): LogItem[] {

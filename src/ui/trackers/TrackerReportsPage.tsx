@@ -1,6 +1,6 @@
 import { ArrowDown, ArrowUp, FileSpreadsheet, FileText, Loader2 } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
+import type { TimeEntryListItem, TrackerProject } from '../../contracts/tracker';
 import { describeFailure } from '../bridge';
 import { Button } from '../components/Button';
 import { showMessageBox } from '../components/MessageBox';
@@ -58,7 +58,7 @@ function SortHeading({ column, sort, onSort }: { column: ReportSortKey; sort: Re
   );
 }
 
-function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntry[]; projects: readonly TrackerProject[] }) {
+function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntryListItem[]; projects: readonly TrackerProject[] }) {
   const [sort, setSort] = useState<ReportSortState>({ key: 'workDate', desc: true });
   const byId = useMemo(() => new Map(projects.map((project) => [project.id, project])), [projects]);
   const rows = useMemo(() => sortReportEntries(entries, sort), [entries, sort]);
@@ -164,7 +164,7 @@ function ExportButton({ kind, exporting, onExport }: { kind: ExportKind; exporti
 export function TrackerReportsPage() {
   const [range, setRange] = useState(currentMonthRange);
   const [projects, setProjects] = useState<TrackerProject[]>([]);
-  const [entries, setEntries] = useState<TimeEntry[]>([]);
+  const [entries, setEntries] = useState<TimeEntryListItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const [refresh, setRefresh] = useState(0);
@@ -174,10 +174,10 @@ export function TrackerReportsPage() {
   const load = useCallback(async () => {
     const { from, to } = rangeRef.current;
     const api = trackerApi();
-    if (!from || !to || !api.trackerGetProjects || !api.trackerGetEntries) return;
+    if (!from || !to || !api.trackerGetProjects || !api.trackerListEntries) return;
     setLoading(true);
     try {
-      const [loadedProjects, loadedEntries] = await Promise.all([api.trackerGetProjects(), api.trackerGetEntries(from, to)]);
+      const [loadedProjects, loadedEntries] = await Promise.all([api.trackerGetProjects(), api.trackerListEntries(from, to)]);
       setProjects(loadedProjects);
       setEntries(loadedEntries);
     } catch (error) {

@@ -66,6 +66,8 @@ async function openScreen(route: string, options: ComponentPageOptions = {}): Pr
       trackerStatus: IDLE,
       trackerGetEntries: [],
       ...options.answers,
+      // The screens' own list request answers what the entries request of the test answers.
+      trackerListEntries: options.answers?.trackerListEntries ?? options.answers?.trackerGetEntries ?? [],
     },
   });
   await screen.page.locator(`main[data-route="${route}"]`).waitFor();
