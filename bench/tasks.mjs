@@ -131,11 +131,19 @@ try {
       host.remove();
       return performance.now() - started;
     }, markup);
+  const opens = [];
   const boards = [];
   const bares = [];
   const tables = [];
   let drawnCards = 0;
+  const nav = page.getByRole('navigation', { name: 'Main' });
   for (let round = 0; round < ROUNDS; round++) {
+    // The screen opened from the dashboard: its list request and the board's first draw.
+    await nav.getByRole('link', { name: 'Dashboard', exact: true }).click();
+    await page.locator('main[data-route="home"]').waitFor({ timeout: 60_000 });
+    let opened = await page.evaluate(() => performance.now());
+    await nav.getByRole('link', { name: 'Tasks', exact: true }).click();
+    opens.push(await until(opened, boardDrawn));
     await page.getByRole('tab', { name: 'Board' }).click();
     await page.getByLabel('Filter by priority').selectOption('high');
     await page.waitForFunction(() => document.querySelectorAll('.task-card').length === 0);
@@ -158,7 +166,8 @@ try {
   console.log(`bare SELECT of the same rows: median ${bareSelectMs.toFixed(2)} ms; taskList is ${(bridgeTimes.list / bareSelectMs).toFixed(2)}x (target within 2x)`);
   console.log(`taskListItems (the tasks screen's list) through the bridge: median ${bridgeTimes.items.toFixed(2)} ms, ${(bridgeTimes.items / bareSelectMs).toFixed(2)}x the bare SELECT`);
   console.log(`answers: taskList ${(listBytes / 1e6).toFixed(2)} MB, taskListItems ${(itemBytes / 1e6).toFixed(2)} MB`);
-  console.log(`board of ${total} tasks drawn (target < 1000 ms): median ${median(boards).toFixed(0)} ms (${boards.map((v) => v.toFixed(0)).join(', ')}), ${drawnCards} cards in the page; bare list request + the same cards' markup: median ${median(bares).toFixed(0)} ms (${(median(boards) / median(bares)).toFixed(2)}x)`);
+  console.log(`tasks screen opened from the dashboard to its board of ${total} tasks drawn (list request included; target < 1000 ms): median ${median(opens).toFixed(0)} ms (${opens.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`board of ${total} tasks drawn again on a filter change: median ${median(boards).toFixed(0)} ms (${boards.map((v) => v.toFixed(0)).join(', ')}), ${drawnCards} cards in the page; bare list request + the same cards' markup: median ${median(bares).toFixed(0)} ms (${(median(boards) / median(bares)).toFixed(2)}x)`);
   console.log(`table view of ${total} tasks drawn from the tab click: median ${median(tables).toFixed(0)} ms (${tables.map((v) => v.toFixed(0)).join(', ')})`);
 } finally {
   await app.stop();

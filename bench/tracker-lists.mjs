@@ -3,7 +3,7 @@
 // baselines: the first draw of the time log (from the click on "Time Log", its requests included),
 // the first draw of the reports page (from the click on "Reports"), a sort click on the reports
 // table, and beside each a bare React table of the same rows the screen ends up drawing, from the
-// same entries request, in the same page.
+// same entries request as the screens (their own list request where the build has one), in the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -96,7 +96,9 @@ try {
       const now = new Date();
       const pad = (v) => String(v).padStart(2, '0');
       const day = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-      const rows = await globalThis.appBridge.trackerGetEntries(day(new Date(now.getFullYear(), now.getMonth(), 1)), day(new Date(now.getFullYear(), now.getMonth() + 1, 0)));
+      // The screens' own list request where the build has it.
+      const bridge = globalThis.appBridge;
+      const rows = await (bridge.trackerListEntries ?? bridge.trackerGetEntries)(new Date(now.getFullYear(), now.getMonth(), 1)), day(new Date(now.getFullYear(), now.getMonth() + 1, 0)));
       await globalThis.__bareTable(rows.slice(0, count));
       return performance.now() - started;
     }, rowCount);
