@@ -98,7 +98,7 @@ try {
       const day = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
       // The screens' own list request where the build has it.
       const bridge = globalThis.appBridge;
-      const rows = await (bridge.trackerListEntries ?? bridge.trackerGetEntries)(new Date(now.getFullYear(), now.getMonth(), 1)), day(new Date(now.getFullYear(), now.getMonth() + 1, 0)));
+      const rows = await (bridge.trackerListEntries ?? bridge.trackerGetEntries)(day(new Date(now.getFullYear(), now.getMonth(), 1)), day(new Date(now.getFullYear(), now.getMonth() + 1, 0)));
       await globalThis.__bareTable(rows.slice(0, count));
       return performance.now() - started;
     }, rowCount);
