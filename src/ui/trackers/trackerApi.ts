@@ -46,7 +46,7 @@ export function subscribeTracker(onTick: (tick: TrackerTick) => void, onStopped:
 }
 
 /** Sum of the entries' seconds. */
-export const sumDurations = (entries: readonly TimeEntry[]) => entries.reduce((sum, entry) => sum + entry.duration, 0);
+export const sumDurations = (entries: readonly Pick<TimeEntry, 'duration'>[]) => entries.reduce((sum, entry) => sum + entry.duration, 0);
 
 /**
  * Seconds of the running timer, from `initial` and then from each tick. Only the component that

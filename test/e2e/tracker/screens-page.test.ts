@@ -289,7 +289,7 @@ describe('the time log after a change', () => {
     const before = await scrollTop();
     expect(before).toBeGreaterThan(1000);
     // The range bar re-reads today's total (from = to) once the list's reload has been drawn.
-    const drawnReloads = () => screen.calls('trackerGetEntries').filter(([from, to]) => from === to).length;
+    const drawnReloads = () => screen.calls('trackerListEntries').filter(([from, to]) => from === to).length;
     await expect.poll(drawnReloads).toBeGreaterThan(0);
     const loads = drawnReloads();
 
@@ -390,7 +390,7 @@ describe('the range bar', () => {
 
     await screen.page.getByRole('button', { name: 'This week' }).click();
     await expect.poll(async () => [await screen.page.getByLabel('From', { exact: true }).inputValue(), await screen.page.getByLabel('To', { exact: true }).inputValue()]).toEqual([week.from, week.to]);
-    expect(screen.calls('trackerGetEntries').some(([from, to]) => from === week.from && to === week.to)).toBe(true);
+    expect(screen.calls('trackerListEntries').some(([from, to]) => from === week.from && to === week.to)).toBe(true);
     await screen.close();
   });
 });
