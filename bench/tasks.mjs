@@ -1,7 +1,7 @@
 // Tasks at scale, in one run against the built app (node scripts/build.mjs first): a real database
 // file with 10,000 tasks, 2,000 of them due at a time within the next 7 days. Medians of
 // `taskCreate` (its reminder reschedule included) and `taskList` through the main window's bridge,
-// the latter round by round with a bare SELECT of the same rows on the same file, and the board's draw of the 10,000 cards beside
+// a bare SELECT of the same rows on the same file, and the board's draw of the 10,000 cards beside
 // a bare list of the same cards' markup in the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,18 +9,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAppFixtures } from './bundle.mjs';
-import { interleave, report } from './lib/report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const TASKS = Number(process.env.TASKS || 10_000);
 const TIMED = Number(process.env.TIMED || 2_000);
 const CALLS = Number(process.env.CALLS || 100);
+const ROUNDS = Number(process.env.ROUNDS || 3);
 const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'bench@example.com';
 
 const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('tasks');
 
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pad = (value) => String(value).padStart(2, '0');
 const localDue = (ms) => {
   const date = new Date(ms);
@@ -46,8 +47,15 @@ function seed(file) {
     }
   })();
   const timedCount = db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE due_date LIKE '%T%'").get().n;
+  const rows = [];
+  const select = db.prepare('SELECT * FROM tasks ORDER BY status ASC, position ASC, created_at ASC');
+  for (let i = 0; i < CALLS; i++) {
+    const started = performance.now();
+    select.all();
+    rows.push(performance.now() - started);
+  }
   db.close();
-  return { timedCount };
+  return { timedCount, bareSelectMs: median(rows) };
 }
 
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
@@ -56,7 +64,7 @@ let app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } }
 try {
   await app.waitForLog(/\[startup\] main window loaded/, 60_000);
   await app.stop();
-  const { timedCount } = seed(join(userData, 'data', 'velmora.db'));
+  const { timedCount, bareSelectMs } = seed(join(userData, 'data', 'velmora.db'));
   // The first run's port file would point the launcher at a browser that is gone.
   rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
   app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
@@ -77,62 +85,90 @@ try {
       return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
     };
     await bridge.taskList();
+    const list = await time(() => bridge.taskList());
+    // The tasks screen's own list request (absent from older builds: then the whole list).
+    const items = await time(() => (bridge.taskListItems ?? bridge.taskList)());
     const lookup = await time(() => bridge.taskGet('no-such-task'));
     const create = await time((i) => bridge.taskCreate({ title: `Bench ${i}`, priority: 'low' }));
-    return { create, lookup };
+    return { list, items, create, lookup };
   }, CALLS);
 
-  // taskList into the page, and the same rows read bare from the same file, round by round.
-  const Database = require('better-sqlite3');
-  const readonly = new Database(join(userData, 'data', 'velmora.db'), { readonly: true });
-  const select = readonly.prepare('SELECT * FROM tasks ORDER BY status ASC, position ASC, created_at ASC');
-  const list = await interleave(
-    CALLS,
-    () => page.evaluate(async () => {
-      const started = performance.now();
-      await globalThis.appBridge.taskList();
-      return performance.now() - started;
-    }),
-    () => void select.all(),
-  );
-  readonly.close();
+  // The answer's size: the bridge moves every byte of it into the page.
+  const listBytes = await page.evaluate(async () => JSON.stringify(await globalThis.appBridge.taskList()).length);
+  const itemBytes = await page.evaluate(async () => JSON.stringify(await (globalThis.appBridge.taskListItems ?? globalThis.appBridge.taskList)()).length);
 
-  // No high-priority task exists: the board starts empty under that filter, then draws every card.
+  // No high-priority task exists: the board starts empty under that filter, then draws every
+  // column. Drawn: each column shows its count and its first cards, then one frame more.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks', exact: true }).click();
   await page.locator('main[data-route="tasks"] .task-board').waitFor({ timeout: 60_000 });
-  await page.getByLabel('Filter by priority').selectOption('high');
-  await page.waitForFunction(() => document.querySelectorAll('.task-card').length === 0);
-  const drawMs = async (act, count) => {
-    const started = await page.evaluate(() => performance.now());
-    await act();
-    return page.evaluate(
-      ([since, expected]) =>
-        new Promise((resolve) => {
-          const check = () => {
-            if (document.querySelectorAll('.task-card').length >= expected) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      [started, count],
-    );
-  };
   const total = TASKS + CALLS;
-  const board = await drawMs(() => page.getByLabel('Filter by priority').selectOption('all'), total);
-  const bareList = await page.evaluate(() => {
-    const markup = [...document.querySelectorAll('.task-sortable')].map((card) => card.outerHTML).join('');
-    const host = document.createElement('div');
-    document.body.append(host);
-    const started = performance.now();
-    host.innerHTML = markup;
-    return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started))));
-  });
+  const until = (since, check) =>
+    page.evaluate(
+      ([start, source]) =>
+        new Promise((resolve) => {
+          const done = new Function(`return (${source})()`);
+          const poll = () => (done() ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))) : requestAnimationFrame(poll));
+          poll();
+        }),
+      [since, check.toString()],
+    );
+  const boardDrawn = () => {
+    const columns = [...document.querySelectorAll('.task-column')];
+    const counted = columns.reduce((sum, column) => sum + Number(column.querySelector('.task-count').textContent), 0);
+    return counted >= Number(document.documentElement.dataset.benchTotal) && columns.every((column) => column.querySelector('.task-card'));
+  };
+  await page.evaluate((count) => (document.documentElement.dataset.benchTotal = String(count)), total);
+  // The bare baseline: the same request and the same cards' markup the board ends up with.
+  const bareDraw = (markup) =>
+    page.evaluate(async (html) => {
+      const started = performance.now();
+      await (globalThis.appBridge.taskListItems ?? globalThis.appBridge.taskList)();
+      const host = document.createElement('div');
+      host.className = 'task-board';
+      document.body.append(host);
+      host.innerHTML = html;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      host.remove();
+      return performance.now() - started;
+    }, markup);
+  const opens = [];
+  const boards = [];
+  const bares = [];
+  const tables = [];
+  let drawnCards = 0;
+  const nav = page.getByRole('navigation', { name: 'Main' });
+  for (let round = 0; round < ROUNDS; round++) {
+    // The screen opened from the dashboard: its list request and the board's first draw.
+    await nav.getByRole('link', { name: 'Dashboard', exact: true }).click();
+    await page.locator('main[data-route="home"]').waitFor({ timeout: 60_000 });
+    let opened = await page.evaluate(() => performance.now());
+    await nav.getByRole('link', { name: 'Tasks', exact: true }).click();
+    opens.push(await until(opened, boardDrawn));
+    await page.getByRole('tab', { name: 'Board' }).click();
+    await page.getByLabel('Filter by priority').selectOption('high');
+    await page.waitForFunction(() => document.querySelectorAll('.task-card').length === 0);
+    let since = await page.evaluate(() => performance.now());
+    await page.getByLabel('Filter by priority').selectOption('all');
+    boards.push(await until(since, boardDrawn));
+    const markup = await page.evaluate(() => [...document.querySelectorAll('.task-sortable')].map((card) => card.outerHTML).join(''));
+    drawnCards = await page.evaluate(() => document.querySelectorAll('.task-card').length);
+    bares.push(await bareDraw(markup));
+    // The table view of every task, from the tab click.
+    since = await page.evaluate(() => performance.now());
+    await page.getByRole('tab', { name: 'Table' }).click();
+    tables.push(await until(since, () => document.querySelector('.task-table tbody tr[data-task-id]')));
+  }
 
   console.log(`tasks: ${TASKS} seeded (${timedCount} due at a time within 7 days), ${CALLS} calls each`);
+  console.log(`taskCreate through the bridge, reschedule included: median ${bridgeTimes.create.toFixed(2)} ms (target < 15 ms)`);
   console.log(`taskGet of a missing id (one indexed lookup), the bridge's own round trip: median ${bridgeTimes.lookup.toFixed(2)} ms`);
-  report({ benchmark: 'tasks', compares: 'taskCreate through the bridge, reschedule included (median of the calls)', ours: [bridgeTimes.create], goal: { ours: 15 } });
-  report({ benchmark: 'tasks', compares: `taskList of ${TASKS} into the page / bare SELECT of the same rows`, ours: list.ours, bare: list.bare, goal: { ratio: 2 } });
-  report({ benchmark: 'tasks', compares: `board first draw of ${total} cards / bare list of the same cards' markup`, ours: [board], bare: [bareList] });
+  console.log(`taskList through the bridge: median ${bridgeTimes.list.toFixed(2)} ms`);
+  console.log(`bare SELECT of the same rows: median ${bareSelectMs.toFixed(2)} ms; taskList is ${(bridgeTimes.list / bareSelectMs).toFixed(2)}x (target within 2x)`);
+  console.log(`taskListItems (the tasks screen's list) through the bridge: median ${bridgeTimes.items.toFixed(2)} ms, ${(bridgeTimes.items / bareSelectMs).toFixed(2)}x the bare SELECT`);
+  console.log(`answers: taskList ${(listBytes / 1e6).toFixed(2)} MB, taskListItems ${(itemBytes / 1e6).toFixed(2)} MB`);
+  console.log(`tasks screen opened from the dashboard to its board of ${total} tasks drawn (list request included; target < 1000 ms): median ${median(opens).toFixed(0)} ms (${opens.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(`board of ${total} tasks drawn again on a filter change: median ${median(boards).toFixed(0)} ms (${boards.map((v) => v.toFixed(0)).join(', ')}), ${drawnCards} cards in the page; bare list request + the same cards' markup: median ${median(bares).toFixed(0)} ms (${(median(boards) / median(bares)).toFixed(2)}x)`);
+  console.log(`table view of ${total} tasks drawn from the tab click: median ${median(tables).toFixed(0)} ms (${tables.map((v) => v.toFixed(0)).join(', ')})`);
 } finally {
   await app.stop();
   await service.stop();

@@ -27,6 +27,12 @@ export interface TaskRow {
 
 export type TaskAnswer = { ok: true; task: TaskRow } | { ok: false; error: string };
 export type TaskListAnswer = { ok: true; tasks: TaskRow[] };
+
+/** How much of a description the list of the tasks screen carries: cards show two lines, rows one. */
+export const TASK_LIST_DESCRIPTION_CHARS = 300;
+/** What the tasks screen's cards, rows and table show of a task; the description cut to `TASK_LIST_DESCRIPTION_CHARS`. */
+export type TaskListItem = Pick<TaskRow, 'id' | 'title' | 'description' | 'status' | 'priority' | 'due_date' | 'position' | 'created_at'>;
+export type TaskListItemsAnswer = { ok: true; tasks: TaskListItem[] };
 export type TaskDeleteAnswer = { ok: boolean };
 export type TaskDeleteManyAnswer = { ok: true; deleted: number };
 

@@ -30,6 +30,9 @@ export interface TrackerJob {
 }
 
 /** One row of `time_entries`; `end_at` is null only for the running timer. */
+/** What the time log and the reports show of a finished entry (and what the edit dialog starts from). */
+export type TimeEntryListItem = Pick<TimeEntry, 'id' | 'project_id' | 'job_id' | 'description' | 'start_at' | 'duration' | 'billable' | 'rate_snapshot'>;
+
 export interface TimeEntry {
   id: string;
   project_id: string | null;

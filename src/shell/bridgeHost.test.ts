@@ -135,6 +135,24 @@ describe('handleBridgeCall', () => {
     expect(second).toHaveBeenCalledWith({ window: mainWindow, kind: 'main' }, [0.1, 0.9]);
   });
 
+  it.each([
+    ['plain rows', (rows: unknown[]) => rows, true],
+    ['a row with an undefined field', (rows: unknown[]) => [...rows, { id: 'x', note: undefined }], false],
+    ['a row with a byte view', (rows: unknown[]) => [...rows, { id: 'x', bytes: new Uint8Array([1]) }], false],
+    ['a row with a number JSON cannot carry', (rows: unknown[]) => [...rows, { id: 'x', size: Number.NaN }], false],
+  ])('answers a large list of %s as one JSON text only when JSON reads it back the same', async (_name, make, asJson) => {
+    const rows = make(Array.from({ length: 20_000 }, (_, index) => ({ id: `task-${index}`, title: `Task ${index}`, position: index, due: null, done: index % 2 === 0 })));
+    ipcMain.handle('taskList', () => ({ ok: true, tasks: rows }));
+    const reply = (await handleBridgeCall(from('main'), request('taskList'))) as { ok: true; json?: string; value?: unknown };
+    if (asJson) {
+      expect(reply.value).toBeUndefined();
+      expect(JSON.parse(reply.json!)).toEqual({ ok: true, tasks: rows });
+    } else {
+      expect(reply.json).toBeUndefined();
+      expect((reply.value as { tasks: unknown[] }).tasks).toHaveLength(20_001);
+    }
+  });
+
   it('unwraps byte buffers from the page and wraps Buffers and ArrayBuffers for it', async () => {
     let received: unknown;
     ipcMain.handle('saveRecording', (_caller, bytes) => {

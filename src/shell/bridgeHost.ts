@@ -9,6 +9,7 @@ import {
   BRIDGE_OF_WINDOW_KIND,
   CHUNK_UNITS,
   MAX_TRANSFER_UNITS,
+  crossesAsJson,
   TOO_LARGE_ANSWER,
   decodeWireValue,
   encodeWireValue,
@@ -111,7 +112,7 @@ function isTransferHeader(value: unknown): value is TransferHeader {
 /** A handler's answer as it crosses: whole when it fits one message, else offered in chunks; refused past the hard bound. */
 function answerOf(source: BridgeSource, channel: string, wire: unknown): BridgeReply {
   const size = measureWireValue(wire, MAX_TRANSFER_UNITS);
-  if (size <= CHUNK_UNITS) return { ok: true, value: wire };
+  if (size <= CHUNK_UNITS) return crossesAsJson(wire) ? { ok: true, json: JSON.stringify(wire) } : { ok: true, value: wire };
   if (size > MAX_TRANSFER_UNITS) {
     log.warn(`'${channel}' answered more than ${MAX_TRANSFER_UNITS / MIB} MiB: not sent`);
     return refuse('too-large', TOO_LARGE_ANSWER);

@@ -79,6 +79,33 @@ export function measureWireValue(value: unknown, stopAt = Number.POSITIVE_INFINI
 }
 
 /** Whether a value must cross in chunks. */
+/**
+ * True when a value has more structure than the browser transport's object form carries cheaply
+ * and reads back the same from JSON: only texts, finite numbers, booleans, null, lists and plain
+ * records without undefined (a byte view, a shared or looping record or a class instance is not).
+ */
+export function crossesAsJson(value: unknown): boolean {
+  if (measureWireValue(value, HEAD_JSON_UNITS) <= HEAD_JSON_UNITS) return false;
+  const seen = new Set<object>();
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return false;
+      continue;
+    }
+    if (typeof item !== 'object' || ArrayBuffer.isView(item) || seen.has(item)) return false;
+    seen.add(item);
+    if (Array.isArray(item)) {
+      for (let index = 0; index < item.length; index++) stack.push(item[index]);
+    } else if (isPlainRecord(item)) {
+      for (const key of Object.keys(item)) stack.push(item[key]);
+    } else return false;
+  }
+  return true;
+}
+
 export function needsChunks(value: unknown): boolean {
   return measureWireValue(value, CHUNK_UNITS) > CHUNK_UNITS;
 }

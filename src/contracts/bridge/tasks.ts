@@ -1,10 +1,12 @@
 import { z } from 'zod';
-import type { TaskAnswer, TaskDeleteAnswer, TaskDeleteManyAnswer, TaskListAnswer } from '../tasks';
+import type { TaskAnswer, TaskDeleteAnswer, TaskDeleteManyAnswer, TaskListAnswer, TaskListItemsAnswer } from '../tasks';
 import { answer, request } from './define';
 
 /** Tasks. */
 export const tasksMembers = {
   taskList: request([], { answer: answer<TaskListAnswer>() }),
+  /** The tasks screen's list: every task with the fields its cards and rows show. */
+  taskListItems: request([], { answer: answer<TaskListItemsAnswer>() }),
   /** (id) */
   taskGet: request([z.unknown()], { answer: answer<TaskAnswer>() }),
   /** (task input record) */

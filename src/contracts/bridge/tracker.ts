@@ -31,6 +31,8 @@ export const trackerMembers = {
   trackerDeleteEntry: request([z.unknown()]),
   /** (from date, to date) */
   trackerGetEntries: request([z.unknown(), z.unknown()]),
+  /** (from date, to date): the time log's and the reports' list, the fields their rows show. */
+  trackerListEntries: request([z.unknown(), z.unknown()]),
   /** (from date, to date) */
   trackerExportXlsx: request([z.unknown(), z.unknown()]),
   /** (from date, to date) */

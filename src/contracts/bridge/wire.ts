@@ -56,7 +56,8 @@ export interface BridgeFailure {
   message: string;
 }
 
-export type BridgeReply = { ok: true; value: unknown } | { ok: true; transfer: TransferHeader } | { ok: false; error: BridgeFailure };
+/** `json`: a large answer of plain data as one JSON text, which the transport carries several times faster than its objects. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: true; json: string } | { ok: true; transfer: TransferHeader } | { ok: false; error: BridgeFailure };
 
 /** Why the main process turned a call away before any handler ran. */
 export type BridgeRefusal = 'refused' | 'invalid-call' | 'invalid-input' | 'no-handler' | 'closed' | 'too-large';

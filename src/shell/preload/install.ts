@@ -46,6 +46,7 @@ const { defineProperty, freeze, isFrozen, keys } = Object;
 const { apply: reflectApply, deleteProperty } = Reflect;
 const NativeError = Error;
 const NativePromise = Promise;
+const parseJson = JSON.parse;
 
 function takeGlobal(scope: PreloadScope, name: string): unknown {
   let value: unknown;
@@ -223,8 +224,9 @@ export function installBridge(scope: PreloadScope, options: InstallOptions): Ins
             const wire = encodeWireValue(handOverArgs(member.handOver, member.arity, args)) as unknown[];
             sendCall({ type: 'request', channel, args: wire })
               .then(async (reply) => {
-                const answer = reply as { ok?: unknown; value?: unknown; transfer?: TransferHeader; error?: BridgeFailure } | null | undefined;
+                const answer = reply as { ok?: unknown; value?: unknown; json?: unknown; transfer?: TransferHeader; error?: BridgeFailure } | null | undefined;
                 if (answer && answer.ok === true && answer.transfer) resolve(decodeWireValue(await fetchTransfer(answer.transfer)));
+                else if (answer && answer.ok === true && typeof answer.json === 'string') resolve(decodeWireValue(parseJson(answer.json)));
                 else if (answer && answer.ok === true) resolve(decodeWireValue(answer.value));
                 else if (answer && answer.ok === false) reject(failureToError(answer.error));
                 else reject(new NativeError(`The bridge gave no answer to ${path}.`));

@@ -14,8 +14,9 @@ import {
 import { SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Plus } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Button } from '../components/Button';
+import { useVirtualList } from '../hooks/useVirtualList';
 import { groupTasksByStatus, positionForDrop, TASK_STATUS_META, TASK_STATUSES, type TaskRow, type TaskStatus } from './model';
 import { TaskCard } from './TaskCard';
 
@@ -45,7 +46,7 @@ const cardFirst: CollisionDetection = (args) => {
 // pointer, and the marker on that card shows where.
 const stayInPlace = () => null;
 
-export function SortableTaskCard({ task, onEdit, onDelete }: { task: TaskRow } & CardHandlers) {
+export const SortableTaskCard = memo(function SortableTaskCard({ task, onEdit, onDelete }: { task: TaskRow } & CardHandlers) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging, isOver } = useSortable({ id: task.id });
   return (
     <div
@@ -58,7 +59,7 @@ export function SortableTaskCard({ task, onEdit, onDelete }: { task: TaskRow } &
       <TaskCard task={task} onEdit={onEdit} onDelete={onDelete} />
     </div>
   );
-}
+});
 
 export interface TaskBoardColumnProps extends CardHandlers {
   status: TaskStatus;
@@ -66,9 +67,27 @@ export interface TaskBoardColumnProps extends CardHandlers {
   onAdd(status: TaskStatus): void;
 }
 
+// A card's height before it is measured: title, one line of description, badges and the gap.
+const CARD_ESTIMATE = 118;
+
+/** One column; it scrolls on its own and draws only the cards in its view. */
 export function TaskBoardColumn({ status, tasks, onEdit, onDelete, onAdd }: TaskBoardColumnProps) {
   const { setNodeRef, isOver } = useDroppable({ id: status });
   const meta = TASK_STATUS_META[status];
+  const ids = useMemo(() => tasks.map((task) => task.id), [tasks]);
+  const { listRef, virtualizer, focusHandlers } = useVirtualList({
+    count: tasks.length,
+    estimateSize: () => CARD_ESTIMATE,
+    getItemKey: (index) => tasks[index]!.id,
+    scroller: 'self',
+  });
+  const bodyRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      setNodeRef(node);
+      listRef.current = node;
+    },
+    [setNodeRef, listRef],
+  );
   return (
     <section className="task-column" aria-label={meta.label} data-status={status}>
       <header className="task-column-header">
@@ -79,11 +98,20 @@ export function TaskBoardColumn({ status, tasks, onEdit, onDelete, onAdd }: Task
           <Plus size={16} aria-hidden="true" />
         </Button>
       </header>
-      <div ref={setNodeRef} className={isOver ? 'task-column-body task-column-body--over' : 'task-column-body'}>
-        <SortableContext items={tasks.map((task) => task.id)} strategy={stayInPlace}>
-          {tasks.map((task) => (
-            <SortableTaskCard key={task.id} task={task} onEdit={onEdit} onDelete={onDelete} />
-          ))}
+      <div ref={bodyRef} className={isOver ? 'task-column-body task-column-body--over' : 'task-column-body'} {...focusHandlers}>
+        <SortableContext items={ids} strategy={stayInPlace}>
+          {tasks.length > 0 ? (
+            <div className="task-column-cards" style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const task = tasks[item.index]!;
+                return (
+                  <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="task-column-slot" style={{ transform: `translateY(${item.start}px)` }}>
+                    <SortableTaskCard task={task} onEdit={onEdit} onDelete={onDelete} />
+                  </div>
+                );
+              })}
+            </div>
+          ) : null}
         </SortableContext>
         {tasks.length === 0 ? <p className="task-column-empty">Drop tasks here</p> : null}
       </div>
@@ -97,7 +125,7 @@ const doNothing = () => {};
 export function TaskBoard({ tasks, onEdit, onDelete, onMove, onAdd }: TaskBoardProps) {
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 6 } }));
   const [draggedId, setDraggedId] = useState<string | null>(null);
-  const groups = groupTasksByStatus(tasks);
+  const groups = useMemo(() => groupTasksByStatus(tasks), [tasks]);
   const dragged = draggedId ? tasks.find((task) => task.id === draggedId) : undefined;
 
   const onDragStart = (event: DragStartEvent) => setDraggedId(String(event.active.id));

@@ -1,6 +1,7 @@
 import { Loader2, Plus } from 'lucide-react';
 import { Tabs } from 'radix-ui';
 import { useState } from 'react';
+import { getAppBridge } from '../bridge';
 import { Button } from '../components/Button';
 import { DEFAULT_TASK_FILTER, filterTasks, sortTasks, type TaskFilter, type TaskRow, type TaskSortKey, type TaskStatus } from './model';
 import { TaskBoard } from './TaskBoard';
@@ -21,14 +22,20 @@ interface DialogState {
 
 /** The tasks page: Board, List and Table views of the same tasks, with their filter bar and the task dialog. */
 export function TasksScreen() {
-  const { tasks, loading, error, create, update, move, remove } = useTasks();
+  const { tasks, loading, error, create, update, move, remove } = useTasks({ list: 'shown' });
   const [view, setView] = useState<TasksView>('board');
   const [sort, setSort] = useState<TaskSortKey>('created-desc');
   const [filter, setFilter] = useState<TaskFilter>(DEFAULT_TASK_FILTER);
   const [dialog, setDialog] = useState<DialogState>({ open: false, task: null, defaultStatus: null });
 
   const openNew = (status: TaskStatus | null = null) => setDialog({ open: true, task: null, defaultStatus: status });
-  const openEdit = (task: TaskRow) => setDialog({ open: true, task, defaultStatus: null });
+  // The list carries a cut description: the dialog edits the whole record, read when it opens.
+  const openEdit = (task: TaskRow) => {
+    const appBridge = getAppBridge();
+    void (appBridge ? appBridge.taskGet(task.id) : Promise.reject(new Error('no bridge')))
+      .then((answer) => (answer.ok ? answer.task : task), () => task)
+      .then((whole) => setDialog({ open: true, task: whole, defaultStatus: null }));
+  };
   const onDelete = (task: TaskRow) => void remove(task.id);
   const onToggle = (task: TaskRow) => void update(task.id, { status: task.status === 'done' ? 'todo' : 'done' });
   const onSubmit = (values: TaskDialogValues, id: string | undefined) => (id ? update(id, values) : create(values));

@@ -5,15 +5,19 @@ import {
   TASK_STATUS_VALUES,
   TASK_TEXT,
   type TaskDueParts,
+  type TaskListItem,
   type TaskPriority,
-  type TaskRow,
+  type TaskRow as StoredTaskRow,
   type TaskStatus,
 } from '../../contracts/tasks';
 
 // The page-side model of tasks: statuses and priorities with their labels, due labels, filtering,
 // sorting and grouping. The grammar and the overdue rule are the main process's own.
 
-export type { TaskPriority, TaskRow, TaskStatus };
+export type { TaskPriority, TaskStatus };
+
+/** A task as the pages hold it: the tasks screen's list carries the shown fields only, the other requests the whole record. */
+export type TaskRow = TaskListItem & Partial<Pick<StoredTaskRow, 'updated_at' | 'completed_at'>>;
 export { dueTimestamp, isTaskOverdue };
 
 /** The dialog field a refusal of the main process is about, so it shows beside that field; null for none. */

@@ -37,9 +37,21 @@ async function mountWith(requests: Record<string, (...args: never[]) => unknown>
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   return hook;
 }
-const ids = (tasks: TaskRow[]) => tasks.map((task) => task.id);
+const ids = (tasks: ReadonlyArray<{ id: string }>) => tasks.map((task) => task.id);
 
 describe('useTasks', () => {
+  it('loads the tasks screen\'s list from its own request, in column order', async () => {
+    const fake = createFakeAppBridge({
+      taskList: async () => Promise.reject(new Error('the whole records are not asked for')),
+      taskListItems: async () => ({ ok: true, tasks: [row('d', 'done', 1), row('b', 'todo', 2), row('a', 'todo', 1)].map(({ updated_at: _u, completed_at: _c, ...item }) => item) }),
+    });
+    fake.install();
+    const hook = renderHook(() => useTasks({ list: 'shown' }));
+    await waitFor(() => expect(hook.result.current.loading).toBe(false));
+    expect(hook.result.current.error).toBeNull();
+    expect(ids(hook.result.current.tasks)).toEqual(['a', 'b', 'd']);
+  });
+
   it('loads in column order and marks a rejected load', async () => {
     const hook = await mountWith({});
     expect(ids(hook.result.current.tasks)).toEqual(['a', 'b', 'd']);

@@ -28,7 +28,9 @@ function bridge() {
  * back when the main process refuses; a failed create or update sets the error text, which the
  * next successful one clears.
  */
-export function useTasks(): TasksStore {
+export function useTasks(options: { list?: 'whole' | 'shown' } = {}): TasksStore {
+  // "shown": the tasks screen's own list request, with only the fields its views show.
+  const shownOnly = options.list === 'shown';
   const [tasks, setTasksState] = useState<TaskRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -46,7 +48,7 @@ export function useTasks(): TasksStore {
 
   const load = useCallback(async () => {
     try {
-      const answer = await bridge().taskList();
+      const answer = shownOnly ? await bridge().taskListItems() : await bridge().taskList();
       if (!alive.current) return;
       if (answer.ok) setTasks(orderTasksForStore(answer.tasks));
     } catch (failure) {
@@ -55,7 +57,7 @@ export function useTasks(): TasksStore {
       setError('Failed to load tasks.');
     }
     setLoading(false);
-  }, [setTasks]);
+  }, [setTasks, shownOnly]);
 
   useEffect(() => {
     alive.current = true;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
+import type { TimeEntryListItem, TrackerProject } from '../../contracts/tracker';
 import { describeFailure } from '../bridge';
 import { Dialog, DialogContent } from '../components/Dialog';
 import { durationOfFields } from './AddEntryDialog';
@@ -8,7 +8,7 @@ import { EntryDialogFooter, EntryFields, type EntryFieldValues } from './EntryFi
 import { trackerApi } from './trackerApi';
 
 /** The dialog's fields filled from an entry. */
-export function editValuesOf(entry: TimeEntry, projects: readonly TrackerProject[]): EntryFieldValues {
+export function editValuesOf(entry: TimeEntryListItem, projects: readonly TrackerProject[]): EntryFieldValues {
   const project = projects.find((candidate) => candidate.id === entry.project_id) ?? null;
   return {
     description: entry.description,
@@ -23,7 +23,7 @@ export function editValuesOf(entry: TimeEntry, projects: readonly TrackerProject
 }
 
 /** Sends the edited entry: the new day keeps the start's local time of day. */
-export async function saveEditedTimeEntry(entry: TimeEntry, values: EntryFieldValues): Promise<TimeEntry> {
+export async function saveEditedTimeEntry(entry: TimeEntryListItem, values: EntryFieldValues): Promise<TimeEntryListItem> {
   const update = trackerApi().trackerUpdateEntry;
   if (!update) throw new Error('Time tracking is not available here.');
   return update(entry.id, {
@@ -37,7 +37,7 @@ export async function saveEditedTimeEntry(entry: TimeEntry, values: EntryFieldVa
 }
 
 export interface EditEntryDialogProps {
-  entry: TimeEntry | null;
+  entry: TimeEntryListItem | null;
   projects: readonly TrackerProject[];
   onClose(): void;
   onSaved(): void;

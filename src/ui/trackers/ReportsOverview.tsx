@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Bar, BarChart, CartesianGrid, LabelList, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
+import type { TimeEntryListItem, TrackerProject } from '../../contracts/tracker';
 import { formatHms } from './dateHelpers';
 import {
   buildReportBars,
@@ -17,7 +17,7 @@ import {
 } from './reports';
 
 export interface ReportsOverviewProps {
-  entries: readonly TimeEntry[];
+  entries: readonly TimeEntryListItem[];
   projects: readonly TrackerProject[];
   from: string;
   to: string;

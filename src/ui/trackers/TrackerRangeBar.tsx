@@ -55,7 +55,8 @@ export function TrackerRangeBar({ from, to, onFromChange, onToChange, projects, 
   changedRef.current = onTrackerDataChanged;
 
   const loadTotals = useRef(async () => {
-    const get = trackerApi().trackerGetEntries;
+    // The screens' own list request: only the durations are added up.
+    const get = trackerApi().trackerListEntries;
     if (!get) return;
     const today = toLocalYmd(new Date());
     const week = currentWeekRange();

@@ -1,9 +1,10 @@
 import { ArrowDown, ArrowUp, FileSpreadsheet, FileText, Loader2 } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { TimeEntry, TrackerProject } from '../../contracts/tracker';
+import type { TimeEntryListItem, TrackerProject } from '../../contracts/tracker';
 import { describeFailure } from '../bridge';
 import { Button } from '../components/Button';
 import { showMessageBox } from '../components/MessageBox';
+import { useVirtualList } from '../hooks/useVirtualList';
 import { currentMonthRange } from './dateHelpers';
 import { currencySignOf, entryEarnings, nextReportSort, sortReportEntries, type ReportSortKey, type ReportSortState } from './reports';
 import { trackerApi } from './trackerApi';
@@ -57,16 +58,32 @@ function SortHeading({ column, sort, onSort }: { column: ReportSortKey; sort: Re
   );
 }
 
-function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntry[]; projects: readonly TrackerProject[] }) {
+function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntryListItem[]; projects: readonly TrackerProject[] }) {
   const [sort, setSort] = useState<ReportSortState>({ key: 'workDate', desc: true });
   const byId = useMemo(() => new Map(projects.map((project) => [project.id, project])), [projects]);
   const rows = useMemo(() => sortReportEntries(entries, sort), [entries, sort]);
+  const jobsById = useMemo(() => new Map(projects.flatMap((project) => (project.jobs ?? []).map((job) => [job.id, job] as const))), [projects]);
   const onSort = (key: ReportSortKey) => setSort((current) => nextReportSort(current, key));
+  const { listRef, virtualizer, offsetOf, focusHandlers } = useVirtualList({ count: rows.length, estimateSize: () => 37, getItemKey: (index) => rows[index]!.id, overscan: 10 });
+  const shown = virtualizer.getVirtualItems();
+  // Spacer rows stand for the rows above and below the view, so the table keeps its full height.
+  const above = shown.length > 0 ? offsetOf(shown[0]!.start) : 0;
+  const below = shown.length > 0 ? virtualizer.getTotalSize() - offsetOf(shown.at(-1)!.end) : 0;
   return (
     <section className="report-card report-entries">
       <h2>Time Log Entries</h2>
-      <div className="report-table-wrap">
+      <div className="report-table-wrap" {...focusHandlers}>
         <table className="report-table">
+          <colgroup>
+            <col style={{ width: '11%' }} />
+            <col style={{ width: '14%' }} />
+            <col style={{ width: '18%' }} />
+            <col style={{ width: '15%' }} />
+            <col style={{ width: '10%' }} />
+            <col style={{ width: '9%' }} />
+            <col style={{ width: '11%' }} />
+            <col style={{ width: '12%' }} />
+          </colgroup>
           <thead>
             <tr>
               <SortHeading column="workDate" sort={sort} onSort={onSort} />
@@ -79,7 +96,8 @@ function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntry
               <SortHeading column="earnings" sort={sort} onSort={onSort} />
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={listRef as unknown as React.Ref<HTMLTableSectionElement>}>
+            {above > 0 ? <tr className="report-table-spacer" aria-hidden="true" style={{ height: above }} /> : null}
             {rows.length === 0 ? (
               <tr>
                 <td colSpan={8} className="report-table-empty tracker-muted">
@@ -87,13 +105,14 @@ function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntry
                 </td>
               </tr>
             ) : (
-              rows.map((entry) => {
+              shown.map(({ index, key }) => {
+                const entry = rows[index]!;
                 const project = entry.project_id ? byId.get(entry.project_id) : undefined;
                 const sign = currencySignOf(project);
                 const earnings = entryEarnings(entry);
-                const job = project?.jobs?.find((candidate) => candidate.id === entry.job_id);
+                const job = project && entry.job_id ? jobsById.get(entry.job_id) : undefined;
                 return (
-                  <tr key={entry.id}>
+                  <tr key={key} data-index={index} ref={virtualizer.measureElement}>
                     <td>{shortDate.format(new Date(entry.start_at))}</td>
                     <td className="tracker-cell-text">{project?.client.trim() ? project.client : '—'}</td>
                     <td className="tracker-cell-text">
@@ -111,6 +130,7 @@ function ReportEntriesTable({ entries, projects }: { entries: readonly TimeEntry
                 );
               })
             )}
+            {below > 0 ? <tr className="report-table-spacer" aria-hidden="true" style={{ height: below }} /> : null}
           </tbody>
         </table>
       </div>
@@ -144,7 +164,7 @@ function ExportButton({ kind, exporting, onExport }: { kind: ExportKind; exporti
 export function TrackerReportsPage() {
   const [range, setRange] = useState(currentMonthRange);
   const [projects, setProjects] = useState<TrackerProject[]>([]);
-  const [entries, setEntries] = useState<TimeEntry[]>([]);
+  const [entries, setEntries] = useState<TimeEntryListItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const [refresh, setRefresh] = useState(0);
@@ -154,10 +174,10 @@ export function TrackerReportsPage() {
   const load = useCallback(async () => {
     const { from, to } = rangeRef.current;
     const api = trackerApi();
-    if (!from || !to || !api.trackerGetProjects || !api.trackerGetEntries) return;
+    if (!from || !to || !api.trackerGetProjects || !api.trackerListEntries) return;
     setLoading(true);
     try {
-      const [loadedProjects, loadedEntries] = await Promise.all([api.trackerGetProjects(), api.trackerGetEntries(from, to)]);
+      const [loadedProjects, loadedEntries] = await Promise.all([api.trackerGetProjects(), api.trackerListEntries(from, to)]);
       setProjects(loadedProjects);
       setEntries(loadedEntries);
     } catch (error) {

@@ -1,6 +1,6 @@
 import { Clock, Loader2, Play, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TimeEntry, TrackerJob, TrackerProject, TrackerStatus } from '../../contracts/tracker';
+import type { TimeEntryListItem, TrackerJob, TrackerProject, TrackerStatus } from '../../contracts/tracker';
 import { describeFailure } from '../bridge';
 import { askConfirm } from '../components/MessageBox';
 import { Button } from '../components/Button';
@@ -53,7 +53,7 @@ const DELETE_TEXT = 'This time entry will be permanently removed. This can’t b
 /** The time log: the timer bar, the range bar and the range's entries by day. */
 export function TrackersScreen() {
   const [projects, setProjects] = useState<TrackerProject[]>([]);
-  const [entries, setEntries] = useState<TimeEntry[]>([]);
+  const [entries, setEntries] = useState<TimeEntryListItem[]>([]);
   const [status, setStatus] = useState<TrackerStatus | null>(null);
   const [loading, setLoading] = useState(true);
   const [entriesLoading, setEntriesLoading] = useState(false);
@@ -67,7 +67,7 @@ export function TrackersScreen() {
     setElapsedShown(seconds);
   };
   const [range, setRange] = useState(currentMonthRange);
-  const [editing, setEditing] = useState<TimeEntry | null>(null);
+  const [editing, setEditing] = useState<TimeEntryListItem | null>(null);
   // Why the last start was refused; shown under the bar until the user changes a choice.
   const [startRefusal, setStartRefusal] = useState<string | null>(null);
   const choose = (changes: Partial<TimerChoices>) => {
@@ -81,7 +81,7 @@ export function TrackersScreen() {
   // Only a new range swaps the list for the spinner: after an edit, a delete or a stop the list
   // stays in place while it reloads, so its scroll position stays where the user was.
   const reloadEntries = useCallback(async (options: { spinner?: boolean } = {}) => {
-    const get = trackerApi().trackerGetEntries;
+    const get = trackerApi().trackerListEntries;
     if (!get) return;
     if (options.spinner) setEntriesLoading(true);
     try {
@@ -158,7 +158,7 @@ export function TrackersScreen() {
   }
 
   const onDelete = useCallback(
-    async (entry: TimeEntry) => {
+    async (entry: TimeEntryListItem) => {
       const confirmed = await askConfirm(DELETE_TEXT, { title: 'Delete this entry?', confirmLabel: 'Delete', destructive: true });
       if (!confirmed) return;
       try {
@@ -170,7 +170,7 @@ export function TrackersScreen() {
     },
     [reloadEntries],
   );
-  const onEdit = useCallback((entry: TimeEntry) => setEditing(entry), []);
+  const onEdit = useCallback((entry: TimeEntryListItem) => setEditing(entry), []);
 
   const project = choices.project;
   const nonBillableProject = project?.billable === 0;

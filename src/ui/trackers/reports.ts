@@ -1,4 +1,4 @@
-import { entryEarningsCents, type TimeEntry, type TrackerProject } from '../../contracts/tracker';
+import { entryEarningsCents, type TimeEntryListItem, type TrackerProject } from '../../contracts/tracker';
 import { formatHms, localYmdOfIso, toLocalYmd } from './dateHelpers';
 
 // Everything the reports page shows is computed here from the loaded projects and entries.
@@ -129,7 +129,7 @@ function tooltipTitleOf(bucket: ReportBucket, unit: ReportBucketUnit): string {
 }
 
 /** One bar per bucket: the minutes of the entries that started on its days. */
-export function buildReportBars(entries: readonly TimeEntry[], from: string, to: string, { unit, buckets }: ReportBuckets = buildReportBuckets(from, to)): ReportBar[] {
+export function buildReportBars(entries: readonly TimeEntryListItem[], from: string, to: string, { unit, buckets }: ReportBuckets = buildReportBuckets(from, to)): ReportBar[] {
   const [first, last] = orderedRange(from, to);
   const seconds = new Map<string, number>();
   for (const entry of entries) {
@@ -169,7 +169,7 @@ export function formatHourTick(minutes: number): string {
 }
 
 /** Earnings of one entry to the cent, as its row shows them: billable time at its rate; 0 otherwise. */
-export function entryEarnings(entry: Pick<TimeEntry, 'duration' | 'billable' | 'rate_snapshot'>): number {
+export function entryEarnings(entry: Pick<TimeEntryListItem, 'duration' | 'billable' | 'rate_snapshot'>): number {
   return entryEarningsCents(entry) / 100;
 }
 
@@ -187,7 +187,7 @@ export interface ReportSummary {
   averageDailyHours: string;
 }
 
-export function buildReportSummary(entries: readonly TimeEntry[], projects: readonly TrackerProject[], from: string, to: string): ReportSummary {
+export function buildReportSummary(entries: readonly TimeEntryListItem[], projects: readonly TrackerProject[], from: string, to: string): ReportSummary {
   const byId = new Map(projects.map((project) => [project.id, project]));
   let total = 0;
   let billable = 0;
@@ -218,7 +218,7 @@ export function buildReportSummary(entries: readonly TimeEntry[], projects: read
 export type SliceBy = 'projects' | 'tasks';
 
 /** Time per project or per task, largest first, empty slices dropped. */
-export function buildReportSlices(entries: readonly TimeEntry[], projects: readonly TrackerProject[], by: SliceBy, colors: { noProject: string; noTaskProject: string }): ReportSlice[] {
+export function buildReportSlices(entries: readonly TimeEntryListItem[], projects: readonly TrackerProject[], by: SliceBy, colors: { noProject: string; noTaskProject: string }): ReportSlice[] {
   const byId = new Map(projects.map((project) => [project.id, project]));
   const slices = new Map<string, ReportSlice>();
   for (const entry of entries) {
@@ -245,8 +245,8 @@ export function shareOf(part: number, total: number): number {
 }
 
 /** The table's rows in the chosen order; stable over the answer's order. */
-export function sortReportEntries(entries: readonly TimeEntry[], sort: ReportSortState): TimeEntry[] {
-  const value = (entry: TimeEntry) => (sort.key === 'workDate' ? Date.parse(entry.start_at) : sort.key === 'duration' ? entry.duration : entryEarnings(entry));
+export function sortReportEntries<T extends TimeEntryListItem>(entries: readonly T[], sort: ReportSortState): T[] {
+  const value = (entry: TimeEntryListItem) => (sort.key === 'workDate' ? Date.parse(entry.start_at) : sort.key === 'duration' ? entry.duration : entryEarnings(entry));
   const direction = sort.desc ? -1 : 1;
   return entries
     .map((entry, index) => ({ entry, index, value: value(entry) }))

@@ -1,10 +1,10 @@
-import type { TimeEntry } from '../../contracts/tracker';
+import type { TimeEntryListItem } from '../../contracts/tracker';
 import { localYmdOfIso, toLocalYmd } from './dateHelpers';
 
 /** One day of the time log. */
 export interface TimeLogDayGroup {
   ymd: string;
-  entries: TimeEntry[];
+  entries: TimeEntryListItem[];
   totalSec: number;
   headerLeft: string;
   /** The heading "Last 30 days" stands before this day. */
@@ -30,10 +30,10 @@ const dateOfYmd = (ymd: string) => {
 };
 
 /** The entries by local start day: today, yesterday, then older days latest first, each day latest first. */
-export function buildDayGroups(entries: readonly TimeEntry[], now = new Date()): TimeLogDayGroup[] {
+export function buildDayGroups(entries: readonly TimeEntryListItem[], now = new Date()): TimeLogDayGroup[] {
   const today = toLocalYmd(now);
   const yesterday = toLocalYmd(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
-  const byDay = new Map<string, TimeEntry[]>();
+  const byDay = new Map<string, TimeEntryListItem[]>();
   for (const entry of entries) {
     const day = localYmdOfIso(entry.start_at);
     const list = byDay.get(day) ?? [];

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { TrackerTick } from '../../contracts/bridge';
-import type { TimeEntry, TrackerProject, TrackerStatus } from '../../contracts/tracker';
+import type { TimeEntry, TimeEntryListItem, TrackerProject, TrackerStatus } from '../../contracts/tracker';
 import { getAppBridge } from '../bridge';
 
 /** The tracker requests as the screens call them, with the answers the main process gives. */
@@ -13,6 +13,7 @@ export interface TrackerApi {
   trackerUpdateEntry(id: string, changes: { description: string; projectId: string | null; jobId: string | null; billable: number; startAt: string; duration: number }): Promise<TimeEntry>;
   trackerDeleteEntry(id: string): Promise<{ ok: true }>;
   trackerGetEntries(from: string, to: string): Promise<TimeEntry[]>;
+  trackerListEntries(from: string, to: string): Promise<TimeEntryListItem[]>;
   trackerExportXlsx(from: string, to: string): Promise<{ path: string }>;
   trackerExportPdf(from: string, to: string): Promise<{ path: string }>;
   onTrackerTick(listener: (tick: TrackerTick) => void): () => void;
@@ -45,7 +46,7 @@ export function subscribeTracker(onTick: (tick: TrackerTick) => void, onStopped:
 }
 
 /** Sum of the entries' seconds. */
-export const sumDurations = (entries: readonly TimeEntry[]) => entries.reduce((sum, entry) => sum + entry.duration, 0);
+export const sumDurations = (entries: readonly Pick<TimeEntry, 'duration'>[]) => entries.reduce((sum, entry) => sum + entry.duration, 0);
 
 /**
  * Seconds of the running timer, from `initial` and then from each tick. Only the component that

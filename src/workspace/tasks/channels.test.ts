@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskAnswer, TaskRow } from '../../contracts/tasks';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
-import { taskCreate, taskDelete, taskDeleteMany, taskGet, taskList, taskMove, taskUpdate } from './channels';
+import { taskCreate, taskDelete, taskDeleteMany, taskGet, taskList, taskListItems, taskMove, taskUpdate } from './channels';
 import * as reminders from './reminders';
 import { listAllTasks, updateTask } from './store';
 
@@ -138,6 +138,22 @@ describe('positions and completion', () => {
     expect(taskOf(taskGet('b'))).toMatchObject({ status: 'todo', priority: 'medium' });
     updateTask('b', { title: 'Blocked 2' });
     expect(stored('b')).toMatchObject({ status: 'todo', priority: 'medium', position: 7 });
+  });
+
+  it('lists the shown fields of every task in the order of the whole list, the description cut and unknown values read as known ones', () => {
+    env.db
+      .prepare("INSERT INTO tasks (id, title, status, priority, position, created_at, updated_at) VALUES ('b', 'Blocked', 'blocked', 'urgent', 7, '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')")
+      .run();
+    const long = create({ title: 'Long', description: 'x'.repeat(2_000), due_date: '2031-01-15T09:30' });
+    create({ title: 'D', status: 'done' });
+    const whole = taskList().tasks;
+    const items = taskListItems().tasks;
+    expect(items.map((item) => item.id)).toEqual(whole.map((task) => task.id));
+    expect(items).toEqual(whole.map(({ updated_at: _u, completed_at: _c, ...shown }) => ({ ...shown, description: shown.description.slice(0, 300) })));
+    expect(items.find((item) => item.id === long.id)!.description).toHaveLength(300);
+    expect(items.find((item) => item.id === 'b')).toMatchObject({ status: 'todo', priority: 'medium' });
+    // The whole record stays where the dialog reads it.
+    expect(taskOf(taskGet(long.id)).description).toHaveLength(2_000);
   });
 });
 

@@ -8,10 +8,11 @@ import {
   type TaskDeleteAnswer,
   type TaskDeleteManyAnswer,
   type TaskListAnswer,
+  type TaskListItemsAnswer,
 } from '../../contracts/tasks';
 import { ipcMain } from '../../shell';
 import { rescheduleTaskReminders } from './reminders';
-import { createTask, deleteTask, getTaskById, listAllTasks, moveTask, updateTask } from './store';
+import { createTask, deleteTask, getTaskById, listAllTasks, listTaskItems, moveTask, updateTask } from './store';
 
 /** The text a failed task request answers: a refused input's first problem, else the failure's own message. */
 export function taskErrorText(error: unknown): string {
@@ -34,6 +35,10 @@ function answerTask(run: () => TaskAnswer): TaskAnswer {
 
 export function taskList(): TaskListAnswer {
   return { ok: true, tasks: listAllTasks() };
+}
+
+export function taskListItems(): TaskListItemsAnswer {
+  return { ok: true, tasks: listTaskItems() };
 }
 
 export function taskGet(id: unknown): TaskAnswer {
@@ -83,9 +88,10 @@ export function taskDeleteMany(ids: unknown): TaskDeleteManyAnswer {
   return { ok: true, deleted };
 }
 
-/** Registers `taskList`, `taskGet`, `taskCreate`, `taskUpdate`, `taskMove`, `taskDelete` and `taskDeleteMany`. */
+/** Registers `taskList`, `taskListItems`, `taskGet`, `taskCreate`, `taskUpdate`, `taskMove`, `taskDelete` and `taskDeleteMany`. */
 export function registerTaskChannels(): void {
   ipcMain.handle('taskList', () => taskList());
+  ipcMain.handle('taskListItems', () => taskListItems());
   ipcMain.handle('taskGet', (_caller, id) => taskGet(id));
   ipcMain.handle('taskCreate', (_caller, input) => taskCreate(input));
   ipcMain.handle('taskUpdate', (_caller, id, patch) => taskUpdate(id, patch));

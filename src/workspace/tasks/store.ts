@@ -1,6 +1,8 @@
 import {
+  TASK_LIST_DESCRIPTION_CHARS,
   TASK_PRIORITY_VALUES,
   TASK_STATUS_VALUES,
+  type TaskListItem,
   type TaskPriority,
   type TaskRow,
   type TaskStatus,
@@ -43,6 +45,24 @@ export function normalizeDueDate(value: string | null | undefined): string | nul
 export function listAllTasks(): TaskRow[] {
   const rows = getDatabase().prepare('SELECT * FROM tasks ORDER BY status ASC, position ASC, created_at ASC').all() as StoredTaskRow[];
   return rows.map(normalizeTaskRow);
+}
+
+/**
+ * Every task as the tasks screen lists it, in the order of `listAllTasks`: only the fields its
+ * cards and rows show, the description cut, so a large list crosses to the page quickly.
+ */
+export function listTaskItems(): TaskListItem[] {
+  const rows = getDatabase()
+    .prepare(
+      `SELECT id, title, substr(description, 1, ${TASK_LIST_DESCRIPTION_CHARS}) AS description, status, priority, due_date, position, created_at
+       FROM tasks ORDER BY status ASC, position ASC, created_at ASC`,
+    )
+    .all() as Array<Omit<TaskListItem, 'status' | 'priority'> & { status: string; priority: string }>;
+  for (const row of rows) {
+    if (!(TASK_STATUS_VALUES as readonly string[]).includes(row.status)) row.status = 'todo';
+    if (!(TASK_PRIORITY_VALUES as readonly string[]).includes(row.priority)) row.priority = 'medium';
+  }
+  return rows as TaskListItem[];
 }
 
 /** What a due reminder needs of a task. */

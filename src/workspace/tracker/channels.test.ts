@@ -23,7 +23,7 @@ const call = <T = unknown>(channel: string, ...args: unknown[]) => ipcMain.invok
 describe('tracker requests', () => {
   it('registers a handler for every time-tracking request of the main window', () => {
     const requests = listBridgeMembers('appBridge').filter((m) => m.path.startsWith('tracker') && m.member.kind === 'request');
-    expect(requests).toHaveLength(17);
+    expect(requests).toHaveLength(18);
     for (const { channel } of requests) expect(ipcMain.hasHandler(channel!)).toBe(true);
   });
 
@@ -63,6 +63,16 @@ describe('tracker requests', () => {
     expect(await call('trackerUpdateEntry', { id: added.id, duration: 60 })).toMatchObject({ duration: 60, end_at: '2025-03-01T09:01:00.000Z' });
     await expect(call('trackerUpdateEntry', { id: added.id, endAt: '2025-03-01T08:00:00.000Z' })).rejects.toThrow("An entry can't end before it starts.");
     expect(await call<TimeEntry[]>('trackerGetEntries', '2025-03-01', '2025-03-01')).toHaveLength(1);
+  });
+
+  it('lists the range\'s entries for the screens with the fields their rows show, in the order of the whole entries', async () => {
+    for (const [start, end] of [['2025-03-01T09:00:00.000Z', '2025-03-01T09:30:00.000Z'], ['2025-03-02T11:00:00.000Z', '2025-03-02T12:00:00.000Z'], ['2025-04-02T11:00:00.000Z', '2025-04-02T12:00:00.000Z']])
+      await call('trackerAddManual', { projectId: null, jobId: null, description: `At ${start}`, startAt: start, endAt: end, billable: 0 });
+    const whole = await call<TimeEntry[]>('trackerGetEntries', '2025-03-01', '2025-03-31');
+    const items = await call<TimeEntry[]>('trackerListEntries', '2025-03-01', '2025-03-31');
+    expect(whole).toHaveLength(2);
+    expect(items).toEqual(whole.map(({ id, project_id, job_id, description, start_at, duration, billable, rate_snapshot }) => ({ id, project_id, job_id, description, start_at, duration, billable, rate_snapshot })));
+    await expect(call('trackerListEntries', 'March', '2025-03-31')).rejects.toThrow('Invalid range.');
   });
 
   it('stops the running entry whatever arguments the stop carries, and starts nothing twice', async () => {
@@ -118,6 +128,7 @@ describe('tracker requests', () => {
       ['trackerUpdateEntry', [{ id: 'e' }], 'update-entry'],
       ['trackerDeleteEntry', ['id'], 'delete-entry'],
       ['trackerGetEntries', ['2025-03-01', '2025-03-31'], 'get-entries'],
+      ['trackerListEntries', ['2025-03-01', '2025-03-31'], 'list-entries'],
       ['trackerExportXlsx', ['2025-03-01', '2025-03-31'], 'export-xlsx'],
       ['trackerExportPdf', ['2025-03-01', '2025-03-31'], 'export-pdf'],
     ];

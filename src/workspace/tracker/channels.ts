@@ -9,6 +9,7 @@ import {
   deleteJob,
   deleteProject,
   listEntries,
+  listEntryItems,
   listProjects,
   repairNegativeDurations,
   updateEntry,
@@ -216,6 +217,11 @@ export function registerTrackerChannels(): void {
 
   handle('trackerGetEntries', 'get-entries', (from, to, projectId) =>
     listEntries(parse(Day, from, 'Invalid range.'), parse(Day, to, 'Invalid range.'), parse(OptionalId, projectId, 'Invalid project id.')),
+  );
+
+  // The time log's and the reports' own list: the fields their rows show.
+  handle('trackerListEntries', 'list-entries', (from, to, projectId) =>
+    listEntryItems(parse(Day, from, 'Invalid range.'), parse(Day, to, 'Invalid range.'), parse(OptionalId, projectId, 'Invalid project id.')),
   );
 
   handle('trackerExportXlsx', 'export-xlsx', (from, to, projectId) =>

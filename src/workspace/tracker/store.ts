@@ -1,4 +1,4 @@
-import { entryEarningsCents, type EarningsByCurrency, type TimeEntry, type TrackerJob, type TrackerProject } from '../../contracts/tracker';
+import { entryEarningsCents, type EarningsByCurrency, type TimeEntry, type TimeEntryListItem, type TrackerJob, type TrackerProject } from '../../contracts/tracker';
 import { getDatabase, newId } from '../../core/db';
 import { getSetting } from '../../core/settings';
 import { createLogger } from '../../shell';
@@ -385,6 +385,18 @@ function shiftDay(day: string, days: number): string {
  * the local day), then keeps the exact days.
  */
 export function listEntries(from: string, to: string, projectId?: string | null): TimeEntry[] {
+  return listEntryRows<TimeEntry>('*', from, to, projectId);
+}
+
+// The columns the time log and the reports show: what `listEntryItems` reads.
+const LIST_ITEM_COLUMNS = 'id, project_id, job_id, description, start_at, duration, billable, rate_snapshot';
+
+/** `listEntries` with only the fields the time log and the reports show, for a month of thousands of entries. */
+export function listEntryItems(from: string, to: string, projectId?: string | null): TimeEntryListItem[] {
+  return listEntryRows<TimeEntryListItem>(LIST_ITEM_COLUMNS, from, to, projectId);
+}
+
+function listEntryRows<Row extends { start_at: string }>(columns: string, from: string, to: string, projectId?: string | null): Row[] {
   const fromDay = boundDay(String(from));
   const toDay = boundDay(String(to));
   if (fromDay > toDay) return [];
@@ -393,14 +405,14 @@ export function listEntries(from: string, to: string, projectId?: string | null)
   const db = getDatabase();
   const rows = (
     projectId
-      ? db.prepare('SELECT * FROM time_entries WHERE start_at >= ? AND start_at < ? AND end_at IS NOT NULL AND project_id = ?').all(low, high, projectId)
-      : db.prepare('SELECT * FROM time_entries WHERE start_at >= ? AND start_at < ? AND end_at IS NOT NULL').all(low, high)
-  ) as TimeEntry[];
+      ? db.prepare(`SELECT ${columns} FROM time_entries WHERE start_at >= ? AND start_at < ? AND end_at IS NOT NULL AND project_id = ?`).all(low, high, projectId)
+      : db.prepare(`SELECT ${columns} FROM time_entries WHERE start_at >= ? AND start_at < ? AND end_at IS NOT NULL`).all(low, high)
+  ) as Row[];
   // A local day d lies in the range exactly when its instant lies between local midnight of
   // `from` and local midnight of the day after `to`.
   const firstMs = localMidnight(fromDay, 0);
   const afterMs = localMidnight(toDay, 1);
-  const kept: Array<{ row: TimeEntry; ms: number }> = [];
+  const kept: Array<{ row: Row; ms: number }> = [];
   for (const row of rows) {
     const ms = parseTime(row.start_at);
     if (ms >= firstMs && ms < afterMs) kept.push({ row, ms });

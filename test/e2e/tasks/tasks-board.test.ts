@@ -1,4 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
@@ -215,17 +217,17 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
   await page.getByRole('tab', { name: 'List' }).click();
   await page.getByLabel('Sort tasks').selectOption('due-asc');
   const list = page.locator('.task-list');
-  expect(await titlesIn(list.locator('section[data-status="todo"]'))).toEqual(['Pay the invoice', 'Email the venue', 'Plan the offsite']);
-  expect(await titlesIn(list.locator('section[data-status="in_progress"]'))).toEqual(['Book room', 'Review draft', 'Write agenda']);
+  expect(await titlesIn(list.locator('.task-list-slot[data-status="todo"]'))).toEqual(['Pay the invoice', 'Email the venue', 'Plan the offsite']);
+  expect(await titlesIn(list.locator('.task-list-slot[data-status="in_progress"]'))).toEqual(['Book room', 'Review draft', 'Write agenda']);
   await screenshot(page, 'tasks-list-light');
   await page.getByLabel('Filter by status').selectOption('done');
-  expect(await list.locator('section').evaluateAll((sections) => sections.map((section) => section.getAttribute('data-status')))).toEqual(['done']);
+  expect(await list.locator('.task-list-section').evaluateAll((sections) => sections.map((section) => section.getAttribute('data-status')))).toEqual(['done']);
   // Toggling a done row reopens it: it leaves the "Done" view.
-  await list.locator('li', { hasText: 'Fix the projector' }).getByRole('button', { name: 'Mark not done' }).click();
+  await list.locator('.task-row', { hasText: 'Fix the projector' }).getByRole('button', { name: 'Mark not done' }).click();
   await expect.poll(() => titlesIn(list)).toEqual(['Ship release']);
   expect((await byTitle(page, 'Fix the projector')).completed_at).toBeNull();
   await page.getByRole('tab', { name: 'Table' }).click();
-  expect(await page.locator('.task-table tbody tr').count()).toBe(1);
+  expect(await page.locator('.task-table tbody tr[data-task-id]').count()).toBe(1);
   await page.getByRole('tab', { name: 'Board' }).click();
   expect(await page.locator('section.task-column').count()).toBe(3);
   expect(await titlesIn(column(page, 'todo'))).toEqual(['Email the venue', 'Pay the invoice', 'Plan the offsite', 'Fix the projector']);
@@ -260,4 +262,68 @@ it('creates, edits, drags, filters, deletes and completes tasks on the tasks scr
   await page.getByRole('menuitem', { name: 'Delete' }).click();
   await expect.poll(() => titlesIn(column(page, 'todo'))).toEqual(['Email the venue', 'Pay the invoice', 'Fix the projector']);
   expect((await call(page, (bridge) => bridge.taskList())).tasks.some((task) => task.title === 'Plan the offsite')).toBe(false);
+});
+
+it('draws only the cards in view of 3,000 tasks, and reaches a card far down by scroll and by keyboard, and drags it', async () => {
+  const PER_COLUMN = 1_000;
+  service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+  const userData = mkdtempSync(join(tmpdir(), 'velmora-e2e-tasks-many-'));
+  try {
+    const env = { VELMORA_LOCAL_SERVICE_URL: service.url };
+    app = startApp({ userData, env });
+    await app.waitForLog(/\[startup\] main window loaded/, 60_000);
+    await app.stop();
+    // Seeded straight into the database file, as a person's years of tasks would be there.
+    const Database = createRequire(import.meta.url)('better-sqlite3');
+    const db = new Database(join(userData, 'data', 'velmora.db'));
+    const insert = db.prepare('INSERT INTO tasks (id, title, description, status, priority, due_date, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)');
+    db.transaction(() => {
+      for (const status of ['todo', 'in_progress', 'done'])
+        for (let n = 1; n <= PER_COLUMN; n++) {
+          const at = new Date(Date.UTC(2025, 0, 1, 0, n)).toISOString();
+          insert.run(`${status}-${n}`, `Bulk ${status} ${n}`, n % 3 === 0 ? 'Some details about this task.' : '', status, 'low', n, at, at);
+        }
+    })();
+    db.close();
+    rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
+    app = startApp({ userData, env });
+    const page = await app.page((url) => url.startsWith(ORIGIN));
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await signInNewUser(page, service, EMAIL);
+    await openTasks(page);
+
+    const todo = column(page, 'todo');
+    await card(page, 'Bulk todo 1').waitFor();
+    expect(await todo.getByTestId('task-count').textContent()).toBe(String(PER_COLUMN));
+    expect(await todo.locator('.task-card').count()).toBeLessThan(60);
+    expect(await card(page, `Bulk todo ${PER_COLUMN}`).count()).toBe(0);
+
+    // By scroll: the column's own scroller, to its end.
+    await todo.locator('.task-column-body').evaluate((body) => (body.scrollTop = body.scrollHeight));
+    await card(page, `Bulk todo ${PER_COLUMN}`).waitFor();
+    expect(await todo.locator('.task-card').count()).toBeLessThan(60);
+
+    // By keyboard: Tab walks the column card by card (each card, then its actions button), past
+    // the cards drawn at first: each focused card scrolls into view and brings the next ones in.
+    const progress = column(page, 'in_progress');
+    const drawnAtFirst = await progress.locator('.task-card').count();
+    await progress.locator('.task-sortable').first().focus();
+    const target = drawnAtFirst + 20;
+    for (let step = 0; step < (target - 1) * 2; step++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement?.classList.contains('task-sortable') ? document.activeElement.querySelector('.task-card-title')?.textContent : null))).toBe(`Bulk in_progress ${target}`);
+    expect(await progress.locator('.task-card').count()).toBeLessThan(60);
+
+    // Drag and drop: the last "To do" card onto the first "Done" card goes before it.
+    await drag(page, card(page, `Bulk todo ${PER_COLUMN}`), card(page, 'Bulk done 1'));
+    await expect.poll(async () => (await call(page, (bridge, id) => bridge.taskGet(id), `todo-${PER_COLUMN}`)).task?.status, { timeout: 15_000 }).toBe('done');
+    const moved = (await call(page, (bridge, id) => bridge.taskGet(id), `todo-${PER_COLUMN}`)).task!;
+    expect(moved.position).toBeLessThan(1);
+    await expect.poll(() => column(page, 'done').getByTestId('task-count').textContent()).toBe(String(PER_COLUMN + 1));
+    expect(await titlesIn(column(page, 'done').locator('.task-column-slot').first())).toEqual([`Bulk todo ${PER_COLUMN}`]);
+    await screenshot(page, 'tasks-board-many');
+  } finally {
+    await app?.stop();
+    app = null;
+    rmSync(userData, { recursive: true, force: true });
+  }
 });

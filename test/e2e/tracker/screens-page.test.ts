@@ -66,6 +66,8 @@ async function openScreen(route: string, options: ComponentPageOptions = {}): Pr
       trackerStatus: IDLE,
       trackerGetEntries: [],
       ...options.answers,
+      // The screens' own list request answers what the entries request of the test answers.
+      trackerListEntries: options.answers?.trackerListEntries ?? options.answers?.trackerGetEntries ?? [],
     },
   });
   await screen.page.locator(`main[data-route="${route}"]`).waitFor();
@@ -131,7 +133,7 @@ describe('the add-entry dialog', () => {
 
 describe('the time log', () => {
   const widthsOf = (screen: ComponentPage) =>
-    screen.page.locator('.time-log-day').first().locator('col').evaluateAll((cols) => cols.map((col) => Math.round(parseFloat((col as HTMLElement).style.width) * 10) / 10));
+    screen.page.locator('.time-log-table').first().locator('col').evaluateAll((cols) => cols.map((col) => Math.round(parseFloat((col as HTMLElement).style.width) * 10) / 10));
 
   it.each([
     ['nothing stored', null, [8.3, 12.1, 14.4, 12.1, 21.2, 8.3, 10.2, 13.3]],
@@ -228,7 +230,7 @@ describe('the time log', () => {
 describe('the time log after a change', () => {
   // The element that scrolls the list: the nearest scrollable ancestor of the first day card.
   const scroller = `(() => {
-    let node = document.querySelector('.time-log-day');
+    let node = document.querySelector('.time-log');
     while (node && node !== document.body) {
       const style = getComputedStyle(node);
       if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) return node;
@@ -281,13 +283,13 @@ describe('the time log after a change', () => {
     const screen = await openScreen('trackers', {
       answers: { trackerGetEntries: many, trackerUpdateEntry: (id: string) => ({ id }), trackerDeleteEntry: { ok: true } },
     });
-    await screen.page.locator('.time-entry-row').nth(40).waitFor();
+    await screen.page.locator('.time-entry-row').filter({ hasText: 'Work e0' }).first().waitFor();
     const scrollTop = () => screen.page.evaluate(`${scroller}.scrollTop`) as Promise<number>;
     await screen.page.evaluate(`${scroller}.scrollTop = 1500`);
     const before = await scrollTop();
     expect(before).toBeGreaterThan(1000);
     // The range bar re-reads today's total (from = to) once the list's reload has been drawn.
-    const drawnReloads = () => screen.calls('trackerGetEntries').filter(([from, to]) => from === to).length;
+    const drawnReloads = () => screen.calls('trackerListEntries').filter(([from, to]) => from === to).length;
     await expect.poll(drawnReloads).toBeGreaterThan(0);
     const loads = drawnReloads();
 
@@ -298,15 +300,70 @@ describe('the time log after a change', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(drawnReloads, { timeout: 15_000 }).toBeGreaterThan(loads);
-    await screen.page.locator('.time-entry-row').nth(40).waitFor();
+    await row.waitFor();
     expect(await scrollTop()).toBe(before);
 
     await row.hover();
     await row.getByRole('button', { name: 'Delete entry' }).click();
     await screen.page.getByRole('alertdialog', { name: 'Delete this entry?' }).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(drawnReloads, { timeout: 15_000 }).toBeGreaterThan(loads + 1);
-    await screen.page.locator('.time-entry-row').nth(40).waitFor();
+    await screen.page.locator('.time-entry-row').filter({ hasText: 'Work e31' }).waitFor();
     expect(await scrollTop()).toBe(before);
+    await screen.close();
+  });
+});
+
+describe('a month of thousands of entries', () => {
+  // 3,000 entries over the month's days so far, 100 a day, latest first; each a minute longer than the one after it.
+  const month = () => {
+    const now = new Date();
+    const days = Math.min(now.getDate(), 30);
+    return Array.from({ length: days * 100 }, (_, index) => {
+      const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - Math.floor(index / 100), 0, 0, 0, 0);
+      start.setMinutes(600 - (index % 100) * 5);
+      if (start.getTime() > now.getTime()) start.setTime(now.getTime() - 60_000 - index * 1000);
+      return entry(`m${index}`, start, 60 + index * 60);
+    });
+  };
+  const scrollToEnd = (screen: ComponentPage) =>
+    screen.page.evaluate(() => {
+      const list = document.querySelector('.time-log, .report-table');
+      let node = list?.parentElement ?? null;
+      while (node && !(/(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.scrollHeight > node.clientHeight)) node = node.parentElement;
+      (node ?? document.scrollingElement)!.scrollTop = 1e9;
+    });
+
+  it('draws only the time log rows in view, and the last day\'s rows once scrolled there', async () => {
+    const entries = month();
+    const screen = await openScreen('trackers', { answers: { trackerGetEntries: entries } });
+    await screen.page.locator('.time-entry-row').filter({ hasText: 'Work m0' }).first().waitFor();
+    expect(await screen.page.locator('.time-entry-row').count()).toBeLessThan(100);
+    const last = entries.at(-1)!;
+    expect(await screen.page.locator('.time-entry-row').filter({ hasText: `Work ${last.id}` }).count()).toBe(0);
+    // The day's heading counts every entry of that day, drawn or not.
+    expect(await screen.page.locator('.time-log-day').first().textContent()).toContain('100 Logs');
+    await scrollToEnd(screen);
+    await screen.page.locator('.time-entry-row').filter({ hasText: `Work ${last.id}` }).waitFor();
+    expect(await screen.page.locator('.time-entry-row').count()).toBeLessThan(100);
+    await screen.page.screenshot({ path: join(artifacts, 'time-log-many-end.png') });
+    await screen.close();
+  });
+
+  it('sorts every row of the reports table and reaches the far end of the sort by scrolling', async () => {
+    const entries = month();
+    const screen = await openScreen('trackers/reports', { answers: { trackerGetEntries: entries } });
+    const rows = screen.page.locator('.report-table tbody tr[data-index]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(100);
+    await screen.page.getByRole('button', { name: 'Sort by duration, longest first.' }).click();
+    await screen.page.getByRole('button', { name: 'Sorted by duration, longest first. Click for shortest first.' }).waitFor();
+    const hours = (seconds: number) => `${(seconds / 3600).toFixed(2)}h`;
+    const longest = Math.max(...entries.map((item) => item.duration));
+    await expect.poll(() => rows.first().locator('td').nth(4).textContent()).toBe(hours(longest));
+    await scrollToEnd(screen);
+    await expect.poll(() => rows.last().locator('td').nth(4).textContent()).toBe(hours(60));
+    expect(await rows.last().getAttribute('data-index')).toBe(String(entries.length - 1));
+    expect(await rows.count()).toBeLessThan(100);
     await screen.close();
   });
 });
@@ -333,7 +390,7 @@ describe('the range bar', () => {
 
     await screen.page.getByRole('button', { name: 'This week' }).click();
     await expect.poll(async () => [await screen.page.getByLabel('From', { exact: true }).inputValue(), await screen.page.getByLabel('To', { exact: true }).inputValue()]).toEqual([week.from, week.to]);
-    expect(screen.calls('trackerGetEntries').some(([from, to]) => from === week.from && to === week.to)).toBe(true);
+    expect(screen.calls('trackerListEntries').some(([from, to]) => from === week.from && to === week.to)).toBe(true);
     await screen.close();
   });
 });
@@ -390,7 +447,7 @@ describe('the reports page', () => {
     await screen.page.getByRole('button', { name: 'Sort by earnings, highest first.' }).click();
     await screen.page.getByRole('button', { name: 'Sorted by earnings, highest first. Click for lowest first.' }).waitFor();
     expect(await screen.page.locator('.report-table tbody tr td:nth-child(8)').allTextContents()).toEqual(['₹3750.00', '$60.00', '—']);
-    expect(await screen.page.locator('.report-table tbody tr').last().locator('td').nth(2).textContent()).toBe('No Project');
+    expect(await screen.page.locator('.report-table tbody tr[data-index]').last().locator('td').nth(2).textContent()).toBe('No Project');
     await screen.page.screenshot({ path: join(artifacts, 'reports.png'), fullPage: true });
 
     await screen.page.getByRole('button', { name: 'Export PDF' }).click();

@@ -164,9 +164,9 @@ it.skipIf(!canStartSecretService())('times, lists, edits and deletes entries, re
   const [minutes, seconds] = shownAt.text.split(':').map(Number);
   expect(minutes! * 60 + seconds!).toBeGreaterThanOrEqual(Math.floor((Date.now() - startedAt) / 1000) - shownAt.ticks - 3);
   await nav(page).getByRole('link', { name: 'Trackers', exact: true }).click();
-  await page.locator('.time-log-day').first().waitFor();
+  await page.locator('.time-log-table').first().waitFor();
   expect(await page.evaluate((key) => localStorage.getItem(key), WIDTHS_KEY)).toBe('[100,100,100,100,100,100,100,100]');
-  const widths = await page.locator('.time-log-day').first().locator('col').evaluateAll((cols) => cols.map((col) => (col as HTMLElement).style.width));
+  const widths = await page.locator('.time-log-table').first().locator('col').evaluateAll((cols) => cols.map((col) => (col as HTMLElement).style.width));
   expect(widths).toEqual(Array(8).fill('12.5%'));
   await expect.poll(() => page.getByLabel('Description', { exact: true }).inputValue()).toBe('Across the restart');
   await screenshots(page, 'time-log-running');
