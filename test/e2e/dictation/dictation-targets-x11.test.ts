@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInService, type StandInService } from '../../../service';
+import type { StandInService } from '../../../service';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { findProgram } from '../../../src/shell/linux/system';
-import { createFakeSpeechProcess, type FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
+import type { FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
-import { startApp, type RunningApp } from '../fixtures/app';
+import type { RunningApp } from '../fixtures/app';
 import { callBridge } from '../fixtures/bridge';
-import { installDictationSpeechModel, pillText, seedDictationSettings, SHIFT_RIGHT_KEYCODE } from '../fixtures/dictation';
-import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { pillText, SHIFT_RIGHT_KEYCODE, startDictatingApp } from '../fixtures/dictation';
+import { ORIGIN } from '../fixtures/signIn';
 
 // Dictating into the places a user types: a terminal, a text field reached with a combination
 // hotkey held in either order, and the application's own hotkey field. The built application
@@ -56,25 +56,7 @@ describe.skipIf(!ready)('dictating where the user types', () => {
     execFileSync('xset', ['r', 'off'], { env: { ...process.env, ...x.env } });
     work = mkdtempSync(join(tmpdir(), 'velmora-e2e-dictation-targets-'));
     const userData = join(work, 'user-data');
-    const speech = join(work, 'speech.wav');
-    execFileSync('espeak-ng', ['-w', speech, 'hello, world. this is a dictation test']);
-    fake = createFakeSpeechProcess(work);
-    fake.setPlan({ final: 'hello comma world' });
-    seedDictationSettings(userData, { dictation_llm_cleanup: false });
-    service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
-    app = startApp({
-      userData,
-      env: {
-        ...x.env,
-        ...installDictationSpeechModel(work, userData),
-        VELMORA_LOCAL_SERVICE_URL: service.url,
-        VELMORA_TEST_DICTATION_SPEECH_SCRIPT: fake.script,
-        VELMORA_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speech}`,
-      },
-    });
-    await app.waitForLog(/VELMORA_TEST_DICTATION_SPEECH_SCRIPT is set/);
-    main = await app.page((url) => url.startsWith(`${ORIGIN}/`) && !url.includes('/dictation/'));
-    await signInNewUser(main, service, 'tess@example.com');
+    ({ fake, service, app, main } = await startDictatingApp(x, work, userData, { email: 'tess@example.com', settings: { dictation_llm_cleanup: false } }));
     pill = await app.page((url) => url.startsWith(`${ORIGIN}/dictation/`));
     target = await openTextTarget(x.display);
   }, 120_000);

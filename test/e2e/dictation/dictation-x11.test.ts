@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { startStandInService, type StandInService } from '../../../service';
+import type { StandInService } from '../../../service';
 import { findChromium } from '../../../src/shell/linux/chromium';
-import { createFakeSpeechProcess, type FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
+import type { FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
-import { startApp, type RunningApp } from '../fixtures/app';
-import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import type { RunningApp } from '../fixtures/app';
+import { ORIGIN } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
-import { installDictationSpeechModel, pillText, seedDictationSettings, SHIFT_RIGHT_KEYCODE } from '../fixtures/dictation';
+import { pillText, SHIFT_RIGHT_KEYCODE, startDictatingApp } from '../fixtures/dictation';
 import { freshAfterFailure } from '../fixtures/fresh';
 
 // Dictation end to end on a private display with openbox: the built application (its windows
@@ -48,25 +48,7 @@ describe.skipIf(!ready)('dictating into another application', () => {
     x = await startXvfb({ extensions: ['RECORD'], windowManager: 'openbox' });
     work = mkdtempSync(join(tmpdir(), 'velmora-e2e-dictation-'));
     userData = join(work, 'user-data');
-    const speech = join(work, 'speech.wav');
-    execFileSync('espeak-ng', ['-w', speech, 'hello, world. this is a dictation test']);
-    fake = createFakeSpeechProcess(work);
-    fake.setPlan({ final: 'hello comma world' });
-    seedDictationSettings(userData);
-    service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
-    app = startApp({
-      userData,
-      env: {
-        ...x.env,
-        ...installDictationSpeechModel(work, userData),
-        VELMORA_LOCAL_SERVICE_URL: service.url,
-        VELMORA_TEST_DICTATION_SPEECH_SCRIPT: fake.script,
-        VELMORA_CHROMIUM_FLAGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${speech}`,
-      },
-    });
-    await app.waitForLog(/VELMORA_TEST_DICTATION_SPEECH_SCRIPT is set/);
-    main = await app.page((url) => url.startsWith(`${ORIGIN}/`) && !url.includes('/dictation/'));
-    await signInNewUser(main, service, 'dee@example.com');
+    ({ fake, service, app, main } = await startDictatingApp(x, work, userData, { email: 'dee@example.com' }));
     target = await openTextTarget(x.display);
   }, async () => {
     await target?.close();
