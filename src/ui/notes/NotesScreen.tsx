@@ -522,10 +522,11 @@ export function NotesScreen() {
               ref={listRef}
               onScroll={measure}
               onKeyDown={onListKeyDown}
-              // Only the rows in view are in the page; the padding holds the place of the others.
-              style={{ paddingTop: drawnFirst * NOTE_ROW_HEIGHT, paddingBottom: Math.max(0, list.total - 1 - last) * NOTE_ROW_HEIGHT + 10 }}
             >
+              {/* Only the rows in view are in the page; these hold the place of the others. */}
+              <li className="notes-list-spacer" role="presentation" aria-hidden="true" style={{ height: drawnFirst * NOTE_ROW_HEIGHT }} />
               {rows}
+              <li className="notes-list-spacer" role="presentation" aria-hidden="true" style={{ height: Math.max(0, list.total - 1 - last) * NOTE_ROW_HEIGHT }} />
             </ul>
           )}
         </div>
