@@ -522,6 +522,8 @@ export function NotesScreen() {
               ref={listRef}
               onScroll={measure}
               onKeyDown={onListKeyDown}
+              // The search whose rows are shown, for tests and benchmarks to wait on.
+              data-query={list.query}
             >
               {/* Only the rows in view are in the page; these hold the place of the others. */}
               <li className="notes-list-spacer" role="presentation" aria-hidden="true" style={{ height: drawnFirst * NOTE_ROW_HEIGHT }} />
