@@ -111,7 +111,8 @@ export function NotesScreen() {
   const loadedRef = useRef<string | null>(null);
   const [editorContent, setEditorContent] = useState('');
   const editorContentRef = useRef('');
-  const [words, setWords] = useState(0);
+  // Minutes, not words: the screen draws again only when the reading time changes, not on every key.
+  const [readingMinutes, setReadingMinutes] = useState(1);
   const lastStored = useRef('');
   const pending = useRef<PendingSave | null>(null);
   const [savingCount, setSavingCount] = useState(0);
@@ -198,7 +199,7 @@ export function NotesScreen() {
           editorContentRef.current = row.content;
           setEditorContent(row.content);
           // Counted once on opening; the editor keeps the count up to date from then on.
-          setWords(noteWordCount(row.content));
+          setReadingMinutes(readingMinutesOfWords(noteWordCount(row.content)));
           setTitleText(row.title);
           setOpen(() => ({ id, title: row.title, updated_at: row.updated_at, favorite: row.favorite }));
           loadedRef.current = id;
@@ -236,8 +237,8 @@ export function NotesScreen() {
   const onEditorChange = useCallback(
     (html: string, wordCount?: number) => {
       editorContentRef.current = html;
-      setEditorContent(html);
-      if (wordCount !== undefined) setWords(wordCount);
+      // The editor holds the document: its content stays the one loaded, so a key draws the screen no more.
+      if (wordCount !== undefined) setReadingMinutes(readingMinutesOfWords(wordCount));
       const id = loadedRef.current;
       if (!id || id !== selectedRef.current) return;
       if (pending.current?.timer) clearTimeout(pending.current.timer);
@@ -573,7 +574,7 @@ export function NotesScreen() {
                   </h2>
                 )}
                 <p className="notes-open-meta">
-                  Edited {formatNoteDate(open.updated_at)} · {formatNoteTime(open.updated_at)} · {readingMinutesOfWords(words)} min read
+                  Edited {formatNoteDate(open.updated_at)} · {formatNoteTime(open.updated_at)} · {readingMinutes} min read
                   {savingCount > 0 ? <Loader2 className="notes-spin" size={12} role="status" aria-label="Saving" /> : null}
                 </p>
               </div>
