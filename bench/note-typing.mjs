@@ -2,7 +2,7 @@
 // 300-row × 6 table, and a 5 MB note of paragraphs, each opened on the notes screen; then CHARS keys
 // typed into a cell near the table's middle and into a paragraph of the large note. Each key is
 // timed as the renderer's main-thread time (Chromium's TaskDuration) until the frame after it,
-// interleaved with the same key typed into a bare editable block of the same page.
+// beside the same keys typed into a bare editable block of the same page in the same run.
 //   CHARS=60 node bench/note-typing.mjs
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,32 +59,30 @@ try {
     const bare = [];
     const idle = [];
     const text = 'The quick brown fox jumps over the lazy dog. ';
+    // The note's keys first, then the bare block's: moving the focus between them makes the browser
+    // rework the large editable on every return, which would be timed on the next key.
     for (let index = 0; index < CHARS; index += 1) {
-      const key = text[index % text.length];
       let before = await taskMs();
       await settle();
       idle.push((await taskMs()) - before);
-      await place.evaluate((element) => {
-        // The caret stays where it was typed: focus back into the editor without moving it.
-        const editable = element.closest('.ProseMirror');
-        if (editable.editor) editable.editor.view.focus();
-        else editable.focus();
-      });
       before = await taskMs();
-      await page.keyboard.type(key);
+      await page.keyboard.type(text[index % text.length]);
       await settle();
       ours.push((await taskMs()) - before);
-      await page.evaluate(() => {
-        const bareBlock = document.getElementById('bench-bare');
-        bareBlock.focus();
-        const range = document.createRange();
-        range.selectNodeContents(bareBlock);
-        range.collapse(false);
-        getSelection().removeAllRanges();
-        getSelection().addRange(range);
-      });
-      before = await taskMs();
-      await page.keyboard.type(key);
+    }
+    await page.evaluate(() => {
+      const bareBlock = document.getElementById('bench-bare');
+      bareBlock.focus();
+      const range = document.createRange();
+      range.selectNodeContents(bareBlock);
+      range.collapse(false);
+      getSelection().removeAllRanges();
+      getSelection().addRange(range);
+    });
+    await settle();
+    for (let index = 0; index < CHARS; index += 1) {
+      const before = await taskMs();
+      await page.keyboard.type(text[index % text.length]);
       await settle();
       bare.push((await taskMs()) - before);
     }
