@@ -1,24 +1,30 @@
 // The notes screen at scale, in one run against the built app (node scripts/build.mjs first): a real
-// database file with 1,000 notes, 50 of them holding a 1 MB data-URL image and the rest 2 to 20 KB
-// of text. `standaloneNotesList` through the main window's bridge beside a bare playwright-core
-// binding in a page of the same Chromium answering the same rows (the same bytes into the page), interleaved
-// round by round; the first draw of the list on opening the screen; and one keystroke in the search
-// field until the next frame, beside the same keys in a bare field of the same page.
+// database file with 5,000 notes (about 100 MB of HTML: 50 of them hold a 1 MB data-URL image, the
+// rest 2 to 20 KB of text). Reports, each beside a bare baseline of the same run:
+// - the list request the screen makes through the bridge (the paged `standaloneNoteListItems` where
+//   the build has it, else `standaloneNotesList`) beside a bare SELECT of the same rows in Node;
+// - opening the screen: the click on "Notes" until the frame after the first row is drawn;
+// - a scroll step of the list until the next frame, interleaved with the same step of a bare
+//   scrolling block of the same height in the same page;
+// - a search keystroke until the frame after the list shows that search's rows, interleaved with
+//   the same key in a bare field of the same page.
+//   NOTES=5000 IMAGES=50 node bench/notes.mjs
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { loadAppFixtures } from './bundle.mjs';
-import { interleave, report } from './lib/report.mjs';
 
 const require = createRequire(import.meta.url);
-const NOTES = Number(process.env.NOTES || 1000);
+const NOTES = Number(process.env.NOTES || 5000);
 const IMAGES = Number(process.env.IMAGES || 50);
 const CALLS = Number(process.env.CALLS || 10);
+const STEPS = Number(process.env.STEPS || 40);
 const ORIGIN = 'https://app.velmora.invalid';
 
-const { signInNewUser, startApp, startStandInService, findChromium } = await loadAppFixtures('notes', ["export { findChromium } from './src/shell/linux/chromium';"]);
+const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('notes');
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const p90 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
 
 const WORDS = 'alpha budget meeting roadmap launch review design metric customer feedback sprint'.split(' ');
 function body(bytes, seed) {
@@ -46,81 +52,141 @@ function seed(file) {
     }
   })();
   db.close();
-  return { bytes };
+  return bytes;
+}
+
+// The same rows as the screen's request, read in Node without the bridge (the file is indexed by then when the build indexes).
+function bareSelect(file, paged) {
+  const Database = require('better-sqlite3');
+  const db = new Database(file, { readonly: true });
+  const select = paged
+    ? db.prepare(`SELECT n.id, n.title, n.updated_at, n.favorite, COALESCE(s.snippet, '') AS snippet FROM notes n LEFT JOIN note_search_rows s ON s.note_id = n.id ORDER BY n.favorite DESC, n.updated_at DESC LIMIT 100`)
+    : db.prepare('SELECT * FROM notes ORDER BY favorite DESC, updated_at DESC');
+  const samples = [];
+  for (let i = 0; i < CALLS; i++) {
+    const started = performance.now();
+    select.all();
+    samples.push(performance.now() - started);
+  }
+  db.close();
+  return median(samples);
 }
 
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
 const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-notes-'));
+const dbFile = join(userData, 'data', 'velmora.db');
 let app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
-let bare = null;
 try {
   await app.waitForLog(/\[startup\] main window loaded/, 60_000);
   await app.stop();
-  const { bytes } = seed(join(userData, 'data', 'velmora.db'));
+  const bytes = seed(dbFile);
   rmSync(join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
+  const openStarted = performance.now();
   app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
-  const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
+  const page = await app.page((url) => url.startsWith(ORIGIN), 120_000);
+  const firstOpenMs = performance.now() - openStarted;
   await page.setViewportSize({ width: 1400, height: 900 });
   await signInNewUser(page, service, 'bench@example.com');
 
-  // The bare: the same answer, handed to a page by a binding of its own (a second client's binding
-  // in the app's own page would answer the app's bridge calls too).
-  const answer = await page.evaluate(() => globalThis.appBridge.standaloneNotesList());
-  bare = await chromium.launch({ executablePath: findChromium(), headless: true });
-  const barePage = await bare.newPage();
-  await barePage.exposeBinding('bareNotesList', () => answer);
-  await barePage.goto('about:blank');
-  const inPage = (target, source) =>
-    target.evaluate(async (code) => {
-      const run = new Function(`return (${code})();`);
+  const paged = await page.evaluate(() => typeof globalThis.appBridge.standaloneNoteListItems === 'function');
+  const listMs = await page.evaluate(async ([calls, usePages]) => {
+    const ask = () => (usePages ? globalThis.appBridge.standaloneNoteListItems({ query: '', offset: 0, limit: 100 }) : globalThis.appBridge.standaloneNotesList());
+    const samples = [];
+    await ask();
+    for (let i = 0; i < calls; i++) {
       const started = performance.now();
-      await run();
-      return performance.now() - started;
-    }, source);
-  const list = await interleave(CALLS, () => inPage(page, '() => globalThis.appBridge.standaloneNotesList()'), () => inPage(barePage, '() => globalThis.bareNotesList()'));
+      await ask();
+      samples.push(performance.now() - started);
+    }
+    return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+  }, [CALLS, paged]);
+  const bareSelectMs = bareSelect(dbFile, paged);
 
-  // From the click on "Notes" until the frame after the last row is in the page.
+  // From the click on "Notes" until the frame after the first row is in the page.
   const started = await page.evaluate(() => performance.now());
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Notes', exact: true }).click();
   const openMs = await page.evaluate(
-    ([since, expected]) =>
+    (since) =>
       new Promise((resolve) => {
         const check = () => {
-          if (document.querySelectorAll('.note-row').length >= expected) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
+          if (document.querySelector('.note-row .note-row-title')) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
           else requestAnimationFrame(check);
         };
         check();
       }),
-    [started, NOTES],
+    started,
   );
+  // Settled before the steps: the old screen draws every row, which takes a while after the first.
+  await page.waitForTimeout(2000);
 
-  const typeInto = async (field) => {
-    await field.click();
-    const keys = [];
-    for (const key of ['r', 'o', 'a', 'd', 'm']) {
-      const before = await page.evaluate(() => performance.now());
-      await page.keyboard.press(key);
-      keys.push(await page.evaluate((since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)))), before));
+  // Scroll steps of 600 px down the list, each interleaved with the same step of a bare block.
+  const scroll = await page.evaluate(async (steps) => {
+    const list = document.querySelector('.notes-list');
+    const bare = document.createElement('div');
+    bare.style.cssText = 'position:fixed;top:0;right:0;width:200px;height:600px;overflow-y:auto;z-index:99999';
+    const tall = document.createElement('div');
+    tall.style.height = `${list.scrollHeight}px`;
+    bare.append(tall);
+    document.body.append(bare);
+    const frame = (since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since))));
+    const ours = [];
+    const bareSteps = [];
+    for (let i = 0; i < steps; i++) {
+      let at = performance.now();
+      list.scrollTop += 600;
+      ours.push(await frame(at));
+      at = performance.now();
+      bare.scrollTop += 600;
+      bareSteps.push(await frame(at));
     }
-    return keys;
-  };
-  const keys = await typeInto(page.getByPlaceholder('Search notes…'));
-  // The same keys in a bare field of the same page: what the key delivery and the frame cost alone.
+    bare.remove();
+    return { ours, bare: bareSteps, rows: document.querySelectorAll('.note-row').length };
+  }, STEPS);
+
+  // Search keys, each interleaved with the same key in a bare field.
   await page.evaluate(() => {
     const input = document.createElement('input');
     input.id = 'bench-bare';
     input.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
     document.body.append(input);
   });
-  const bareKeys = await typeInto(page.locator('#bench-bare'));
+  const search = page.getByPlaceholder('Search notes…');
+  const keys = [];
+  const bareKeys = [];
+  for (const key of [...'note 4321']) {
+    await search.focus();
+    let before = await page.evaluate(() => performance.now());
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    keys.push(
+      await page.evaluate(
+        (since) =>
+          new Promise((resolve) => {
+            const field = document.querySelector('input[aria-label="Search notes"]');
+            const check = () => {
+              const list = document.querySelector('.notes-list');
+              // A build without the attribute filters in the page: the next frame shows the rows.
+              const shown = !list || !('query' in list.dataset) || list.dataset.query === field.value;
+              if (shown) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+        before,
+      ),
+    );
+    await page.locator('#bench-bare').focus();
+    before = await page.evaluate(() => performance.now());
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    bareKeys.push(await page.evaluate((since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)))), before));
+  }
+  const found = await page.locator('.note-row-title').allTextContents();
 
-  const mb = (JSON.stringify(answer).length / 1e6).toFixed(1);
-  console.log(`notes: ${NOTES} seeded (${IMAGES} with a 1 MB image), ${(bytes / 1e6).toFixed(1)} MB of content`);
-  report({ benchmark: 'notes', compares: `standaloneNotesList into the page (${mb} MB) / bare binding, same answer`, ours: list.ours, bare: list.bare });
-  report({ benchmark: 'notes', compares: `open the screen → frame after ${NOTES} rows (list request included)`, ours: [openMs], goal: { ours: 200 } });
-  report({ benchmark: 'notes', compares: 'keystroke in the search field → next frame / same key in a bare field', ours: keys, bare: bareKeys, goal: { ours: 30 } });
+  console.log(`notes: ${NOTES} seeded (${IMAGES} with a 1 MB image), ${(bytes / 1e6).toFixed(1)} MB of HTML; app start to the page (includes the open's indexing): ${firstOpenMs.toFixed(0)} ms`);
+  console.log(`${paged ? 'standaloneNoteListItems (first 100 rows)' : 'standaloneNotesList (every note)'} through the bridge: median ${listMs.toFixed(1)} ms; bare SELECT of the same rows in Node: ${bareSelectMs.toFixed(1)} ms`);
+  console.log(`open the screen to the frame after the first row: ${openMs.toFixed(0)} ms (target < 500 ms)`);
+  console.log(`scroll step to the next frame: median ${median(scroll.ours).toFixed(1)} ms, p90 ${p90(scroll.ours).toFixed(1)} ms, max ${Math.max(...scroll.ours).toFixed(1)} ms (target < 16 ms); bare block: median ${median(scroll.bare).toFixed(1)} ms, p90 ${p90(scroll.bare).toFixed(1)} ms; rows in the page: ${scroll.rows}`);
+  console.log(`search key to the frame after its rows: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (target < 50 ms); bare field: median ${median(bareKeys).toFixed(1)} ms; found ${JSON.stringify(found.slice(0, 3))}`);
 } finally {
-  await bare?.close();
   await app.stop();
   await service.stop();
   rmSync(userData, { recursive: true, force: true });

@@ -119,6 +119,12 @@ export type NoteRow = {
   favorite: number;
 };
 
+/** A row of the notes list: no body, the start of its plain text instead. */
+export type NoteListItem = Pick<NoteRow, 'id' | 'title' | 'updated_at' | 'favorite'> & { snippet: string };
+
+/** One page of the notes list, favourites first then the most recently changed; `total` counts every row of the list. */
+export type NoteListPage = { total: number; items: NoteListItem[] };
+
 /** What `createNote` answers: the new row without `synced_at`. */
 export type NewNoteRow = Omit<NoteRow, 'synced_at'>;
 
@@ -256,6 +262,14 @@ export const NoteInputSchema = z.object({
   content: z.string().nullish(),
 });
 export type NoteInput = z.infer<typeof NoteInputSchema>;
+
+/** A page of the notes list; a non-empty `query` keeps the notes whose title or text has words starting with each of its words. */
+export const NoteListQuerySchema = z.object({
+  query: z.string().max(500).regex(NO_NUL).default(''),
+  offset: z.number().int().min(0).default(0),
+  limit: z.number().int().min(1).max(500).default(100),
+});
+export type NoteListQuery = z.input<typeof NoteListQuerySchema>;
 
 /** `favorite` takes any value: true-ish stores 1, false-ish 0. */
 export const NotePatchSchema = z.object({

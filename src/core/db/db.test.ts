@@ -31,6 +31,8 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
   calendar_events: ['id', 'account_id', 'provider_event_id', 'title', 'start_ts', 'end_ts', 'all_day', 'timezone', 'location',
     'description', 'conference_url', 'attendees', 'status', 'updated_at'],
   sync_cursors: ['account_id', 'cursor', 'last_sync_at'],
+  note_search_rows: ['id', 'note_id', 'indexed_at', 'snippet'],
+  notes_fts: ['title', 'body'],
 };
 
 const EXPECTED_INDEXES: Array<[index: string, table: string, columns: string[]]> = [
@@ -56,6 +58,8 @@ const EXPECTED_INDEXES: Array<[index: string, table: string, columns: string[]]>
   ['idx_messages_conversation', 'messages', ['conversation_id', 'created_at']],
   ['idx_calendar_events_start', 'calendar_events', ['start_ts']],
   ['idx_calendar_events_account', 'calendar_events', ['account_id']],
+  ['idx_notes_list', 'notes', ['favorite', 'updated_at', 'id', 'title']],
+  ['idx_notes_by_id', 'notes', ['id', 'updated_at', 'favorite', 'title']],
 ];
 
 type Db = BetterSqlite3.Database;
@@ -96,6 +100,11 @@ function seedOldFile(filePath: string): void {
       UNIQUE (account_id, provider_event_id));
     CREATE TABLE sync_cursors (account_id TEXT PRIMARY KEY, cursor TEXT, last_sync_at INTEGER);
     INSERT INTO sync_cursors VALUES ('acc', 'cursor-1', 1);
+    CREATE TABLE notes (id TEXT PRIMARY KEY, title TEXT NOT NULL DEFAULT 'Untitled', content TEXT DEFAULT '',
+      created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+    INSERT INTO notes (id, title, content, created_at, updated_at) VALUES
+      ('n1', 'Groceries', '<p>Buy <strong>oat</strong>milk &amp; caf&eacute; beans</p>', '2023-01-01T00:00:00.000Z', '2023-01-01T00:00:00.000Z'),
+      ('n2', 'Trip', NULL, '2023-01-02T00:00:00.000Z', '2023-01-02T00:00:00.000Z');
   `);
   old.close();
 }
@@ -172,6 +181,13 @@ describe('database file', () => {
     expect(db.prepare('SELECT id, completed_at FROM tasks ORDER BY id').all())
       .toEqual([{ id: 't1', completed_at: '2023-01-05T00:00:00.000Z' }, { id: 't2', completed_at: null }]);
     expect(tableColumns(db, 'calendar_events')).toContain('description');
+    // The notes written before the search index existed are in it, stripped of their markup.
+    expect(db.prepare('SELECT s.note_id, s.indexed_at, s.snippet, f.title, f.body FROM note_search_rows s JOIN notes_fts f ON f.rowid = s.id ORDER BY s.note_id').all())
+      .toEqual([
+        { note_id: 'n1', indexed_at: '2023-01-01T00:00:00.000Z', snippet: 'Buy oat milk & caf&eacute; beans', title: 'Groceries', body: 'Buy oat milk & caf&eacute; beans' },
+        { note_id: 'n2', indexed_at: '2023-01-02T00:00:00.000Z', snippet: '', title: 'Trip', body: '' },
+      ]);
+    expect(db.prepare("SELECT s.note_id FROM notes_fts f JOIN note_search_rows s ON s.id = f.rowid WHERE notes_fts MATCH '\"oat\"*'").pluck().all()).toEqual(['n1']);
     expect(db.prepare('SELECT COUNT(*) AS n FROM sync_cursors').get()).toEqual({ n: 0 });
     for (const table of Object.keys(EXPECTED_COLUMNS)) expect(tableColumns(db, table).length, table).toBeGreaterThan(0);
 
@@ -179,10 +195,18 @@ describe('database file', () => {
     db.prepare("UPDATE meetings SET updated_at = '2024-06-01T00:00:00.000Z' WHERE slug = 'aaaaaaaaaaaa'").run();
     db.prepare("UPDATE tasks SET status = 'done', updated_at = '2024-06-02T00:00:00.000Z' WHERE id = 't2'").run();
     db.prepare("INSERT INTO sync_cursors VALUES ('acc', 'cursor-2', 2)").run();
-    const before = snapshot(db);
+    // Another program's writes behind the index's back are caught up at the next open.
+    db.prepare("UPDATE notes SET content = '<p>Passport</p>', updated_at = '2024-06-03T00:00:00.000Z' WHERE id = 'n2'").run();
+    db.prepare("DELETE FROM notes WHERE id = 'n1'").run();
+    closeDatabase();
+    const reopened = getDatabase();
+    expect(reopened.prepare('SELECT s.note_id, s.indexed_at, f.body FROM note_search_rows s JOIN notes_fts f ON f.rowid = s.id').all())
+      .toEqual([{ note_id: 'n2', indexed_at: '2024-06-03T00:00:00.000Z', body: 'Passport' }]);
+    const before = snapshot(reopened);
     closeDatabase();
     const again = getDatabase();
     expect(snapshot(again)).toEqual(before);
+    expect(again.prepare('SELECT COUNT(*) FROM note_search_rows').pluck().get()).toBe(1);
     expect(again.prepare("SELECT updated_at FROM meetings WHERE slug = 'aaaaaaaaaaaa'").get()).toEqual({ updated_at: '2024-06-01T00:00:00.000Z' });
     expect(again.prepare("SELECT completed_at FROM tasks WHERE id = 't2'").get()).toEqual({ completed_at: null });
     expect(again.prepare('SELECT cursor FROM sync_cursors').all()).toEqual([{ cursor: 'cursor-2' }]);

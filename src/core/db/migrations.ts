@@ -10,6 +10,7 @@ import {
   MEETING_MODEL_SUMMARIES_SQL,
   TASKS_SQL,
 } from './schema';
+import { NOTE_SEARCH_SQL, refreshNoteIndex } from './noteSearch';
 
 type Connection = BetterSqlite3.Database;
 
@@ -160,6 +161,15 @@ export function addCalendarDescription(db: Connection): void {
   }
 }
 
+export function createNoteSearch(db: Connection): void {
+  db.exec(NOTE_SEARCH_SQL);
+}
+
+/** Indexes the text of notes not yet in the search index or changed since (all of them in an older file). */
+export function indexNoteSearch(db: Connection): void {
+  refreshNoteIndex(db);
+}
+
 /** The steps run at every open, in order; there is no schema version number. */
 export const SCHEMA_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createCoreTables,
@@ -175,6 +185,8 @@ export const SCHEMA_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createCalendarTables,
   createDictationSessions,
   addCalendarDescription,
+  createNoteSearch,
+  indexNoteSearch,
 ];
 
 /** Brings a file of any earlier version up to the current layout; a failing step throws. */

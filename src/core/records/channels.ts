@@ -7,12 +7,14 @@ import {
   MeetingInputSchema,
   NoteIdSchema,
   NoteInputSchema,
+  NoteListQuerySchema,
   NotePatchSchema,
   SlugListSchema,
   SlugSchema,
   type MeetingIdentity,
   type MeetingRecord,
   type NewNoteRow,
+  type NoteListPage,
   type NoteRow,
   type OkResult,
   type RecentMeetingGroups,
@@ -30,7 +32,7 @@ import {
   toMeetingRecord,
   updateMeeting,
 } from './meetings';
-import { createNote, deleteNote, getNote, listNotes, updateNote } from './notes';
+import { createNote, deleteNote, getNote, listNoteItems, listNotes, updateNote } from './notes';
 
 const OUTSIDE_RECORDINGS = 'Recording must be in the recordings folder.';
 const MEETING_NOT_FOUND = 'Meeting not found';
@@ -147,9 +149,15 @@ export function registerMeetingChannels(): void {
   );
 }
 
-/** Registers the standalone-note requests `standaloneNotesList`, `…Get`, `…Create`, `…Update`, `…Delete`. */
+/** Registers the standalone-note requests `standaloneNotesList`, `standaloneNoteListItems`, `…Get`, `…Create`, `…Update`, `…Delete`. */
 export function registerStandaloneNoteChannels(): void {
   ipcMain.handle('standaloneNotesList', (): NoteRow[] => listNotes());
+
+  // The notes screen's own request: a page of rows without bodies, searched in the store.
+  ipcMain.handle('standaloneNoteListItems', (_caller, request): NoteListPage => {
+    const { query, offset, limit } = parseOrRefuse(NoteListQuerySchema, request ?? {}, 'Invalid notes list request.');
+    return listNoteItems(query, offset, limit);
+  });
 
   ipcMain.handle('standaloneNotesGet', (_caller, id): NoteRow | null => getNote(parseOrRefuse(NoteIdSchema, id, 'Invalid note id.')));
 

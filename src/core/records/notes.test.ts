@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotePatch } from '../../contracts/records';
 import { makeNote, openTestDatabase, type TestDatabase } from '../../testing/db';
-import { createNote, deleteNote, getNote, listNotes, updateNote } from './notes';
+import { createNote, deleteNote, getNote, listNoteItems, listNotes, updateNote } from './notes';
 
 let env: TestDatabase;
 beforeEach(() => {
@@ -77,4 +77,56 @@ it('deletes a note and reports whether it existed', () => {
   expect(deleteNote(id)).toBe(true);
   expect(deleteNote(id)).toBe(false);
   expect(getNote(id)).toBeNull();
+});
+
+describe('listNoteItems', () => {
+  const seed = (count: number) => {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      vi.setSystemTime(new Date(Date.UTC(2024, 4, 1, 12, 0, i)));
+      ids.push(createNote({ title: `Note ${i}`, content: `<p>plain body ${i} of <em>many</em>${i === 3 ? ' Zürich roadmap' : ''}</p>` }).id);
+    }
+    return ids;
+  };
+
+  it('pages the rows of listNotes without bodies, with a snippet of the stripped text', () => {
+    const ids = seed(7);
+    updateNote(ids[2], { favorite: true });
+    const all = listNotes().map((note) => note.id);
+    const pages = [listNoteItems('', 0, 3), listNoteItems('', 3, 3), listNoteItems('', 6, 3)];
+    expect(pages.map((page) => page.total)).toEqual([7, 7, 7]);
+    expect(pages.flatMap((page) => page.items.map((item) => item.id))).toEqual(all);
+    expect(pages[0].items[0]).toEqual({ id: ids[2], title: 'Note 2', updated_at: '2024-05-01T12:00:02.000Z', favorite: 1, snippet: 'plain body 2 of many' });
+    expect(Object.keys(pages[1].items[0]).sort()).toEqual(['favorite', 'id', 'snippet', 'title', 'updated_at']);
+  });
+
+  it.each([
+    ['ROAD', ['Note 3']],
+    ['zurich', ['Note 3']],
+    ['many road', ['Note 3']],
+    ['note 5', ['Note 5']],
+    ['body" * of)', ['Note 4', 'Note 3', 'Note 2', 'Note 1', 'Note 0']],
+    ['admap', []],
+    ['!!', []],
+  ])('searches %j in the store', (query, titles) => {
+    seed(5);
+    vi.setSystemTime(new Date(Date.UTC(2024, 4, 1, 12, 0, 10)));
+    createNote({ title: 'Note 5', content: '' });
+    const page = listNoteItems(query, 0, 50);
+    expect(page.items.map((item) => item.title)).toEqual(titles);
+    expect(page.total).toBe(titles.length);
+  });
+
+  it('keeps the index up to date on every write', () => {
+    const [first, second] = seed(2);
+    updateNote(first, { content: '<p>quarterly <b>budget</b></p>' });
+    expect(listNoteItems('budget', 0, 10).items.map((item) => item.id)).toEqual([first]);
+    expect(listNoteItems('many', 0, 10).items.map((item) => item.id)).toEqual([second]);
+    updateNote(second, { title: 'Budget review' });
+    expect(listNoteItems('budget', 0, 10).total).toBe(2);
+    deleteNote(first);
+    expect(listNoteItems('budget', 0, 10).items.map((item) => item.id)).toEqual([second]);
+    expect(env.db.prepare('SELECT COUNT(*) FROM note_search_rows').pluck().get()).toBe(1);
+    expect(env.db.prepare('SELECT COUNT(*) FROM notes_fts').pluck().get()).toBe(1);
+  });
 });

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getAppBridge } from '../bridge';
 import { focusNoteEnd, handleEditorDrop, handleEditorKeyPress, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
 import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
-import { noteHtml } from './noteHtml';
+import { noteHtml, noteWords } from './noteHtml';
 import { addNoteNodeView } from './noteViews';
 import { createSpellingExtension } from './spelling';
 import { TableControls } from './TableControls';
@@ -20,8 +20,8 @@ export interface NoteEditorSlotProps {
 export interface NoteEditorProps {
   /** The note's HTML. */
   content: string;
-  /** Called after every change of the document with the editor's HTML. */
-  onChange(html: string): void;
+  /** Called after every change of the document with the editor's HTML and the words of its text. */
+  onChange(html: string, words: number): void;
   placeholder?: string;
   /** The toolbar above the document; it stays visible while the document scrolls. */
   toolbar?: (slot: NoteEditorSlotProps) => ReactNode;
@@ -60,7 +60,7 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
     onUpdate: ({ editor: changed }) => {
       const html = noteHtml(changed);
       lastKnown.current = html;
-      onChangeRef.current(html);
+      onChangeRef.current(html, noteWords(changed.state.doc));
     },
   });
   const editorRef = useRef<Editor | null>(null);

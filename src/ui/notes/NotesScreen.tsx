@@ -1,19 +1,26 @@
 import { ChevronDown, Download, FileText, Loader2, PanelLeftClose, PanelLeftOpen, Plus, Search, Star, Trash2 } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { NoteFileResult } from '../../contracts/bridge/noteTransfer';
-import type { NoteRow } from '../../contracts/records';
+import type { NoteListItem, NoteRow } from '../../contracts/records';
 import { describeFailure, getAppBridge } from '../bridge';
 import { toast } from '../components/AppToaster';
 import { Button } from '../components/Button';
 import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
 import { NoteEditor } from './NoteEditor';
-import { AUTOSAVE_DELAY_MS, filterNotes, formatNoteDate, formatNoteTime, noteReadingMinutes, PlainTextCache, PREVIEW_LENGTH } from './noteList';
+import { AUTOSAVE_DELAY_MS, formatNoteDate, formatNoteTime, noteSnippet, noteWordCount, PREVIEW_LENGTH, readingMinutesOfWords } from './noteList';
+import { useNoteListPages, type RowRange } from './noteListPages';
 import { DEFAULT_PLACEHOLDER } from './noteExtensions';
 import { noteEditorSlots } from './noteEditorSlots';
 import './notesScreen.css';
 
-type ListedNote = Pick<NoteRow, 'id' | 'title' | 'content' | 'updated_at' | 'favorite'>;
+type ListedNote = NoteListItem;
+type OpenNote = Pick<NoteRow, 'id' | 'title' | 'updated_at' | 'favorite'>;
+
+/** Every row has this height, so the list can draw only the rows in view and know where each one is. */
+export const NOTE_ROW_HEIGHT = 80;
+// Rows drawn beyond each edge of the view, so a short scroll shows rows already there.
+const OVERSCAN = 8;
 
 function bridge() {
   const appBridge = getAppBridge();
@@ -28,16 +35,18 @@ interface PendingSave {
 }
 
 // Memoised with handlers that take the note: a keystroke in the search field draws only the rows that changed.
-const NoteListItem = memo(function NoteListItem({
+const NoteListRow = memo(function NoteListRow({
   note,
-  preview,
+  index,
+  total,
   selected,
   onSelect,
   onToggleFavorite,
   onDelete,
 }: {
   note: ListedNote;
-  preview: string;
+  index: number;
+  total: number;
   selected: boolean;
   onSelect(note: ListedNote): void;
   onToggleFavorite(note: ListedNote): void;
@@ -45,11 +54,17 @@ const NoteListItem = memo(function NoteListItem({
 }) {
   const favorite = Boolean(note.favorite);
   return (
-    <li className={['note-row', selected ? 'note-row--selected' : '', favorite ? 'note-row--favorite' : ''].filter(Boolean).join(' ')} data-note-id={note.id}>
+    <li
+      className={['note-row', selected ? 'note-row--selected' : '', favorite ? 'note-row--favorite' : ''].filter(Boolean).join(' ')}
+      data-note-id={note.id}
+      data-index={index}
+      aria-setsize={total}
+      aria-posinset={index + 1}
+    >
       <button type="button" className="note-row-main" aria-current={selected ? 'true' : undefined} onClick={() => onSelect(note)}>
         <span className="note-row-title">{note.title}</span>
         <span className="note-row-date">{formatNoteDate(note.updated_at)}</span>
-        {preview ? <span className="note-row-preview">{preview.slice(0, PREVIEW_LENGTH)}</span> : null}
+        {note.snippet ? <span className="note-row-preview">{note.snippet.slice(0, PREVIEW_LENGTH)}</span> : null}
       </button>
       <span className="note-row-actions">
         <button
@@ -71,33 +86,61 @@ const NoteListItem = memo(function NoteListItem({
 });
 
 /** The notes page: the list with its search beside the open note, saved by itself after a pause. */
+/** The notes page: the list with its search beside the open note, saved by itself after a pause. */
 export function NotesScreen() {
-  const [notes, setNotesState] = useState<ListedNote[]>([]);
-  const notesRef = useRef<ListedNote[]>([]);
-  const setNotes = useCallback((update: (current: ListedNote[]) => ListedNote[]) => {
-    notesRef.current = update(notesRef.current);
-    setNotesState(notesRef.current);
-  }, []);
-  const [loading, setLoading] = useState(true);
+  const [query, setQuery] = useState('');
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 30 });
+  const list = useNoteListPages(
+    useCallback((asked: string, offset: number, limit: number) => bridge().standaloneNoteListItems({ query: asked, offset, limit }), []),
+    query,
+    range,
+  );
+  // Whether any note exists, whatever the search: the page without notes offers the first one.
+  const [hasNotes, setHasNotes] = useState<boolean | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const selectedRef = useRef<string | null>(null);
+  // The open note's own fields, kept apart from the list: its row may be far off, or not match the search.
+  const [open, setOpenState] = useState<OpenNote | null>(null);
+  const openRef = useRef<OpenNote | null>(null);
+  const setOpen = useCallback((update: (current: OpenNote | null) => OpenNote | null) => {
+    openRef.current = update(openRef.current);
+    setOpenState(openRef.current);
+  }, []);
   // The id whose content has loaded; until it equals the selection nothing is compared or saved.
   const [loadedId, setLoadedId] = useState<string | null>(null);
   const loadedRef = useRef<string | null>(null);
   const [editorContent, setEditorContent] = useState('');
   const editorContentRef = useRef('');
+  // Minutes, not words: the screen draws again only when the reading time changes, not on every key.
+  const [readingMinutes, setReadingMinutes] = useState(1);
   const lastStored = useRef('');
   const pending = useRef<PendingSave | null>(null);
   const [savingCount, setSavingCount] = useState(0);
   const [titleText, setTitleText] = useState('');
   const [editingTitle, setEditingTitle] = useState(false);
-  const [query, setQuery] = useState('');
   const [sidebarShown, setSidebarShown] = useState(true);
   const [toDelete, setToDelete] = useState<ListedNote | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const cache = useRef(new PlainTextCache()).current;
   const alive = useRef(true);
   const editorHostRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  // The row to focus once a keyboard move has drawn it.
+  const focusIndex = useRef<number | null>(null);
+
+  const refreshHasNotes = useCallback(async () => {
+    try {
+      const answer = await bridge().standaloneNoteListItems({ query: '', offset: 0, limit: 1 });
+      if (alive.current) setHasNotes(answer.total > 0);
+    } catch (failure) {
+      console.warn('[notes] listing failed:', describeFailure(failure));
+    }
+  }, []);
+
+  /** The list asked again from the store, and whether any note is left. */
+  const refreshList = useCallback(() => {
+    list.reload().catch((failure) => console.warn('[notes] listing failed:', describeFailure(failure)));
+    void refreshHasNotes();
+  }, [list.reload, refreshHasNotes]);
 
   const sendSave = useCallback(
     async (id: string, content: string) => {
@@ -118,10 +161,12 @@ export function NotesScreen() {
         return;
       }
       const now = new Date().toISOString();
-      setNotes((current) => current.map((note) => (note.id === id ? { ...note, content, updated_at: now } : note)));
+      // The row keeps its place until the list is asked again.
+      list.patch(id, { updated_at: now, snippet: noteSnippet(content) });
+      setOpen((current) => (current?.id === id ? { ...current, updated_at: now } : current));
       if (loadedRef.current === id) lastStored.current = content;
     },
-    [setNotes],
+    [list.patch, setOpen],
   );
 
   const flushPending = useCallback(() => {
@@ -133,13 +178,14 @@ export function NotesScreen() {
   }, [sendSave]);
 
   const select = useCallback(
-    (id: string | null) => {
+    (id: string | null, shown?: OpenNote) => {
       flushPending();
       selectedRef.current = id;
       loadedRef.current = null;
       setLoadedId(null);
       setSelectedId(id);
       setEditingTitle(false);
+      setOpen(() => (id === null ? null : shown ? { id, title: shown.title, updated_at: shown.updated_at, favorite: shown.favorite } : null));
       if (id === null) {
         editorContentRef.current = '';
         setEditorContent('');
@@ -152,31 +198,27 @@ export function NotesScreen() {
           lastStored.current = row.content;
           editorContentRef.current = row.content;
           setEditorContent(row.content);
+          // Counted once on opening; the editor keeps the count up to date from then on.
+          setReadingMinutes(readingMinutesOfWords(noteWordCount(row.content)));
           setTitleText(row.title);
+          setOpen(() => ({ id, title: row.title, updated_at: row.updated_at, favorite: row.favorite }));
           loadedRef.current = id;
           setLoadedId(id);
         })
         .catch((failure) => console.warn('[notes] opening the note failed:', describeFailure(failure)));
     },
-    [flushPending],
+    [flushPending, setOpen],
   );
 
   useEffect(() => {
     alive.current = true;
-    bridge()
-      .standaloneNotesList()
-      .then((rows) => {
-        if (!alive.current) return;
-        setNotes(() => rows);
-        setLoading(false);
-      })
-      .catch((failure) => console.warn('[notes] listing failed:', describeFailure(failure)));
+    void refreshHasNotes();
     return () => {
       // Leaving the page sends a pending save at once.
       flushPending();
       alive.current = false;
     };
-  }, [flushPending, setNotes]);
+  }, [flushPending, refreshHasNotes]);
 
   // Closing the window (which quits) never unmounts the screen: the page going away or being
   // hidden sends the pending save at once.
@@ -193,9 +235,10 @@ export function NotesScreen() {
   }, [flushPending]);
 
   const onEditorChange = useCallback(
-    (html: string) => {
+    (html: string, wordCount?: number) => {
       editorContentRef.current = html;
-      setEditorContent(html);
+      // The editor holds the document: its content stays the one loaded, so a key draws the screen no more.
+      if (wordCount !== undefined) setReadingMinutes(readingMinutesOfWords(wordCount));
       const id = loadedRef.current;
       if (!id || id !== selectedRef.current) return;
       if (pending.current?.timer) clearTimeout(pending.current.timer);
@@ -214,29 +257,37 @@ export function NotesScreen() {
 
   const toggleFavorite = useCallback(
     async (id: string) => {
-      const note = notesRef.current.find((each) => each.id === id);
+      const note = list.find(id) ?? (openRef.current?.id === id ? openRef.current : undefined);
       if (!note) return;
       const earlier = note.favorite;
       const next = earlier ? 0 : 1;
-      setNotes((current) => current.map((each) => (each.id === id ? { ...each, favorite: next } : each)));
+      // Moved at once among the rows shown; the store's order follows.
+      list.place(id, { favorite: next });
+      setOpen((current) => (current?.id === id ? { ...current, favorite: next } : current));
       try {
         const answer = await bridge().standaloneNotesUpdate(id, { favorite: Boolean(next) });
         if (!answer.ok) throw new Error(answer.error ?? 'not stored');
       } catch (failure) {
         console.warn('[notes] favourite toggle failed:', describeFailure(failure));
-        setNotes((current) => current.map((each) => (each.id === id ? { ...each, favorite: earlier } : each)));
+        list.place(id, { favorite: earlier });
+        setOpen((current) => (current?.id === id ? { ...current, favorite: earlier } : current));
+        return;
       }
+      if (alive.current) list.reload().catch((failure) => console.warn('[notes] listing failed:', describeFailure(failure)));
     },
-    [setNotes],
+    [list.find, list.place, list.reload, setOpen],
   );
 
   const addAndSelect = useCallback(
-    (row: ListedNote) => {
-      setNotes((current) => [row, ...current]);
-      select(row.id);
+    (row: OpenNote) => {
+      setHasNotes(true);
+      select(row.id, row);
       setTitleText(row.title);
+      // A new note has the newest change: the list from its top shows it.
+      listRef.current?.scrollTo({ top: 0 });
+      list.reload().catch((failure) => console.warn('[notes] listing failed:', describeFailure(failure)));
     },
-    [select, setNotes],
+    [list.reload, select],
   );
 
   const createBlankNote = useCallback(async () => {
@@ -254,7 +305,7 @@ export function NotesScreen() {
     setEditingTitle(false);
     const id = selectedRef.current;
     const title = titleText.trim();
-    const stored = notesRef.current.find((note) => note.id === id)?.title ?? '';
+    const stored = openRef.current?.id === id ? (openRef.current?.title ?? '') : '';
     if (!id || !title) {
       setTitleText(stored);
       return;
@@ -262,13 +313,14 @@ export function NotesScreen() {
     try {
       const answer = await bridge().standaloneNotesUpdate(id, { title });
       if (!answer.ok) throw new Error(answer.error);
-      setNotes((current) => current.map((note) => (note.id === id ? { ...note, title } : note)));
+      list.patch(id, { title });
+      setOpen((current) => (current?.id === id ? { ...current, title } : current));
       if (selectedRef.current === id) setTitleText(title);
     } catch (failure) {
       console.warn('[notes] renaming failed:', describeFailure(failure));
       if (selectedRef.current === id) setTitleText(stored);
     }
-  }, [setNotes, titleText]);
+  }, [list.patch, setOpen, titleText]);
 
   const confirmDelete = useCallback(async () => {
     const note = toDelete;
@@ -284,14 +336,14 @@ export function NotesScreen() {
       if (pending.current.timer) clearTimeout(pending.current.timer);
       pending.current = null;
     }
-    setNotes((current) => current.filter((each) => each.id !== note.id));
+    list.remove(note.id);
     if (selectedRef.current === note.id) select(null);
     setToDelete(null);
-  }, [select, setNotes, toDelete]);
+    refreshList();
+  }, [list.remove, refreshList, select, toDelete]);
 
   const exportNote = useCallback(async (kind: 'markdown' | 'text') => {
-    const id = selectedRef.current;
-    const title = notesRef.current.find((note) => note.id === id)?.title ?? '';
+    const title = openRef.current?.title ?? '';
     const html = editorContentRef.current;
     let answer: NoteFileResult;
     try {
@@ -325,15 +377,75 @@ export function NotesScreen() {
     [addAndSelect],
   );
 
-  const listed = useMemo(() => {
-    cache.retain(notes.map((note) => note.id));
-    return filterNotes(notes, query, cache);
-  }, [cache, notes, query]);
-
-  const onSelectRow = useCallback((note: ListedNote) => note.id !== selectedRef.current && select(note.id), [select]);
+  const onSelectRow = useCallback((note: ListedNote) => note.id !== selectedRef.current && select(note.id, note), [select]);
   const onFavoriteRow = useCallback((note: ListedNote) => void toggleFavorite(note.id), [toggleFavorite]);
 
-  if (loading) {
+  // The rows in view (and a few beyond), from the list's scroll position and height.
+  const measure = useCallback(() => {
+    const element = listRef.current;
+    if (!element) return;
+    const first = Math.max(0, Math.floor(element.scrollTop / NOTE_ROW_HEIGHT) - OVERSCAN);
+    const last = Math.ceil((element.scrollTop + element.clientHeight) / NOTE_ROW_HEIGHT) + OVERSCAN;
+    setRange((current) => (current.first === first && current.last === last ? current : { first, last }));
+  }, []);
+  const listShown = list.ready && list.total > 0;
+  useLayoutEffect(() => {
+    const element = listRef.current;
+    if (!element) return;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [listShown, measure]);
+
+  // A new search starts at the top of its results.
+  useLayoutEffect(() => {
+    listRef.current?.scrollTo({ top: 0 });
+  }, [list.query]);
+
+  /** Moves the selection to row `index`, scrolling it into view; it is focused once drawn. */
+  const moveTo = useCallback(
+    (index: number) => {
+      const element = listRef.current;
+      if (!element || list.total === 0) return;
+      const target = Math.max(0, Math.min(list.total - 1, index));
+      const top = target * NOTE_ROW_HEIGHT;
+      if (top < element.scrollTop) element.scrollTop = top;
+      else if (top + NOTE_ROW_HEIGHT > element.scrollTop + element.clientHeight) element.scrollTop = top + NOTE_ROW_HEIGHT - element.clientHeight;
+      focusIndex.current = target;
+      measure();
+      const row = list.rowAt(target);
+      if (row && row.id !== selectedRef.current) select(row.id, row);
+    },
+    [list.rowAt, list.total, measure, select],
+  );
+
+  // A row reached by the keyboard takes the focus once it is drawn, and is opened once its page has come.
+  useLayoutEffect(() => {
+    const index = focusIndex.current;
+    if (index === null) return;
+    const button = listRef.current?.querySelector<HTMLButtonElement>(`li[data-index="${index}"] .note-row-main`);
+    if (!button) return;
+    focusIndex.current = null;
+    button.focus({ preventScroll: true });
+    const row = list.rowAt(index);
+    if (row && row.id !== selectedRef.current) select(row.id, row);
+  });
+
+  const onListKeyDown = useCallback(
+    (event: ReactKeyboardEvent<HTMLUListElement>) => {
+      const item = (event.target as HTMLElement).closest<HTMLElement>('li[data-index]');
+      const at = item ? Number(item.dataset.index) : -1;
+      const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? NOTE_ROW_HEIGHT) / NOTE_ROW_HEIGHT) - 1);
+      const moves: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, PageDown: at + page, PageUp: at - page, Home: 0, End: list.total - 1 };
+      if (!(event.key in moves) || at < 0) return;
+      event.preventDefault();
+      moveTo(moves[event.key]!);
+    },
+    [list.total, moveTo],
+  );
+
+  if (!list.ready || hasNotes === null) {
     return (
       <main data-route="notes" className="notes-screen notes-screen--loading">
         <Loader2 className="notes-spin" size={24} role="status" aria-label="Loading notes" />
@@ -341,8 +453,29 @@ export function NotesScreen() {
     );
   }
 
-  const open = notes.find((note) => note.id === selectedId) ?? null;
   const editorReady = open !== null && loadedId === open.id;
+  const rows: React.ReactNode[] = [];
+  const last = Math.min(list.total - 1, range.last);
+  for (let index = Math.min(range.first, Math.max(0, last)); index <= last; index += 1) {
+    const note = list.rowAt(index);
+    rows.push(
+      note ? (
+        <NoteListRow
+          key={note.id}
+          note={note}
+          index={index}
+          total={list.total}
+          selected={note.id === selectedId}
+          onSelect={onSelectRow}
+          onToggleFavorite={onFavoriteRow}
+          onDelete={setToDelete}
+        />
+      ) : (
+        <li key={`pending-${index}`} className="note-row note-row--pending" data-index={index} aria-busy="true" />
+      ),
+    );
+  }
+  const drawnFirst = Math.min(range.first, Math.max(0, last));
 
   return (
     <main data-route="notes" className="notes-screen">
@@ -359,9 +492,22 @@ export function NotesScreen() {
           </header>
           <label className="notes-search">
             <Search size={14} aria-hidden="true" />
-            <input type="search" placeholder="Search notes…" aria-label="Search notes" value={query} onChange={(event) => setQuery(event.target.value)} />
+            <input
+              type="search"
+              placeholder="Search notes…"
+              aria-label="Search notes"
+              value={query}
+              onChange={(event) => setQuery(event.target.value)}
+              onKeyDown={(event) => {
+                // Down from the search goes into the results.
+                if (event.key === 'ArrowDown' && list.total > 0) {
+                  event.preventDefault();
+                  moveTo(0);
+                }
+              }}
+            />
           </label>
-          {listed.length === 0 ? (
+          {list.total === 0 ? (
             query ? (
               <p className="notes-list-empty">No matching notes</p>
             ) : (
@@ -371,18 +517,19 @@ export function NotesScreen() {
               </div>
             )
           ) : (
-            <ul className="notes-list" aria-label="Notes">
-              {listed.map((note) => (
-                <NoteListItem
-                  key={note.id}
-                  note={note}
-                  preview={cache.text(note)}
-                  selected={note.id === selectedId}
-                  onSelect={onSelectRow}
-                  onToggleFavorite={onFavoriteRow}
-                  onDelete={setToDelete}
-                />
-              ))}
+            <ul
+              className="notes-list"
+              aria-label="Notes"
+              ref={listRef}
+              onScroll={measure}
+              onKeyDown={onListKeyDown}
+              // The search whose rows are shown, for tests and benchmarks to wait on.
+              data-query={list.query}
+            >
+              {/* Only the rows in view are in the page; these hold the place of the others. */}
+              <li className="notes-list-spacer" role="presentation" aria-hidden="true" style={{ height: drawnFirst * NOTE_ROW_HEIGHT }} />
+              {rows}
+              <li className="notes-list-spacer" role="presentation" aria-hidden="true" style={{ height: Math.max(0, list.total - 1 - last) * NOTE_ROW_HEIGHT }} />
             </ul>
           )}
         </div>
@@ -427,7 +574,7 @@ export function NotesScreen() {
                   </h2>
                 )}
                 <p className="notes-open-meta">
-                  Edited {formatNoteDate(open.updated_at)} · {formatNoteTime(open.updated_at)} · {noteReadingMinutes(editorContent)} min read
+                  Edited {formatNoteDate(open.updated_at)} · {formatNoteTime(open.updated_at)} · {readingMinutes} min read
                   {savingCount > 0 ? <Loader2 className="notes-spin" size={12} role="status" aria-label="Saving" /> : null}
                 </p>
               </div>
@@ -479,7 +626,7 @@ export function NotesScreen() {
               ) : null}
             </div>
           </div>
-        ) : notes.length === 0 ? (
+        ) : !hasNotes ? (
           <div className="notes-empty">
             <h2>Create your first note</h2>
             <p className="notes-muted">Notes are your personal space for ideas, drafts, and anything you want to write down.</p>

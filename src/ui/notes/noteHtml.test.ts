@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { noteHtml } from './noteHtml';
+import { DOMSerializer } from '@tiptap/pm/model';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { noteWordCount } from './noteList';
+import { noteHtml, noteWords } from './noteHtml';
 import { caretInText, createTestEditor, tableHtml, destroyTestEditors } from './testEditor';
 
 afterEach(destroyTestEditors);
@@ -29,6 +31,42 @@ describe('noteHtml', () => {
     caretInText(editor, 'two');
     editor.commands.insertContent('2');
     expect(noteHtml(editor)).toBe('<p>one</p><p>2two</p>');
+  });
+
+  it.each([
+    ['a cell of a long table', `<p>before</p>${tableHtml(Array.from({ length: 40 }, (_, row) => Array.from({ length: 6 }, (_, column) => `r${row}c${column}`)), true)}`, 'r20c3'],
+    ['an item of a nested list', '<ul><li><p>top</p><ul><li><p>inner one</p></li><li><p>inner two</p></li></ul></li></ul><blockquote><p>quoted</p></blockquote>', 'inner two'],
+  ])('writes only the paragraph typed in for %s, and the whole is still the kit’s HTML', (_case, html, target) => {
+    editor = createTestEditor(html);
+    expect(noteHtml(editor)).toBe(editor.getHTML());
+    const serialize = vi.spyOn(DOMSerializer.prototype, 'serializeNode');
+    try {
+      caretInText(editor, target);
+      editor.commands.insertContent('x');
+      const written = noteHtml(editor);
+      expect(serialize.mock.calls.map(([node]) => node.type.name)).toEqual(['paragraph']);
+      serialize.mockRestore();
+      expect(written).toBe(editor.getHTML());
+      expect(written).toContain(`x${target}`);
+    } finally {
+      serialize.mockRestore();
+    }
+  });
+});
+
+describe('noteWords', () => {
+  it.each([
+    ['', 0],
+    ['<p>one two  three</p><h2>four</h2>', 4],
+    ['<p><strong>bold</strong>text and<br>more</p>', 4],
+    [`${tableHtml([['a b', 'c'], ['d', 'e f g']])}<ul><li><p>h</p></li></ul>`, 8],
+  ])('counts the words of %j as its plain text does', (html, words) => {
+    editor = createTestEditor(html);
+    expect(noteWords(editor.state.doc)).toBe(words);
+    expect(noteWordCount(noteHtml(editor))).toBe(words);
+    editor.commands.focus('end');
+    editor.commands.insertContent(' added');
+    expect(noteWords(editor.state.doc)).toBe(words + 1);
   });
 });
 

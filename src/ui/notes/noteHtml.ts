@@ -2,39 +2,97 @@ import type { Editor } from '@tiptap/core';
 import { DOMSerializer, type Node as PmNode, type Schema } from '@tiptap/pm/model';
 import { keepSpacesInHtml } from './noteWhitespace';
 
-// The editor's HTML, block by block: unchanged top-level blocks are the very same nodes from one
-// state to the next, so their HTML is kept and only the blocks an edit touched are written again.
-// The text is what the kit's own serialisation gives for the whole document, with a non-breaking
-// space wherever HTML would collapse a typed space.
+// The editor's HTML, node by node: unchanged nodes are the very same objects from one state to the
+// next, so their HTML is kept and only the nodes an edit touched are written again. A node holding
+// blocks (a table, its rows and cells, a list, a quote) is written as its own tags around its
+// children's kept HTML, so a keystroke in one cell of a long table writes that cell's paragraph and
+// joins the rest. The text is what the kit's own serialisation gives for the whole document, with a
+// non-breaking space wherever HTML would collapse a typed space.
 
-const cachedBlocks = new WeakMap<Schema, WeakMap<PmNode, string>>();
+const cachedNodes = new WeakMap<Schema, WeakMap<PmNode, string>>();
+const cachedWords = new WeakMap<PmNode, number>();
 let workDocument: Document | null = null;
+const SLOT = 'velmora-slot';
+const SLOT_HTML = `<${SLOT}></${SLOT}>`;
 
-function blockHtml(serializer: DOMSerializer, node: PmNode): string {
-  workDocument ??= document.implementation.createHTMLDocument();
-  const container = workDocument.createElement('div');
-  container.appendChild(serializer.serializeNode(node, { document: workDocument }));
+function work(): Document {
+  return (workDocument ??= document.implementation.createHTMLDocument());
+}
+
+function wholeHtml(serializer: DOMSerializer, node: PmNode): string {
+  const container = work().createElement('div');
+  container.appendChild(serializer.serializeNode(node, { document: work() }));
   keepSpacesInHtml(container);
   return container.innerHTML;
 }
 
-/** The document's HTML as the editor's `getHTML` writes it (collapsible spaces kept as non-breaking ones), reusing the HTML of unchanged blocks. */
+/** A block container's own tags before and after its content, or null when it has to be written whole. */
+function shellHtml(serializer: DOMSerializer, node: PmNode): [string, string] | null {
+  const toDom = serializer.nodes[node.type.name];
+  if (!toDom || node.marks.length > 0) return null;
+  const { dom, contentDOM } = DOMSerializer.renderSpec(work(), toDom(node));
+  if (!contentDOM) return null;
+  contentDOM.replaceChildren(work().createElement(SLOT));
+  const container = work().createElement('div');
+  container.appendChild(dom);
+  const parts = container.innerHTML.split(SLOT_HTML);
+  return parts.length === 2 ? [parts[0]!, parts[1]!] : null;
+}
+
+function nodeHtml(serializer: DOMSerializer, cache: WeakMap<PmNode, string>, node: PmNode): string {
+  const kept = cache.get(node);
+  if (kept !== undefined) return kept;
+  let html: string | null = null;
+  if (!node.isTextblock && !node.isLeaf && node.content.size > 0 && node.firstChild?.isBlock) {
+    const shell = shellHtml(serializer, node);
+    if (shell) {
+      let inner = '';
+      node.forEach((child) => {
+        inner += nodeHtml(serializer, cache, child);
+      });
+      html = shell[0] + inner + shell[1];
+    }
+  }
+  html ??= wholeHtml(serializer, node);
+  cache.set(node, html);
+  return html;
+}
+
+/** The document's HTML as the editor's `getHTML` writes it (collapsible spaces kept as non-breaking ones), reusing the HTML of unchanged nodes. */
 export function noteHtml(editor: Editor): string {
   const { schema, doc } = editor.state;
-  let blocks = cachedBlocks.get(schema);
-  if (!blocks) {
-    blocks = new WeakMap();
-    cachedBlocks.set(schema, blocks);
+  let cache = cachedNodes.get(schema);
+  if (!cache) {
+    cache = new WeakMap();
+    cachedNodes.set(schema, cache);
   }
   const serializer = DOMSerializer.fromSchema(schema);
   let html = '';
   doc.forEach((node) => {
-    let text = blocks!.get(node);
-    if (text === undefined) {
-      text = blockHtml(serializer, node);
-      blocks!.set(node, text);
-    }
-    html += text;
+    html += nodeHtml(serializer, cache!, node);
   });
   return html;
+}
+
+/**
+ * The words of a node's text, counted as the note's plain text counts them (each tag a break),
+ * kept per node like its HTML so that a keystroke counts only the nodes it changed.
+ */
+export function noteWords(node: PmNode): number {
+  const kept = cachedWords.get(node);
+  if (kept !== undefined) return kept;
+  let words = 0;
+  if (node.isTextblock) {
+    let text = '';
+    node.forEach((child) => {
+      text += child.isText ? ` ${child.text}` : ' ';
+    });
+    words = text.split(/\s+/).filter(Boolean).length;
+  } else {
+    node.forEach((child) => {
+      words += noteWords(child);
+    });
+  }
+  cachedWords.set(node, words);
+  return words;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterNotes, formatNoteDate, formatNoteTime, htmlToPlainText, noteReadingMinutes, PlainTextCache } from './noteList';
+import { formatNoteDate, formatNoteTime, htmlToPlainText, noteReadingMinutes, noteSnippet } from './noteList';
 
 describe('note list helpers', () => {
   const now = new Date(2026, 5, 10, 9, 30);
@@ -31,19 +31,12 @@ describe('note list helpers', () => {
     expect(htmlToPlainText('<h1>A &amp; B</h1><p>one<br>two</p>')).toBe('A & B one two');
   });
 
-  it('filters by title or text in any case, favourites first, the order otherwise kept', () => {
-    const notes = [
-      { id: '1', title: 'Groceries', content: '<p>milk</p>', favorite: 0 },
-      { id: '2', title: 'Plan', content: '<p>Buy MILK</p>', favorite: 1 },
-      { id: '3', title: 'Milk run', content: '', favorite: 0 },
-      { id: '4', title: 'Other', content: '<p>nothing</p>', favorite: 0 },
-    ];
-    const cache = new PlainTextCache();
-    expect(filterNotes(notes, 'mIlK', cache).map((note) => note.id)).toEqual(['2', '1', '3']);
-    expect(filterNotes(notes, '', cache).map((note) => note.id)).toEqual(['2', '1', '3', '4']);
-    // Taken as typed: a trailing space is part of the query.
-    expect(filterNotes(notes, 'milk ', cache).map((note) => note.id)).toEqual(['3']);
-    // A changed content is stripped again.
-    expect(filterNotes([{ ...notes[3]!, content: '<p>milk now</p>' }], 'milk', cache)).toHaveLength(1);
+  it.each([
+    ['<p>Short &amp; sweet</p>', 'Short & sweet'],
+    [`<p><img src="data:image/png;base64,${'A'.repeat(20_000)}"></p>`, ''],
+    [`<p>first</p><p><img src="data:image/png;base64,${'A'.repeat(20_000)}"></p><p>after</p>`, 'first'],
+  ])('takes a row snippet from the start of the text %#', (html, snippet) => {
+    expect(noteSnippet(html)).toBe(snippet);
   });
+
 });

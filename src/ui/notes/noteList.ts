@@ -27,43 +27,27 @@ export function formatNoteTime(iso: string): string {
   return SHORT_TIME.format(new Date(iso));
 }
 
-/** Words of the plain text over 200 a minute, rounded up, at least 1. */
-export function noteReadingMinutes(html: string): number {
-  const text = htmlToPlainText(html);
-  const words = text ? text.split(/\s+/).length : 0;
+/** Reading minutes for a word count: 200 a minute, rounded up, at least 1. */
+export function readingMinutesOfWords(words: number): number {
   return Math.max(1, Math.ceil(words / WORDS_PER_MINUTE));
 }
 
-/**
- * The plain text of each note's content, kept per content: a list of large notes is stripped once,
- * not on every draw or keystroke in the search field.
- */
-export class PlainTextCache {
-  private readonly byId = new Map<string, { content: string; text: string; lower: string }>();
-
-  entry(note: Pick<NoteRow, 'id' | 'content'>) {
-    const kept = this.byId.get(note.id);
-    if (kept && kept.content === note.content) return kept;
-    const text = htmlToPlainText(note.content);
-    const fresh = { content: note.content, text, lower: text.toLowerCase() };
-    this.byId.set(note.id, fresh);
-    return fresh;
-  }
-
-  text(note: Pick<NoteRow, 'id' | 'content'>): string {
-    return this.entry(note).text;
-  }
-
-  /** Forgets notes no longer listed. */
-  retain(ids: Iterable<string>): void {
-    const keep = new Set(ids);
-    for (const id of this.byId.keys()) if (!keep.has(id)) this.byId.delete(id);
-  }
+/** The words of a note's plain text. */
+export function noteWordCount(html: string): number {
+  const text = htmlToPlainText(html);
+  return text ? text.split(/\s+/).length : 0;
 }
 
-/** The notes whose title or text holds the query (as typed, any case), favourites first, the list's order kept. */
-export function filterNotes<T extends Pick<NoteRow, 'id' | 'title' | 'content' | 'favorite'>>(notes: T[], query: string, cache: PlainTextCache): T[] {
-  const needle = query.toLowerCase();
-  const matching = needle ? notes.filter((note) => note.title.toLowerCase().includes(needle) || cache.entry(note).lower.includes(needle)) : notes;
-  return [...matching.filter((note) => note.favorite), ...matching.filter((note) => !note.favorite)];
+/** Words of the plain text over 200 a minute, rounded up, at least 1. */
+export function noteReadingMinutes(html: string): number {
+  return readingMinutesOfWords(noteWordCount(html));
+}
+
+// Enough markup for a row's line of text without stripping a whole large note after each save.
+const SNIPPET_SOURCE_LENGTH = 16_384;
+
+/** The start of a note's plain text, for its list row; a tag cut at the end is dropped. */
+export function noteSnippet(html: string): string {
+  const head = html.length > SNIPPET_SOURCE_LENGTH ? html.slice(0, SNIPPET_SOURCE_LENGTH).replace(/<[^>]*$/, '') : html;
+  return htmlToPlainText(head).slice(0, PREVIEW_LENGTH * 2);
 }

@@ -128,15 +128,15 @@ it('creates, saves on a switch and on leaving, searches, favours and deletes not
   await expect.poll(() => row('Alpha').content).toContain('Leaving soon');
   expect(await listRow('Alpha').locator('.note-row-date').textContent()).toBe('Today');
 
-  // The search finds a word of a body in other letter case.
+  // The search (the store's) finds a word of a body in other letter case.
   await screen().getByPlaceholder('Search notes…').fill('ZEBRA');
-  expect(await listTitles()).toEqual(['Beta']);
+  await expect.poll(listTitles).toEqual(['Beta']);
   await screen().getByPlaceholder('Search notes…').fill('nothing like it');
   await screen().getByText('No matching notes').waitFor();
   await screen().getByPlaceholder('Search notes…').fill('');
 
   // A favourite moves to the top at once.
-  expect(await listTitles()).toEqual(['Alpha', 'Beta']);
+  await expect.poll(listTitles).toEqual(['Alpha', 'Beta']);
   await listRow('Beta').hover();
   await listRow('Beta').getByRole('button', { name: 'Add to favourites' }).click();
   expect(await listTitles()).toEqual(['Beta', 'Alpha']);
