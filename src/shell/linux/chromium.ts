@@ -888,6 +888,13 @@ export function createChromiumShell(options: ChromiumOptions) {
             void popup.close({ runBeforeUnload: false }).catch(() => {});
             events.emit('new-window', { url: target, disposition: 'new-window' });
           };
+          // The address the page asked for, as it asked: the popup may already show the error page
+          // of a load that failed.
+          const asked = requestedOpens.shift();
+          if (asked && asked !== 'about:blank') {
+            report(asked);
+            return;
+          }
           const first = popup.url();
           if (first && first !== 'about:blank') {
             report(first);
@@ -912,8 +919,19 @@ export function createChromiumShell(options: ChromiumOptions) {
           const level = type === 'error' ? 'error' : type === 'warning' ? 'warn' : type === 'debug' ? 'debug' : 'info';
           events.emit('console', level, message.text());
         });
+        const requestedOpens: string[] = [];
+        cdp?.on('Page.windowOpen', (event: { url: string }) => {
+          requestedOpens.push(event.url);
+          // A window that never opens leaves no address behind for the next one.
+          if (requestedOpens.length > 8) requestedOpens.shift();
+        });
         cdp?.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
           if (event.frame.parentId || page !== next) return;
+          // about:blank commits before it can be stopped: the window goes back to the page it left.
+          if (/^about:/i.test(event.frame.url) && /^https?:/i.test(url)) {
+            void next.goBack().catch((error) => log.debug(`window ${id} did not go back from ${event.frame.url}:`, error));
+            return;
+          }
           url = event.frame.url + (event.frame.urlFragment ?? '');
           events.emit('did-navigate', url);
         });
@@ -923,12 +941,16 @@ export function createChromiumShell(options: ChromiumOptions) {
         let topFrameId: Promise<string | undefined> | null = null;
         const session = cdp;
         session?.on('Page.frameRequestedNavigation', (event: { frameId: string; url: string }) => {
-          if (page !== next || /^(https?|about|blob):/i.test(event.url) || allowedOrigins().includes(originOf(event.url) ?? '')) return;
+          // A blob: or about: document in the top frame would be of our origin without being a page
+          // we serve (no content policy of ours): it is stopped before it starts, like the others.
+          const ownless = /^(about|blob):/i.test(event.url);
+          if (page !== next || (!ownless && (/^https?:/i.test(event.url) || allowedOrigins().includes(originOf(event.url) ?? '')))) return;
           // Asked the first time it is needed, so opening a window waits for nothing more.
           topFrameId ??= session
             .send('Page.getFrameTree')
             .then((tree) => (tree as { frameTree?: { frame?: { id?: string } } }).frameTree?.frame?.id)
             .catch(() => undefined);
+          if (ownless) void session.send('Page.stopLoading').catch(() => {});
           void topFrameId.then((id) => {
             if (id === event.frameId) internals.navigationBlocked(event.url);
           });

@@ -92,6 +92,39 @@ describe('a window whose page tries to leave our pages', () => {
     expect(line?.text).toBe('[navigation] dropped a top-frame navigation of the main window to a mailto: address');
   });
 
+  it('stays on our page when a script loads a blob: document into the window', async () => {
+    const blocked = nextBlocked();
+    await page.evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>not ours</p>'], { type: 'text/html' }))));
+    expect(await blocked).toMatch(/^blob:https:\/\/app\.velmora\.invalid\//);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${ORIGIN}/`);
+    expect(await stillOurs()).toBe(1);
+    expect(system.control.opened).toEqual([]);
+  });
+
+  it('goes back to our page when a script loads about:blank into the window', async () => {
+    const blocked = nextBlocked();
+    const cameBack = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === `${ORIGIN}/` });
+    await page.evaluate(() => void (location.href = 'about:blank'));
+    expect(await blocked).toBe('about:blank');
+    await cameBack;
+    await page.waitForLoadState('load');
+    expect(window.getURL()).toBe(`${ORIGIN}/`);
+    expect(system.control.opened).toEqual([]);
+  });
+
+  it('hands a window.open address on as the page asked for it, never an error page', async () => {
+    const opened = new Promise<string>((resolve) => {
+      const remove = window.on('new-window', ({ url }) => {
+        remove();
+        resolve(url);
+      });
+    });
+    await page.evaluate((target) => void globalThis.open(target), `${OUTSIDE}/opened?x=1`);
+    expect(await opened).toBe(`${OUTSIDE}/opened?x=1`);
+    expect(page.url()).toBe(`${ORIGIN}/`);
+  });
+
   it('still follows links between our own pages', async () => {
     await Promise.all([page.waitForURL(`${ORIGIN}/second.html`), page.click('#inside')]);
     expect(system.control.opened).toEqual([]);
