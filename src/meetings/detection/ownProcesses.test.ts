@@ -3,7 +3,8 @@ import { expect, it } from 'vitest';
 import { foreignMicOwners, ownProcessIds } from './ownProcesses';
 
 it.skipIf(process.platform !== 'linux')('counts the processes started below the main process, not others', async () => {
-  const child = spawn('sh', ['-c', 'sleep 30 & wait'], { stdio: 'ignore' });
+  // In a process group of its own, so the shell and its sleep end together.
+  const child = spawn('sh', ['-c', 'sleep 30 & wait'], { stdio: 'ignore', detached: true });
   try {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const own = ownProcessIds();
@@ -13,7 +14,7 @@ it.skipIf(process.platform !== 'linux')('counts the processes started below the 
     expect(own.size).toBeGreaterThanOrEqual(3);
     expect(own.has(1)).toBe(false);
   } finally {
-    child.kill('SIGKILL');
+    process.kill(-child.pid!, 'SIGKILL');
   }
 });
 

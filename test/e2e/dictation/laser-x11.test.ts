@@ -76,9 +76,10 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
       const laser = getLaserWindow()!;
       const xid = (await chromiumShell.xidOf(laser))!;
       expect(xid).toBeGreaterThan(0);
-      await expect.poll(() => tool('xprop', '-id', String(xid), '_NET_WM_STATE'), { timeout: 15_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
-      expect(tool('xprop', '-id', String(xid), '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
-      expect(tool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
+      // The hints reach the window manager one message after another: all of them are waited for.
+      const state = () => tool('xprop', '-id', String(xid), '_NET_WM_STATE');
+      await expect.poll(() => /_NET_WM_STATE_ABOVE/.test(state()) && /_NET_WM_STATE_SKIP_TASKBAR/.test(state())).toBe(true);
+      await expect.poll(() => tool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
       await expect.poll(() => xTools(x).geometry(xid), { timeout: 10_000 }).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
       expect(laser.state).toMatchObject({ ignoreMouseEvents: false, alwaysOnTopLevel: 'screen-saver', visibleOnAllWorkspaces: true });
       hideLaserOverlay();

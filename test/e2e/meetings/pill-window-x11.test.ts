@@ -66,10 +66,11 @@ describe.skipIf(!ready)('the pill on an X display with a window manager', () => 
     const xid = (await chromiumShell.xidOf(pill))!;
     expect(xid).toBeGreaterThan(0);
     await expect.poll(() => pill.isVisible(), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => xprop(xid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
+    // The hints reach the window manager one message after another: all of them are waited for.
+    await expect
+      .poll(() => [xprop(xid, '_NET_WM_STATE'), xprop(xid, '_NET_WM_DESKTOP'), xprop(xid, '_NET_FRAME_EXTENTS')].join('\n'))
+      .toMatch(/_NET_WM_STATE_ABOVE[\s\S]*\n[\s\S]*= 4294967295[\s\S]*\n.*=\s*0, 0, 0, 0/);
     expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
-    await expect.poll(() => xprop(xid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toMatch(/= 4294967295/);
-    expect(xprop(xid, '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
     const offer = overlayBounds(480, 90);
     expect(offer).toEqual({ x: 560, y: 36, width: 480, height: 90 });
     await expect.poll(() => geometry(xid), { timeout: 10_000 }).toEqual(offer);
