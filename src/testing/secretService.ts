@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -47,7 +47,15 @@ export async function startSecretService(): Promise<SecretService> {
         await exited;
         clearTimeout(timer);
       }
-      rmSync(root, { recursive: true, force: true });
+      // A desktop portal the bus started (the browser asks for one) mounts its document store in the
+      // runtime folder; the mount is let go before the folder is removed.
+      const documents = join(runtime, 'doc');
+      if (existsSync(documents)) {
+        for (const [program, args] of [['fusermount3', ['-u', '-z', documents]], ['fusermount', ['-u', '-z', documents]], ['umount', ['-l', documents]]] as const) {
+          if (spawnSync(program, [...args], { stdio: 'ignore' }).status === 0) break;
+        }
+      }
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
