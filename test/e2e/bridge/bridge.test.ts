@@ -223,12 +223,27 @@ describe('refusals', () => {
     let served = 0;
     ipcMain.handle('settingsGetAll', () => ({ secret: ++served }));
     const { page } = await open('main');
-    await Promise.all([page.waitForURL(address), page.evaluate(navigate)]);
-    const seen = await page.evaluate(async () => {
-      const scope = globalThis as any;
-      return { appBridge: typeof scope.appBridge, answer: await scope.appBridge?.settingsGetAll?.().catch((error: Error) => error.message) };
-    });
-    expect(seen).toEqual({ appBridge: 'undefined', answer: undefined });
+    await page.evaluate(navigate);
+    // The window refuses such a document (it stops it, or goes back to our page); should one get in
+    // the way, it still has no bridge. Read once the window has settled on one document.
+    const probe = () =>
+      page
+        .evaluate(async () => {
+          const scope = globalThis as any;
+          // Our own page has its bridge; only another document's is asked.
+          if (location.href.startsWith('https://')) return { url: location.href, appBridge: typeof scope.appBridge, answer: 'ours' };
+          return { url: location.href, appBridge: typeof scope.appBridge, answer: await scope.appBridge?.settingsGetAll?.().catch((error: Error) => error.message) };
+        })
+        .catch(() => null);
+    let seen = await probe();
+    for (let settled = 0; settled < 3; ) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const again = await probe();
+      settled = again && seen && again.url === seen.url ? settled + 1 : 0;
+      seen = again;
+    }
+    if (address.test(seen!.url)) expect(seen).toMatchObject({ appBridge: 'undefined', answer: undefined });
+    else expect(seen!.url).toBe('https://app.velmora.invalid/');
     expect(served).toBe(0);
   });
 
