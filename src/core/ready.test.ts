@@ -77,7 +77,8 @@ describe('ready sequence', () => {
     await background.mainWindow;
     stop();
     expect(lines.some((line) => line.startsWith('[startup] interrupted transcriptions failed:'))).toBe(true);
-    expect(shell.control.windows).toHaveLength(1);
+    // Dictation is on, so its pill may be open by now too.
+    expect(shell.control.windows.filter((window) => window.kind === 'main')).toHaveLength(1);
     expect(ipcMain.hasHandler('settingsGetAll')).toBe(true);
   });
 
