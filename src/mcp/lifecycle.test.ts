@@ -204,6 +204,9 @@ describe('the MCP lifecycle and requests', () => {
       expect(lastPush().pending).toEqual([]);
       await call;
     } finally {
+      // Timers the ended call left (the activity push) run now, not never: a push left due would
+      // stand in for the next test's.
+      vi.runOnlyPendingTimers();
       vi.useRealTimers();
     }
   });
