@@ -1,10 +1,10 @@
 // The launcher entry and icons that let this desktop start Velmora and hand it velmora: links.
 // Installed for the user at every start; a file is rewritten only when its content would change.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomicSync } from '../atomicFile';
 import { findProgram } from './system';
 
 export const DESKTOP_ENTRY_ID = 'velmora.desktop';
@@ -47,7 +47,7 @@ export function desktopEntryText(command: string[]): string {
   ].join('\n');
 }
 
-/** Writes `content` through a temporary file and a rename; false when the file already holds it. */
+/** Writes `content` (0600, through a flushed temporary file); false when the file already holds it. */
 function writeWhenChanged(path: string, content: Buffer | string): boolean {
   const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   try {
@@ -56,9 +56,7 @@ function writeWhenChanged(path: string, content: Buffer | string): boolean {
     // Missing or unreadable: written below.
   }
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(temporary, bytes, { mode: 0o600 });
-  renameSync(temporary, path);
+  writeFileAtomicSync(path, bytes);
   return true;
 }
 
