@@ -1,6 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, Download, Loader2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useVirtualList } from '../hooks/useVirtualList';
 import type { DictationDayStats, DictationListCursor, DictationListItem } from '../../contracts/dictationHistory';
 import { getAppBridge } from '../bridge';
 import { toast } from '../components/AppToaster';
@@ -40,7 +40,6 @@ export function DictationHistoryScreen() {
   const shown = useRef(0);
   // Each load gets a number; an answer of an older one is dropped.
   const generation = useRef(0);
-  const listRef = useRef<HTMLDivElement | null>(null);
 
   const load = useCallback(async () => {
     const bridge = getAppBridge();
@@ -92,9 +91,9 @@ export function DictationHistoryScreen() {
 
   shown.current = rows?.length ?? 0;
   const count = rows?.length ?? 0;
-  const virtualizer = useVirtualizer({
+  const { listRef, virtualizer } = useVirtualList({
     count,
-    getScrollElement: () => listRef.current,
+    scroller: 'self',
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
     getItemKey: (index) => rows?.[index]?.id ?? index,
