@@ -5,6 +5,10 @@ import type { Duplex } from 'node:stream';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
+// The SDK is loaded by the first connection, not at start-up; every later message reuses it.
+let jsonRpcMessage: (typeof import('@modelcontextprotocol/sdk/types.js'))['JSONRPCMessageSchema'] | null = null;
+const messageSchema = () => (jsonRpcMessage ??= (require('@modelcontextprotocol/sdk/types.js') as typeof import('@modelcontextprotocol/sdk/types.js')).JSONRPCMessageSchema);
+
 /** Longest client name kept, in UTF-16 code units; longer ones are cut. */
 export const MCP_CLIENT_NAME_MAX = 100;
 /** Longest client version kept, in UTF-16 code units. */
@@ -85,9 +89,7 @@ export function createSocketTransport(socket: Duplex): Transport {
 
   /** The message as the SDK takes it, or the error reply it earns (undefined: nothing to answer). */
   const check = (value: unknown): { message: JSONRPCMessage; reply?: undefined } | { message?: undefined; reply?: ErrorReply } => {
-    // The SDK is loaded by the first connection, not at start-up.
-    const { JSONRPCMessageSchema } = require('@modelcontextprotocol/sdk/types.js') as typeof import('@modelcontextprotocol/sdk/types.js');
-    const parsed = JSONRPCMessageSchema.safeParse(value);
+    const parsed = messageSchema().safeParse(value);
     if (parsed.success) {
       const wrongParams = toolCallParamsError(parsed.data);
       return wrongParams ? { reply: errorReply(idOf(value), INVALID_PARAMS, wrongParams) } : { message: parsed.data };
