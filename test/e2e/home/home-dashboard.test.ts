@@ -55,7 +55,10 @@ const databasePath = () => join(userData, 'data', 'velmora.db');
 function seed(): void {
   setShell(createTestShell({ userData }));
   const db = openDatabase(databasePath());
-  const created = new Date(Date.now() - 3_600_000).toISOString();
+  // An hour ago, but never before this local day's midnight: its "tomorrow" must be tomorrow.
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const created = new Date(Math.max(Date.now() - 3_600_000, midnight.getTime())).toISOString();
   insertMeetingRow(db, makeMeetingRow({ id: 'm1', slug: SLUG, title: 'Launch review', created_at: created, updated_at: created, summary: JSON.stringify(SUMMARY) }));
   const today = dayString(new Date());
   const yesterday = dayString(new Date(Date.now() - 86_400_000));
