@@ -50,6 +50,8 @@ export async function exportDictationHistory(path: string): Promise<void> {
   zip.end();
   // A file that vanishes or changes size while it is packed is reported on the archive itself.
   const failed = new Promise<never>((_resolve, reject) => zip.once('error', reject));
+  // It can fail before the temporary file is open and the race below is listening.
+  failed.catch(() => undefined);
   // Written beside the chosen path and renamed over it: a failed export leaves no half archive
   // and keeps a file that was there before.
   await replaceFileWith(path, async (temporary) => {

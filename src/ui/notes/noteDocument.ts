@@ -156,7 +156,10 @@ export function focusNoteEnd(editor: Editor): void {
   const { doc, schema } = editor.state;
   const last = doc.lastChild;
   if (!last || !ENDS_WITHOUT_TEXT.has(last.type.name)) {
-    editor.commands.focus('end');
+    // Focused here, not on the next frame as the editor's own focus command does: a key pressed
+    // straight after the click must land at the end too.
+    editor.view.dispatch(editor.state.tr.setSelection(TextSelection.atEnd(doc)).scrollIntoView());
+    editor.view.focus();
     return;
   }
   const tr = editor.state.tr.insert(doc.content.size, schema.nodes.paragraph!.create());
