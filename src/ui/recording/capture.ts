@@ -20,6 +20,8 @@ const WATCHDOG_TICK_MS = 1_000;
 export interface AudioCapture {
   /** The mixed stream the media recorder records. */
   stream: MediaStream;
+  /** No lost source is opened again from now on; what is open keeps recording until `stop`. */
+  endReconnects(): void;
   stop(): void;
 }
 
@@ -94,6 +96,7 @@ export async function startAudioCapture(
   const sources = new Map<SourceKind, Source>();
   const setMixGain = () => mix.gain.setValueAtTime(MIX_HEADROOM / Math.max(1, sources.size), context.currentTime);
   let stopped = false;
+  let reconnectsEnded = false;
   let watchdog: ReturnType<typeof setInterval> | null = null;
 
   const open = (kind: SourceKind) => (kind === 'mic' ? openMicrophone() : openSystemAudio());
@@ -132,14 +135,14 @@ export async function startAudioCapture(
     remove(kind);
     for (const delay of RECONNECT_DELAYS_MS) {
       await wait(delay);
-      if (stopped) return;
+      if (stopped || reconnectsEnded) return;
       let stream: MediaStream;
       try {
         stream = await open(kind);
       } catch {
         continue;
       }
-      if (stopped) {
+      if (stopped || reconnectsEnded) {
         stopTracks(stream);
         return;
       }
@@ -205,6 +208,9 @@ export async function startAudioCapture(
 
   return {
     stream: destination.stream,
+    endReconnects() {
+      reconnectsEnded = true;
+    },
     stop() {
       if (stopped) return;
       stopped = true;

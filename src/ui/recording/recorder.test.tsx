@@ -11,7 +11,7 @@ import { createMeetingRecorder } from './recorder';
 vi.mock('../components/AppToaster', () => ({ toast: { error: vi.fn(), warning: vi.fn(), success: vi.fn() } }));
 const captureStop = vi.fn();
 vi.mock('./capture', () => ({
-  startAudioCapture: vi.fn(async () => ({ stream: { id: 'mixed' }, stop: captureStop })),
+  startAudioCapture: vi.fn(async () => ({ stream: { id: 'mixed' }, endReconnects: () => {}, stop: captureStop })),
 }));
 
 class ScriptedMediaRecorder {

@@ -215,6 +215,9 @@ export function createMeetingRecorder(): MeetingRecorder {
     }
     stopTimers();
     set({ isRecording: false, mediaStream: null });
+    // The recorder's last slice arrives a moment later; a reconnect due meanwhile must not open
+    // the microphone again for a recording the user has ended.
+    capture?.endReconnects();
     mediaRecorder.stop();
   }
 
