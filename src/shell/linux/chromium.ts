@@ -7,6 +7,7 @@ import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
 import { LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
+import { processRuns } from './processState';
 import { createSystemSource } from './systemSource';
 import type {
   AppWindow,
@@ -317,12 +318,7 @@ function describeBrowserLoss(profileDir: string): string {
   } catch {
     return 'the connection to it closed';
   }
-  try {
-    if (pid > 0) process.kill(pid, 0);
-    return `the connection to it closed; its process ${pid} still runs`;
-  } catch {
-    return `its process ${pid} ended (killed or crashed)`;
-  }
+  return processRuns(pid) ? `the connection to it closed; its process ${pid} still runs` : `its process ${pid} ended (killed or crashed)`;
 }
 
 /**
