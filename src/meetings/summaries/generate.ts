@@ -5,7 +5,7 @@ import { SlugSchema } from '../../contracts/records';
 import { getMeetingBySlug, updateMeeting } from '../../core/records';
 import { ipcMain } from '../../shell';
 import { createLogger } from '../../shell/log';
-import { carryOverFollowUpMarks } from '../../workspace/followUps';
+import { carryOverFollowUpMarks } from '../../core/records/followUps';
 import {
   beginMeetingRun,
   describePipelineError,
