@@ -12,8 +12,9 @@ import {
 } from '../testing/importGraph';
 
 const SRC = join(__dirname, '..');
-// The subsystems sit above core: core hears from them only through what they register with it.
-const SUBSYSTEMS = ['dictation', 'mcp', 'meetings', 'notes', 'workspace'];
+// The subsystems, and the application's wiring above them, sit above core: core hears from them
+// only through what is registered with it.
+const SUBSYSTEMS = ['dictation', 'mcp', 'meetings', 'notes', 'workspace', 'app'];
 
 /** The import circles whose files lie in more than one top-level folder, each as its folders. */
 function circlesAcrossFolders(graph: ImportGraph): string[][] {

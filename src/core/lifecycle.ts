@@ -17,7 +17,7 @@ export interface QuitStep {
   run: () => void;
 }
 
-// What the subsystems above tell core: the application sets them before anything can quit.
+// What the subsystems above tell core, registered by them or by the application's wiring.
 let quitSteps: readonly QuitStep[] = [];
 let hasTray: () => boolean = () => false;
 let overlayWindow: () => AppWindow | null = () => null;

@@ -36,7 +36,7 @@ export interface MainWindowShortcut {
   name: string;
   accelerator: string;
   action: () => void;
-  /** Whether the action can work where the windows port shows no transparency. */
+  /** Whether the action needs the windows port's transparency; without it the keys are heard in our windows only. */
   needsTransparency: boolean;
 }
 
