@@ -3,8 +3,7 @@
 import './shell/debugEnv';
 import { onQuitSignal } from './core/quitSignals';
 import { join, resolve } from 'node:path';
-import { startProcess } from './core/start';
-import { onAppReady } from './core/ready';
+import { startApp } from './app';
 import { setShell } from './shell';
 import { createLinuxShell, UserDataError } from './shell/linux';
 import { InstanceLockError } from './shell/linux/singleInstance';
@@ -26,7 +25,7 @@ async function main(): Promise<void> {
   const userData = shell.ensureUserData();
   openLogFile(join(userData, 'logs'));
   setShell(shell);
-  await startProcess(shell, onAppReady);
+  await startApp(shell);
 }
 
 main().catch((error) => {

@@ -1,21 +1,45 @@
-import { disableDictation } from '../dictation';
-import { stopMcpServer } from '../mcp';
-import { stopMeetingDetection } from '../meetings/detection';
-import { getRecordingOverlayWindow } from '../meetings/overlay';
-import { destroyTrays, hasWindowsTray } from '../meetings/tray';
 import { getShell, ipcMain } from '../shell';
 import { createLogger } from '../shell/log';
 import type { AppWindow } from '../shell/types';
-import { stopTaskReminders } from '../workspace';
 import { isBrowserRestarting, isQuitting, markQuitting } from './appState';
 import { createMainWindow, getMainWindow } from './mainWindow';
 import { notify } from './notifications';
 import { getSetting, setSetting } from './settings';
-import { clearUpdateTimers, tryBackgroundInstall } from './updater';
+import { tryBackgroundInstall } from './updater';
 
 const log = createLogger(null);
 const shutdownLog = createLogger('shutdown');
 
+/** One clean-up step of a quit: its name for a failure's line, and the line it logs when done. */
+export interface QuitStep {
+  name: string;
+  done: string;
+  run: () => void;
+}
+
+// What the subsystems above tell core, registered by them or by the application's wiring.
+let quitSteps: readonly QuitStep[] = [];
+let hasTray: () => boolean = () => false;
+let overlayWindow: () => AppWindow | null = () => null;
+
+/** The clean-up steps every quit runs, in this order. */
+export function setQuitSteps(steps: readonly QuitStep[]): void {
+  quitSteps = steps;
+}
+
+/** Whether a tray icon stands in for a closed main window (on Windows a close then only hides it). */
+export function setTrayPresence(isPresent: () => boolean): void {
+  hasTray = isPresent;
+}
+
+export function hasTrayIcon(): boolean {
+  return hasTray();
+}
+
+/** The floating window that hears suspend and resume beside the main window, and is put back on top after a resume. */
+export function setPowerOverlay(getWindow: () => AppWindow | null): void {
+  overlayWindow = getWindow;
+}
 
 /** One clean-up step: a failing step is logged under its own name and the next ones still run. */
 function quitStep(name: string, done: string, action: () => void): void {
@@ -31,16 +55,7 @@ function quitStep(name: string, done: string, action: () => void): void {
 export function onBeforeQuit(): void {
   markQuitting();
   shutdownLog.info('quitting');
-  quitStep('tray icons', 'tray icons destroyed', destroyTrays);
-  quitStep('update timers', 'update timers cleared', clearUpdateTimers);
-  quitStep('task reminders', 'task reminders stopped', stopTaskReminders);
-  quitStep('global shortcuts', 'global shortcuts released', () => getShell().shortcuts.unregisterAll());
-  quitStep('meeting detection', 'meeting detection stopped', stopMeetingDetection);
-  quitStep('dictation', 'dictation disabled', disableDictation);
-  // Begun, not awaited: nothing waits for the endpoint to close.
-  quitStep('MCP server stop', 'MCP server stop begun', () => {
-    void stopMcpServer().catch((error) => log.warn('[shutdown] MCP stop failed:', error));
-  });
+  for (const step of quitSteps) quitStep(step.name, step.done, step.run);
 }
 
 /** With every window closed the application quits, except on macOS where it keeps running. */
@@ -82,7 +97,7 @@ function showTrayHint(): void {
 export function attachMainWindowCloseHandlers(window: AppWindow): void {
   const shell = getShell();
   window.on('close', (event) => {
-    if (shell.app.platform === 'win32' && hasWindowsTray() && !isQuitting()) {
+    if (shell.app.platform === 'win32' && hasTrayIcon() && !isQuitting()) {
       event.preventDefault();
       window.hide();
       showTrayHint();
@@ -97,7 +112,7 @@ export function attachMainWindowCloseHandlers(window: AppWindow): void {
 
 function sendToPowerWindows(channel: string): AppWindow | null {
   ipcMain.send(getMainWindow(), channel);
-  const overlay = getRecordingOverlayWindow();
+  const overlay = overlayWindow();
   ipcMain.send(overlay, channel);
   return overlay && !overlay.isDestroyed() ? overlay : null;
 }

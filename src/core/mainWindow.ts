@@ -1,5 +1,3 @@
-import { toggleLaserOverlay } from '../dictation';
-import { hasWindowsTray } from '../meetings/tray';
 import { getShell } from '../shell';
 import { createLogger } from '../shell/log';
 import type { AppWindow, WindowOptions } from '../shell/types';
@@ -11,7 +9,7 @@ import {
   isOpenedAtLogin,
   loadAppRoute,
 } from './appState';
-import { attachMainWindowCloseHandlers } from './lifecycle';
+import { attachMainWindowCloseHandlers, hasTrayIcon } from './lifecycle';
 import { getSetting, setSetting } from './settings';
 
 const log = createLogger(null);
@@ -33,8 +31,23 @@ export const MAIN_WINDOW_OPTIONS: WindowOptions = {
 
 export const LASER_SHORTCUT = 'CommandOrControl+Shift+L';
 
+/** A shortcut the first shown main window registers: its name for the log, its keys, what it does. */
+export interface MainWindowShortcut {
+  name: string;
+  accelerator: string;
+  action: () => void;
+  /** Whether the action needs the windows port's transparency; without it the keys are heard in our windows only. */
+  needsTransparency: boolean;
+}
+
 let mainWindow: AppWindow | null = null;
-let laserShortcutRegistered = false;
+let shortcuts: readonly MainWindowShortcut[] = [];
+let shortcutsRegistered = false;
+
+/** The shortcuts registered once the first main window is ready to show; set by the application. */
+export function setMainWindowShortcuts(list: readonly MainWindowShortcut[]): void {
+  shortcuts = list;
+}
 
 /** The main window while it exists and is not destroyed, else null. */
 export function getMainWindow(): AppWindow | null {
@@ -92,19 +105,21 @@ function attachWindowOpenPolicy(window: AppWindow): void {
   });
 }
 
-function registerLaserShortcutOnce(): void {
-  if (laserShortcutRegistered) return;
-  laserShortcutRegistered = true;
+function registerShortcutsOnce(): void {
+  if (shortcutsRegistered) return;
+  shortcutsRegistered = true;
   const shell = getShell();
-  // Where the overlay cannot open, a grab would take the keys from every other application for
-  // nothing: the shortcut is heard in our own windows only, to say why nothing opens.
-  if (!shell.windows.supportsTransparency()) {
-    if (!shell.shortcuts.registerInWindows(LASER_SHORTCUT, toggleLaserOverlay)) log.warn('[main-window] laser shortcut not registered in our windows');
-    return;
+  for (const { name, accelerator, action, needsTransparency } of shortcuts) {
+    // Where the action cannot work, a grab would take the keys from every other application for
+    // nothing: the shortcut is heard in our own windows only, to say why nothing opens.
+    if (needsTransparency && !shell.windows.supportsTransparency()) {
+      if (!shell.shortcuts.registerInWindows(accelerator, action)) log.warn(`[main-window] ${name} shortcut not registered in our windows`);
+      continue;
+    }
+    // The port logs a refusal; a failure of the grab itself is logged here.
+    shell.shortcuts.register(accelerator, action)
+      .catch((error: unknown) => log.warn(`[main-window] ${name} shortcut not registered:`, error));
   }
-  // The port logs a refusal; a failure of the grab itself is logged here.
-  shell.shortcuts.register(LASER_SHORTCUT, toggleLaserOverlay)
-    .catch((error: unknown) => log.warn('[main-window] laser shortcut not registered:', error));
 }
 
 /**
@@ -123,7 +138,7 @@ export function createMainWindow(): Promise<void> {
   const hidden = decideHiddenLaunch();
   clearFirstMainWindowPending();
   window.once('ready-to-show', () => {
-    const stayHidden = hidden && (shell.app.platform === 'darwin' || hasWindowsTray());
+    const stayHidden = hidden && (shell.app.platform === 'darwin' || hasTrayIcon());
     if (stayHidden) {
       // Shown maximised the first time the user brings it up.
       const remove = window.on('show', () => {
@@ -134,7 +149,7 @@ export function createMainWindow(): Promise<void> {
       window.maximize();
       window.show();
     }
-    registerLaserShortcutOnce();
+    registerShortcutsOnce();
   });
   window.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame) return;
@@ -171,8 +186,8 @@ export function ensureMainWindow(): void {
   if (!getMainWindow()) createMainWindow().catch((error) => log.error('[Background] createWindow failed:', error));
 }
 
-/** Forgets the reference and the once-per-run shortcut; for tests. */
+/** Forgets the reference and the once-per-run shortcuts; for tests. */
 export function resetMainWindow(): void {
   mainWindow = null;
-  laserShortcutRegistered = false;
+  shortcutsRegistered = false;
 }

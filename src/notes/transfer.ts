@@ -6,7 +6,7 @@ import { getShell, ipcMain, writeFileAtomic, type FileFilter, type Platform } fr
 import { MAX_IMPORT_BYTES, REFUSAL_MESSAGES, TOO_LARGE_MESSAGE } from './markdownImport';
 import { convertMarkdownInWorker } from './markdownImportRunner';
 import { noteHtmlToMarkdown } from './noteMarkdown';
-import { htmlToNoteText } from './noteText';
+import { htmlToNoteText } from '../contracts/noteText';
 
 export { noteHtmlToMarkdown };
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SystemSpecs } from '../meetings/models/systemSpecs';
-import { TEST_START_ENV, type TestSpeechEntry, type TestStartFile, type TestSummaryEntry } from '../core/testStart';
+import { TEST_START_ENV, type TestSpeechEntry, type TestStartFile, type TestSummaryEntry } from '../app/testStart';
 import { startModelHub, type ModelHub } from './modelHub';
 import { testModel } from './models';
 

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { htmlToNoteText } from '../../notes/noteText';
+import { htmlToNoteText } from '../../contracts/noteText';
 
 type Connection = BetterSqlite3.Database;
 

@@ -1,4 +1,3 @@
-import { rearmKeyHook } from '../../dictation';
 import { getShell, ipcMain } from '../../shell';
 
 export interface MediaAccessResult {
@@ -88,6 +87,14 @@ export function openPrivacySettings(pane: string): void {
   if (platform === 'win32') openSettingsPage(pane === 'microphone' ? 'microphone' : 'accessibility');
 }
 
+// Told after every Accessibility check or request: a key hook that needs the trust re-arms then.
+let accessibilityAsked: () => void = () => {};
+
+/** What runs after each Accessibility check or request from a page; set by the application. */
+export function setAccessibilityListener(listener: () => void): void {
+  accessibilityAsked = listener;
+}
+
 /** The permission requests of the main window's bridge. */
 export function registerPermissionChannels(): void {
   ipcMain.handle('requestMicrophonePermission', async (): Promise<MediaAccessResult> => ({ granted: await requestMicrophoneAccess() }));
@@ -100,12 +107,12 @@ export function registerPermissionChannels(): void {
   });
   ipcMain.handle('mediaCheckAccessibility', async (): Promise<MediaAccessResult> => {
     const granted = isAccessibilityTrusted();
-    rearmKeyHook();
+    accessibilityAsked();
     return { granted };
   });
   ipcMain.handle('mediaRequestAccessibility', async (): Promise<MediaAccessResult> => {
     const granted = requestAccessibilityTrust();
-    rearmKeyHook();
+    accessibilityAsked();
     return { granted };
   });
   ipcMain.handle('mediaOpenPrivacySettings', async (_caller, pane) => {

@@ -9,7 +9,7 @@ import type {
   RecentMeetingGroups,
   TranscriptMeta,
 } from '../../contracts/records';
-import { isSameActionItem, withCompletionMark } from '../../workspace/followUps';
+import { isSameActionItem, withCompletionMark } from './followUps';
 import { getDatabase, newId } from '../db';
 
 /** The summary of a meeting that has none yet, in this key order. */

@@ -7,45 +7,29 @@ import {
   type SettingsSetResult,
   type SettingValue,
 } from '../../contracts/settings';
-import {
-  claimEnterKey,
-  disableDictation,
-  enableDictation,
-  hotkeyTakenBy,
-  isDictationActive,
-  releaseEnterKey,
-  reloadHotkeyBindings,
-  suspendHotkeys,
-} from '../../dictation';
 import { getShell, ipcMain } from '../../shell';
-import { getAllSettings, getSetting, setSetting, settingsEvents } from './store';
+import { getAllSettings, setSetting, settingsEvents } from './store';
 import { getDefaultFolders } from './folders';
 import { checkSettingChange } from './validators';
 
-/** Applies a stored dictation key to the running dictation service; failures reach the caller. */
-function applyDictationSetting(key: ChangeableSettingKey): void {
-  switch (key) {
-    case 'dictation_enabled':
-      if (getSetting(key) === true) enableDictation();
-      else disableDictation();
-      return;
-    case 'dictation_stop_on_enter':
-      if (getSetting(key) === true) {
-        // With no dictation running, the next one claims Enter when it starts.
-        if (isDictationActive()) claimEnterKey();
-      } else {
-        releaseEnterKey();
-      }
-      return;
-    case 'dictation_hotkey':
-    case 'dictation_write_hotkey':
-    case 'dictation_command_hotkey':
-      reloadHotkeyBindings();
-      return;
-    default:
-      // The other dictation keys are read again at their next use.
-      return;
-  }
+/** What a settings change tells the dictation service, which reads these keys; set by the application. */
+export interface SettingsHooks {
+  /** The mode that already uses this hotkey, or null. */
+  hotkeyTakenBy: (key: ChangeableSettingKey, value: unknown) => string | null;
+  /** Applies a stored `dictation_` key to the running service; its failures reach the caller. */
+  applyDictationSetting: (key: ChangeableSettingKey) => void;
+  /** Holds the hotkeys while the settings page records a new one. */
+  suspendHotkeys: (recording: boolean) => void;
+}
+
+let hooks: SettingsHooks = {
+  hotkeyTakenBy: () => null,
+  applyDictationSetting: () => {},
+  suspendHotkeys: () => {},
+};
+
+export function setSettingsHooks(next: SettingsHooks): void {
+  hooks = next;
 }
 
 const HOTKEY_KEYS: ReadonlySet<string> = new Set(['dictation_hotkey', 'dictation_write_hotkey', 'dictation_command_hotkey']);
@@ -61,11 +45,11 @@ export function settingsSet(key: unknown, value: unknown): SettingsSetResult {
   const changed = key as ChangeableSettingKey;
   if (HOTKEY_KEYS.has(changed)) {
     // Two modes on one binding: the first in order would always win and the other never start.
-    const taken = hotkeyTakenBy(changed, value);
+    const taken = hooks.hotkeyTakenBy(changed, value);
     if (taken) return { ok: false, error: `${taken} already uses this hotkey.` };
   }
   setSetting(changed, value as SettingValue);
-  if (changed.startsWith('dictation_')) applyDictationSetting(changed);
+  if (changed.startsWith('dictation_')) hooks.applyDictationSetting(changed);
   settingsEvents.emit('changed', changed);
   return { ok: true };
 }
@@ -110,7 +94,7 @@ export function registerSettingsChannels(): void {
   ipcMain.handle('selectFolder', (_caller, options) => selectFolder(options));
   ipcMain.handle('settingsDefaultFolders', () => getDefaultFolders());
   ipcMain.handle('settingsHotkeyRecording', (_caller, recording) => {
-    suspendHotkeys(recording === true);
+    hooks.suspendHotkeys(recording === true);
     return { ok: true } as const;
   });
 }

@@ -4,4 +4,4 @@ export { getRecordingsFolder, getWhiteboardsFolder } from './folders';
 export { migrateSummaryEngine, migrateTranscriptionEngine, purgeLegacyApiKeys, resetLegacyHotkeys } from './repairs';
 export { getAllSettings, getGroqApiKey, getSetting, hasStoredSetting, setSetting, settingsEvents, type SettingsEvents } from './store';
 export { checkSettingChange, isChangeableSettingKey, SettingValidators, type SettingRule } from './validators';
-export { registerSettingsChannels, selectFolder, settingsSet } from './channels';
+export { registerSettingsChannels, selectFolder, setSettingsHooks, settingsSet, type SettingsHooks } from './channels';

@@ -2,10 +2,6 @@
 // install held back while a recording or job runs, and the Windows install while hidden in the tray.
 import type { UpdaterCheckResult, UpdaterEvent, UpdaterInstallResult, UpdaterStatus } from '../../contracts/updater';
 import { UPDATER_CHANNELS } from '../../contracts/updater';
-import { isDictationActive } from '../../dictation';
-import { recordingStartedWithin } from '../../meetings/detection';
-import { hasRunningJob } from '../../meetings/models/jobs';
-import { hasOpenRecordingSession } from '../../meetings/recording';
 import { getShell, ipcMain } from '../../shell';
 import { createLogger } from '../../shell/log';
 import type { Remover } from '../../shell/types';
@@ -26,6 +22,25 @@ const UPDATE_TEST_EVERY_MS = 21_600_000;
 const WEEK_MS = 604_800_000;
 const INSTALL_RETEST_MS = 15_000;
 const RECENT_RECORDING_MS = 60_000;
+
+/** What holds an install back; the subsystems that know answer through the application. */
+export interface UpdateHolds {
+  hasOpenRecordingSession: () => boolean;
+  hasRunningJob: () => boolean;
+  recordingStartedWithin: (withinMs: number) => boolean;
+  isDictationActive: () => boolean;
+}
+
+let holds: UpdateHolds = {
+  hasOpenRecordingSession: () => false,
+  hasRunningJob: () => false,
+  recordingStartedWithin: () => false,
+  isDictationActive: () => false,
+};
+
+export function setUpdateHolds(next: UpdateHolds): void {
+  holds = next;
+}
 
 let status: UpdaterStatus | null = null;
 let initialised = false;
@@ -65,7 +80,7 @@ export function setUpdaterStatus(change: Partial<UpdaterStatus>, event?: Updater
 
 /** True while a recording file is open, a transcription or summary job runs, or a recording began under a minute ago. */
 export function isUpdaterBusy(): boolean {
-  return hasOpenRecordingSession() || hasRunningJob() || recordingStartedWithin(RECENT_RECORDING_MS);
+  return holds.hasOpenRecordingSession() || holds.hasRunningJob() || holds.recordingStartedWithin(RECENT_RECORDING_MS);
 }
 
 /** Quits and installs the downloaded update silently, then starts the application again. */
@@ -235,7 +250,7 @@ export function tryBackgroundInstall(): void {
   const { app } = getShell();
   const current = currentStatus();
   if (app.platform !== 'win32' || !app.isPackaged || current.state !== 'downloaded' || isUpdaterBusy()) return;
-  if (isDictationActive()) return;
+  if (holds.isDictationActive()) return;
   const window = getMainWindow();
   if (window && (window.isVisible() || window.isMinimized())) return;
   const version = current.version ?? '';

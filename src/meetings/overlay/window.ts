@@ -1,4 +1,5 @@
 import { getDevRendererPort, loadAppRoute } from '../../core/appState';
+import { setPowerOverlay } from '../../core/lifecycle';
 import { getSetting } from '../../core/settings';
 import { getShell } from '../../shell';
 import { createLogger } from '../../shell/log';
@@ -83,6 +84,8 @@ export function showRecordingOverlay(): AppWindow {
   const window = shell.windows.create(options);
   pill = window;
   pillSize = OFFER_SIZE;
+  // The pill hears suspend and resume beside the main window, and is pinned again after a resume.
+  setPowerOverlay(getRecordingOverlayWindow);
   window.on('closed', () => {
     if (pill === window) pill = null;
   });

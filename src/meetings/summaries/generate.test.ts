@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainWindow, getMainWindow, resetMainWindow } from '../../core/mainWindow';
-import { deleteMeeting, getMeetingBySlug, insertMeeting } from '../../core/records';
+import { deleteMeeting, getMeetingBySlug, insertMeeting, updateMeeting } from '../../core/records';
 import { setSetting } from '../../core/settings';
 import { ipcMain } from '../../shell';
 import { onLogLine } from '../../shell/log';
@@ -206,6 +206,26 @@ describe('retryMeetingSummary', () => {
     expect(getMeetingBySlug(slug)).toMatchObject({ title: 'Weekly sync', transcription_status: 'completed', transcription_error: null });
     expect(storedSummary(slug).segments).toEqual([]);
     expect(hasRunningJob()).toBe(false);
+  });
+
+  it.each([
+    ['"Meeting"', 'Meeting', 'Renamed by hand'],
+    ['a real one', 'Launch plan', 'Launch plan'],
+  ])('keeps a rename made while it ran unless it found %s title, and tells the same steps as a transcription retry', async (_label, found, title) => {
+    const { slug } = insertMeeting(makeMeeting({ title: 'Weekly sync', transcript: 'a b c d' }));
+    const runner: AgentRunner = async () => {
+      updateMeeting(slug, { title: 'Renamed by hand' });
+      return answer({ title: found });
+    };
+    retryMeetingSummary(slug, { runner });
+    await untilDone();
+    expect(getMeetingBySlug(slug)!.title).toBe(title);
+    const texts = progressTexts();
+    expect(texts.slice(0, 2)).toEqual(['Re-generating summary from 4 words...', 'Extracting summary from 4 words…']);
+    expect(texts.at(-2)).toMatch(/^Summary extracted in /);
+    // The closing text comes after the done event, as for a transcription retry.
+    expect(texts.at(-1)).toBe('Summary re-generated');
+    expect(window.sent.filter((event) => event.channel !== 'onSummaryProgress').at(-2)?.channel).toBe('onTranscriptionDone');
   });
 
   it('is cancelled by a stop, leaving the row as it was and no stop request behind', async () => {

@@ -1,11 +1,11 @@
 // Writing a meeting's summary into its row: after a transcription, and as a re-summary of the
-// stored transcript in the background.
+// stored transcript in the background (the meeting page's re-generate and a transcription retry).
 import type { MeetingChanges, OkResult, TranscriptSegment } from '../../contracts/records';
 import { SlugSchema } from '../../contracts/records';
 import { getMeetingBySlug, updateMeeting } from '../../core/records';
 import { ipcMain } from '../../shell';
 import { createLogger } from '../../shell/log';
-import { carryOverFollowUpMarks } from '../../workspace/followUps';
+import { carryOverFollowUpMarks } from '../../core/records/followUps';
 import {
   beginMeetingRun,
   describePipelineError,
@@ -119,24 +119,38 @@ function storedSegments(summaryText: string): TranscriptSegment[] | null {
   }
 }
 
-async function runResummary(
-  slug: string,
-  request: { transcript: string; summary: string; title: string },
-  send: MeetingEventSender,
-  job: AbortController,
-  runner: AgentRunner | undefined,
-): Promise<void> {
+/** What a re-summary starts from: the meeting's stored transcript and summary. */
+export interface ResummaryRequest {
+  transcript: string;
+  summary: string;
+}
+
+export interface ResummaryOptions extends Pick<GenerateOptions, 'runner'> {
+  /** The first progress text, the caller's own. */
+  startText: string;
+}
+
+/**
+ * A new summary of a meeting's stored transcript, run as the meeting's job `job`: the row keeps
+ * its status until the summary is stored, a stop leaves the row as it was ("cancelled"), and a
+ * newer run of the meeting ends it without a trace. Sends done "refined", then "Summary
+ * re-generated". A found title replaces the meeting's, so a rename made meanwhile is kept
+ * otherwise. Never throws.
+ */
+export async function resummarizeMeeting(slug: string, request: ResummaryRequest, job: AbortController, options: ResummaryOptions): Promise<void> {
+  const send = meetingEventSender();
   const { signal } = job;
   try {
-    send.progress(`Re-generating summary from ${countWords(request.transcript)} words...`);
+    send.progress(options.startText);
+    send.progress(`Extracting summary from ${countWords(request.transcript)} words…`);
     const startedAt = Date.now();
     let result: ExtractedSummary;
     try {
-      result = await extractSummaryWithAgents(request.transcript, { runner, signal, onProgress: (done) => send.summaryProgress({ done }) });
+      result = await extractSummaryWithAgents(request.transcript, { runner: options.runner, signal, onProgress: (done) => send.summaryProgress({ done }) });
     } catch (error) {
       // Replaced by a newer run of the meeting: the row and the events are that run's.
       if (!isCurrentMeetingRun(slug, job)) return;
-      if (isAbortFailure(error) || signal.aborted) {
+      if (isAbortFailure(error) || signal.aborted || isStopRequested(slug)) {
         finishCancelledResummary(slug, send);
         return;
       }
@@ -155,10 +169,12 @@ async function runResummary(
       finishCancelledResummary(slug, send);
       return;
     }
+    send.progress(`Summary extracted in ${formatElapsed(Date.now() - startedAt)}`);
     const changes = summaryChanges(slug, result, storedSegments(request.summary), startedAt);
-    changes.title = isRealTitle(result.title) ? result.title : request.title;
+    if (isRealTitle(result.title)) changes.title = result.title;
     updateMeeting(slug, changes);
     send.done(slug, 'refined');
+    send.progress('Summary re-generated');
   } catch (error) {
     log.error(`[summary] retry failed: ${nameOf(error)}: ${messageOf(error, 'Retry failed')}`);
     send.done(slug, 'error');
@@ -176,9 +192,8 @@ export function retryMeetingSummary(slug: unknown, options: Pick<GenerateOptions
   const row = parsed.success ? getMeetingBySlug(parsed.data) : null;
   if (!row) return { ok: false, error: 'Meeting not found' };
   if (!row.transcript || row.transcript.trim() === '') return { ok: false, error: 'No transcript available. Record a new meeting.' };
-  const send = meetingEventSender();
   const job = beginMeetingRun(row.slug);
-  void runResummary(row.slug, { transcript: row.transcript, summary: row.summary, title: row.title }, send, job, options.runner);
+  void resummarizeMeeting(row.slug, row, job, { startText: `Re-generating summary from ${countWords(row.transcript)} words...`, runner: options.runner });
   return { ok: true };
 }
 

@@ -1,7 +1,7 @@
 // One meeting from its recording to a stored transcript and summary, and the requests that stop,
 // re-run or retry a meeting's processing.
 import { statSync } from 'node:fs';
-import type { OkResult, TranscriptMeta, TranscriptSegment } from '../../contracts/records';
+import type { OkResult, TranscriptMeta } from '../../contracts/records';
 import { SlugSchema } from '../../contracts/records';
 import { TRANSCRIPTION_MODEL } from '../../core/auth';
 import { getMeetingBySlug, updateMeeting } from '../../core/records';
@@ -12,7 +12,6 @@ import {
   beginMeetingRun,
   describePipelineError,
   endMeetingRun,
-  finishCancelledResummary,
   finishCancelledRun,
   isCurrentMeetingRun,
   isStopRequested,
@@ -21,7 +20,7 @@ import {
   type MeetingEventSender,
 } from '../processingEvents';
 import { chooseEngine } from '../summaries/cloud';
-import { generateMeetingSummary } from '../summaries/generate';
+import { generateMeetingSummary, resummarizeMeeting } from '../summaries/generate';
 import { applyVocabulary, buildVocabulary } from '../vocabulary';
 import { transcribeInCloud } from './cloud';
 import { onDeviceModelLabel, transcribeOnDevice } from './onDevice';
@@ -159,34 +158,6 @@ export function markRecordingTooShort(slug: string): void {
   send.done(slug, 'error');
 }
 
-function storedSegments(summary: string): TranscriptSegment[] | null {
-  try {
-    const parsed: unknown = JSON.parse(summary);
-    const segments = typeof parsed === 'object' && parsed !== null ? (parsed as { segments?: unknown }).segments : undefined;
-    return Array.isArray(segments) && segments.length > 0 ? (segments as TranscriptSegment[]) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A new summary of the stored transcript; the row's status is not set to "processing" and a stop leaves it as it was. */
-async function rerunSummary(slug: string, transcript: string, summary: string): Promise<void> {
-  const send = meetingEventSender();
-  const { job, isCurrent } = startRun(slug);
-  try {
-    send.progress(`Re-generating summary from existing transcript (${countWords(transcript)} words)…`);
-    const stored = await generateMeetingSummary(slug, transcript, storedSegments(summary), send, 'refined', { signal: job.signal });
-    if (!isCurrent()) return;
-    if (isStopRequested(slug)) finishCancelledResummary(slug, send);
-    else if (!stored) send.done(slug, 'error');
-    else send.progress('Summary re-generated');
-  } catch (error) {
-    log.error(`[transcription] summary re-run failed: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    endMeetingRun(slug, job);
-  }
-}
-
 function parseSlug(slug: unknown): string | null {
   const parsed = SlugSchema.safeParse(slug);
   return parsed.success ? parsed.data : null;
@@ -218,7 +189,10 @@ export function retryTranscription(slug: unknown): OkResult {
   const row = parsed === null ? null : getMeetingBySlug(parsed);
   if (!row) return { ok: false, error: 'Meeting not found' };
   if (row.transcript.trim() !== '') {
-    void rerunSummary(row.slug, row.transcript, row.summary);
+    // The row keeps its status until the new summary is stored.
+    void resummarizeMeeting(row.slug, row, beginMeetingRun(row.slug), {
+      startText: `Re-generating summary from existing transcript (${countWords(row.transcript)} words)…`,
+    });
     return { ok: true };
   }
   if (row.audio_path && isFile(row.audio_path)) {

@@ -1,5 +1,5 @@
 import type { NoteRow } from '../../contracts/records';
-import { htmlToNoteText } from '../../notes/noteText';
+import { htmlToNoteText } from '../../contracts/noteText';
 
 export const AUTOSAVE_DELAY_MS = 800;
 const WORDS_PER_MINUTE = 200;

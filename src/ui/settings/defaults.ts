@@ -1,37 +1,41 @@
+import { SETTING_DEFAULTS } from '../../contracts/settingDefaults';
 import type { AppSettings } from '../../contracts/settings';
 
 /** The settings keys the page's own copy starts with (those the page's inline tabs and hosted sections read). */
-export type ScreenSettingKey =
-  | 'audio_source'
-  | 'widget_show_time'
-  | 'widget_style'
-  | 'widget_position'
-  | 'recordings_path'
-  | 'whiteboards_path'
-  | 'tracker_workspace_default_hourly_rate'
-  | 'tracker_workspace_default_currency'
-  | 'tracker_enforce_billable_only_on_billable_projects'
-  | 'laser_widget_x'
-  | 'laser_widget_y'
-  | 'notifications_hide_titles'
-  | 'task_digest_enabled'
-  | 'task_digest_hour'
-  | 'task_due_reminders_enabled'
-  | 'summary_model_id'
-  | 'onboarding_version'
-  | 'summary_engine'
-  | 'transcription_engine'
-  | 'transcription_asr_model_id'
-  | 'dictation_asr_model_id'
-  | 'dictation_enabled'
-  | 'dictation_hotkey'
-  | 'dictation_llm_cleanup'
-  | 'dictation_write_hotkey'
-  | 'dictation_save_audio'
-  | 'dictation_audio_budget_bytes'
-  | 'dictation_command_hotkey'
-  | 'dictation_stop_on_enter'
-  | 'dictation_custom_words';
+const SCREEN_SETTING_KEYS = [
+  'audio_source',
+  'widget_show_time',
+  'widget_style',
+  'widget_position',
+  'recordings_path',
+  'whiteboards_path',
+  'tracker_workspace_default_hourly_rate',
+  'tracker_workspace_default_currency',
+  'tracker_enforce_billable_only_on_billable_projects',
+  'laser_widget_x',
+  'laser_widget_y',
+  'notifications_hide_titles',
+  'task_digest_enabled',
+  'task_digest_hour',
+  'task_due_reminders_enabled',
+  'summary_model_id',
+  'onboarding_version',
+  'summary_engine',
+  'transcription_engine',
+  'transcription_asr_model_id',
+  'dictation_asr_model_id',
+  'dictation_enabled',
+  'dictation_hotkey',
+  'dictation_llm_cleanup',
+  'dictation_write_hotkey',
+  'dictation_save_audio',
+  'dictation_audio_budget_bytes',
+  'dictation_command_hotkey',
+  'dictation_stop_on_enter',
+  'dictation_custom_words',
+] as const satisfies ReadonlyArray<keyof AppSettings>;
+
+export type ScreenSettingKey = (typeof SCREEN_SETTING_KEYS)[number];
 
 /** The page's copy of the settings: these keys always, and every other key once the main process has answered. */
 export type ScreenSettings = Pick<AppSettings, ScreenSettingKey> & Partial<AppSettings>;
@@ -41,38 +45,9 @@ export type ScreenSettings = Pick<AppSettings, ScreenSettingKey> & Partial<AppSe
  * on every platform here. The page shows a spinner until the stored values arrive, so the user
  * only sees these where the bridge cannot read settings at all.
  */
-export const SETTINGS_SCREEN_DEFAULTS: Readonly<Pick<AppSettings, ScreenSettingKey>> = Object.freeze({
-  audio_source: 'both',
-  widget_show_time: true,
-  widget_style: 'tray',
-  widget_position: 'top-center',
-  recordings_path: '',
-  whiteboards_path: '',
-  tracker_workspace_default_hourly_rate: 0,
-  tracker_workspace_default_currency: 'INR',
-  tracker_enforce_billable_only_on_billable_projects: false,
-  laser_widget_x: -1,
-  laser_widget_y: -1,
-  notifications_hide_titles: false,
-  task_digest_enabled: true,
-  task_digest_hour: 9,
-  task_due_reminders_enabled: true,
-  summary_model_id: '',
-  onboarding_version: 0,
-  summary_engine: 'local',
-  transcription_engine: 'local',
-  transcription_asr_model_id: 'parakeet-tdt-0.6b-v2-int8',
-  dictation_asr_model_id: 'parakeet-tdt-0.6b-v2-int8',
-  dictation_enabled: false,
-  dictation_hotkey: 'Double+ShiftRight',
-  dictation_llm_cleanup: true,
-  dictation_write_hotkey: 'Double+AltRight',
-  dictation_save_audio: true,
-  dictation_audio_budget_bytes: 524_288_000,
-  dictation_command_hotkey: 'Double+CtrlRight',
-  dictation_stop_on_enter: true,
-  dictation_custom_words: '',
-});
+export const SETTINGS_SCREEN_DEFAULTS: Readonly<Pick<AppSettings, ScreenSettingKey>> = Object.freeze(
+  Object.fromEntries(SCREEN_SETTING_KEYS.map((key) => [key, key === 'widget_style' ? 'tray' : SETTING_DEFAULTS[key]])) as Pick<AppSettings, ScreenSettingKey>,
+);
 
 export const SAVE_SETTING_FAILED = "Couldn't save that setting. Try again.";
 

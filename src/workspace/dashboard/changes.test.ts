@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FollowUpChange } from '../../contracts/dashboard';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
-import { markActionItem } from '../followUps';
+import { markActionItem } from '../../core/records/followUps';
 import { applyFollowUpChanges } from './changes';
 import { seedMeeting, storedSummary } from './testSupport';
 

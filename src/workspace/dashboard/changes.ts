@@ -2,7 +2,7 @@
 import type { FollowUpChange, FollowUpChangeResult } from '../../contracts/dashboard';
 import type { ActionItem } from '../../contracts/records';
 import type { Database } from '../../core/db';
-import { isSameActionItem, markActionItem } from '../followUps';
+import { isSameActionItem, markActionItem } from '../../core/records/followUps';
 
 /** The parsed summary object of a stored text; null for no text, text that is not JSON or not an object. */
 export function parseStoredSummary(text: unknown): Record<string, unknown> | null {

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdaterEvent } from '../../contracts/updater';
-import { ipcMain, setShell } from '../../shell';
-import { onLogLine } from '../../shell/log';
-import type { Platform } from '../../shell/types';
-import type { UpdateSource } from '../../shell/updater';
-import { beginJob, endJob } from '../../meetings/models/jobs';
-import { createTestShell, type TestShell, type TestWindow } from '../../testing';
-import { openTestDatabase, type TestDatabase } from '../../testing/db';
-import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../testing/updateFeed';
-import { isQuitting, markQuitting, resetAppState, setHasInstanceLock } from '../appState';
-import { createMainWindow, resetMainWindow } from '../mainWindow';
-import { background, onAppReady, resetReadySequence } from '../ready';
-import { getSetting, setSetting } from '../settings';
+import type { UpdaterEvent } from '../contracts/updater';
+import { ipcMain, setShell } from '../shell';
+import { onLogLine } from '../shell/log';
+import type { Platform } from '../shell/types';
+import type { UpdateSource } from '../shell/updater';
+import { beginJob, endJob } from '../meetings/models/jobs';
+import { createTestShell, type TestShell, type TestWindow } from '../testing';
+import { openTestDatabase, type TestDatabase } from '../testing/db';
+import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../testing/updateFeed';
+import { isQuitting, markQuitting, resetAppState, setHasInstanceLock } from '../core/appState';
+import { createMainWindow, resetMainWindow } from '../core/mainWindow';
+import { background, onAppReady, resetReadySequence } from './ready';
+import { getSetting, setSetting } from '../core/settings';
 import {
   clearUpdateTimers,
   getUpdaterStatus,
@@ -20,32 +20,32 @@ import {
   runUpdateCheck,
   startUpdateSchedule,
   tryBackgroundInstall,
-} from '.';
+} from '../core/updater';
 
 // The build setting points at the loopback feed of each test.
 const build = vi.hoisted(() => ({ feedUrl: '', sources: [] as UpdateSource[] }));
-vi.mock('./buildSettings', () => ({
+vi.mock('../core/updater/buildSettings', () => ({
   resolveUpdateFeed: () => ({ feedUrl: build.feedUrl, sources: build.sources, local: false }),
 }));
 
 const busy = vi.hoisted(() => ({ recording: false, recentFlag: false, dictation: false }));
-vi.mock('../../meetings/recording', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../meetings/recording')>()),
+vi.mock('../meetings/recording', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../meetings/recording')>()),
   hasOpenRecordingSession: () => busy.recording,
 }));
-vi.mock('../../meetings/detection', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../meetings/detection')>()),
+vi.mock('../meetings/detection', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../meetings/detection')>()),
   recordingStartedWithin: (withinMs: number) => withinMs === 60_000 && busy.recentFlag,
 }));
-vi.mock('../../dictation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../dictation')>()),
+vi.mock('../dictation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../dictation')>()),
   isDictationActive: () => busy.dictation,
 }));
 
 // This run's remote configuration, as the remote-configuration module answers it.
 const remote = vi.hoisted(() => ({ feedUrl: null as string | null }));
-vi.mock('../remoteConfig', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../remoteConfig')>();
+vi.mock('../core/remoteConfig', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/remoteConfig')>();
   return {
     ...actual,
     getRemoteConfig: () => ({ ...actual.REMOTE_CONFIG_DEFAULTS, updateFeedUrl: remote.feedUrl ?? actual.REMOTE_CONFIG_DEFAULTS.updateFeedUrl }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ActionItem } from '../contracts/records';
+import type { ActionItem } from '../../contracts/records';
 import { carryOverFollowUpMarks, isSameActionItem } from './followUps';
 
 const previous = (actionItems: unknown) => JSON.stringify({ actionItems, sections: [] });

@@ -1,15 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as dictation from '../../dictation';
-import { ipcMain } from '../../shell';
-import { openTestDatabase, type TestDatabase } from '../../testing/db';
-import { getDatabase } from '../db';
-import { registerSettingsChannels } from './channels';
-import { getRecordingsFolder } from './folders';
-import { getSetting, hasStoredSetting, settingsEvents } from './store';
+import * as dictation from '../dictation';
+import { ipcMain } from '../shell';
+import { openTestDatabase, type TestDatabase } from '../testing/db';
+import { getDatabase } from '../core/db';
+import { registerSettingsChannels } from './settingsChannels';
+import { getRecordingsFolder } from '../core/settings/folders';
+import { getSetting, hasStoredSetting, settingsEvents } from '../core/settings/store';
 
-vi.mock('../../dictation', () => ({
+vi.mock('../dictation', () => ({
   enableDictation: vi.fn(),
   disableDictation: vi.fn(),
   isDictationActive: vi.fn(() => false),

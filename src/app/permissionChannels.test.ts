@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ipcMain, setShell, type MediaAccessStatus, type Platform } from '../../shell';
-import { createTestShell } from '../../testing';
-import { registerPermissionChannels, settingsPageAddress } from '.';
+import { ipcMain, setShell, type MediaAccessStatus, type Platform } from '../shell';
+import { createTestShell } from '../testing';
+import { settingsPageAddress } from '../core/permissions';
+import { registerPermissionChannels } from './permissionChannels';
 
 const caller = { window: null, kind: 'main' as const };
 afterEach(() => ipcMain.reset());

@@ -22,31 +22,30 @@ import {
   registerWhiteboardChannels,
   startTaskReminders,
 } from '../workspace';
-import { hasInstanceLock, setOpenedAtLogin } from './appState';
-import { announceAuthExpired } from './auth';
-import { openDataOrQuit } from './dataCheck';
+import { hasInstanceLock, setOpenedAtLogin } from '../core/appState';
+import { announceAuthExpired } from '../core/auth';
+import { openDataOrQuit } from '../core/dataCheck';
+import { checkAiConfigured, loadEnvFile } from '../core/env';
+import { migrateLegacyUserData } from '../core/legacyImport';
+import { applyOpenAtLoginDefault, registerLoginItemChannels, wasOpenedAtLogin } from '../core/loginItem';
+import { createMainWindow, ensureMainWindow, focusMainWindow, showMainWindow } from '../core/mainWindow';
+import { registerNotificationChannels } from '../core/notifications';
+import { failInterruptedTranscriptions, registerMeetingChannels, registerStandaloneNoteChannels } from '../core/records';
+import { installContentSecurityPolicy } from '../core/security';
+import { getWhiteboardsFolder, migrateSummaryEngine, migrateTranscriptionEngine, purgeLegacyApiKeys, resetLegacyHotkeys } from '../core/settings';
+import { initAutoUpdater, runUpdateCheck, startUpdateSchedule } from '../core/updater';
 import { runDiagnosticMode } from './diagnostics';
-import { checkAiConfigured, loadEnvFile } from './env';
-import { migrateLegacyUserData } from './legacyImport';
-import { applyOpenAtLoginDefault, registerLoginItemChannels, wasOpenedAtLogin } from './loginItem';
-import { createMainWindow, ensureMainWindow, focusMainWindow, showMainWindow } from './mainWindow';
 import { neighbours } from './neighbours';
-import { registerNotificationChannels } from './notifications';
-import { registerPermissionChannels } from './permissions';
-import { failInterruptedTranscriptions, registerMeetingChannels, registerStandaloneNoteChannels } from './records';
-import { installContentSecurityPolicy } from './security';
+import { registerPermissionChannels } from './permissionChannels';
+import { registerSettingsChannels } from './settingsChannels';
 import { applyTestStartFile } from './testStart';
-import {
-  getWhiteboardsFolder,
-  migrateSummaryEngine,
-  migrateTranscriptionEngine,
-  purgeLegacyApiKeys,
-  registerSettingsChannels,
-  resetLegacyHotkeys,
-} from './settings';
-import { initAutoUpdater, runUpdateCheck, startUpdateSchedule } from './updater';
+import { wireCore } from './wiring';
 
 const log = createLogger(null);
+
+// In place from the moment the application's code loads, so a quit or a window that comes
+// before the ready sequence already finds what core hears from the subsystems.
+wireCore();
 
 const BRIEFING_FIRST_MS = 30_000;
 const BRIEFING_EVERY_MS = 300_000;

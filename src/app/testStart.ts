@@ -13,7 +13,7 @@ import {
   type SystemSpecs,
 } from '../meetings/models';
 import { createLogger } from '../shell/log';
-import { loopbackUrl } from './auth/buildSettings';
+import { loopbackUrl } from '../core/auth/buildSettings';
 
 // For end-to-end tests and benchmarks only: a JSON file named at launch that lets a running
 // application see test models (a local model hub, extra catalogue rows) and a machine of a given

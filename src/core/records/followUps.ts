@@ -1,7 +1,7 @@
 // The follow-up marks that the user leaves on a meeting's action items, carried over when the
 // meeting's summary is written again.
-import type { FollowUpAction } from '../contracts/dashboard';
-import type { ActionItem, ActionItemRecord, FollowUpMarks } from '../contracts/records';
+import type { FollowUpAction } from '../../contracts/dashboard';
+import type { ActionItem, ActionItemRecord, FollowUpMarks } from '../../contracts/records';
 
 /** An item's text: a plain item itself, else its `task` when that is a text, else ''; trimmed. */
 export function actionItemText(item: unknown): string {

@@ -1,9 +1,9 @@
-// Operations of services that land in their own modules; the ready sequence reaches them here so
-// its order reads in one place. Each is replaced by the real operation when its module lands.
-import { getAuthSession, initAuth, registerAuthChannels, setSessionExpiredHandler } from './auth';
+// The ready sequence's steps that tests replace one at a time (a failing restore, a restore that
+// only records its call): reached through this object, they can be swapped without a module mock.
+import { getAuthSession, initAuth, registerAuthChannels, setSessionExpiredHandler } from '../core/auth';
 import { reconcileOnStartup, registerLocalModelChannels, registerSpeechModelChannels } from '../meetings/models';
 import { registerRetrySummaryChannel } from '../meetings/summaries/generate';
-import { refreshRemoteConfig } from './remoteConfig';
+import { refreshRemoteConfig } from '../core/remoteConfig';
 
 export const neighbours = {
   registerRetrySummaryChannel,

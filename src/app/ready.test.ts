@@ -3,13 +3,13 @@ import { ipcMain, setShell } from '../shell';
 import { onLogLine } from '../shell/log';
 import { createTestShell, type TestShell } from '../testing';
 import { openTestDatabase, type TestDatabase } from '../testing/db';
-import { resetAppState, setHasInstanceLock } from './appState';
-import { onBeforeQuit } from './lifecycle';
-import { getMainWindow, LASER_SHORTCUT, resetMainWindow } from './mainWindow';
+import { resetAppState, setHasInstanceLock } from '../core/appState';
+import { onBeforeQuit } from '../core/lifecycle';
+import { getMainWindow, LASER_SHORTCUT, resetMainWindow } from '../core/mainWindow';
 import { neighbours } from './neighbours';
 import { background, onAppReady, resetReadySequence } from './ready';
-import { setSetting } from './settings';
-import { resetUpdater } from './updater';
+import { setSetting } from '../core/settings';
+import { resetUpdater } from '../core/updater';
 import { LASER_UNAVAILABLE_LINE } from '../dictation/laser';
 
 let testDb: TestDatabase;
