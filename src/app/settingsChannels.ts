@@ -37,12 +37,17 @@ function applyDictationSetting(key: ChangeableSettingKey): void {
   }
 }
 
-/** The settings requests, with dictation told of the changes it depends on. */
-export function registerSettingsChannels(): void {
+/** Tells dictation of the settings changes it depends on. */
+export function wireSettingsToDictation(): void {
   setSettingsHooks({
     hotkeyTakenBy: (key, value) => hotkeyTakenBy(key, value),
     applyDictationSetting,
     suspendHotkeys: (recording) => suspendHotkeys(recording),
   });
+}
+
+/** The settings requests, with dictation told of the changes it depends on. */
+export function registerSettingsChannels(): void {
+  wireSettingsToDictation();
   registerCoreSettingsChannels();
 }

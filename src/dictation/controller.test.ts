@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireSettingsToDictation } from '../app/settingsChannels';
 import type { DictationStatePayload } from '../contracts/bridge/dictation';
 import { setSetting, settingsSet } from '../core/settings';
 import { suppressMeetingDetection } from '../meetings/detection';
@@ -74,6 +75,8 @@ const TWO_DISPLAYS: Display[] = [
 ];
 
 beforeAll(() => {
+  // A change of a dictation setting reaches the service as it does in the application.
+  wireSettingsToDictation();
   folder = mkdtempSync(join(tmpdir(), 'velmora-dictation-'));
   const installed = installSyntheticSpeechModel(join(folder, 'models'));
   lookup = installed.lookup;
