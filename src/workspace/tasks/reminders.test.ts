@@ -107,6 +107,24 @@ describe.each(['Asia/Kolkata', 'America/Chicago'])('in %s', (zone) => {
       expect(dueBodies()).toEqual(['Pay invoice']);
     });
 
+    it('re-arms only the reminders a write changed: the others keep their timers and still fire once, on time', () => {
+      clockAt(at(9), { enabled: false });
+      const early = seed({ title: 'Call the bank', due_date: dueText(10) });
+      seed({ title: 'Send the report', due_date: dueText(11) });
+      startTaskReminders();
+      const armed = vi.spyOn(globalThis, 'setTimeout');
+      taskCreate({ title: 'No time', due_date: dayText() });
+      expect(armed).not.toHaveBeenCalled();
+      taskUpdate(early.id, { title: 'Call the bank back' });
+      expect(armed).toHaveBeenCalledTimes(1);
+      taskCreate({ title: 'Book a room', due_date: dueText(10, 30) });
+      expect(armed).toHaveBeenCalledTimes(2);
+      advanceTo(at(10, 59));
+      expect(dueBodies()).toEqual(['Call the bank back', 'Book a room']);
+      advanceTo(at(12));
+      expect(dueBodies()).toEqual(['Call the bank back', 'Book a room', 'Send the report']);
+    });
+
     it('never reminds of a date-only due date, which is due all day and overdue from midnight', () => {
       clockAt(at(0, 0));
       startTaskReminders();

@@ -25,7 +25,9 @@ export interface ReminderCandidate {
   fireAt: number;
 }
 
-const dueReminderTimers = new Map<string, NodeJS.Timeout>();
+// Each armed reminder with what it was armed for: a reschedule keeps a timer that would be armed
+// again for the same time and title, so a write re-arms only what it changed.
+const dueReminderTimers = new Map<string, { timer: NodeJS.Timeout; fireAt: number; title: string }>();
 // Grows for the life of the process: a key fires at most once per run.
 const firedReminderKeys = new Set<string>();
 let digestTimer: NodeJS.Timeout | null = null;
@@ -77,7 +79,7 @@ export function fireDueReminder(candidate: ReminderCandidate): void {
 }
 
 function clearReminderTimers(): void {
-  for (const timer of dueReminderTimers.values()) clearTimeout(timer);
+  for (const { timer } of dueReminderTimers.values()) clearTimeout(timer);
   dueReminderTimers.clear();
 }
 
@@ -86,18 +88,34 @@ function clearDigestTimer(): void {
   digestTimer = null;
 }
 
-/** Cancels and re-arms every due reminder from the stored tasks, then the digest timer. Never throws. */
+/** Brings the due reminders in line with the stored tasks (a timer already armed for the same time and title stays), then re-arms the digest timer. Never throws. */
 export function rescheduleTaskReminders(): void {
   runReminderStep('reschedule', () => {
-    clearReminderTimers();
     const nowMs = Date.now();
-    if (getSetting('task_due_reminders_enabled') === true) {
-      for (const candidate of dueReminderCandidates(candidateTasks(nowMs), nowMs)) {
-        if (firedReminderKeys.has(candidate.key)) continue;
-        const timer = setTimeout(() => fireDueReminder(candidate), Math.max(0, candidate.fireAt - nowMs));
-        timer.unref();
-        dueReminderTimers.set(candidate.key, timer);
+    const wanted = new Map<string, ReminderCandidate>();
+    try {
+      if (getSetting('task_due_reminders_enabled') === true) {
+        for (const candidate of dueReminderCandidates(candidateTasks(nowMs), nowMs)) {
+          if (!firedReminderKeys.has(candidate.key)) wanted.set(candidate.key, candidate);
+        }
       }
+    } catch (error) {
+      // As if cancelled first: a failed read leaves no reminder armed until the next rescan.
+      clearReminderTimers();
+      throw error;
+    }
+    for (const [key, armed] of dueReminderTimers) {
+      const candidate = wanted.get(key);
+      if (candidate && candidate.fireAt === armed.fireAt && candidate.title === armed.title) wanted.delete(key);
+      else {
+        clearTimeout(armed.timer);
+        dueReminderTimers.delete(key);
+      }
+    }
+    for (const candidate of wanted.values()) {
+      const timer = setTimeout(() => fireDueReminder(candidate), Math.max(0, candidate.fireAt - nowMs));
+      timer.unref();
+      dueReminderTimers.set(candidate.key, { timer, fireAt: candidate.fireAt, title: candidate.title });
     }
     scheduleTaskDigest();
   });
