@@ -30,6 +30,9 @@ export interface ReminderCandidate {
 const dueReminderTimers = new Map<string, { timer: NodeJS.Timeout; fireAt: number; title: string }>();
 // Grows for the life of the process: a key fires at most once per run.
 const firedReminderKeys = new Set<string>();
+// The time zone the armed reminders were worked out in.
+let armedZone: string | null = null;
+const currentTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 let digestTimer: NodeJS.Timeout | null = null;
 let rescanTimer: NodeJS.Timeout | null = null;
 let listenerRemovers: Remover[] = [];
@@ -92,19 +95,34 @@ function clearDigestTimer(): void {
 export function rescheduleTaskReminders(): void {
   runReminderStep('reschedule', () => {
     const nowMs = Date.now();
-    const wanted = new Map<string, ReminderCandidate>();
+    // Armed times are local clock times made absolute: another time zone arms every one again.
+    const zone = currentTimeZone();
+    if (zone !== armedZone) clearReminderTimers();
+    armedZone = zone;
+    let tasks: ReminderTask[];
     try {
-      if (getSetting('task_due_reminders_enabled') === true) {
-        for (const candidate of dueReminderCandidates(candidateTasks(nowMs), nowMs)) {
-          if (!firedReminderKeys.has(candidate.key)) wanted.set(candidate.key, candidate);
-        }
-      }
+      tasks = getSetting('task_due_reminders_enabled') === true ? candidateTasks(nowMs) : [];
     } catch (error) {
       // As if cancelled first: a failed read leaves no reminder armed until the next rescan.
       clearReminderTimers();
       throw error;
     }
+    // A task whose reminder is armed for its due date and title and still to come would be armed
+    // again for the same instant: it keeps its timer, unparsed.
+    const kept = new Set<string>();
+    const others: ReminderTask[] = [];
+    for (const task of tasks) {
+      const key = `${task.id}|${task.due_date}`;
+      const armed = dueReminderTimers.get(key);
+      if (armed && armed.title === task.title && armed.fireAt > nowMs) kept.add(key);
+      else others.push(task);
+    }
+    const wanted = new Map<string, ReminderCandidate>();
+    for (const candidate of dueReminderCandidates(others, nowMs)) {
+      if (!firedReminderKeys.has(candidate.key)) wanted.set(candidate.key, candidate);
+    }
     for (const [key, armed] of dueReminderTimers) {
+      if (kept.has(key)) continue;
       const candidate = wanted.get(key);
       if (candidate && candidate.fireAt === armed.fireAt && candidate.title === armed.title) wanted.delete(key);
       else {
