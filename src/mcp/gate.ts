@@ -1,7 +1,8 @@
 // Every tool call passes here: is the server active, is the app allowed, is it within its limit.
 // Each call that reaches the gate leaves one activity line.
 import type { McpActivityOutcome, McpProviderId } from '../contracts/mcp';
-import { getDatabase, isDatabaseOpen } from '../core/db';
+import type { Statement } from 'better-sqlite3';
+import { getDatabase, isDatabaseOpen, type Database } from '../core/db';
 import { createLogger } from '../shell';
 import { QUEUE_FULL_TEXT, type McpApprovalAnswer } from './approvalQueue';
 import type { McpSessionContext, McpToolRun } from './context';
@@ -72,15 +73,19 @@ function askToConnect(session: McpSessionContext): Promise<McpApprovalAnswer> {
 // gate's reads and a read tool's body (up to its first wait) run as one transaction instead; it
 // commits as soon as that synchronous part returns, so nothing else runs inside it, and what it
 // wrote (a first-seen app's record) stays written as it would one statement at a time.
+const transactionStatements = new WeakMap<Database, { begin: Statement; commit: Statement }>();
+
 function inOneTransaction<T>(run: () => T): T {
   if (!isDatabaseOpen()) return run();
   const db = getDatabase();
   if (db.inTransaction) return run();
-  db.exec('BEGIN');
+  let statements = transactionStatements.get(db);
+  if (!statements) transactionStatements.set(db, (statements = { begin: db.prepare('BEGIN'), commit: db.prepare('COMMIT') }));
+  statements.begin.run();
   try {
     return run();
   } finally {
-    if (db.inTransaction) db.exec('COMMIT');
+    if (db.inTransaction) statements.commit.run();
   }
 }
 
