@@ -3,7 +3,7 @@ import { notify } from '../../core/notifications';
 import { getSetting, setSetting, settingsEvents } from '../../core/settings';
 import { createLogger, getShell } from '../../shell';
 import type { Remover } from '../../shell/types';
-import { listAllTasks, listOpenTimedTasks, type ReminderTask } from './store';
+import { listAllTasks, listOpenTimedTaskRows, listOpenTimedTasks, type ReminderTask } from './store';
 
 // Due reminders and the daily digest. Every timer here belongs to this module and is unref'd, so
 // the reminders never hold the process open and `stopTaskReminders` clears them all.
@@ -70,9 +70,11 @@ export function dueReminderCandidates(tasks: readonly ReminderTask[], nowMs: num
 
 const ONE_DAY_MS = 86_400_000;
 
-/** The tasks that can be candidates at now: a day's margin either side of the window, so zone shifts never cut one off. */
+// The days that can hold candidates at now: a day's margin either side of the window, so zone shifts never cut one off.
+const candidateDays = (nowMs: number): [string, string] => [localDayKey(nowMs - LOOK_BACK_MS - ONE_DAY_MS), localDayKey(nowMs + LOOK_AHEAD_MS + ONE_DAY_MS)];
+
 function candidateTasks(nowMs: number): ReminderTask[] {
-  return listOpenTimedTasks(localDayKey(nowMs - LOOK_BACK_MS - ONE_DAY_MS), localDayKey(nowMs + LOOK_AHEAD_MS + ONE_DAY_MS));
+  return listOpenTimedTasks(...candidateDays(nowMs));
 }
 
 export function fireDueReminder(candidate: ReminderCandidate): void {
@@ -99,9 +101,9 @@ export function rescheduleTaskReminders(): void {
     const zone = currentTimeZone();
     if (zone !== armedZone) clearReminderTimers();
     armedZone = zone;
-    let tasks: ReminderTask[];
+    let rows: Array<[string, string, ReminderTask['status'], string]>;
     try {
-      tasks = getSetting('task_due_reminders_enabled') === true ? candidateTasks(nowMs) : [];
+      rows = getSetting('task_due_reminders_enabled') === true ? listOpenTimedTaskRows(...candidateDays(nowMs)) : [];
     } catch (error) {
       // As if cancelled first: a failed read leaves no reminder armed until the next rescan.
       clearReminderTimers();
@@ -111,11 +113,11 @@ export function rescheduleTaskReminders(): void {
     // again for the same instant: it keeps its timer, unparsed.
     const kept = new Set<string>();
     const others: ReminderTask[] = [];
-    for (const task of tasks) {
-      const key = `${task.id}|${task.due_date}`;
+    for (const [id, title, status, due_date] of rows) {
+      const key = `${id}|${due_date}`;
       const armed = dueReminderTimers.get(key);
-      if (armed && armed.title === task.title && armed.fireAt > nowMs) kept.add(key);
-      else others.push(task);
+      if (armed && armed.title === title && armed.fireAt > nowMs) kept.add(key);
+      else others.push({ id, title, status, due_date });
     }
     const wanted = new Map<string, ReminderCandidate>();
     for (const candidate of dueReminderCandidates(others, nowMs)) {

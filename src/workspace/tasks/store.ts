@@ -116,16 +116,20 @@ export function listTaskItemsJson(): string {
 /** What a due reminder needs of a task. */
 export type ReminderTask = Pick<TaskRow, 'id' | 'title' | 'status' | 'due_date'>;
 
+const OPEN_TIMED_SQL = `SELECT id, title, status, due_date FROM tasks WHERE status <> 'done' AND due_date >= ? AND due_date < ?
+  AND due_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T*'`;
+
 /**
  * Open tasks whose due date carries a time on a local day from `fromDay` to `toDay` (YYYY-MM-DD,
  * both included), in stored order: what the reminders need without reading (or sorting) every task.
  */
 export function listOpenTimedTasks(fromDay: string, toDay: string): ReminderTask[] {
-  return prepared(
-      `SELECT id, title, status, due_date FROM tasks WHERE status <> 'done' AND due_date >= ? AND due_date < ?
-       AND due_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T*'`,
-    )
-    .all(fromDay, `${toDay}U`) as ReminderTask[];
+  return listOpenTimedTaskRows(fromDay, toDay).map(([id, title, status, due_date]) => ({ id, title, status, due_date }));
+}
+
+/** `listOpenTimedTasks` as rows of [id, title, status, due date]: the reminders read them on every write, and rows cost less to make. */
+export function listOpenTimedTaskRows(fromDay: string, toDay: string): Array<[string, string, TaskStatus, string]> {
+  return prepared(OPEN_TIMED_SQL).raw().all(fromDay, `${toDay}U`) as Array<[string, string, TaskStatus, string]>;
 }
 
 export function getTaskById(id: string): TaskRow | null {
