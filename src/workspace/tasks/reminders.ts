@@ -32,7 +32,14 @@ const dueReminderTimers = new Map<string, { timer: NodeJS.Timeout; fireAt: numbe
 const firedReminderKeys = new Set<string>();
 // The time zone the armed reminders were worked out in.
 let armedZone: string | null = null;
-const currentTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+// The process's zone changes only when TZ is set (the clock follows it then): the zone's name,
+// which costs a formatter to learn, is looked up again only then.
+let zoneOfTz: { tz: string | undefined; zone: string } | null = null;
+function currentTimeZone(): string {
+  const tz = process.env.TZ;
+  if (!zoneOfTz || zoneOfTz.tz !== tz) zoneOfTz = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone };
+  return zoneOfTz.zone;
+}
 let digestTimer: NodeJS.Timeout | null = null;
 let rescanTimer: NodeJS.Timeout | null = null;
 let listenerRemovers: Remover[] = [];
