@@ -224,6 +224,26 @@ describe('the gate, through the connector', () => {
     expect(lastLog()).toMatchObject({ tool: 'list_tasks', outcome: 'ok' });
   });
 
+  it('leaves no transaction open when its commit fails, and the next call stores what it must', async () => {
+    await start();
+    updateProviderState('other', 'probe', { enabled: true });
+    data.db.pragma('busy_timeout = 50');
+    // A reader of another connection holds the file, so a commit that writes cannot finish.
+    const reader = new Database(join(data.userData, 'data', 'velmora.db'), { readonly: true });
+    const client = await connectAs('probe 3');
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM settings').get();
+      expect((await client.callTool({ name: 'list_tasks', arguments: {} })).isError).toBe(true);
+      expect(data.db.inTransaction).toBe(false);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    expect((await client.callTool({ name: 'list_tasks', arguments: {} })).isError).toBeFalsy();
+    expect(readProviderStates().other?.clientNames).toEqual(['probe', 'probe 3']);
+  });
+
   it('answers a failing tool with the general text and logs an error', async () => {
     await start();
     updateProviderState('other', 'probe', { enabled: true });

@@ -85,7 +85,15 @@ function inOneTransaction<T>(run: () => T): T {
   try {
     return run();
   } finally {
-    if (db.inTransaction) statements.commit.run();
+    if (db.inTransaction) {
+      try {
+        statements.commit.run();
+      } catch (error) {
+        // A commit that failed (busy) leaves the transaction open: nothing else may run inside it.
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    }
   }
 }
 
