@@ -3,12 +3,18 @@
 // `taskCreate` (its reminder reschedule included) and `taskList` through the main window's bridge,
 // a bare SELECT of the same rows on the same file, and the board's draw of the 10,000 cards beside
 // a bare list of the same cards' markup in the same page.
+// The bare bridge call: a Playwright binding in a browser of its own (the same Chromium, over a
+// pipe as the app's), answering the JSON text of the same rows read from the same file with
+// better-sqlite3; `taskCreate` beside a binding that runs the same INSERT on a file of the same
+// disk. Ours and bare are timed inside their pages, in turn, the first alternating.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { loadAppFixtures } from './bundle.mjs';
+import { report } from './lib/report.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -73,6 +79,82 @@ try {
 
   await signInNewUser(page, service, EMAIL);
 
+  // The bare bridge calls, answered in this process.
+  const Database = require('better-sqlite3');
+  const bareDb = new Database(join(userData, 'data', 'velmora.db'), { readonly: true, fileMustExist: true });
+  const bareList = bareDb.prepare('SELECT * FROM tasks ORDER BY status ASC, position ASC, created_at ASC');
+  const bareItems = bareDb.prepare(
+    'SELECT id, title, substr(description, 1, 300) AS description, status, priority, due_date, position, created_at FROM tasks ORDER BY status ASC, position ASC, created_at ASC',
+  );
+  // A file of its own beside the app's (same disk), with the tasks table's layout and index.
+  const scratch = new Database(join(userData, 'data', 'bench-bare.db'));
+  scratch.exec(
+    "CREATE TABLE tasks (id TEXT PRIMARY KEY, title TEXT NOT NULL, description TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'todo', priority TEXT NOT NULL DEFAULT 'medium', due_date TEXT, position REAL NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, completed_at TEXT); CREATE INDEX idx_tasks_status ON tasks(status, position);",
+  );
+  const bareInsert = scratch.prepare(
+    'INSERT INTO tasks (id, title, description, status, priority, due_date, position, created_at, updated_at, completed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  let bareMade = 0;
+  const bareCreate = (title) => {
+    const now = new Date().toISOString();
+    const task = { id: `bare-${bareMade++}`, title, description: '', status: 'todo', priority: 'low', due_date: null, position: bareMade, created_at: now, updated_at: now, completed_at: null };
+    bareInsert.run(task.id, task.title, task.description, task.status, task.priority, task.due_date, task.position, task.created_at, task.updated_at, task.completed_at);
+    return JSON.stringify({ ok: true, task });
+  };
+  // The bare bridge call: a Playwright binding of a browser of its own (the same Chromium, over a
+  // pipe as the app's is), answering the JSON text of the same rows; its page parses it. Each call
+  // is timed inside its page; ours and bare are called in turn, the first alternating.
+  const bareContext = await chromium.launchPersistentContext(join(userData, 'bare-browser'), { executablePath: '/usr/bin/chromium', headless: true });
+  await bareContext.exposeBinding('bareList', () => JSON.stringify({ ok: true, tasks: bareList.all() }));
+  await bareContext.exposeBinding('bareItems', () => JSON.stringify({ ok: true, tasks: bareItems.all() }));
+  await bareContext.exposeBinding('bareCreate', (_source, title) => bareCreate(title));
+  const barePage = bareContext.pages()[0] ?? (await bareContext.newPage());
+  await barePage.setContent('<!doctype html><title>bare</title>');
+  const timeOurs = (kind, i) =>
+    page.evaluate(
+      async ([which, index]) => {
+        const bridge = globalThis.appBridge;
+        const started = performance.now();
+        if (which === 'list') await bridge.taskList();
+        else if (which === 'items') await (bridge.taskListItems ?? bridge.taskList)();
+        else await bridge.taskCreate({ title: `Paired ${index}`, priority: 'low' });
+        return performance.now() - started;
+      },
+      [kind, i],
+    );
+  const timeBare = (kind, i) =>
+    barePage.evaluate(
+      async ([which, index]) => {
+        const started = performance.now();
+        if (which === 'list') JSON.parse(await globalThis.bareList());
+        else if (which === 'items') JSON.parse(await globalThis.bareItems());
+        else JSON.parse(await globalThis.bareCreate(`Paired ${index}`));
+        return performance.now() - started;
+      },
+      [kind, i],
+    );
+  const pairedCalls = Math.max(10, Math.round(CALLS / 4));
+  const inTurn = async (kind) => {
+    await timeOurs(kind, -1);
+    await timeBare(kind, -1);
+    const times = { ours: [], bare: [] };
+    for (let i = 0; i < pairedCalls; i++) {
+      if (i % 2) {
+        times.bare.push(await timeBare(kind, i));
+        times.ours.push(await timeOurs(kind, i));
+      } else {
+        times.ours.push(await timeOurs(kind, i));
+        times.bare.push(await timeBare(kind, i));
+      }
+    }
+    return times;
+  };
+  const paired = { list: await inTurn('list'), items: await inTurn('items'), create: await inTurn('create') };
+  await bareContext.close();
+  bareDb.close();
+  scratch.close();
+  const pairedCreated = paired.create.ours.length + 1;
+
   const bridgeTimes = await page.evaluate(async (calls) => {
     const bridge = globalThis.appBridge;
     const time = async (run) => {
@@ -101,7 +183,7 @@ try {
   // column. Drawn: each column shows its count and its first cards, then one frame more.
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Tasks', exact: true }).click();
   await page.locator('main[data-route="tasks"] .task-board').waitFor({ timeout: 60_000 });
-  const total = TASKS + CALLS;
+  const total = TASKS + CALLS + pairedCreated;
   const until = (since, check) =>
     page.evaluate(
       ([start, source]) =>
@@ -169,6 +251,10 @@ try {
   console.log(`tasks screen opened from the dashboard to its board of ${total} tasks drawn (list request included; target < 1000 ms): median ${median(opens).toFixed(0)} ms (${opens.map((v) => v.toFixed(0)).join(', ')})`);
   console.log(`board of ${total} tasks drawn again on a filter change: median ${median(boards).toFixed(0)} ms (${boards.map((v) => v.toFixed(0)).join(', ')}), ${drawnCards} cards in the page; bare list request + the same cards' markup: median ${median(bares).toFixed(0)} ms (${(median(boards) / median(bares)).toFixed(2)}x)`);
   console.log(`table view of ${total} tasks drawn from the tab click: median ${median(tables).toFixed(0)} ms (${tables.map((v) => v.toFixed(0)).join(', ')})`);
+  report({ benchmark: 'tasks', compares: 'taskList vs a bare bridge call with the same rows as JSON', ours: paired.list.ours, bare: paired.list.bare, goal: { ratio: 1.5 } });
+  report({ benchmark: 'tasks', compares: 'taskListItems vs a bare bridge call with the same rows as JSON', ours: paired.items.ours, bare: paired.items.bare, goal: { ratio: 1.5 } });
+  report({ benchmark: 'tasks', compares: 'taskCreate vs a bare bridge call running the same INSERT', ours: paired.create.ours, bare: paired.create.bare, goal: { ours: 15 } });
+  report({ benchmark: 'tasks', compares: `tasks screen opened, board of ${total} drawn`, ours: opens, goal: { ours: 1000 } });
 } finally {
   await app.stop();
   await service.stop();

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { McpApprovalRequest } from '../contracts/mcp';
 import { setSetting } from '../core/settings';
@@ -196,6 +198,50 @@ describe('the gate, through the connector', () => {
     setSetting('mcp_paused', false);
     expect((await search(client)).isError).toBeFalsy();
     expect((await search(client)).isError).toBe(true);
+  });
+
+  it('runs the gate and a read tool in one transaction, ended and stored by the time the app has its answer', async () => {
+    await start();
+    updateProviderState('other', 'probe', { enabled: true });
+    const inside: boolean[] = [];
+    const listTasks = endpoint.context.services.listTasks;
+    endpoint.context.services.listTasks = (filter) => {
+      inside.push(data.db.inTransaction);
+      return listTasks(filter);
+    };
+    const client = await connectAs('probe 2');
+    expect(toolText(await client.callTool({ name: 'list_tasks', arguments: {} }))).toBe('{\n  "tasks": []\n}');
+    expect(inside).toEqual([true]);
+    expect(data.db.inTransaction).toBe(false);
+    // The new client name the gate wrote is committed: another connection reads it.
+    const other = new Database(join(data.userData, 'data', 'velmora.db'), { readonly: true });
+    try {
+      const stored = JSON.parse(JSON.parse((other.prepare("SELECT value FROM settings WHERE key = 'mcp_providers'").get() as { value: string }).value));
+      expect(stored.other.clientNames).toEqual(['probe', 'probe 2']);
+    } finally {
+      other.close();
+    }
+    expect(lastLog()).toMatchObject({ tool: 'list_tasks', outcome: 'ok' });
+  });
+
+  it('leaves no transaction open when its commit fails, and the next call stores what it must', async () => {
+    await start();
+    updateProviderState('other', 'probe', { enabled: true });
+    data.db.pragma('busy_timeout = 50');
+    // A reader of another connection holds the file, so a commit that writes cannot finish.
+    const reader = new Database(join(data.userData, 'data', 'velmora.db'), { readonly: true });
+    const client = await connectAs('probe 3');
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM settings').get();
+      expect((await client.callTool({ name: 'list_tasks', arguments: {} })).isError).toBe(true);
+      expect(data.db.inTransaction).toBe(false);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    expect((await client.callTool({ name: 'list_tasks', arguments: {} })).isError).toBeFalsy();
+    expect(readProviderStates().other?.clientNames).toEqual(['probe', 'probe 3']);
   });
 
   it('answers a failing tool with the general text and logs an error', async () => {

@@ -1,6 +1,8 @@
 // Every tool call passes here: is the server active, is the app allowed, is it within its limit.
 // Each call that reaches the gate leaves one activity line.
 import type { McpActivityOutcome, McpProviderId } from '../contracts/mcp';
+import type { Statement } from 'better-sqlite3';
+import { getDatabase, isDatabaseOpen, type Database } from '../core/db';
 import { createLogger } from '../shell';
 import { QUEUE_FULL_TEXT, type McpApprovalAnswer } from './approvalQueue';
 import type { McpSessionContext, McpToolRun } from './context';
@@ -66,8 +68,37 @@ function askToConnect(session: McpSessionContext): Promise<McpApprovalAnswer> {
   });
 }
 
+// Every statement outside a transaction takes and lets go of the file's lock and looks for a
+// journal: on a gate pass of five or six reads that cost more than the reads themselves. The
+// gate's reads and a read tool's body (up to its first wait) run as one transaction instead; it
+// commits as soon as that synchronous part returns, so nothing else runs inside it, and what it
+// wrote (a first-seen app's record) stays written as it would one statement at a time.
+const transactionStatements = new WeakMap<Database, { begin: Statement; commit: Statement }>();
+
+function inOneTransaction<T>(run: () => T): T {
+  if (!isDatabaseOpen()) return run();
+  const db = getDatabase();
+  if (db.inTransaction) return run();
+  let statements = transactionStatements.get(db);
+  if (!statements) transactionStatements.set(db, (statements = { begin: db.prepare('BEGIN'), commit: db.prepare('COMMIT') }));
+  statements.begin.run();
+  try {
+    return run();
+  } finally {
+    if (db.inTransaction) {
+      try {
+        statements.commit.run();
+      } catch (error) {
+        // A commit that failed (busy) leaves the transaction open: nothing else may run inside it.
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    }
+  }
+}
+
 /** Runs one tool call through the gate and answers what the AI app receives. */
-export async function runMcpTool(
+export function runMcpTool(
   session: McpSessionContext,
   tool: string,
   category: McpToolCategory,
@@ -79,43 +110,63 @@ export async function runMcpTool(
     session.log({ provider, clientName, tool, outcome, itemId: run?.itemId, requestId: run?.requestId });
     return result;
   };
-
-  if (!session.isActive()) return finish('refused', errorResult(MCP_NOT_ACTIVE_TEXT));
-
-  const state = session.providerState(provider);
-  if (!state.enabled) {
-    const label = providerLabel(provider, clientName);
-    if (state.firstSeen !== null) return finish('refused', errorResult(notAllowedText(label)));
-    const answer = await askToConnect(session);
-    if (answer.decision !== 'allow') {
-      const byQueue = answer.byQueue && answer.decision === 'deny' && answer.error;
-      const text = byQueue ? answer.error! : notAllowedText(label);
-      return finish(byQueue && answer.error === QUEUE_FULL_TEXT ? 'not_shown' : 'refused', errorResult(text));
-    }
-  }
-
-  // A retried change answers its first result before the limit and the tool's own checks, which
-  // the saved change itself may now fail (a write-limited app, a timer it started).
-  const replayed = options.replay?.();
-  if (replayed) {
-    session.touchProvider(provider, clientName);
-    return finish(replayed.outcome ?? 'ok', replayed.result, replayed);
-  }
-
-  const take = session.limiter.take(provider, category);
-  if (!take.ok) {
-    session.onRateLimited(provider, clientName, category);
-    return finish('rate_limited', errorResult(`Too many requests; try again in ${take.retryAfterSec} seconds.`));
-  }
-
-  session.touchProvider(provider, clientName);
-
-  try {
-    const run = await body();
-    return finish(run.outcome ?? (run.result.isError ? 'error' : 'ok'), run.result, run);
-  } catch (error) {
+  const finishRun = (run: McpToolRun) => finish(run.outcome ?? (run.result.isError ? 'error' : 'ok'), run.result, run);
+  const failed = (error: unknown) => {
     if (error instanceof McpUserError) return finish('error', errorResult(error.message));
     log.error(`[mcp] ${tool} failed:`, error instanceof Error ? error.message : String(error));
     return finish('error', errorResult(SOMETHING_WENT_WRONG_TEXT));
+  };
+
+  // Past consent: the replay, the limit, then the tool itself.
+  const run = (): McpToolResult | Promise<McpToolResult> => {
+    // A retried change answers its first result before the limit and the tool's own checks, which
+    // the saved change itself may now fail (a write-limited app, a timer it started).
+    const replayed = options.replay?.();
+    if (replayed) {
+      session.touchProvider(provider, clientName);
+      return finish(replayed.outcome ?? 'ok', replayed.result, replayed);
+    }
+
+    const take = session.limiter.take(provider, category);
+    if (!take.ok) {
+      session.onRateLimited(provider, clientName, category);
+      return finish('rate_limited', errorResult(`Too many requests; try again in ${take.retryAfterSec} seconds.`));
+    }
+
+    session.touchProvider(provider, clientName);
+
+    // A change runs after the gate's transaction: its own writes then fail (or not) where it made them.
+    if (category === 'write') return Promise.resolve().then(body).then(finishRun, failed);
+    let answer: McpToolRun | Promise<McpToolRun>;
+    try {
+      answer = body();
+    } catch (error) {
+      return failed(error);
+    }
+    return typeof (answer as Partial<Promise<McpToolRun>>).then === 'function' ? Promise.resolve(answer).then(finishRun, failed) : finishRun(answer as McpToolRun);
+  };
+
+  const askThenRun = async (): Promise<McpToolResult> => {
+    const answer = await askToConnect(session);
+    if (answer.decision !== 'allow') {
+      const byQueue = answer.byQueue && answer.decision === 'deny' && answer.error;
+      const text = byQueue ? answer.error! : notAllowedText(providerLabel(provider, clientName));
+      return finish(byQueue && answer.error === QUEUE_FULL_TEXT ? 'not_shown' : 'refused', errorResult(text));
+    }
+    return inOneTransaction(run);
+  };
+
+  try {
+    return Promise.resolve(
+      inOneTransaction((): McpToolResult | Promise<McpToolResult> => {
+        if (!session.isActive()) return finish('refused', errorResult(MCP_NOT_ACTIVE_TEXT));
+        const state = session.providerState(provider);
+        if (state.enabled) return run();
+        if (state.firstSeen !== null) return finish('refused', errorResult(notAllowedText(providerLabel(provider, clientName))));
+        return askThenRun();
+      }),
+    );
+  } catch (error) {
+    return Promise.reject(error);
   }
 }

@@ -16,8 +16,8 @@ import {
   settleBridgeCalls,
   type BridgeSource,
 } from './bridgeHost';
-import { createTransferJoiner, splitWireValue, type ChunkPiece } from '../contracts/bridge';
-import { BridgeError, ipcMain, setShell } from './index';
+import { CHUNK_UNITS, createTransferJoiner, splitWireValue, type ChunkPiece } from '../contracts/bridge';
+import { BridgeError, ipcMain, setShell, withAnswerJson } from './index';
 import { onLogLine, type LogLine } from './log';
 import type { WindowKind } from './types';
 
@@ -151,6 +151,17 @@ describe('handleBridgeCall', () => {
       expect(reply.json).toBeUndefined();
       expect((reply.value as { tasks: unknown[] }).tasks).toHaveLength(20_001);
     }
+  });
+
+  it('sends the JSON text a handler gave its answer as it is, and the value itself when the text is too long for one message', async () => {
+    const text = '{"ok":true,"tasks":[{"id":"a","position":5.0}]}';
+    ipcMain.handle('taskList', () => withAnswerJson({ ok: true, tasks: [{ id: 'a', position: 5 }] }, text));
+    expect(await handleBridgeCall(from('main'), request('taskList'))).toEqual({ ok: true, json: text });
+    const long = 'x'.repeat(CHUNK_UNITS + 1);
+    ipcMain.handle('taskListItems', () => withAnswerJson({ ok: true, tasks: [{ id: long }] }, JSON.stringify({ ok: true, tasks: [{ id: long }] })));
+    const reply = (await handleBridgeCall(from('main'), request('taskListItems'))) as { json?: string; transfer?: unknown };
+    expect(reply.json).toBeUndefined();
+    expect(reply.transfer).toBeDefined();
   });
 
   it('unwraps byte buffers from the page and wraps Buffers and ArrayBuffers for it', async () => {

@@ -34,7 +34,7 @@ import {
   type TransferHeader,
 } from '../contracts/bridge';
 import { finishUpload, offerTransfer, receiveTransferChunk, takeTransferChunk } from './bridgeTransfers';
-import { ipcMain, type IpcCaller, type MessageHandler, type RequestHandler } from './ipc';
+import { answerJsonOf, ipcMain, type IpcCaller, type MessageHandler, type RequestHandler } from './ipc';
 import { createLogger } from './log';
 import { APP_ORIGIN, originOf as pageOriginOf } from './pageServer';
 import type { AppWindow, Remover, WindowKind } from './types';
@@ -234,6 +234,8 @@ async function runBridgeCall(source: BridgeSource, message: unknown): Promise<Br
   }
   try {
     const value = await ipcMain.invoke(caller, channel, args);
+    const json = answerJsonOf(value);
+    if (json !== undefined && json.length <= CHUNK_UNITS) return { ok: true, json };
     return answerOf(source, channel, encodeWireValue(value));
   } catch (error) {
     log.debug(`'${channel}' failed:`, error);

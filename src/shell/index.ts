@@ -2,7 +2,7 @@ import { ipcMain } from './ipc';
 import type { Shell } from './types';
 
 export type * from './types';
-export { ipcMain, BridgeError, type IpcCaller, type RequestHandler, type MessageHandler } from './ipc';
+export { ipcMain, BridgeError, withAnswerJson, type IpcCaller, type RequestHandler, type MessageHandler } from './ipc';
 export { createLogger, log, redact, type Logger } from './log';
 export { isOwnSocket, privateRuntimeDir } from './runtimeDir';
 export { isDiskFull, removeLeftTemporaries, replaceFileWith, writeFileAtomic, writeFileAtomicSync } from './atomicFile';

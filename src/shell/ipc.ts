@@ -20,6 +20,21 @@ export class BridgeError extends Error {
   }
 }
 
+// Answers whose handler already holds their JSON text (made by the database): the bridge sends
+// that text as it is, without walking, encoding and serialising the value once more.
+const answerTexts = new WeakMap<object, string>();
+
+/** Marks `answer` as carried by `json`, which must read back (JSON.parse) as exactly the answer's value. Answers `answer`. */
+export function withAnswerJson<T extends object>(answer: T, json: string): T {
+  answerTexts.set(answer, json);
+  return answer;
+}
+
+/** The JSON text a handler gave its answer with `withAnswerJson`; undefined for any other value. */
+export function answerJsonOf(answer: unknown): string | undefined {
+  return typeof answer === 'object' && answer !== null ? answerTexts.get(answer) : undefined;
+}
+
 const handlers = new Map<string, RequestHandler>();
 const messageHandlers = new Map<string, Set<MessageHandler>>();
 let closed = false;

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskAnswer, TaskRow } from '../../contracts/tasks';
 import { openTestDatabase, type TestDatabase } from '../../testing/db';
-import { taskCreate, taskDelete, taskDeleteMany, taskGet, taskList, taskListItems, taskMove, taskUpdate } from './channels';
+import { handleBridgeCall } from '../../shell/bridgeHost';
+import { APP_ORIGIN } from '../../shell/pageServer';
+import { registerTaskChannels, taskCreate, taskDelete, taskDeleteMany, taskGet, taskList, taskListItems, taskMove, taskUpdate } from './channels';
 import * as reminders from './reminders';
-import { listAllTasks, updateTask } from './store';
+import { listAllTasks, listTaskItems, updateTask } from './store';
 
 let env: TestDatabase;
 let reschedule: ReturnType<typeof vi.spyOn>;
@@ -176,5 +178,59 @@ describe('answers and rescheduling', () => {
     expect(taskDeleteMany([b.id, 'missing', c.id, 5])).toEqual({ ok: true, deleted: 2 });
     expect(taskList()).toEqual({ ok: true, tasks: [] });
     expect(reschedule).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe('the lists through the bridge', () => {
+  const insert = (row: Record<string, unknown>) =>
+    env.db
+      .prepare(
+        `INSERT INTO tasks (id, title, description, status, priority, due_date, position, created_at, updated_at, completed_at)
+         VALUES (@id, @title, @description, @status, @priority, @due_date, @position, @created_at, @updated_at, @completed_at)`,
+      )
+      .run({ description: '', status: 'todo', priority: 'medium', due_date: null, created_at: '2024-01-01T00:00:00.000Z', updated_at: '2024-01-02T00:00:00.000Z', completed_at: null, ...row });
+  beforeEach(() => registerTaskChannels());
+  const ask = async (channel: 'taskList' | 'taskListItems') => {
+    const window = env.shell.windows.create({ kind: 'main', width: 800, height: 600 });
+    return (await handleBridgeCall({ window, kind: 'main', isTopFrame: true, origin: APP_ORIGIN }, { type: 'request', channel, args: [] })) as {
+      ok: boolean;
+      json?: string;
+      value?: unknown;
+    };
+  };
+  // Compared as JSON text of the parsed answer: the same values, fields in the same order.
+  const sameAnswer = (reply: { json?: string }, tasks: unknown[]) => expect(JSON.stringify(JSON.parse(reply.json!))).toBe(JSON.stringify({ ok: true, tasks }));
+
+  it.each([
+    ['no tasks', []],
+    [
+      'awkward texts, numbers and unknown values',
+      [
+        { id: 'q', title: 'Say "hi" \\ then\nleave\t\u0001 </script> 😀 é', description: 'ünïcödé '.repeat(80), position: 0.1 + 0.2 },
+        { id: 'r', title: 'Third', status: 'blocked', priority: 'urgent', position: 1 / 3, due_date: '2031-01-15T09:30' },
+        { id: 's', title: 'Big', status: 'done', priority: 'high', position: 1e21, completed_at: '2024-01-03T00:00:00.000Z' },
+        { id: 't', title: 'Negative', status: 'in_progress', priority: 'low', position: -3, due_date: '2031-01-15' },
+        { id: 'u', title: 'Tie', position: 1 / 3, created_at: '2023-01-01T00:00:00.000Z' },
+      ],
+    ],
+  ])('answers %s as the database made it: the same values the rows read as', async (_name, rows) => {
+    for (const row of rows) insert(row);
+    const list = await ask('taskList');
+    expect(list.ok).toBe(true);
+    sameAnswer(list, listAllTasks());
+    const items = await ask('taskListItems');
+    sameAnswer(items, listTaskItems());
+    // A caller in this process reads the same records.
+    expect(taskList().tasks).toEqual(listAllTasks());
+    expect(taskListItems().tasks).toEqual(listTaskItems());
+  });
+
+  it('reads a list JSON cannot hold as rows, as before', async () => {
+    insert({ id: 'blob', title: 'Has bytes', description: Buffer.from([1, 2, 3]), position: 1 });
+    const reply = await ask('taskList');
+    expect(reply.json).toBeUndefined();
+    const [task] = (reply.value as { tasks: Array<{ description: unknown }> }).tasks;
+    expect([...(task!.description as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(taskList().tasks.map((row) => row.id)).toEqual(['blob']);
   });
 });

@@ -10,9 +10,9 @@ import {
   type TaskListAnswer,
   type TaskListItemsAnswer,
 } from '../../contracts/tasks';
-import { ipcMain } from '../../shell';
+import { ipcMain, withAnswerJson } from '../../shell';
 import { rescheduleTaskReminders } from './reminders';
-import { createTask, deleteTask, getTaskById, listAllTasks, listTaskItems, moveTask, updateTask } from './store';
+import { createTask, deleteTask, getTaskById, listAllTasks, listAllTasksJson, listTaskItems, listTaskItemsJson, moveTask, updateTask } from './store';
 
 /** The text a failed task request answers: a refused input's first problem, else the failure's own message. */
 export function taskErrorText(error: unknown): string {
@@ -33,12 +33,37 @@ function answerTask(run: () => TaskAnswer): TaskAnswer {
   }
 }
 
+/**
+ * A list answer carried by the JSON text the database made: the bridge sends the text, and a
+ * caller in this process that reads `tasks` gets it parsed (once). A list JSON cannot hold is
+ * read as rows instead.
+ */
+function listAnswer<T>(json: () => string, rows: () => T[]): { ok: true; tasks: T[] } {
+  let text: string;
+  try {
+    text = json();
+  } catch {
+    return { ok: true, tasks: rows() };
+  }
+  const answer = { ok: true } as { ok: true; tasks: T[] };
+  Object.defineProperty(answer, 'tasks', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      const tasks = JSON.parse(text) as T[];
+      Object.defineProperty(answer, 'tasks', { value: tasks, enumerable: true, configurable: true, writable: true });
+      return tasks;
+    },
+  });
+  return withAnswerJson(answer, `{"ok":true,"tasks":${text}}`);
+}
+
 export function taskList(): TaskListAnswer {
-  return { ok: true, tasks: listAllTasks() };
+  return listAnswer(listAllTasksJson, listAllTasks);
 }
 
 export function taskListItems(): TaskListItemsAnswer {
-  return { ok: true, tasks: listTaskItems() };
+  return listAnswer(listTaskItemsJson, listTaskItems);
 }
 
 export function taskGet(id: unknown): TaskAnswer {

@@ -107,6 +107,44 @@ describe.each(['Asia/Kolkata', 'America/Chicago'])('in %s', (zone) => {
       expect(dueBodies()).toEqual(['Pay invoice']);
     });
 
+    it('re-arms only the reminders a write changed: the others keep their timers and still fire once, on time', () => {
+      clockAt(at(9), { enabled: false });
+      const early = seed({ title: 'Call the bank', due_date: dueText(10) });
+      seed({ title: 'Send the report', due_date: dueText(11) });
+      startTaskReminders();
+      const armed = vi.spyOn(globalThis, 'setTimeout');
+      taskCreate({ title: 'No time', due_date: dayText() });
+      expect(armed).not.toHaveBeenCalled();
+      taskUpdate(early.id, { title: 'Call the bank back' });
+      expect(armed).toHaveBeenCalledTimes(1);
+      taskCreate({ title: 'Book a room', due_date: dueText(10, 30) });
+      expect(armed).toHaveBeenCalledTimes(2);
+      advanceTo(at(10, 59));
+      expect(dueBodies()).toEqual(['Call the bank back', 'Book a room']);
+      advanceTo(at(12));
+      expect(dueBodies()).toEqual(['Call the bank back', 'Book a room', 'Send the report']);
+    });
+
+    it('arms every reminder again in a new time zone, at the local time there', () => {
+      clockAt(at(9), { enabled: false });
+      seed({ title: 'Dentist', due_date: dueText(10, 0, 1) });
+      startTaskReminders();
+      const zone = process.env.TZ;
+      try {
+        process.env.TZ = 'Pacific/Auckland';
+        const there = new Date(2025, 2, 9, 10).getTime();
+        env.shell.control.firePower('resume');
+        advanceTo(there - 1);
+        expect(dueBodies()).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(dueBodies()).toEqual(['Dentist']);
+        vi.advanceTimersByTime(2 * 86_400_000);
+        expect(dueBodies()).toEqual(['Dentist']);
+      } finally {
+        process.env.TZ = zone;
+      }
+    });
+
     it('never reminds of a date-only due date, which is due all day and overdue from midnight', () => {
       clockAt(at(0, 0));
       startTaskReminders();

@@ -3,7 +3,7 @@ import { notify } from '../../core/notifications';
 import { getSetting, setSetting, settingsEvents } from '../../core/settings';
 import { createLogger, getShell } from '../../shell';
 import type { Remover } from '../../shell/types';
-import { listAllTasks, listOpenTimedTasks, type ReminderTask } from './store';
+import { listAllTasks, listOpenTimedTaskRows, listOpenTimedTasks, type ReminderTask } from './store';
 
 // Due reminders and the daily digest. Every timer here belongs to this module and is unref'd, so
 // the reminders never hold the process open and `stopTaskReminders` clears them all.
@@ -25,9 +25,21 @@ export interface ReminderCandidate {
   fireAt: number;
 }
 
-const dueReminderTimers = new Map<string, NodeJS.Timeout>();
+// Each armed reminder with what it was armed for: a reschedule keeps a timer that would be armed
+// again for the same time and title, so a write re-arms only what it changed.
+const dueReminderTimers = new Map<string, { timer: NodeJS.Timeout; fireAt: number; title: string }>();
 // Grows for the life of the process: a key fires at most once per run.
 const firedReminderKeys = new Set<string>();
+// The time zone the armed reminders were worked out in.
+let armedZone: string | null = null;
+// The process's zone changes only when TZ is set (the clock follows it then): the zone's name,
+// which costs a formatter to learn, is looked up again only then.
+let zoneOfTz: { tz: string | undefined; zone: string } | null = null;
+function currentTimeZone(): string {
+  const tz = process.env.TZ;
+  if (!zoneOfTz || zoneOfTz.tz !== tz) zoneOfTz = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone };
+  return zoneOfTz.zone;
+}
 let digestTimer: NodeJS.Timeout | null = null;
 let rescanTimer: NodeJS.Timeout | null = null;
 let listenerRemovers: Remover[] = [];
@@ -65,9 +77,11 @@ export function dueReminderCandidates(tasks: readonly ReminderTask[], nowMs: num
 
 const ONE_DAY_MS = 86_400_000;
 
-/** The tasks that can be candidates at now: a day's margin either side of the window, so zone shifts never cut one off. */
+// The days that can hold candidates at now: a day's margin either side of the window, so zone shifts never cut one off.
+const candidateDays = (nowMs: number): [string, string] => [localDayKey(nowMs - LOOK_BACK_MS - ONE_DAY_MS), localDayKey(nowMs + LOOK_AHEAD_MS + ONE_DAY_MS)];
+
 function candidateTasks(nowMs: number): ReminderTask[] {
-  return listOpenTimedTasks(localDayKey(nowMs - LOOK_BACK_MS - ONE_DAY_MS), localDayKey(nowMs + LOOK_AHEAD_MS + ONE_DAY_MS));
+  return listOpenTimedTasks(...candidateDays(nowMs));
 }
 
 export function fireDueReminder(candidate: ReminderCandidate): void {
@@ -77,7 +91,7 @@ export function fireDueReminder(candidate: ReminderCandidate): void {
 }
 
 function clearReminderTimers(): void {
-  for (const timer of dueReminderTimers.values()) clearTimeout(timer);
+  for (const { timer } of dueReminderTimers.values()) clearTimeout(timer);
   dueReminderTimers.clear();
 }
 
@@ -86,18 +100,49 @@ function clearDigestTimer(): void {
   digestTimer = null;
 }
 
-/** Cancels and re-arms every due reminder from the stored tasks, then the digest timer. Never throws. */
+/** Brings the due reminders in line with the stored tasks (a timer already armed for the same time and title stays), then re-arms the digest timer. Never throws. */
 export function rescheduleTaskReminders(): void {
   runReminderStep('reschedule', () => {
-    clearReminderTimers();
     const nowMs = Date.now();
-    if (getSetting('task_due_reminders_enabled') === true) {
-      for (const candidate of dueReminderCandidates(candidateTasks(nowMs), nowMs)) {
-        if (firedReminderKeys.has(candidate.key)) continue;
-        const timer = setTimeout(() => fireDueReminder(candidate), Math.max(0, candidate.fireAt - nowMs));
-        timer.unref();
-        dueReminderTimers.set(candidate.key, timer);
+    // Armed times are local clock times made absolute: another time zone arms every one again.
+    const zone = currentTimeZone();
+    if (zone !== armedZone) clearReminderTimers();
+    armedZone = zone;
+    let rows: Array<[string, string, ReminderTask['status'], string]>;
+    try {
+      rows = getSetting('task_due_reminders_enabled') === true ? listOpenTimedTaskRows(...candidateDays(nowMs)) : [];
+    } catch (error) {
+      // As if cancelled first: a failed read leaves no reminder armed until the next rescan.
+      clearReminderTimers();
+      throw error;
+    }
+    // A task whose reminder is armed for its due date and title and still to come would be armed
+    // again for the same instant: it keeps its timer, unparsed.
+    const kept = new Set<string>();
+    const others: ReminderTask[] = [];
+    for (const [id, title, status, due_date] of rows) {
+      const key = `${id}|${due_date}`;
+      const armed = dueReminderTimers.get(key);
+      if (armed && armed.title === title && armed.fireAt > nowMs) kept.add(key);
+      else others.push({ id, title, status, due_date });
+    }
+    const wanted = new Map<string, ReminderCandidate>();
+    for (const candidate of dueReminderCandidates(others, nowMs)) {
+      if (!firedReminderKeys.has(candidate.key)) wanted.set(candidate.key, candidate);
+    }
+    for (const [key, armed] of dueReminderTimers) {
+      if (kept.has(key)) continue;
+      const candidate = wanted.get(key);
+      if (candidate && candidate.fireAt === armed.fireAt && candidate.title === armed.title) wanted.delete(key);
+      else {
+        clearTimeout(armed.timer);
+        dueReminderTimers.delete(key);
       }
+    }
+    for (const candidate of wanted.values()) {
+      const timer = setTimeout(() => fireDueReminder(candidate), Math.max(0, candidate.fireAt - nowMs));
+      timer.unref();
+      dueReminderTimers.set(candidate.key, { timer, fireAt: candidate.fireAt, title: candidate.title });
     }
     scheduleTaskDigest();
   });
