@@ -11,6 +11,7 @@ import { keepSpacesInHtml } from './noteWhitespace';
 
 const cachedNodes = new WeakMap<Schema, WeakMap<PmNode, string>>();
 const cachedWords = new WeakMap<PmNode, number>();
+const cachedDocuments = new WeakMap<PmNode, string>();
 let workDocument: Document | null = null;
 const SLOT = 'velmora-slot';
 const SLOT_HTML = `<${SLOT}></${SLOT}>`;
@@ -60,7 +61,14 @@ function nodeHtml(serializer: DOMSerializer, cache: WeakMap<PmNode, string>, nod
 
 /** The document's HTML as the editor's `getHTML` writes it (collapsible spaces kept as non-breaking ones), reusing the HTML of unchanged nodes. */
 export function noteHtml(editor: Editor): string {
-  const { schema, doc } = editor.state;
+  return noteDocumentHtml(editor.state.doc);
+}
+
+/** `noteHtml` of a document node (a state's `doc`); the same document is written once. */
+export function noteDocumentHtml(doc: PmNode): string {
+  const written = cachedDocuments.get(doc);
+  if (written !== undefined) return written;
+  const schema = doc.type.schema;
   let cache = cachedNodes.get(schema);
   if (!cache) {
     cache = new WeakMap();
@@ -71,6 +79,7 @@ export function noteHtml(editor: Editor): string {
   doc.forEach((node) => {
     html += nodeHtml(serializer, cache!, node);
   });
+  cachedDocuments.set(doc, html);
   return html;
 }
 
