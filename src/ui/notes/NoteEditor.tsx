@@ -5,7 +5,7 @@ import { getAppBridge } from '../bridge';
 import { focusNoteEnd, handleEditorDrop, handleEditorKeyPress, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
 import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { noteDocumentHtml, noteHtml, noteWords } from './noteHtml';
+import { fillNoteCaches, noteDocumentHtml, noteHtml, noteWords } from './noteHtml';
 import { addNoteNodeView } from './noteViews';
 import { createSpellingExtension } from './spelling';
 import { TableControls } from './TableControls';
@@ -96,6 +96,45 @@ export function NoteEditor({ content, onChange, onEdit, placeholder = DEFAULT_PL
     }, 0);
     return () => clearTimeout(timer);
   }, [editor, content]);
+
+  // While the page is idle after a load, the note's HTML and word counts are worked out node by
+  // node, so the first save after typing does not write a long note whole.
+  useEffect(() => {
+    if (!editor) return;
+    const whenIdle =
+      window.requestIdleCallback?.bind(window) ?? ((run: IdleRequestCallback) => window.setTimeout(() => run({ didTimeout: false, timeRemaining: () => 8 }), 50));
+    const cancel = window.cancelIdleCallback?.bind(window) ?? window.clearTimeout.bind(window);
+    // The document as loaded (taken at the first idle moment after it): most of its nodes are the
+    // edited document's too.
+    let filling: Generator<void, void, void> | null = null;
+    let done = false;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      if (editor.isDestroyed || done) return;
+      filling ??= fillNoteCaches(editor.state.doc);
+      while (deadline.timeRemaining() > 1) {
+        if (filling.next().done) {
+          done = true;
+          return;
+        }
+      }
+      handle = whenIdle(step);
+    };
+    const start = () => {
+      cancel(handle);
+      filling = null;
+      done = false;
+      handle = whenIdle(step);
+    };
+    start();
+    // The note is loaded as the editor reports its creation.
+    editor.on('create', start);
+    return () => {
+      done = true;
+      cancel(handle);
+      editor.off('create', start);
+    };
+  }, [editor]);
 
   if (!editor) return null;
   const slot: NoteEditorSlotProps = { editor, openImageChooser: () => fileInput.current?.click() };

@@ -64,20 +64,25 @@ export function noteHtml(editor: Editor): string {
   return noteDocumentHtml(editor.state.doc);
 }
 
-/** `noteHtml` of a document node (a state's `doc`); the same document is written once. */
-export function noteDocumentHtml(doc: PmNode): string {
-  const written = cachedDocuments.get(doc);
-  if (written !== undefined) return written;
-  const schema = doc.type.schema;
+function cacheOf(schema: Schema): WeakMap<PmNode, string> {
   let cache = cachedNodes.get(schema);
   if (!cache) {
     cache = new WeakMap();
     cachedNodes.set(schema, cache);
   }
+  return cache;
+}
+
+/** `noteHtml` of a document node (a state's `doc`); the same document is written once. */
+export function noteDocumentHtml(doc: PmNode): string {
+  const written = cachedDocuments.get(doc);
+  if (written !== undefined) return written;
+  const schema = doc.type.schema;
+  const cache = cacheOf(schema);
   const serializer = DOMSerializer.fromSchema(schema);
   let html = '';
   doc.forEach((node) => {
-    html += nodeHtml(serializer, cache!, node);
+    html += nodeHtml(serializer, cache, node);
   });
   cachedDocuments.set(doc, html);
   return html;
@@ -104,4 +109,23 @@ export function noteWords(node: PmNode): number {
   }
   cachedWords.set(node, words);
   return words;
+}
+
+/**
+ * Writes and counts a document's nodes ahead of time, deepest first, one node per step, so that an
+ * opened note's first save (and first reading time) costs only what was edited. Each step is
+ * small: a node's children are already written when it is.
+ */
+export function* fillNoteCaches(doc: PmNode): Generator<void, void, void> {
+  const serializer = DOMSerializer.fromSchema(doc.type.schema);
+  const cache = cacheOf(doc.type.schema);
+  function* visit(node: PmNode): Generator<void, void, void> {
+    if (!node.isTextblock && !node.isLeaf) for (let index = 0; index < node.childCount; index += 1) yield* visit(node.child(index));
+    nodeHtml(serializer, cache, node);
+    noteWords(node);
+    yield;
+  }
+  for (let index = 0; index < doc.childCount; index += 1) yield* visit(doc.child(index));
+  noteDocumentHtml(doc);
+  noteWords(doc);
 }
