@@ -9,7 +9,9 @@
 // ours and KEYS into the bare (which goes first alternates); the first key of a round is not timed.
 // A key is timed as the renderer's main-thread time (Chromium's TaskDuration) from the key until the
 // frame after it, less the cost of waiting for a frame without a key. A round's figure is the median
-// of its keys. The goals are the absolute ones asked for; the ratio shows what the app adds.
+// of its keys. The goals are the absolute ones asked for; the ratio shows what the app adds. Before
+// the rounds, the longest task from the first key after opening until its save is stored is
+// reported too (the first save of a long note must not write it whole).
 //   node bench/editor.mjs            (ROUNDS=8 rounds of KEYS=8 keys per note)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -169,6 +171,16 @@ try {
       await locator.click();
       await settle(target);
     }
+    // The first key after the note opened, and its save: the longest main-thread task in between.
+    await page.bringToFront();
+    await page.evaluate(() => {
+      globalThis.benchLongTasks = [];
+      new PerformanceObserver((list) => globalThis.benchLongTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
+    });
+    await page.keyboard.type('.');
+    await page.waitForTimeout(3000);
+    const firstKeyLongest = await page.evaluate(() => Math.max(0, ...globalThis.benchLongTasks));
+
     const before = await textLengths();
     const oursTimes = [];
     const bareTimes = [];
@@ -186,6 +198,7 @@ try {
     given.ours = '';
     given.bare = '';
     report({ benchmark: 'editor', compares: testCase.compares, ours: oursTimes, bare: bareTimes, goal: { ours: testCase.goal } });
+    report({ benchmark: 'editor', compares: `the longest main-thread task from the first key in the ${testCase.name} note through its save (0: none over 50 ms)`, ours: [firstKeyLongest] });
     // The note's pending save goes before the next note opens.
     await page.waitForTimeout(1500);
   }
