@@ -1,209 +1,215 @@
-// The note editor in headless Chromium on its test-only page, in one run:
-// 1. loading a ~2 MB note (5,000 words, 50 tables, three 300 KB images) into NoteEditor, beside a
-//    bare parse of the same HTML with the same schema in the same page (goal: within 1.5×);
-// 2. 200 characters typed into a table cell of that note with the table controls mounted, beside
-//    the same typing in a bare editor of the same schema: median main-thread time per keystroke
-//    (Chromium's TaskDuration metric around each key until the next frame is done; goal: under
-//    8 ms and within 2× of the bare editor).
-//   node bench/editor.mjs            (RUNS=5 load runs, CHARS=200 keystrokes)
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { deflateSync, crc32 } from 'node:zlib';
-import { randomBytes } from 'node:crypto';
+// Typing into long notes, the way a user does it: the built app (node scripts/build.mjs first) on its
+// notes screen, real key events through Chromium's input pipeline, in two notes of about 200 pages:
+// - a note holding a 300-row × 6 table, typed into a cell near the table's middle;
+// - a 5 MB note of paragraphs, typed into a paragraph near its start.
+// The bare baseline is a plain tiptap editor (the starter kit and the table kit, none of the app's
+// extensions, no toolbar, block handle or table controls) with the same document, in a page of its
+// own in the same browser (two large documents in one page would each pay for the other), with the
+// app's style rules, placed and sized where the note's document is. Each round types KEYS keys into
+// ours and KEYS into the bare (which goes first alternates); the first key of a round is not timed.
+// A key is timed as the renderer's main-thread time (Chromium's TaskDuration) from the key until the
+// frame after it, less the cost of waiting for a frame without a key. A round's figure is the median
+// of its keys. The goals are the absolute ones asked for; the ratio shows what the app adds. Before
+// the rounds, the longest task from the first key after opening until its save is stored is
+// reported too (the first save of a long note must not write it whole).
+//   node bench/editor.mjs            (ROUNDS=8 rounds of KEYS=8 keys per note)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'esbuild';
+import { loadAppFixtures, root } from './bundle.mjs';
+import { median, report } from './lib/report.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-process.chdir(root);
-const RUNS = Number(process.env.RUNS || 5);
-const CHARS = Number(process.env.CHARS || 200);
+const ROUNDS = Number(process.env.ROUNDS || 8);
+const KEYS = Number(process.env.KEYS || 8);
+const ORIGIN = 'https://app.velmora.invalid';
+const TEXT = 'The quick brown fox jumps over the lazy dog. ';
 
-// Inside the repository, so the bundle finds the packages.
-mkdirSync(join(root, 'bench', 'results'), { recursive: true });
-const work = mkdtempSync(join(root, 'bench', 'results', 'editor-'));
-await build({
-  stdin: {
-    contents: "export * from './src/testing/componentPage'; export * from './src/testing/testPages';",
-    resolveDir: root,
-    loader: 'ts',
-  },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  outfile: join(work, 'harness.mjs'),
-  logLevel: 'error',
-});
-const { launchComponentPages, buildTestPages, TEST_PAGE_BUILD_DIR } = await import(pathToFileURL(join(work, 'harness.mjs')).href);
-
-// A real PNG of random pixels (stored, not compressed) of about `bytes` bytes.
-function noisePng(bytes) {
-  const side = Math.ceil(Math.sqrt(bytes / 3));
-  const rows = [];
-  for (let y = 0; y < side; y += 1) rows.push(Buffer.concat([Buffer.from([0]), randomBytes(side * 3)]));
-  const chunk = (type, data) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const VOCABULARY = 'budget review launch owner quarter meeting design action follow decision customer timeline estimate revenue forecast planning risk'.split(' ');
+const VOCABULARY = 'budget review launch owner quarter meeting design action follow decision customer timeline'.split(' ');
 let wordIndex = 0;
 const words = (count) => Array.from({ length: count }, () => VOCABULARY[wordIndex++ % VOCABULARY.length]).join(' ');
+const tableHtml = `<p>Table</p><table><tbody>${Array.from({ length: 300 }, (_, row) => `<tr>${Array.from({ length: 6 }, (_, column) => (row === 0 ? `<th><p>Head ${column}</p></th>` : `<td><p>r${row}c${column} ${words(2)}</p></td>`)).join('')}</tr>`).join('')}</tbody></table>`;
+let largeHtml = '';
+for (let paragraph = 0; largeHtml.length < 5 * 1024 * 1024; paragraph += 1) largeHtml += `<p>Paragraph ${paragraph} ${words(60)}</p>`;
 
-function bigNote() {
-  const images = [0, 1, 2].map(() => `<img src="data:image/png;base64,${noisePng(300 * 1024).toString('base64')}">`);
-  const parts = [];
-  let tableCount = 0;
-  for (let section = 0; section < 50; section += 1) {
-    parts.push(`<h2>Section ${section + 1} ${words(3)}</h2>`);
-    for (let paragraph = 0; paragraph < 3; paragraph += 1) parts.push(`<p>${words(22)}</p>`);
-    parts.push('<ul><li><p>' + words(6) + '</p></li><li><p>' + words(6) + '</p></li></ul>');
-    const rows = Array.from({ length: 6 }, (_, row) =>
-      `<tr>${Array.from({ length: 4 }, (_, column) => (row === 0 ? `<th><p>${words(1)}</p></th>` : `<td data-text-align="${column === 3 ? 'right' : 'left'}"><p>${words(2)}</p></td>`)).join('')}</tr>`,
-    ).join('');
-    parts.push(`<table><tbody>${rows}</tbody></table>`);
-    tableCount += 1;
-    if (section % 17 === 8) parts.push(`<p>${images.shift()}</p>`);
+const CASES = [
+  { name: 'table', title: 'Table note', html: tableHtml, target: 'td >> text=r150c3', compares: 'a key in a 300-row × 6 table (main-thread ms until the next frame)', goal: 16 },
+  { name: 'large', title: 'Large note', html: largeHtml, target: 'p >> text=/^Paragraph 40 /', compares: 'a key in a 5 MB note (main-thread ms until the next frame)', goal: 50 },
+];
+
+// The bare editor, bundled for the page and run there through the protocol (the page's policy lets
+// no script of ours in by a tag).
+const bareScript = await build({
+  stdin: {
+    contents: `
+      import { Editor } from '@tiptap/core';
+      import { StarterKit } from '@tiptap/starter-kit';
+      import { TableKit } from '@tiptap/extension-table';
+      globalThis.mountBareEditor = (element, html) => new Editor({ element, extensions: [StarterKit, TableKit], content: html });
+    `,
+    resolveDir: root,
+    loader: 'js',
+  },
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  minify: true,
+  write: false,
+  logLevel: 'error',
+}).then((result) => result.outputFiles[0].text);
+
+const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('editor');
+const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
+const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-editor-'));
+const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+let failed = false;
+try {
+  const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await signInNewUser(page, service, 'typing@example.com');
+  await page.evaluate(async (cases) => {
+    for (const { title, html } of cases) await globalThis.appBridge.standaloneNotesCreate({ title, content: html });
+  }, CASES.map(({ title, html }) => ({ title, html })));
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Notes', exact: true }).click();
+  await page.locator('.notes-list').waitFor({ timeout: 60_000 });
+  // The bare page: the app's style rules and the bare editor's script, no app code.
+  const styles = await page.evaluate(() =>
+    [...document.styleSheets]
+      .flatMap((sheet) => {
+        try {
+          return [...sheet.cssRules].map((rule) => rule.cssText);
+        } catch {
+          return [];
+        }
+      })
+      .join('\n'),
+  );
+  const barePage = await page.context().newPage();
+  await barePage.setViewportSize({ width: 1400, height: 900 });
+  await barePage.setContent('<!doctype html><html><head><style id="bench-styles"></style></head><body></body></html>');
+  await barePage.evaluate((css) => {
+    document.getElementById('bench-styles').textContent = css;
+  }, styles);
+  await barePage.evaluate(bareScript);
+
+  // Main-thread time is Chromium's TaskDuration: waits for a frame or a timer count nothing.
+  const meters = new Map();
+  for (const target of [page, barePage]) {
+    const session = await target.context().newCDPSession(target);
+    await session.send('Performance.enable');
+    meters.set(target, async () => (await session.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration').value * 1000);
   }
-  return { html: parts.join(''), tableCount, words: wordIndex };
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const round = (value) => Math.round(value * 100) / 100;
-
-const note = bigNote();
-console.log(`note: ${(note.html.length / 1024 / 1024).toFixed(2)} MB of HTML, ${note.words} words, ${note.tableCount} tables, 3 images of 300 KB`);
-
-const pagesDir = await buildTestPages(join(TEST_PAGE_BUILD_DIR, 'bench'));
-const pages = await launchComponentPages({ pagesDir });
-
-async function openEditor(mode) {
-  const opened = await pages.open('note-editor', {
-    bridge: 'appBridge',
-    viewport: { width: 1200, height: 900 },
-    initScript: `window.noteMode = ${JSON.stringify(mode)}; window.__componentSync = { spellcheck: () => ({}) };`,
+  const settle = (target) => target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  let typed = 0;
+  // The keys each editor was given: its text grows by as many characters.
+  const given = { ours: '', bare: '' };
+  const textLengths = async () => ({
+    ours: await page.evaluate(() => document.querySelector('.notes-editor-host .note-editor-content').textContent.length),
+    bare: await barePage.evaluate(() => globalThis.benchBare.view.dom.textContent.length),
   });
-  await opened.page.waitForFunction(() => window.noteTest?.editor);
-  return opened;
-}
 
-// Main-thread time is Chromium's TaskDuration metric (time the renderer's main thread spent in
-// tasks), so waits for a frame or a timer count nothing.
-async function metrics(opened) {
-  const session = await opened.page.context().newCDPSession(opened.page);
-  await session.send('Performance.enable');
-  return async () => (await session.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration').value * 1000;
-}
-const settle = (opened) => opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-
-// 1. Load beside a bare parse.
-const editor = await openEditor('note');
-const taskMs = await metrics(editor);
-await editor.page.evaluate((html) => {
-  window.noteHtml = html;
-}, note.html);
-const loads = [];
-const drawnLoads = [];
-const parses = [];
-const idle = [];
-for (let run = 0; run < RUNS; run += 1) {
-  await editor.page.evaluate(() => window.noteTest.setContent('<p>reset</p>'));
-  await editor.page.waitForFunction(() => window.noteTest.editor.state.doc.childCount === 1);
-  await settle(editor);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-
-  let before = await taskMs();
-  await editor.page.evaluate(() => window.noteTest.parse(window.noteHtml));
-  const parseMs = (await taskMs()) - before;
-
-  // The cost of asking and waiting alone, to take off both figures.
-  before = await taskMs();
-  await editor.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  const idleMs = (await taskMs()) - before;
-
-  before = await taskMs();
-  await editor.page.evaluate(async () => {
-    const test = window.noteTest;
-    const previous = test.editor.state.doc;
-    test.setContent(window.noteHtml);
-    while (test.editor.state.doc === previous) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-  const loadMs = (await taskMs()) - before;
-  // Then the first frame and the spelling marks, which come on a later task.
-  await settle(editor);
-  await editor.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  await settle(editor);
-  const drawnMs = (await taskMs()) - before;
-  parses.push(parseMs - idleMs);
-  loads.push(loadMs - idleMs);
-  drawnLoads.push(drawnMs - idleMs);
-  idle.push(idleMs);
-  console.log(`  run ${run + 1}: bare parse ${round(parseMs - idleMs)} ms, load ${round(loadMs - idleMs)} ms, with the first frame and spelling marks ${round(drawnMs - idleMs)} ms`);
-}
-const loadRatio = median(loads) / median(parses);
-console.log(`load (main-thread time, less ${round(median(idle))} ms of measuring): median ${round(median(loads))} ms vs bare parse ${round(median(parses))} ms → ${round(loadRatio)}× (goal ≤ 1.5×); with the first frame and the spelling marks ${round(median(drawnLoads))} ms`);
-
-// 2. Typing into a cell, with the table controls mounted, beside a bare editor.
-async function typingTimes(opened, prepare) {
-  await prepare(opened);
-  const cell = opened.page.locator('.ProseMirror table').nth(25).locator('td').nth(5);
-  await cell.scrollIntoViewIfNeeded();
-  await cell.click();
-  await opened.page.keyboard.press('End');
-  const task = await metrics(opened);
-  await settle(opened);
-  const times = [];
-  const idleTimes = [];
-  const text = 'The quick brown fox jumps over the lazy dog. ';
-  for (let index = 0; index < CHARS; index += 1) {
-    let before = await task();
-    await settle(opened);
-    idleTimes.push((await task()) - before);
-    before = await task();
-    await opened.page.keyboard.type(text[index % text.length]);
-    await settle(opened);
-    times.push((await task()) - before);
+  /** KEYS timed keys at the caret in `target`, after one that is not timed; answers their median, less the frame wait. */
+  async function typeRound(target, which) {
+    const taskMs = meters.get(target);
+    const nextKey = () => {
+      const key = TEXT[typed++ % TEXT.length];
+      given[which] += key;
+      return key;
+    };
+    await target.keyboard.type(nextKey());
+    await settle(target);
+    const keys = [];
+    const waits = [];
+    for (let index = 0; index < KEYS; index += 1) {
+      let before = await taskMs();
+      await settle(target);
+      waits.push((await taskMs()) - before);
+      before = await taskMs();
+      await target.keyboard.type(nextKey());
+      await settle(target);
+      keys.push((await taskMs()) - before);
+    }
+    const wait = median(waits);
+    return median(keys.map((value) => Math.max(0, value - wait)));
   }
-  // Less the cost of asking and waiting for a frame without a key.
-  const overhead = median(idleTimes);
-  console.log(`  (${round(overhead)} ms of measuring per keystroke taken off)`);
-  const typed = await opened.page.evaluate(() => window.noteTest.editor.state.doc.textContent.includes('The quick brown fox'));
-  if (!typed) throw new Error('the typed text did not reach the editor');
-  return times.map((time) => Math.max(0, time - overhead));
+
+  for (const testCase of CASES) {
+    // Ours: the note opened from the list, as a user opens it.
+    await page.bringToFront();
+    await page.locator('.note-row-main', { hasText: testCase.title }).first().click();
+    const ours = page.locator('.notes-editor-host .note-editor-content').locator(testCase.target).first();
+    await ours.waitFor({ timeout: 120_000 });
+    // The bare editor where the note's document is, as wide, with the same document.
+    const box = await page.evaluate(() => {
+      const shown = document.querySelector('.notes-editor-host .note-editor-scroll').getBoundingClientRect();
+      const content = document.querySelector('.notes-editor-host .note-editor-content').getBoundingClientRect();
+      return { top: shown.top, left: content.left, width: content.width, height: shown.height };
+    });
+    await barePage.evaluate(
+      ({ html, box: place }) => {
+        globalThis.benchBare?.destroy();
+        document.body.replaceChildren();
+        const host = document.createElement('div');
+        host.style.cssText = `position:fixed;top:${place.top}px;left:${place.left}px;width:${place.width}px;height:${place.height}px;overflow:auto`;
+        document.body.append(host);
+        const element = document.createElement('div');
+        host.append(element);
+        globalThis.benchBare = globalThis.mountBareEditor(element, html);
+        globalThis.benchBare.view.dom.classList.add('note-editor-content');
+      },
+      { html: testCase.html, box },
+    );
+    const bare = barePage.locator('.note-editor-content').locator(testCase.target).first();
+    await bare.waitFor({ timeout: 120_000 });
+
+    for (const [target, locator] of [
+      [page, ours],
+      [barePage, bare],
+    ]) {
+      await target.bringToFront();
+      await locator.scrollIntoViewIfNeeded();
+      await locator.click();
+      await settle(target);
+    }
+    // The first key after the note opened, and its save: the longest main-thread task in between.
+    await page.bringToFront();
+    await page.evaluate(() => {
+      globalThis.benchLongTasks = [];
+      new PerformanceObserver((list) => globalThis.benchLongTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({ type: 'longtask' });
+    });
+    await page.keyboard.type('.');
+    await page.waitForTimeout(3000);
+    const firstKeyLongest = await page.evaluate(() => Math.max(0, ...globalThis.benchLongTasks));
+
+    const before = await textLengths();
+    const oursTimes = [];
+    const bareTimes = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
+      for (const which of order) {
+        const target = which === 'ours' ? page : barePage;
+        await target.bringToFront();
+        (which === 'ours' ? oursTimes : bareTimes).push(await typeRound(target, which));
+      }
+    }
+    const after = await textLengths();
+    const missing = ['ours', 'bare'].filter((which) => after[which] - before[which] !== given[which].length);
+    if (missing.length) throw new Error(`typed ${given.ours.length} and ${given.bare.length} keys, but the ${missing.join(' and ')} document grew by ${after.ours - before.ours} and ${after.bare - before.bare}`);
+    given.ours = '';
+    given.bare = '';
+    report({ benchmark: 'editor', compares: testCase.compares, ours: oursTimes, bare: bareTimes, goal: { ours: testCase.goal } });
+    report({ benchmark: 'editor', compares: `the longest main-thread task from the first key in the ${testCase.name} note through its save (0: none over 50 ms)`, ours: [firstKeyLongest] });
+    // The note's pending save goes before the next note opens.
+    await page.waitForTimeout(1500);
+  }
+  await barePage.close();
+  console.log(`table note ${(tableHtml.length / 1024).toFixed(0)} KB of HTML; large note ${(largeHtml.length / 1024 / 1024).toFixed(2)} MB of HTML; ${ROUNDS} rounds of ${KEYS} keys each`);
+} catch (failure) {
+  failed = true;
+  console.error(failure);
+} finally {
+  await app.stop();
+  await service.stop();
+  rmSync(userData, { recursive: true, force: true });
 }
-
-const noteTimes = await typingTimes(editor, async () => {});
-const bare = await openEditor('bare');
-const bareTimes = await typingTimes(bare, async (opened) => {
-  await opened.page.evaluate((html) => {
-    // As a parsed document, like the note editor's load (a text would go through the Markdown reader).
-    const { editor: bareEditor, parseDoc } = window.noteTest;
-    bareEditor.commands.setContent(parseDoc(html).toJSON(), { emitUpdate: false });
-  }, note.html);
-});
-const noteMedian = median(noteTimes);
-const bareMedian = median(bareTimes);
-console.log(`typing: NoteEditor with table controls median ${round(noteMedian)} ms per keystroke (p90 ${round([...noteTimes].sort((a, b) => a - b)[Math.floor(CHARS * 0.9)])} ms)`);
-console.log(`        bare editor of the same schema median ${round(bareMedian)} ms per keystroke → ${round(noteMedian / bareMedian)}× (goal < 8 ms and ≤ 2×)`);
-
-await pages.close();
-rmSync(work, { recursive: true, force: true });
+process.exit(failed ? 1 : 0);

@@ -3,7 +3,10 @@
 // rest 2 to 20 KB of text). Reports, each beside a bare baseline of the same run:
 // - the list request the screen makes through the bridge (the paged `standaloneNoteListItems` where
 //   the build has it, else `standaloneNotesList`) beside a bare SELECT of the same rows in Node;
-// - opening the screen: the click on "Notes" until the frame after the first row is drawn;
+// - opening the screen from another one: the click on "Notes" until the frame after the first row
+//   is drawn, OPENS times (the first open, which loads the screen's script, is printed apart),
+//   interleaved with a bare open in the same page: the same two list requests through the bridge
+//   and the rows in view drawn as plain elements, until the next frame;
 // - a scroll step of the list until the next frame, interleaved with the same step of a bare
 //   scrolling block of the same height in the same page;
 // - a search keystroke until the frame after the list shows that search's rows, interleaved with
@@ -14,17 +17,17 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppFixtures } from './bundle.mjs';
+import { report } from './lib/report.mjs';
 
 const require = createRequire(import.meta.url);
 const NOTES = Number(process.env.NOTES || 5000);
 const IMAGES = Number(process.env.IMAGES || 50);
 const CALLS = Number(process.env.CALLS || 10);
 const STEPS = Number(process.env.STEPS || 40);
+const OPENS = Number(process.env.OPENS || 6);
 const ORIGIN = 'https://app.velmora.invalid';
 
 const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('notes');
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p90 = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)];
 
 const WORDS = 'alpha budget meeting roadmap launch review design metric customer feedback sprint'.split(' ');
 function body(bytes, seed) {
@@ -69,7 +72,7 @@ function bareSelect(file, paged) {
     samples.push(performance.now() - started);
   }
   db.close();
-  return median(samples);
+  return samples;
 }
 
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
@@ -98,24 +101,58 @@ try {
       await ask();
       samples.push(performance.now() - started);
     }
-    return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+    return samples;
   }, [CALLS, paged]);
   const bareSelectMs = bareSelect(dbFile, paged);
 
+  const nav = page.getByRole('navigation', { name: 'Main' });
   // From the click on "Notes" until the frame after the first row is in the page.
-  const started = await page.evaluate(() => performance.now());
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Notes', exact: true }).click();
-  const openMs = await page.evaluate(
-    (since) =>
-      new Promise((resolve) => {
-        const check = () => {
-          if (document.querySelector('.note-row .note-row-title')) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    started,
-  );
+  async function openOurs() {
+    await nav.getByRole('link', { name: 'Tasks', exact: true }).click();
+    await page.waitForFunction(() => !document.querySelector('main[data-route="notes"]'));
+    await page.waitForTimeout(300);
+    const started = await page.evaluate(() => performance.now());
+    await nav.getByRole('link', { name: 'Notes', exact: true }).click();
+    return page.evaluate(
+      (since) =>
+        new Promise((resolve) => {
+          const check = () => {
+            if (document.querySelector('.note-row .note-row-title')) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      started,
+    );
+  }
+  // The bare open: the screen's two requests and the rows in view as plain elements.
+  const openBare = () =>
+    page.evaluate(async (usePages) => {
+      const since = performance.now();
+      const bridge = globalThis.appBridge;
+      const [, answer] = await Promise.all(
+        usePages
+          ? [bridge.standaloneNoteListItems({ query: '', offset: 0, limit: 1 }), bridge.standaloneNoteListItems({ query: '', offset: 0, limit: 100 })]
+          : [Promise.resolve(), bridge.standaloneNotesList().then((items) => ({ items }))],
+      );
+      const list = document.createElement('ul');
+      list.style.cssText = 'position:fixed;top:0;left:0;width:280px;height:900px;overflow:auto;z-index:99999;background:white';
+      for (const item of answer.items.slice(0, 27)) {
+        const row = document.createElement('li');
+        row.style.height = '80px';
+        row.textContent = `${item.title} ${item.updated_at} ${item.snippet ?? ''}`;
+        list.append(row);
+      }
+      document.body.append(list);
+      const ms = await new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since))));
+      list.remove();
+      return ms;
+    }, paged);
+  const firstOpenOfScreen = await openOurs();
+  const opens = { ours: [], bare: [] };
+  for (let round = 0; round < OPENS; round += 1) {
+    for (const which of round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) opens[which].push(await (which === 'ours' ? openOurs() : openBare()));
+  }
   // Settled before the steps: the old screen draws every row, which takes a while after the first.
   await page.waitForTimeout(2000);
 
@@ -182,10 +219,16 @@ try {
   const found = await page.locator('.note-row-title').allTextContents();
 
   console.log(`notes: ${NOTES} seeded (${IMAGES} with a 1 MB image), ${(bytes / 1e6).toFixed(1)} MB of HTML; app start to the page (includes the open's indexing): ${firstOpenMs.toFixed(0)} ms`);
-  console.log(`${paged ? 'standaloneNoteListItems (first 100 rows)' : 'standaloneNotesList (every note)'} through the bridge: median ${listMs.toFixed(1)} ms; bare SELECT of the same rows in Node: ${bareSelectMs.toFixed(1)} ms`);
-  console.log(`open the screen to the frame after the first row: ${openMs.toFixed(0)} ms (target < 500 ms)`);
-  console.log(`scroll step to the next frame: median ${median(scroll.ours).toFixed(1)} ms, p90 ${p90(scroll.ours).toFixed(1)} ms, max ${Math.max(...scroll.ours).toFixed(1)} ms (target < 16 ms); bare block: median ${median(scroll.bare).toFixed(1)} ms, p90 ${p90(scroll.bare).toFixed(1)} ms; rows in the page: ${scroll.rows}`);
-  console.log(`search key to the frame after its rows: median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms (target < 50 ms); bare field: median ${median(bareKeys).toFixed(1)} ms; found ${JSON.stringify(found.slice(0, 3))}`);
+  console.log(`first open of the screen (its script loaded on first use): ${firstOpenOfScreen.toFixed(0)} ms; rows in the page after the scroll: ${scroll.rows}; found ${JSON.stringify(found.slice(0, 3))}`);
+  report({
+    benchmark: 'notes',
+    compares: `${paged ? 'standaloneNoteListItems (first 100 rows)' : 'standaloneNotesList (every note)'} through the bridge vs a bare SELECT of the same rows in Node`,
+    ours: listMs,
+    bare: bareSelectMs,
+  });
+  report({ benchmark: 'notes', compares: `open the screen from another, to the frame after the first row (${NOTES} notes) vs the same requests and rows drawn bare`, ours: opens.ours, bare: opens.bare, goal: { ours: 500 } });
+  report({ benchmark: 'notes', compares: 'a 600 px scroll step of the list to the next frame vs a bare scrolling block', ours: scroll.ours, bare: scroll.bare, goal: { ours: 16 } });
+  report({ benchmark: 'notes', compares: 'a search key to the frame after its rows vs a key in a bare field', ours: keys, bare: bareKeys, goal: { ours: 50 } });
 } finally {
   await app.stop();
   await service.stop();

@@ -4,7 +4,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getAppBridge } from '../bridge';
 import { focusNoteEnd, handleEditorDrop, handleEditorKeyPress, handleEditorPaste, insertImageFile, loadNoteContent } from './noteDocument';
 import { createNoteExtensions, DEFAULT_PLACEHOLDER } from './noteExtensions';
-import { noteHtml, noteWords } from './noteHtml';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { fillNoteCaches, noteDocumentHtml, noteHtml, noteWords } from './noteHtml';
 import { addNoteNodeView } from './noteViews';
 import { createSpellingExtension } from './spelling';
 import { TableControls } from './TableControls';
@@ -17,11 +18,25 @@ export interface NoteEditorSlotProps {
   openImageChooser(): void;
 }
 
+/**
+ * One change of the document, told without writing it: `html` writes the document as it was after
+ * this change and `words` counts its words, each only when asked (and once per document).
+ */
+export interface NoteEdit {
+  html(): string;
+  words(): number;
+}
+
 export interface NoteEditorProps {
   /** The note's HTML. */
   content: string;
   /** Called after every change of the document with the editor's HTML and the words of its text. */
-  onChange(html: string, words: number): void;
+  onChange?(html: string, words: number): void;
+  /**
+   * Called after every change of the document instead of `onChange`'s writing: a key then costs
+   * what the key changed, and the HTML is written when the host asks for it (a save).
+   */
+  onEdit?(edit: NoteEdit): void;
   placeholder?: string;
   /** The toolbar above the document; it stays visible while the document scrolls. */
   toolbar?: (slot: NoteEditorSlotProps) => ReactNode;
@@ -32,10 +47,12 @@ export interface NoteEditorProps {
 }
 
 /** The note's rich-text editor; it fills its host and shows nothing until its editor exists. */
-export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDER, toolbar, blockHandle, bubbleMenu }: NoteEditorProps) {
+export function NoteEditor({ content, onChange, onEdit, placeholder = DEFAULT_PLACEHOLDER, toolbar, blockHandle, bubbleMenu }: NoteEditorProps) {
   const fileInput = useRef<HTMLInputElement>(null);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const onEditRef = useRef(onEdit);
+  onEditRef.current = onEdit;
   // The HTML last handed to onChange or last loaded; at first the content given at creation.
   const lastKnown = useRef(content);
   const initialContent = useRef(content);
@@ -58,9 +75,12 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
     },
     onCreate: ({ editor: created }) => loadNoteContent(created, initialContent.current),
     onUpdate: ({ editor: changed }) => {
-      const html = noteHtml(changed);
+      const doc: PmNode = changed.state.doc;
+      onEditRef.current?.({ html: () => noteDocumentHtml(doc), words: () => noteWords(doc) });
+      if (!onChangeRef.current) return;
+      const html = noteDocumentHtml(doc);
       lastKnown.current = html;
-      onChangeRef.current(html, noteWords(changed.state.doc));
+      onChangeRef.current(html, noteWords(doc));
     },
   });
   const editorRef = useRef<Editor | null>(null);
@@ -76,6 +96,45 @@ export function NoteEditor({ content, onChange, placeholder = DEFAULT_PLACEHOLDE
     }, 0);
     return () => clearTimeout(timer);
   }, [editor, content]);
+
+  // While the page is idle after a load, the note's HTML and word counts are worked out node by
+  // node, so the first save after typing does not write a long note whole.
+  useEffect(() => {
+    if (!editor) return;
+    const whenIdle =
+      window.requestIdleCallback?.bind(window) ?? ((run: IdleRequestCallback) => window.setTimeout(() => run({ didTimeout: false, timeRemaining: () => 8 }), 50));
+    const cancel = window.cancelIdleCallback?.bind(window) ?? window.clearTimeout.bind(window);
+    // The document as loaded (taken at the first idle moment after it): most of its nodes are the
+    // edited document's too.
+    let filling: Generator<void, void, void> | null = null;
+    let done = false;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      if (editor.isDestroyed || done) return;
+      filling ??= fillNoteCaches(editor.state.doc);
+      while (deadline.timeRemaining() > 1) {
+        if (filling.next().done) {
+          done = true;
+          return;
+        }
+      }
+      handle = whenIdle(step);
+    };
+    const start = () => {
+      cancel(handle);
+      filling = null;
+      done = false;
+      handle = whenIdle(step);
+    };
+    start();
+    // The note is loaded as the editor reports its creation.
+    editor.on('create', start);
+    return () => {
+      done = true;
+      cancel(handle);
+      editor.off('create', start);
+    };
+  }, [editor]);
 
   if (!editor) return null;
   const slot: NoteEditorSlotProps = { editor, openImageChooser: () => fileInput.current?.click() };

@@ -7,7 +7,7 @@ import { describeFailure, getAppBridge } from '../bridge';
 import { toast } from '../components/AppToaster';
 import { Button } from '../components/Button';
 import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
-import { NoteEditor } from './NoteEditor';
+import { NoteEditor, type NoteEdit } from './NoteEditor';
 import { AUTOSAVE_DELAY_MS, formatNoteDate, formatNoteTime, noteSnippet, noteWordCount, PREVIEW_LENGTH, readingMinutesOfWords } from './noteList';
 import { useNoteListPages, type RowRange } from './noteListPages';
 import { DEFAULT_PLACEHOLDER } from './noteExtensions';
@@ -30,9 +30,13 @@ function bridge() {
 
 interface PendingSave {
   id: string;
-  content: string;
+  /** The note's HTML, written when the save goes (the editor writes a document once, when asked). */
+  read(): string;
   timer: ReturnType<typeof setTimeout> | null;
 }
+
+// The reading time follows the text this long after the last key, so a key never counts the note.
+const READING_TIME_DELAY_MS = 250;
 
 // Memoised with handlers that take the note: a keystroke in the search field draws only the rows that changed.
 const NoteListRow = memo(function NoteListRow({
@@ -110,7 +114,9 @@ export function NotesScreen() {
   const [loadedId, setLoadedId] = useState<string | null>(null);
   const loadedRef = useRef<string | null>(null);
   const [editorContent, setEditorContent] = useState('');
-  const editorContentRef = useRef('');
+  // The open note's HTML as it now stands: the loaded text, then the editor's latest document.
+  const currentHtml = useRef<() => string>(() => '');
+  const wordsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Minutes, not words: the screen draws again only when the reading time changes, not on every key.
   const [readingMinutes, setReadingMinutes] = useState(1);
   const lastStored = useRef('');
@@ -156,7 +162,7 @@ export function NotesScreen() {
       setSavingCount((count) => count - 1);
       if (error) {
         // Kept unsaved: the next change, a switch or leaving sends it again.
-        if (!pending.current || pending.current.id !== id) pending.current = { id, content, timer: null };
+        if (!pending.current || pending.current.id !== id) pending.current = { id, read: () => content, timer: null };
         toast.error("Couldn't save the note", { description: error });
         return;
       }
@@ -174,7 +180,10 @@ export function NotesScreen() {
     if (!save) return;
     pending.current = null;
     if (save.timer) clearTimeout(save.timer);
-    void sendSave(save.id, save.content);
+    const content = save.read();
+    // Edits that came back to the stored text (typed, then undone) need no save.
+    if (loadedRef.current === save.id && content === lastStored.current) return;
+    void sendSave(save.id, content);
   }, [sendSave]);
 
   const select = useCallback(
@@ -186,8 +195,10 @@ export function NotesScreen() {
       setSelectedId(id);
       setEditingTitle(false);
       setOpen(() => (id === null ? null : shown ? { id, title: shown.title, updated_at: shown.updated_at, favorite: shown.favorite } : null));
+      if (wordsTimer.current) clearTimeout(wordsTimer.current);
+      wordsTimer.current = null;
       if (id === null) {
-        editorContentRef.current = '';
+        currentHtml.current = () => '';
         setEditorContent('');
         return;
       }
@@ -196,7 +207,7 @@ export function NotesScreen() {
         .then((row) => {
           if (!alive.current || selectedRef.current !== id || !row) return;
           lastStored.current = row.content;
-          editorContentRef.current = row.content;
+          currentHtml.current = () => row.content;
           setEditorContent(row.content);
           // Counted once on opening; the editor keeps the count up to date from then on.
           setReadingMinutes(readingMinutesOfWords(noteWordCount(row.content)));
@@ -216,6 +227,7 @@ export function NotesScreen() {
     return () => {
       // Leaving the page sends a pending save at once.
       flushPending();
+      if (wordsTimer.current) clearTimeout(wordsTimer.current);
       alive.current = false;
     };
   }, [flushPending, refreshHasNotes]);
@@ -234,19 +246,19 @@ export function NotesScreen() {
     };
   }, [flushPending]);
 
-  const onEditorChange = useCallback(
-    (html: string, wordCount?: number) => {
-      editorContentRef.current = html;
-      // The editor holds the document: its content stays the one loaded, so a key draws the screen no more.
-      if (wordCount !== undefined) setReadingMinutes(readingMinutesOfWords(wordCount));
+  const onEditorEdit = useCallback(
+    (edit: NoteEdit) => {
       const id = loadedRef.current;
       if (!id || id !== selectedRef.current) return;
+      currentHtml.current = edit.html;
+      // The editor holds the document: a key draws the screen no more, and writes nothing yet.
+      if (wordsTimer.current) clearTimeout(wordsTimer.current);
+      wordsTimer.current = setTimeout(() => {
+        wordsTimer.current = null;
+        if (alive.current && loadedRef.current === id) setReadingMinutes(readingMinutesOfWords(edit.words()));
+      }, READING_TIME_DELAY_MS);
       if (pending.current?.timer) clearTimeout(pending.current.timer);
-      if (html === lastStored.current) {
-        pending.current = null;
-        return;
-      }
-      const save: PendingSave = { id, content: html, timer: null };
+      const save: PendingSave = { id, read: edit.html, timer: null };
       save.timer = setTimeout(() => {
         if (pending.current === save) flushPending();
       }, AUTOSAVE_DELAY_MS);
@@ -344,7 +356,7 @@ export function NotesScreen() {
 
   const exportNote = useCallback(async (kind: 'markdown' | 'text') => {
     const title = openRef.current?.title ?? '';
-    const html = editorContentRef.current;
+    const html = currentHtml.current();
     let answer: NoteFileResult;
     try {
       answer = await (kind === 'markdown' ? bridge().notesExportMarkdown({ html, title }) : bridge().notesExportText({ html, title }));
@@ -622,7 +634,7 @@ export function NotesScreen() {
             </header>
             <div className="notes-editor-host" ref={editorHostRef}>
               {editorReady ? (
-                <NoteEditor key={open.id} content={editorContent} onChange={onEditorChange} placeholder={DEFAULT_PLACEHOLDER} {...noteEditorSlots} />
+                <NoteEditor key={open.id} content={editorContent} onEdit={onEditorEdit} placeholder={DEFAULT_PLACEHOLDER} {...noteEditorSlots} />
               ) : null}
             </div>
           </div>

@@ -18,7 +18,9 @@ interface Span {
 
 export interface TableGeometry {
   columns: Span[];
+  /** The rows measured: all of them, or those in view when the measure was asked for a view. */
   rows: Span[];
+  rowCount: number;
   rect: DOMRect;
 }
 
@@ -30,23 +32,48 @@ interface OpenMenu {
 
 const ROW_DRAG_THRESHOLD_PX = 4;
 
-/** Columns (the first row's cells), rows and the table's rectangle in window coordinates; null without rows. */
-export function measureTable(table: HTMLTableElement): TableGeometry | null {
+function rowSpan(row: HTMLTableRowElement, index: number): Span {
+  const box = row.getBoundingClientRect();
+  return { index, start: box.top, size: box.height };
+}
+
+/**
+ * Columns (the first row's cells), rows and the table's rectangle in window coordinates; null
+ * without rows. With `view` (a band of window coordinates) only the rows inside it are measured,
+ * found by halving, so a long table costs the rows on screen, not all of them.
+ */
+export function measureTable(table: HTMLTableElement, view?: { top: number; bottom: number }): TableGeometry | null {
   if (!table.isConnected || table.rows.length === 0) return null;
-  const rows = [...table.rows].map((row, index) => {
-    const box = row.getBoundingClientRect();
-    return { index, start: box.top, size: box.height };
-  });
-  const columns = [...table.rows[0]!.cells].map((cell, index) => {
+  const all = table.rows;
+  let rows: Span[];
+  if (!view) rows = [...all].map(rowSpan);
+  else {
+    let low = 0;
+    let high = all.length;
+    // The first row whose bottom is inside or below the band.
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const box = all[middle]!.getBoundingClientRect();
+      if (box.bottom < view.top) low = middle + 1;
+      else high = middle;
+    }
+    rows = [];
+    for (let index = low; index < all.length; index += 1) {
+      const span = rowSpan(all[index]!, index);
+      if (span.start > view.bottom) break;
+      rows.push(span);
+    }
+  }
+  const columns = [...all[0]!.cells].map((cell, index) => {
     const box = cell.getBoundingClientRect();
     return { index, start: box.left, size: box.width };
   });
   if (columns.length === 0) return null;
   const left = columns[0]!.start;
   const right = columns.at(-1)!.start + columns.at(-1)!.size;
-  const top = rows[0]!.start;
-  const bottom = rows.at(-1)!.start + rows.at(-1)!.size;
-  return { columns, rows, rect: new DOMRect(left, top, right - left, bottom - top) };
+  const top = all[0]!.getBoundingClientRect().top;
+  const bottom = all[all.length - 1]!.getBoundingClientRect().bottom;
+  return { columns, rows, rowCount: all.length, rect: new DOMRect(left, top, right - left, bottom - top) };
 }
 
 function tableElementAt(editor: Editor, pos: number): HTMLTableElement | null {
@@ -96,7 +123,9 @@ const sameRect = (a: DOMRect | null, b: DOMRect | null) =>
 // Typing re-measures after every transaction: keep the old state when nothing moved, so the
 // controls do not render again.
 const sameGeometry = (a: TableGeometry | null, b: TableGeometry | null) =>
-  a === b || (!!a && !!b && sameRect(a.rect, b.rect) && sameSpans(a.columns, b.columns) && sameSpans(a.rows, b.rows));
+  a === b || (!!a && !!b && a.rowCount === b.rowCount && sameRect(a.rect, b.rect) && sameSpans(a.columns, b.columns) && sameSpans(a.rows, b.rows));
+// Row handles are drawn for the rows in the window and this far beyond its edges.
+const ROW_HANDLE_MARGIN_PX = 200;
 
 /** The controls of the current table of one editor. */
 export const TableControls = memo(function TableControls({ editor }: { editor: Editor }) {
@@ -119,7 +148,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
     frame.current = requestAnimationFrame(() => {
       frame.current = undefined;
       const current = tableRef.current;
-      const next = current ? measureTable(current) : null;
+      const next = current ? measureTable(current, { top: -ROW_HANDLE_MARGIN_PX, bottom: window.innerHeight + ROW_HANDLE_MARGIN_PX }) : null;
       setGeometry((previous) => (sameGeometry(previous, next) ? previous : next));
       let rect: DOMRect | null = null;
       if (current && editor.state.selection instanceof CellSelection) {
@@ -295,6 +324,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
   const rect = geometry?.rect;
   const showControls = table && geometry && rect;
   const spans = table ? hasSpans(table) : false;
+  const dropSpan = dropTarget === null ? undefined : geometry?.rows.find((row) => row.index === dropTarget);
 
   return (
     <div ref={layerRef} className="table-controls" aria-hidden={showControls ? undefined : true}>
@@ -384,7 +414,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
             top={rect.bottom + 4}
             onAdd={() => {
               caretIntoFirstCell();
-              selectTableRow(editor, geometry.rows.length - 1);
+              selectTableRow(editor, geometry.rowCount - 1);
               insertTableRow(editor, 'below');
             }}
           />
@@ -404,9 +434,7 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
               <GripHorizontal size={12} />
             </button>
           ) : null}
-          {dropTarget !== null && geometry.rows[dropTarget] ? (
-            <div className="table-drop-indicator" style={{ left: rect.left, top: geometry.rows[dropTarget]!.start - 1, width: rect.width }} />
-          ) : null}
+          {dropSpan ? <div className="table-drop-indicator" style={{ left: rect.left, top: dropSpan.start - 1, width: rect.width }} /> : null}
         </>
       ) : null}
       {menu ? <TableMenu editor={editor} context={menu.context} index={menu.index} anchor={menu.anchor} close={closeMenu} /> : null}

@@ -20,6 +20,9 @@ import { Typography } from '@tiptap/extension-typography';
 import { Underline } from '@tiptap/extension-underline';
 import { StarterKit } from '@tiptap/starter-kit';
 import { common, createLowlight } from 'lowlight';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { Plugin, type EditorState, type Transaction } from '@tiptap/pm/state';
+import type { DecorationSet } from '@tiptap/pm/view';
 import { Markdown } from 'tiptap-markdown';
 import { slashCommandItems, type SlashItem } from './slashCommandItems';
 import { emojiSuggestion, mentionSuggestion, slashCommand } from './typingMenus';
@@ -103,6 +106,52 @@ const NoteMarkdown = Markdown.extend({
 
 const lowlight = createLowlight(common);
 
+const hasCodeBlock = (doc: PmNode, from: number, to: number) => {
+  let found = false;
+  doc.nodesBetween(from, Math.min(to, doc.content.size), (node) => {
+    if (node.type.name === 'codeBlock') found = true;
+    return !found && !node.isTextblock;
+  });
+  return found;
+};
+
+/** Whether a change can alter any code block's colours: a code block inside a changed range, before or after it, or the caret in one. */
+export function touchesCodeBlock(tr: Transaction, oldState: EditorState, newState: EditorState): boolean {
+  if (oldState.selection.$head.parent.type.name === 'codeBlock' || newState.selection.$head.parent.type.name === 'codeBlock') return true;
+  return tr.mapping.maps.some((map, index) => {
+    const before = tr.docs[index]!;
+    const after = index + 1 < tr.docs.length ? tr.docs[index + 1]! : tr.doc;
+    let touched = false;
+    map.forEach((oldStart, oldEnd, newStart, newEnd) => {
+      touched ||= hasCodeBlock(before, Math.max(0, oldStart - 1), oldEnd + 1) || hasCodeBlock(after, Math.max(0, newStart - 1), newEnd + 1);
+    });
+    return touched;
+  });
+}
+
+// The kit's highlighting looks for every code block of the document on each change, twice; a
+// change that touches none only moves the colours it has.
+const NoteCodeBlock = CodeBlockLowlight.extend({
+  addProseMirrorPlugins() {
+    return (this.parent?.() ?? []).map((plugin) => {
+      const key = (plugin.spec.key as { key?: string } | undefined)?.key ?? '';
+      const state = plugin.spec.state;
+      if (!key.startsWith('lowlight$') || !state) return plugin;
+      return new Plugin<DecorationSet>({
+        ...plugin.spec,
+        state: {
+          ...state,
+          apply(tr, set: DecorationSet, oldState, newState) {
+            if (!tr.docChanged) return set;
+            if (!touchesCodeBlock(tr, oldState, newState)) return set.map(tr.mapping, tr.doc);
+            return state.apply.call(this, tr, set, oldState, newState) as DecorationSet;
+          },
+        },
+      });
+    });
+  },
+});
+
 export interface NoteExtensionOptions {
   placeholder?: string;
   onImage?: (editor: Editor) => void;
@@ -136,7 +185,7 @@ export function createNoteExtensions(options: NoteExtensionOptions = {}): AnyExt
     Subscript,
     TextAlign.configure({ types: ['heading', 'paragraph'] }),
     view(Image.configure({ allowBase64: true, HTMLAttributes: { class: 'note-image' } })),
-    view(CodeBlockLowlight.configure({ lowlight })),
+    view(NoteCodeBlock.configure({ lowlight })),
     Table.configure({ resizable: true, cellMinWidth: MIN_COLUMN_WIDTH_PX }),
     TableRow,
     NoteTableHeader,

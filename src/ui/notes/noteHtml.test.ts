@@ -3,7 +3,7 @@ import type { Editor } from '@tiptap/core';
 import { DOMSerializer } from '@tiptap/pm/model';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noteWordCount } from './noteList';
-import { noteHtml, noteWords } from './noteHtml';
+import { fillNoteCaches, noteHtml, noteWords } from './noteHtml';
 import { caretInText, createTestEditor, tableHtml, destroyTestEditors } from './testEditor';
 
 afterEach(destroyTestEditors);
@@ -48,6 +48,28 @@ describe('noteHtml', () => {
       serialize.mockRestore();
       expect(written).toBe(editor.getHTML());
       expect(written).toContain(`x${target}`);
+    } finally {
+      serialize.mockRestore();
+    }
+  });
+});
+
+describe('fillNoteCaches', () => {
+  it('works a loaded note out step by step, so the first save after a key writes only that paragraph', () => {
+    const rows = Array.from({ length: 40 }, (_, row) => Array.from({ length: 6 }, (_, column) => `r${row}c${column}`));
+    editor = createTestEditor(`<p>before</p>${tableHtml(rows, true)}<ul><li><p>item</p></li></ul>`);
+    const steps = [...fillNoteCaches(editor.state.doc)].length;
+    // One step per node down to the text blocks: many small ones, not one long one.
+    expect(steps).toBeGreaterThan(40 * 6);
+    const serialize = vi.spyOn(DOMSerializer.prototype, 'serializeNode');
+    try {
+      caretInText(editor, 'r30c2');
+      editor.commands.insertContent('x');
+      const written = noteHtml(editor);
+      expect(serialize.mock.calls.map(([node]) => node.type.name)).toEqual(['paragraph']);
+      serialize.mockRestore();
+      expect(written).toBe(editor.getHTML());
+      expect(noteWords(editor.state.doc)).toBe(noteWordCount(written));
     } finally {
       serialize.mockRestore();
     }

@@ -11,6 +11,7 @@ import { keepSpacesInHtml } from './noteWhitespace';
 
 const cachedNodes = new WeakMap<Schema, WeakMap<PmNode, string>>();
 const cachedWords = new WeakMap<PmNode, number>();
+const cachedDocuments = new WeakMap<PmNode, string>();
 let workDocument: Document | null = null;
 const SLOT = 'velmora-slot';
 const SLOT_HTML = `<${SLOT}></${SLOT}>`;
@@ -60,17 +61,30 @@ function nodeHtml(serializer: DOMSerializer, cache: WeakMap<PmNode, string>, nod
 
 /** The document's HTML as the editor's `getHTML` writes it (collapsible spaces kept as non-breaking ones), reusing the HTML of unchanged nodes. */
 export function noteHtml(editor: Editor): string {
-  const { schema, doc } = editor.state;
+  return noteDocumentHtml(editor.state.doc);
+}
+
+function cacheOf(schema: Schema): WeakMap<PmNode, string> {
   let cache = cachedNodes.get(schema);
   if (!cache) {
     cache = new WeakMap();
     cachedNodes.set(schema, cache);
   }
+  return cache;
+}
+
+/** `noteHtml` of a document node (a state's `doc`); the same document is written once. */
+export function noteDocumentHtml(doc: PmNode): string {
+  const written = cachedDocuments.get(doc);
+  if (written !== undefined) return written;
+  const schema = doc.type.schema;
+  const cache = cacheOf(schema);
   const serializer = DOMSerializer.fromSchema(schema);
   let html = '';
   doc.forEach((node) => {
-    html += nodeHtml(serializer, cache!, node);
+    html += nodeHtml(serializer, cache, node);
   });
+  cachedDocuments.set(doc, html);
   return html;
 }
 
@@ -95,4 +109,23 @@ export function noteWords(node: PmNode): number {
   }
   cachedWords.set(node, words);
   return words;
+}
+
+/**
+ * Writes and counts a document's nodes ahead of time, deepest first, one node per step, so that an
+ * opened note's first save (and first reading time) costs only what was edited. Each step is
+ * small: a node's children are already written when it is.
+ */
+export function* fillNoteCaches(doc: PmNode): Generator<void, void, void> {
+  const serializer = DOMSerializer.fromSchema(doc.type.schema);
+  const cache = cacheOf(doc.type.schema);
+  function* visit(node: PmNode): Generator<void, void, void> {
+    if (!node.isTextblock && !node.isLeaf) for (let index = 0; index < node.childCount; index += 1) yield* visit(node.child(index));
+    nodeHtml(serializer, cache, node);
+    noteWords(node);
+    yield;
+  }
+  for (let index = 0; index < doc.childCount; index += 1) yield* visit(doc.child(index));
+  noteDocumentHtml(doc);
+  noteWords(doc);
 }

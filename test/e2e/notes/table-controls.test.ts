@@ -201,6 +201,24 @@ describe('table controls', () => {
     await editor.close();
   });
 
+  it('a 300-row table has handles for the rows near the view only, and they follow the scroll to its end', async () => {
+    const rows = Array.from({ length: 300 }, (_, index) => [`row${index}`, 'x']);
+    const editor = await openEditor(table(rows), { height: 700 });
+    await editor.page.getByText('row10', { exact: true }).click();
+    const handles = editor.page.locator('.table-row-handle');
+    await editor.page.locator('.table-row-handle[data-row="10"]').first().waitFor();
+    // Two handles a row, for about a window and a margin of rows, not 600.
+    expect(await handles.count()).toBeLessThan(2 * 60);
+    await editor.page.getByText('row299', { exact: true }).scrollIntoViewIfNeeded();
+    await editor.page.locator('.table-row-handle[data-row="299"]').first().waitFor();
+    expect(await editor.page.locator('.table-row-handle[data-row="10"]').count()).toBe(0);
+    // The handle of a row far down still selects that row and opens its menu.
+    await editor.page.locator('.table-row-handle[data-row="299"]').first().click();
+    await menu(editor).waitFor();
+    expect(await editor.page.locator('.ProseMirror .selectedCell').allTextContents()).toEqual(['row299', 'x']);
+    await editor.close();
+  });
+
   it('the controls follow the caret into a table and go when it leaves for text outside', async () => {
     const editor = await openEditor(`<p>before</p>${table([['a', 'b']])}<p>after</p>`);
     await editor.page.getByText('a', { exact: true }).click();
