@@ -23,6 +23,7 @@ import type {
 import { rawBindingGuardScript } from './bindingGuard';
 import { browserShortcutGuard } from './browserShortcuts';
 import { dispatchWindowShortcut, WINDOW_SHORTCUT_BINDING, windowShortcutScript } from './windowShortcuts';
+import { parseWindowOpenReport, WINDOW_OPEN_BINDING, windowOpenScript } from './windowOpen';
 import { parseNetError } from './netErrors';
 import { findProgram } from './system';
 import { createX11WindowManager, hintsFromOptions, type TitleHolder } from './windowManager';
@@ -386,6 +387,8 @@ interface WindowInternals {
   attach(page: Page): Promise<void>;
   /** The guard stopped a navigation of the window's top frame to `url`. */
   navigationBlocked(url: string): void;
+  /** A page of the window asked for a new window, which was never opened. */
+  newWindowRequested(url: string, disposition: string): void;
   /** What the main process itself loads into a "print" window (its temp page file), which the guard lets through. */
   ownLoad: string | null;
 }
@@ -624,6 +627,13 @@ export function createChromiumShell(options: ChromiumOptions) {
         dispatchWindowShortcut(report);
       });
       await ctx.addInitScript({ content: windowShortcutScript() });
+      // A new window a page asks for is answered in the page and never created: its address goes
+      // to the window's policy without the browser loading anything.
+      await ctx.exposeBinding(WINDOW_OPEN_BINDING, (source, url: unknown, disposition: unknown) => {
+        const asked = parseWindowOpenReport(url, disposition);
+        if (asked) byPage.get(source.page)?.newWindowRequested(asked.url, asked.disposition);
+      });
+      await ctx.addInitScript({ content: windowOpenScript() });
       await ctx.addInitScript({ content: rawBindingGuardScript() });
       await grantPermissions(ctx);
       const claim = (page: Page) => {
@@ -843,6 +853,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     const internals: WindowInternals = {
       window: null as unknown as AppWindow,
       navigationBlocked: (target) => events.emit('navigation-blocked', { url: target }),
+      newWindowRequested: (target, disposition) => events.emit('new-window', { url: target, disposition }),
       ownLoad: null,
       async attach(next: Page) {
         if (page) byPage.delete(page);
@@ -883,7 +894,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           emitLoadFailure({ errorCode, errorDescription, url: request.url(), isMainFrame: true });
         });
         next.on('popup', (popup) => {
-          // New windows are never opened as such: the popup is closed and its address handed on.
+          // What still opens a window (a form aimed at a new one) is closed and its address handed on.
           const report = (target: string) => {
             void popup.close({ runBeforeUnload: false }).catch(() => {});
             events.emit('new-window', { url: target, disposition: 'new-window' });
