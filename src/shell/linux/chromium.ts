@@ -1268,9 +1268,10 @@ export function createChromiumShell(options: ChromiumOptions) {
     async close(): Promise<void> {
       closingAll = true;
       systemSource.close();
-      windowManager?.close();
       const ctx = context ?? (contextPromise ? await contextPromise.catch(() => null) : null);
       await ctx?.close().catch(() => {});
+      // After the browser: a window still parked would otherwise be handed back to the screen.
+      windowManager?.close();
       const offscreen = offscreenBrowser ? await offscreenBrowser.catch(() => null) : null;
       offscreenBrowser = null;
       await offscreen?.close().catch(() => {});
