@@ -4,6 +4,7 @@
 
 interface XClient {
   ChangeWindowAttributes(window: number, attributes: { eventMask: number }): void;
+  QueryTree(window: number, callback: (error: Error | null, tree: { children: number[] } | undefined) => void): void;
   GetInputFocus(callback: (error: Error | null, focus: unknown) => void): void;
   on(event: 'event', listener: (event: { name: string; wid?: number; overrideRedirect?: boolean }) => void): void;
   on(event: 'error', listener: (error: Error) => void): void;
@@ -15,6 +16,8 @@ const SUBSTRUCTURE_NOTIFY = 0x00080000;
 export interface MapWatch {
   /** The windows mapped since the watch began, in order (a window mapped twice is listed twice). */
   readonly mapped: number[];
+  /** Each mapped window with the windows it held then (under a window manager, a frame holds its client). */
+  readonly held: Array<{ window: number; children: number[] }>;
   /** Resolves once every map the server has made so far has reached the watch. */
   sync(): Promise<void>;
   stop(): void;
@@ -28,8 +31,16 @@ export function watchMappedWindows(display: string): Promise<MapWatch> {
       if (error) return reject(error);
       const client = opened.client;
       const mapped: number[] = [];
+      const held: Array<{ window: number; children: number[] }> = [];
       client.on('event', (event) => {
-        if (event.name === 'MapNotify' && !event.overrideRedirect && event.wid) mapped.push(event.wid);
+        if (event.name !== 'MapNotify' || event.overrideRedirect || !event.wid) return;
+        const window = event.wid;
+        mapped.push(window);
+        const entry = { window, children: [] as number[] };
+        held.push(entry);
+        client.QueryTree(window, (treeError, tree) => {
+          if (!treeError && tree) entry.children = tree.children;
+        });
       });
       client.ChangeWindowAttributes(opened.screen[0]!.root, { eventMask: SUBSTRUCTURE_NOTIFY });
       // A round trip: the server sends the events it made before it answers.
@@ -37,6 +48,7 @@ export function watchMappedWindows(display: string): Promise<MapWatch> {
       void sync().then(() =>
         resolve({
           mapped,
+          held,
           sync,
           stop: () => {
             try {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import type { AppWindow } from '../../../src/shell/types';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
-import { canStartXvfb, setProcessDisplay, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { watchMappedWindows, type MapWatch } from '../../../src/testing/xMaps';
 
 // A new window our page asks for is never created: no window comes onto the screen and nothing of
@@ -52,7 +52,13 @@ beforeAll(async () => {
   await window.loadURL(`${ORIGIN}/`);
   page = shell.pageOf(window)!;
   // The window is on the screen before any watch begins.
-  if ((await shell.xidOf(window)) === null) throw new Error("the main window was not found");
+  const xid = await shell.xidOf(window);
+  if (xid === null) throw new Error('the main window was not found');
+  const deadline = Date.now() + 15_000;
+  while (!xTools(x).tool('xwininfo', '-id', String(xid)).includes('IsViewable')) {
+    if (Date.now() > deadline) throw new Error('the main window did not come onto the screen');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }, 90_000);
 
 afterAll(async () => {
