@@ -358,11 +358,11 @@ function isRoot(): boolean {
  * On a display the first window is an app window of our origin (no tabs, no address bar); as root
  * `--test-type` keeps Chromium's warning bar about the missing sandbox away.
  */
-function displayArgs(headless: boolean, token: string): string[] {
+function displayArgs(headless: boolean): string[] {
   if (headless) return [];
   // Under X11 (Xwayland too) the window-manager hints reach the windows; our own class names them.
   const x11 = process.env.DISPLAY ? ['--ozone-platform=x11', '--class=Velmora'] : [];
-  return [`--app=${placeholderFor(token)}`, ...x11, ...(isRoot() ? ['--test-type'] : [])];
+  return [`--app=${placeholderFor()}`, ...x11, ...(isRoot() ? ['--test-type'] : [])];
 }
 
 /** Lets the window manager find a page's window by a title it holds for a moment. */
@@ -406,8 +406,6 @@ export function createChromiumShell(options: ChromiumOptions) {
   let context: BrowserContext | null = null;
   let browserVersion = '';
   let spareInitialPage: Page | null = null;
-  // The X window of the browser's first window, parked until a window of ours takes it (or null).
-  let spareParked: Promise<number | null> = Promise.resolve(null);
   let wiring: BridgeWiring | null = null;
   let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
@@ -542,7 +540,7 @@ export function createChromiumShell(options: ChromiumOptions) {
   }
 
   /** Starts the persistent browser, bounded in time, with one retry; the last failure is thrown. */
-  async function startBrowser(firstWindowToken: string): Promise<BrowserContext> {
+  async function startBrowser(): Promise<BrowserContext> {
     let failure: unknown = null;
     for (let attempt = 1; attempt <= BROWSER_LAUNCH_ATTEMPTS; attempt += 1) {
       if (closingAll) break;
@@ -552,7 +550,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           headless: options.headless,
           // Chromium refuses its sandbox only as root; everyone else keeps it.
           chromiumSandbox: !isRoot(),
-          args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless, firstWindowToken)],
+          args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless)],
           viewport: options.headless ? { width: 1200, height: 800 } : null,
           acceptDownloads: false,
           serviceWorkers: 'allow',
@@ -576,20 +574,13 @@ export function createChromiumShell(options: ChromiumOptions) {
       mkdirSync(options.profileDir, { recursive: true });
       const startedAt = Date.now();
       await systemSource.removeStale();
-      // The browser's first window may be for a window that starts hidden: it is parked until
-      // a window takes it, and shown from there when that window is.
-      const firstWindowToken = randomUUID();
-      const firstParking = windowManager?.park(windowMarker(firstWindowToken)) ?? null;
-      await firstParking?.ready;
       let ctx: BrowserContext;
       try {
-        ctx = await startBrowser(firstWindowToken);
+        ctx = await startBrowser();
       } catch (error) {
-        firstParking?.cancel();
         if (!closingAll) options.onLaunchFailed?.(error instanceof Error ? error.message : String(error));
         throw error;
       }
-      spareParked = firstParking?.parked ?? Promise.resolve(null);
       if (closingAll) {
         // A quit began while it started: it is closed again at once.
         await ctx.close().catch(() => {});
@@ -693,22 +684,16 @@ export function createChromiumShell(options: ChromiumOptions) {
 
   /**
    * A page for a new window. On a display, `startHidden` asks for its X window to be parked
-   * before Chromium maps it; `parked` resolves with the page's parked X window, or null.
+   * before Chromium maps it; `parked` resolves with that window, or null where it was not.
    */
-  async function openPage(
-    ctx: BrowserContext,
-    startHidden?: { token: string; ready: Promise<void>; parked: Promise<number | null>; cancel(): void },
-  ): Promise<{ page: Page; parked: Promise<number | null> }> {
-    const none = Promise.resolve(null);
+  async function openPage(ctx: BrowserContext, startHidden?: { token: string; ready: Promise<void>; cancel(): void }): Promise<Page> {
     if (spareInitialPage && !spareInitialPage.isClosed()) {
       startHidden?.cancel();
       const page = spareInitialPage;
       spareInitialPage = null;
-      const parked = spareParked;
-      spareParked = none;
-      return { page, parked };
+      return page;
     }
-    if (options.headless) return { page: await ctx.newPage(), parked: none };
+    if (options.headless) return ctx.newPage();
     // On a display, a second app window comes from starting Chromium again with the same profile.
     const token = startHidden?.token ?? randomUUID();
     const pagePromise = new Promise<Page>((resolve) => waitingForPage.set(token, resolve));
@@ -722,14 +707,11 @@ export function createChromiumShell(options: ChromiumOptions) {
     });
     child.unref();
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the new window did not appear')), 10_000).unref());
-    return Promise.race([pagePromise, timeout]).then(
-      (page) => ({ page, parked: startHidden?.parked ?? none }),
-      async () => {
-        waitingForPage.delete(token);
-        startHidden?.cancel();
-        return { page: await ctx.newPage(), parked: none };
-      },
-    );
+    return Promise.race([pagePromise, timeout]).catch(() => {
+      waitingForPage.delete(token);
+      startHidden?.cancel();
+      return ctx.newPage();
+    });
   }
 
   /**
@@ -791,9 +773,6 @@ export function createChromiumShell(options: ChromiumOptions) {
     // A window that starts hidden is taken before Chromium's first map, so it never shows early.
     const startToken = randomUUID();
     const parking = managed && windowOptions.show === false ? managed.park(windowMarker(startToken)) : null;
-    // Known once the window has its page: the browser's first window or a new one.
-    let settleParked: (xid: Promise<number | null> | null) => void = () => {};
-    const parkedWindow = new Promise<number | null>((resolve) => (settleParked = resolve));
     const placed =
       managed?.bind(
         () => ({
@@ -803,7 +782,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           focusable: state.focusable,
           allWorkspaces: state.visibleOnAllWorkspaces,
         }),
-        { shown: windowOptions.show !== false, parked: parkedWindow },
+        { shown: windowOptions.show !== false, ...(parking ? { parked: parking.parked } : {}) },
       ) ?? null;
 
     let ready!: Promise<Page>;
@@ -1227,21 +1206,13 @@ export function createChromiumShell(options: ChromiumOptions) {
     if (placed) xids.set(window, placed.xid);
     ready = (async () => {
       const offscreen = windowOptions.kind === 'print' && !options.headless;
-      let opened: Page;
-      if (offscreen) opened = await openOffscreenPage({ width: bounds.width, height: bounds.height });
-      else {
-        const next = await openPage(await launch(), parking ? { token: startToken, ...parking } : undefined);
-        opened = next.page;
-        settleParked(next.parked);
-      }
+      const opened = offscreen
+        ? await openOffscreenPage({ width: bounds.width, height: bounds.height })
+        : await openPage(await launch(), parking ? { token: startToken, ready: parking.ready, cancel: parking.cancel } : undefined);
       await internals.attach(opened);
       return opened;
     })();
-    ready.catch((error) => {
-      parking?.cancel();
-      settleParked(null);
-      log.error(`window ${id} could not open:`, error);
-    });
+    ready.catch((error) => log.error(`window ${id} could not open:`, error));
     windows.push(window);
     options.onWindowCreated(window);
     return window;

@@ -255,17 +255,7 @@ export function createX11WindowManager(display: string | undefined) {
         return enqueue('first hints', async (conn, xid) => {
           await applyHints(conn, xid, hints(), true);
           const previous = await focusedBefore;
-          if (parked) {
-            // Shown from the start: out of the parking at once, without the focus when it takes none.
-            if (options.shown) {
-              parked = false;
-              const geometry = hints().geometry;
-              await parking.unpark(xid, { x: geometry?.x ?? 0, y: geometry?.y ?? 0 }, !hints().focusable);
-              mapped = true;
-              await applyHints(conn, xid, hints(), true);
-            }
-            return;
-          }
+          if (parked) return;
           if (!options.shown) {
             mapped = false;
             await conn.unmap(xid);

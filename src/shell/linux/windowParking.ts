@@ -17,6 +17,28 @@ const CARDINAL = 6;
 const UNMAPPED = 0;
 // A marker nobody's window takes within this time is given up (the window came some other way).
 const PARK_WAIT_MS = 15_000;
+// The server is never held longer than this: past it the grab ends and the window is left alone.
+const GRAB_LIMIT_MS = 250;
+// Nothing waits on the parking's connection for longer than this.
+const ANSWER_LIMIT_MS = 2_000;
+
+/** Resolves as `promise` does, or with undefined once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 interface XEvent {
   name: string;
@@ -75,30 +97,42 @@ export function createWindowParking(display: string): WindowParking {
   function tryPark(opened: Opened, xid: number): void {
     if (waiting.size === 0 || seen.has(xid)) return;
     const { client, root, park } = opened;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      clearTimeout(limit);
+      client.UngrabServer();
+    };
+    const limit = setTimeout(release, GRAB_LIMIT_MS);
     client.GrabServer();
     client.GetProperty(0, xid, WM_CLASS, 0, 0, 1024, (classError, property) => {
       const instance = classError ? '' : (property?.data?.toString('latin1') ?? '');
       const marker = [...waiting.keys()].find((candidate) => instance.includes(candidate));
       if (!instance || !marker) {
-        client.UngrabServer();
-        return;
+        release();
+        return true;
       }
       seen.add(xid);
       client.QueryTree(xid, (treeError, tree) => {
         client.GetWindowAttributes(xid, (attributesError, attributes) => {
-          const untouched = !treeError && !attributesError && tree?.parent === root && attributes?.mapState === UNMAPPED;
+          // Only while the server is still held is the check still true when the window moves.
+          const untouched = held && !treeError && !attributesError && tree?.parent === root && attributes?.mapState === UNMAPPED;
           if (untouched) {
             // In our save-set: should this connection end, the window goes back to the root, not with our parent.
             client.ChangeSaveSet(true, xid);
             client.ReparentWindow(xid, park, 0, 0);
           }
-          client.UngrabServer();
+          release();
           const resolve = waiting.get(marker);
           waiting.delete(marker);
           resolve?.(untouched ? xid : null);
           if (!untouched) log.debug('window parking: the window was already mapped');
+          return true;
         });
+        return true;
       });
+      return true;
     });
   }
 
@@ -107,6 +141,8 @@ export function createWindowParking(display: string): WindowParking {
       const created = x11.createClient({ display }, (error, connected) => {
         if (error) return reject(error);
         const client = connected.client;
+        // A window gone before its class was read answers with an error: nothing to do then.
+        client.on('error', (clientError) => log.debug('window parking:', clientError.message));
         // The parking must not keep the process alive at quit.
         client.stream?.unref?.();
         const root = connected.screen[0]!.root;
@@ -150,7 +186,8 @@ export function createWindowParking(display: string): WindowParking {
       if (closed) finish(null);
       else {
         waiting.set(marker, finish);
-        ready = open().then(
+        // Bounded: a window is never held back for long by a display that does not answer.
+        ready = within(open(), ANSWER_LIMIT_MS).then(
           () => undefined,
           () => finish(null),
         );
@@ -158,15 +195,20 @@ export function createWindowParking(display: string): WindowParking {
       return { parked, ready, cancel: () => finish(null) };
     },
     async unpark(xid, position, quiet) {
-      const { client, root } = await open();
+      const opened = await within(open(), ANSWER_LIMIT_MS);
+      if (!opened) throw new Error('the display did not answer');
+      const { client, root } = opened;
       if (quiet) {
-        const userTime = await new Promise<number>((resolve, reject) => client.InternAtom(false, '_NET_WM_USER_TIME', (error, atom) => (error ? reject(error) : resolve(atom))));
+        const userTime = await within(
+          new Promise<number>((resolve, reject) => client.InternAtom(false, '_NET_WM_USER_TIME', (error, atom) => (error ? reject(error) : resolve(atom)))),
+          ANSWER_LIMIT_MS,
+        );
         // A user time of 0 tells the window manager not to give the window the focus.
-        client.ChangeProperty(0, xid, userTime, CARDINAL, 32, Buffer.alloc(4));
+        if (userTime) client.ChangeProperty(0, xid, userTime, CARDINAL, 32, Buffer.alloc(4));
       }
       client.ReparentWindow(xid, root, Math.round(position.x), Math.round(position.y));
       client.ChangeSaveSet(false, xid);
-      await roundTrip(client);
+      await within(roundTrip(client), ANSWER_LIMIT_MS);
     },
     close() {
       closed = true;
