@@ -14,7 +14,7 @@ import {
   startDictation,
   stopDictation,
 } from './controller';
-import { setPillInteractive } from './pill';
+import { fitDictationPill, setPillInteractive } from './pill';
 
 const log = createLogger('dictation');
 
@@ -24,6 +24,7 @@ const CAPTURE_ERROR_MAX_CHARS = 500;
 
 const CaptureErrorSchema = z.string().transform((text) => text.slice(0, CAPTURE_ERROR_MAX_CHARS));
 const FlagSchema = z.boolean();
+const PillSizeSchema = z.object({ width: z.number().finite().min(1).max(4096), height: z.number().finite().min(1).max(4096) });
 
 /** A block from the pill as samples, or why it is refused: whole 32-bit floats, at most 64,000 of them. */
 export function toAudioBlock(value: unknown): Float32Array | string {
@@ -62,6 +63,7 @@ export function registerDictationChannels(): void {
     setPillInteractive(FlagSchema.parse(on));
     return { ok: true } as const;
   });
+  handleBridgeRequest('dictation.reportSize', (_caller, size) => ({ ok: true as const, fitted: fitDictationPill(PillSizeSchema.parse(size)) }));
   handleBridgeRequest('dictation.confirmAction', () => {
     if (hasPendingCommand()) void runPendingCommand();
     return { ok: true } as const;

@@ -11,8 +11,16 @@ const log = createLogger('dictation');
 export const PILL_WIDTH = 420;
 export const PILL_HEIGHT = 76;
 const BOTTOM_GAP = 24;
+// The pill sits this far above the bottom of its transparent window.
+const PILL_BOTTOM_MARGIN = 6;
+// A wrapped error grows the pill upwards, within reason.
+const MAX_FITTED_HEIGHT = 240;
 
 let pill: AppWindow | null = null;
+// Where the window cannot be transparent it takes the pill's own size (reported by its page) at
+// the place the pill has in the transparent window, so the empty rest covers nothing.
+let pillSize: { width: number; height: number } | null = null;
+let pillBox: Rect | null = null;
 let loadedListener: ((window: AppWindow) => void) | null = null;
 
 /** Centred near the bottom of the work area of the display nearest the pointer. */
@@ -25,6 +33,38 @@ export function dictationPillBounds(): Rect {
     width: PILL_WIDTH,
     height: PILL_HEIGHT,
   };
+}
+
+/**
+ * The window's bounds for the pill's box: the whole box, or, given the pill's own size, that size
+ * at the pill's place in the box (centred, just above its bottom), growing upwards when taller.
+ */
+export function fittedPillBounds(box: Rect, size: { width: number; height: number } | null): Rect {
+  if (!size) return box;
+  const width = Math.min(box.width, Math.max(1, Math.ceil(size.width)));
+  const height = Math.min(MAX_FITTED_HEIGHT, Math.max(1, Math.ceil(size.height)));
+  return {
+    x: box.x + Math.round((box.width - width) / 2),
+    y: box.y + box.height - PILL_BOTTOM_MARGIN - height,
+    width,
+    height,
+  };
+}
+
+const windowBounds = (box: Rect) => fittedPillBounds(box, getShell().windows.supportsTransparency() ? null : pillSize);
+
+/**
+ * Takes the size of the pill its page laid out. Where windows cannot be transparent the window
+ * follows it; answers whether it does (the page then fills the window with the pill).
+ */
+export function fitDictationPill(size: { width: number; height: number }): boolean {
+  if (getShell().windows.supportsTransparency()) return false;
+  const next = { width: Math.ceil(size.width), height: Math.ceil(size.height) };
+  const window = getDictationPill();
+  const changed = !pillSize || pillSize.width !== next.width || pillSize.height !== next.height;
+  pillSize = next;
+  if (window && pillBox && changed) window.setBounds(windowBounds(pillBox));
+  return true;
 }
 
 /** The pill window while it exists. */
@@ -42,9 +82,10 @@ export function ensureDictationPill(): AppWindow {
   const existing = getDictationPill();
   if (existing) return existing;
   const shell = getShell();
+  pillBox = dictationPillBounds();
   const options: WindowOptions = {
     kind: 'dictation',
-    ...dictationPillBounds(),
+    ...windowBounds(pillBox),
     title: 'Velmora dictation',
     show: false,
     frame: false,
@@ -74,7 +115,8 @@ export function ensureDictationPill(): AppWindow {
 /** Moves the pill (made first when missing) under the pointer and shows it on top without taking the focus. */
 export function showDictationPill(): AppWindow {
   const window = ensureDictationPill();
-  window.setBounds(dictationPillBounds());
+  pillBox = dictationPillBounds();
+  window.setBounds(windowBounds(pillBox));
   window.showInactive();
   window.setAlwaysOnTop(true, 'screen-saver');
   return window;

@@ -30,6 +30,8 @@ export const dictationApiMembers = {
   captureError: request([z.unknown()], { answer: answer<{ ok: true }>() }),
   /** (whether the pointer is over the pill) */
   hintInteractive: request([z.unknown()], { answer: answer<{ ok: true }>() }),
+  /** (the pill's laid-out size, `{ width, height }` in pixels); `fitted` when the window follows it */
+  reportSize: request([z.unknown()], { answer: answer<{ ok: true; fitted: boolean }>() }),
   confirmAction: request([], { answer: answer<{ ok: true }>() }),
   rejectAction: request([], { answer: answer<{ ok: true }>() }),
   cancel: request([], { answer: answer<{ ok: true }>() }),

@@ -24,6 +24,7 @@ import type {
 import { rawBindingGuardScript } from './bindingGuard';
 import { browserShortcutGuard } from './browserShortcuts';
 import { dispatchWindowShortcut, WINDOW_SHORTCUT_BINDING, windowShortcutScript } from './windowShortcuts';
+import { parseWindowOpenReport, WINDOW_OPEN_BINDING, windowOpenScript } from './windowOpen';
 import { parseNetError } from './netErrors';
 import { findProgram } from './system';
 import { createX11WindowManager, hintsFromOptions, type TitleHolder } from './windowManager';
@@ -41,9 +42,13 @@ const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: f
 const HEARTBEAT_TIMEOUT_MS = 5000;
 // What an app window shows before its first page: a document of its own that needs no network, so
 // no error page ever shows while the browser has not yet routed the window's requests to us. The
-// window's token goes in the fragment.
-const PLACEHOLDER_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Velmora</title><style>html{background:#333}</style>')}`;
-const placeholderFor = (token?: string) => (token ? `${PLACEHOLDER_URL}#window=${token}` : PLACEHOLDER_URL);
+// window's token goes in the document itself, so Chromium puts it in the window's X class too
+// (a fragment it leaves out), by which a window that starts hidden is found before it is mapped.
+const PLACEHOLDER_DOCUMENT = '<!doctype html><title>Velmora</title><style>html{background:#333}</style>';
+const PLACEHOLDER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(PLACEHOLDER_DOCUMENT)}`;
+const windowMarker = (token: string) => `velmora-window-${token}`;
+const placeholderFor = (token?: string) =>
+  token ? `data:text/html;charset=utf-8,${encodeURIComponent(`${PLACEHOLDER_DOCUMENT}<!--${windowMarker(token)}-->`)}` : PLACEHOLDER_URL;
 /** Failed relay deliveries in a row (about a second of sound) after which the page counts as gone. */
 const LOOPBACK_FAILURES_TO_CLOSE = 50;
 
@@ -382,6 +387,8 @@ interface WindowInternals {
   attach(page: Page): Promise<void>;
   /** The guard stopped a navigation of the window's top frame to `url`. */
   navigationBlocked(url: string): void;
+  /** A page of the window asked for a new window, which was never opened. */
+  newWindowRequested(url: string, disposition: string): void;
   /** What the main process itself loads into a "print" window (its temp page file), which the guard lets through. */
   ownLoad: string | null;
 }
@@ -620,10 +627,17 @@ export function createChromiumShell(options: ChromiumOptions) {
         dispatchWindowShortcut(report);
       });
       await ctx.addInitScript({ content: windowShortcutScript() });
+      // A new window a page asks for is answered in the page and never created: its address goes
+      // to the window's policy without the browser loading anything.
+      await ctx.exposeBinding(WINDOW_OPEN_BINDING, (source, url: unknown, disposition: unknown) => {
+        const asked = parseWindowOpenReport(url, disposition);
+        if (asked) byPage.get(source.page)?.newWindowRequested(asked.url, asked.disposition);
+      });
+      await ctx.addInitScript({ content: windowOpenScript() });
       await ctx.addInitScript({ content: rawBindingGuardScript() });
       await grantPermissions(ctx);
       const claim = (page: Page) => {
-        const token = /^data:[^#]*#window=([0-9a-f-]+)$/.exec(page.url())?.[1] ?? null;
+        const token = /^data:text\/html;charset=utf-8,[^#]*velmora-window-([0-9a-f-]{36})/.exec(page.url())?.[1] ?? null;
         const waiter = token ? waitingForPage.get(token) : undefined;
         if (!waiter) return false;
         waitingForPage.delete(token!);
@@ -664,18 +678,25 @@ export function createChromiumShell(options: ChromiumOptions) {
     return contextPromise;
   }
 
-  async function openPage(ctx: BrowserContext): Promise<Page> {
+  /**
+   * A page for a new window. On a display, `startHidden` asks for its X window to be parked
+   * before Chromium maps it; `parked` resolves with that window, or null where it was not.
+   */
+  async function openPage(ctx: BrowserContext, startHidden?: { token: string; ready: Promise<void>; cancel(): void }): Promise<Page> {
     if (spareInitialPage && !spareInitialPage.isClosed()) {
+      startHidden?.cancel();
       const page = spareInitialPage;
       spareInitialPage = null;
       return page;
     }
     if (options.headless) return ctx.newPage();
     // On a display, a second app window comes from starting Chromium again with the same profile.
-    const token = randomUUID();
+    const token = startHidden?.token ?? randomUUID();
     const pagePromise = new Promise<Page>((resolve) => waitingForPage.set(token, resolve));
     // As root Chromium refuses to start without --no-sandbox, even just to hand the window over.
     const rootArgs = isRoot() ? ['--no-sandbox', '--test-type'] : [];
+    // The window is created once the watch that parks it is in place.
+    await startHidden?.ready;
     const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, ...rootArgs, `--app=${placeholderFor(token)}`], {
       stdio: 'ignore',
       detached: true,
@@ -684,6 +705,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the new window did not appear')), 10_000).unref());
     return Promise.race([pagePromise, timeout]).catch(() => {
       waitingForPage.delete(token);
+      startHidden?.cancel();
       return ctx.newPage();
     });
   }
@@ -743,8 +765,12 @@ export function createChromiumShell(options: ChromiumOptions) {
     // On an X11 display the options Chromium cannot take go to the window manager. Not for a
     // "print" window: it has no X window to find, and the finder would hold its page's title,
     // which the PDF takes as its own, while it searched.
+    const managed = windowOptions.kind === 'print' ? null : windowManager;
+    // A window that starts hidden is taken before Chromium's first map, so it never shows early.
+    const startToken = randomUUID();
+    const parking = managed && windowOptions.show === false ? managed.park(windowMarker(startToken)) : null;
     const placed =
-      (windowOptions.kind === 'print' ? null : windowManager)?.bind(
+      managed?.bind(
         () => ({
           ...hintsFromOptions({ ...windowOptions, ...bounds, ...(positioned ? {} : { x: undefined, y: undefined }) }),
           ...(maximized ? { geometry: null } : {}),
@@ -752,7 +778,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           focusable: state.focusable,
           allWorkspaces: state.visibleOnAllWorkspaces,
         }),
-        { shown: windowOptions.show !== false },
+        { shown: windowOptions.show !== false, ...(parking ? { parked: parking.parked } : {}) },
       ) ?? null;
 
     let ready!: Promise<Page>;
@@ -839,6 +865,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     const internals: WindowInternals = {
       window: null as unknown as AppWindow,
       navigationBlocked: (target) => events.emit('navigation-blocked', { url: target }),
+      newWindowRequested: (target, disposition) => events.emit('new-window', { url: target, disposition }),
       ownLoad: null,
       async attach(next: Page) {
         if (page) byPage.delete(page);
@@ -879,7 +906,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           emitLoadFailure({ errorCode, errorDescription, url: request.url(), isMainFrame: true });
         });
         next.on('popup', (popup) => {
-          // New windows are never opened as such: the popup is closed and its address handed on.
+          // What still opens a window (a form aimed at a new one) is closed and its address handed on.
           const report = (target: string) => {
             void popup.close({ runBeforeUnload: false }).catch(() => {});
             events.emit('new-window', { url: target, disposition: 'new-window' });
@@ -1175,7 +1202,9 @@ export function createChromiumShell(options: ChromiumOptions) {
     if (placed) xids.set(window, placed.xid);
     ready = (async () => {
       const offscreen = windowOptions.kind === 'print' && !options.headless;
-      const opened = offscreen ? await openOffscreenPage({ width: bounds.width, height: bounds.height }) : await openPage(await launch());
+      const opened = offscreen
+        ? await openOffscreenPage({ width: bounds.width, height: bounds.height })
+        : await openPage(await launch(), parking ? { token: startToken, ready: parking.ready, cancel: parking.cancel } : undefined);
       await internals.attach(opened);
       return opened;
     })();
@@ -1235,9 +1264,10 @@ export function createChromiumShell(options: ChromiumOptions) {
     async close(): Promise<void> {
       closingAll = true;
       systemSource.close();
-      windowManager?.close();
       const ctx = context ?? (contextPromise ? await contextPromise.catch(() => null) : null);
       await ctx?.close().catch(() => {});
+      // After the browser: a window still parked would otherwise be handed back to the screen.
+      windowManager?.close();
       const offscreen = offscreenBrowser ? await offscreenBrowser.catch(() => null) : null;
       offscreenBrowser = null;
       await offscreen?.close().catch(() => {});

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createLogger } from '../log';
 import type { WindowOptions } from '../types';
 import { findProgram } from './system';
+import { createWindowParking } from './windowParking';
 import { ATOM, openX, type XConnection } from './x11';
 
 // Window options that Chromium's app windows cannot take themselves, put on their X windows as the
@@ -103,6 +104,7 @@ export function createX11WindowManager(display: string | undefined) {
     );
     return connection;
   };
+  const parking = createWindowParking(display);
   const atom = async (name: string) => {
     if (!atoms.has(name)) atoms.set(name, x().then((conn) => conn.atom(name)));
     return atoms.get(name)!;
@@ -195,11 +197,16 @@ export function createX11WindowManager(display: string | undefined) {
     if (place && hints.geometry) await conn.configure(xid, hints.geometry);
   }
 
-  /** Binds one app window: its hints come from `hints()` whenever they are applied. */
-  function bind(hints: () => WindowHints, options: { shown: boolean }): BoundWindow {
+  /**
+   * Binds one app window: its hints come from `hints()` whenever they are applied. A window that
+   * starts hidden may come `parked` (never mapped, see the parking): it is then known at once and
+   * first shown by moving it back to the root.
+   */
+  function bind(hints: () => WindowHints, options: { shown: boolean; parked?: Promise<number | null> }): BoundWindow {
     let queue: Promise<unknown> = Promise.resolve();
-    // Chromium maps its windows itself as it creates them.
+    // Chromium maps its windows itself as it creates them, unless the window was parked.
     let mapped = true;
+    let parked = false;
     let resolveFound: (xid: number | null) => void = () => {};
     const found = new Promise<number | null>((resolve) => (resolveFound = resolve));
     // The window that had the focus before ours appeared; it gets it back when ours must not keep it.
@@ -230,7 +237,13 @@ export function createX11WindowManager(display: string | undefined) {
         // Only the window's first page is looked for; the window keeps what it found.
         if (attached) return Promise.resolve();
         attached = true;
-        void findByTitle(page)
+        void (options.parked ?? Promise.resolve(null))
+          .then((xid) => {
+            if (xid === null) return findByTitle(page);
+            parked = true;
+            mapped = false;
+            return xid;
+          })
           .then((xid) => {
             if (xid === null) log.warn('window manager: the X window of a new window was not found; its options stay recorded only');
             resolveFound(xid);
@@ -242,6 +255,7 @@ export function createX11WindowManager(display: string | undefined) {
         return enqueue('first hints', async (conn, xid) => {
           await applyHints(conn, xid, hints(), true);
           const previous = await focusedBefore;
+          if (parked) return;
           if (!options.shown) {
             mapped = false;
             await conn.unmap(xid);
@@ -257,7 +271,13 @@ export function createX11WindowManager(display: string | undefined) {
       show(active) {
         return enqueue('show', async (conn, xid) => {
           const userTime = await atom('_NET_WM_USER_TIME');
-          if (!mapped) {
+          if (!mapped && parked) {
+            parked = false;
+            const geometry = hints().geometry;
+            await parking.unpark(xid, { x: geometry?.x ?? 0, y: geometry?.y ?? 0 }, !active);
+            mapped = true;
+            await applyHints(conn, xid, hints(), true);
+          } else if (!mapped) {
             // A user time of 0 tells the window manager not to give the window the focus.
             if (!active) await conn.setProperty(xid, userTime, ATOM.CARDINAL, [0]);
             await conn.map(xid);
@@ -281,7 +301,10 @@ export function createX11WindowManager(display: string | undefined) {
 
   return {
     bind,
+    /** Parks the next window whose class holds `marker` before its first map (see the parking). */
+    park: (marker: string) => parking.expect(marker),
     close() {
+      parking.close();
       void connection?.then((conn) => conn.close()).catch(() => {});
       connection = null;
     },

@@ -1,5 +1,5 @@
 import { Check, Loader2, Mic, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DictationApi } from '../../contracts/bridge';
 import type { DictationStatePayload } from '../../contracts/bridge/dictation';
 import { useDictationCapture } from './useDictationCapture';
@@ -46,11 +46,45 @@ function Preview({ text, fallback }: { text: string; fallback: string }) {
 
 const INITIAL_STATE: DictationStatePayload = { state: 'idle', previewText: '' };
 
+/**
+ * Reports the pill's laid-out size after every change of what it shows (and once the fonts are
+ * in), so a window that cannot be transparent takes just the pill's size; when it does, the page
+ * marks itself fitted and the pill fills the window. Measured at layout, which a hidden window
+ * still does, not at paint.
+ */
+function usePillSize(api: DictationApi | undefined, shown: DictationStatePayload) {
+  const pillRef = useRef<HTMLDivElement>(null);
+  const sent = useRef('');
+  const measure = useRef(() => {});
+  measure.current = () => {
+    const element = pillRef.current;
+    if (!element || !api?.reportSize) return;
+    const { width, height } = element.getBoundingClientRect();
+    const size = { width: Math.ceil(width), height: Math.ceil(height) };
+    const key = `${size.width}x${size.height}`;
+    if (key === sent.current || size.width === 0 || size.height === 0) return;
+    sent.current = key;
+    api
+      .reportSize(size)
+      .then((answer) => {
+        if (answer?.fitted) document.documentElement.dataset.fitted = '';
+        else delete document.documentElement.dataset.fitted;
+      })
+      .catch((error) => console.warn('[dictation] reportSize failed:', error instanceof Error ? error.message : error));
+  };
+  useLayoutEffect(() => measure.current(), [shown]);
+  useEffect(() => {
+    void document.fonts?.ready.then(() => measure.current());
+  }, []);
+  return pillRef;
+}
+
 /** The dictation pill's page: captures the microphone on command and shows the session. */
 export function DictationPillScreen() {
   const [api] = useState(dictationApi);
   const [shown, setShown] = useState<DictationStatePayload>(INITIAL_STATE);
   const level = useDictationCapture(api);
+  const pillRef = usePillSize(api, shown);
 
   useEffect(() => {
     const off = api?.onState((payload) => {
@@ -133,6 +167,7 @@ export function DictationPillScreen() {
   return (
     <div className="dictation-stage">
       <div
+        ref={pillRef}
         className="dictation-pill"
         data-state={shown.state}
         onPointerEnter={() => report('hintInteractive', api?.hintInteractive(true))}

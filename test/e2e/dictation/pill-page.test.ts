@@ -77,7 +77,7 @@ async function openPill(): Promise<ComponentPage> {
     bridge: 'dictationAPI',
     viewport: { width: 420, height: 76 },
     initScript: `(${controlledMicrophone.toString()})()`,
-    answers: { captureError: { ok: true }, hintInteractive: { ok: true }, confirmAction: { ok: true }, rejectAction: { ok: true }, cancel: { ok: true } },
+    answers: { captureError: { ok: true }, hintInteractive: { ok: true }, reportSize: { ok: true, fitted: false }, confirmAction: { ok: true }, rejectAction: { ok: true }, cancel: { ok: true } },
   });
   return pill;
 }
@@ -230,6 +230,38 @@ describe.skipIf(!canOpenComponentPages())('the dictation pill page', () => {
     const state = await mic(pill);
     expect(state).toMatchObject({ liveTracks: 0, contexts: { closed: 1 } });
     expect(blockSizes(pill).reduce((sum, size) => sum + size, 0)).toBe(state.posted);
+    await pill.close();
+  });
+
+  it("reports the pill's own size after each change, whatever the window's size, and fills a window fitted to it", async () => {
+    const pill = await openPill();
+    pill.answer('reportSize', { ok: true, fitted: true });
+    const sizeAt = async (count: number) => (await pill.waitForCall('reportSize', count))[0] as { width: number; height: number };
+    // "Ready", as the page came up (again once its fonts are in); the answer marks it fitted.
+    const pillSize = () =>
+      pill.page.locator('.dictation-pill').evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return { width: Math.ceil(rect.width), height: Math.ceil(rect.height) };
+      });
+    await pill.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await expect.poll(async () => pill.calls('reportSize').at(-1)?.[0]).toEqual(await pillSize());
+    const short = await pillSize();
+    await pill.page.waitForFunction(() => document.documentElement.dataset.fitted === '');
+    // The window fitted to the pill: the pill fills it, with no margin below.
+    await pill.page.setViewportSize({ width: short.width, height: short.height });
+    const placed = await pill.page.locator('.dictation-pill').evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return { left: Math.round(rect.left), bottom: Math.round(rect.bottom), width: innerWidth, height: innerHeight };
+    });
+    expect(placed).toEqual({ left: 0, bottom: short.height, width: short.width, height: short.height });
+    // A longer text in the narrow window still reports the pill's own, wider size: a window that
+    // follows it never shrinks it.
+    const before = pill.calls('reportSize').length;
+    await pill.push('onState', [{ state: 'error', previewText: '', error: 'The microphone is in use by another application. '.repeat(3) }]);
+    const wrapped = await sizeAt(before + 1);
+    expect(wrapped.width).toBeGreaterThan(short.width);
+    expect(wrapped.width).toBeLessThanOrEqual(400);
+    expect(wrapped.height).toBeGreaterThan(40);
     await pill.close();
   });
 });

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerDictationChannels } from '../../../src/dictation/channels';
 import { pasteText } from '../../../src/dictation/insertion';
-import { destroyDictationPill, dictationPillBounds, hideDictationPill, showDictationPill } from '../../../src/dictation/pill';
+import { destroyDictationPill, dictationPillBounds, fittedPillBounds, hideDictationPill, showDictationPill } from '../../../src/dictation/pill';
+import type { AppWindow } from '../../../src/shell/types';
 import { setShell } from '../../../src/shell';
 import { wireBridge } from '../../../src/shell/linux';
 import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
@@ -57,6 +59,33 @@ const PILL_STATE = (bounds: { x: number; y: number; width: number; height: numbe
   geometry: bounds,
 });
 
+/** The pill's own size as its page laid it out. */
+async function pillSize(pill: AppWindow) {
+  const page = chromiumShell.pageOf(pill)!;
+  await page.locator('.dictation-pill').waitFor({ timeout: 15_000 });
+  return page.locator('.dictation-pill').evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    return { width: Math.ceil(rect.width), height: Math.ceil(rect.height) };
+  });
+}
+
+/** The X window under a point of the screen, as the pointer finds it there. */
+function windowAt(point: { x: number; y: number }): number {
+  tool('xdotool', 'mousemove', String(point.x), String(point.y));
+  return Number(/WINDOW=(\d+)/.exec(tool('xdotool', 'getmouselocation', '--shell'))![1]);
+}
+
+/** The child of the root that holds a window: under a window manager, its frame. */
+function topLevelOf(xid: number): number {
+  let current = xid;
+  for (;;) {
+    const tree = tool('xwininfo', '-tree', '-id', String(current));
+    const parent = Number(/Parent window id: (0x[0-9a-f]+)/.exec(tree)![1]);
+    if (/Parent window id: 0x[0-9a-f]+ \(the root window\)/.test(tree)) return current;
+    current = parent;
+  }
+}
+
 const ready = canStartXvfb({ windowManager: 'openbox' }) && findChromium() !== null;
 
 beforeAll(async () => {
@@ -76,6 +105,8 @@ beforeAll(async () => {
     clipboard: createClipboard({ ownerScript: join(repoRoot, 'dist', 'workers', 'clipboard-owner.cjs') }),
     keys: createKeySynthesis(),
   });
+  // The pill's page reports its size through these.
+  registerDictationChannels();
   target = await openTextTarget(x.display);
 }, 60_000);
 
@@ -90,20 +121,28 @@ afterAll(async () => {
 });
 
 describe.skipIf(!ready)('the dictation pill on an X display with a window manager', () => {
-  it('is above other windows, off the taskbar, undecorated, at its bounds and never takes the input focus', async () => {
+  it('is above other windows, off the taskbar, undecorated, at the pill\'s own bounds and never takes the input focus', async () => {
     tool('xdotool', 'mousemove', '800', '500');
     const focused = activeWindow();
     const pill = showDictationPill();
     const xid = (await chromiumShell.xidOf(pill))!;
     expect(xid).toBeGreaterThan(0);
-    const bounds = dictationPillBounds();
-    expect(bounds).toEqual({ x: 590, y: 1000 - 76 - 24, width: 420, height: 76 });
+    const box = dictationPillBounds();
+    expect(box).toEqual({ x: 590, y: 1000 - 76 - 24, width: 420, height: 76 });
+    // The window cannot be transparent here: it takes the pill's own size where the pill sits in the box.
+    const size = await pillSize(pill);
+    expect(size.width).toBeLessThan(box.width);
+    const bounds = fittedPillBounds(box, size);
     // The hints reach the window manager one after another (and the focus goes back to where it
     // was after them): the whole settled state is waited for, not its first part.
     // The focus too: a window manager may focus the window Chromium mapped before its hints, and
     // then gets it back; the pill never keeps it.
     await expect.poll(() => ({ ...windowState(xid), active: activeWindow() })).toEqual({ ...PILL_STATE(bounds), active: focused });
     expect(await target.page.evaluate(() => document.hasFocus() && document.activeElement?.id)).toBe('target');
+    // The rest of the box is not the pill's: the pointer there finds another window.
+    const pillWindow = topLevelOf(xid);
+    expect(windowAt({ x: bounds.x + Math.round(bounds.width / 2), y: bounds.y + Math.round(bounds.height / 2) })).toBe(pillWindow);
+    expect(windowAt({ x: box.x + 2, y: box.y + 2 })).not.toBe(pillWindow);
     // What no window manager hint carries stays in the window's record.
     expect(pill.options).toMatchObject({ transparent: true, hasShadow: false });
     expect(pill.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true, alwaysOnTopLevel: 'screen-saver' });
@@ -118,7 +157,7 @@ describe.skipIf(!ready)('the dictation pill on an X display with a window manage
     const xid = (await chromiumShell.xidOf(pill))!;
     // Back on the screen with its hints applied again: whatever the window manager does with a
     // window that comes back has been done.
-    await expect.poll(() => windowState(xid)).toEqual(PILL_STATE(dictationPillBounds()));
+    await expect.poll(() => windowState(xid)).toEqual(PILL_STATE(fittedPillBounds(dictationPillBounds(), await pillSize(pill))));
     // Shown inactive, the window manager was told not to focus it: read once, not waited for.
     expect(activeWindow()).toBe(focused);
     await pasteText('pasted by dictation ');

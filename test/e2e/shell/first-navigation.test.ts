@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { watchMappedWindows } from '../../../src/testing/xMaps';
 
 // What a window shows before its first page: never a page that is not ours, and never a history
 // entry Back could return to.
@@ -40,6 +41,15 @@ function watchWindows(display: XvfbDisplay) {
   };
 }
 
+/** Whether X window `outer` is `inner` or holds it (a frame holds its client); false once gone. */
+function holds(outer: number, inner: number): boolean {
+  try {
+    return outer === inner || xTools(x).tool('xwininfo', '-tree', '-id', String(outer)).includes(`0x${inner.toString(16)} `);
+  } catch {
+    return false;
+  }
+}
+
 beforeAll(async () => {
   x = await startXvfb({ windowManager: 'openbox' });
   restoreDisplay = setProcessDisplay(x.display);
@@ -68,14 +78,25 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
       main.show();
       const mainXid = (await shell.xidOf(main))!;
       await expect.poll(() => watcher.seen.has(`0x${mainXid.toString(16).padStart(8, '0')}`), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => xTools(x).tool('xwininfo', '-id', String(mainXid)), { timeout: 10_000 }).toContain('IsViewable');
 
+      // From its creation until it is shown, the hidden window never comes onto the screen.
+      const maps = await watchMappedWindows(x.display);
       const pill = shell.windows.create({ kind: 'overlay', width: 320, height: 120, frame: false, focusable: false, show: false });
       await pill.loadURL(`${ORIGIN}/pill.html`);
       const pillXid = (await shell.xidOf(pill))!;
-      await expect.poll(() => xTools(x).tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsUnMapped');
+      expect(pillXid).toBeGreaterThan(0);
+      expect(await shell.pageOf(pill)!.evaluate(() => document.querySelector('p')?.textContent)).toBe('pill');
+      await maps.sync();
+      // The main window's frame may come and go as it settles; nothing else came onto the screen.
+      expect(maps.mapped.filter((id) => !holds(id, mainXid))).toEqual([]);
+      expect(xTools(x).tool('xwininfo', '-id', String(pillXid))).not.toContain('IsViewable');
       pill.showInactive();
       await expect.poll(() => xTools(x).tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsViewable');
-
+      await maps.sync();
+      // Mapped by the show: its window manager frame.
+      expect(maps.mapped.filter((id) => holds(id, pillXid))).toHaveLength(1);
+      maps.stop();
       // An error page is titled with the address it could not reach.
       expect(watcher.titles().filter((title) => /velmora\.invalid|reached|^data:/.test(title))).toEqual([]);
     } finally {

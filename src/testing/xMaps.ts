@@ -1,0 +1,65 @@
+// Every top-level window that comes onto an X display's screen from now on, as the root window's
+// MapNotify events announce it: under a window manager its frame, without one the window itself.
+// Override-redirect windows (menus, tooltips) are left out. For tests that a window never showed.
+
+interface XClient {
+  ChangeWindowAttributes(window: number, attributes: { eventMask: number }): void;
+  QueryTree(window: number, callback: (error: Error | null, tree: { children: number[] } | undefined) => void): void;
+  GetInputFocus(callback: (error: Error | null, focus: unknown) => void): void;
+  on(event: 'event', listener: (event: { name: string; wid?: number; overrideRedirect?: boolean }) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  terminate(): void;
+}
+
+const SUBSTRUCTURE_NOTIFY = 0x00080000;
+
+export interface MapWatch {
+  /** The windows mapped since the watch began, in order (a window mapped twice is listed twice). */
+  readonly mapped: number[];
+  /** Each mapped window with the windows it held then (under a window manager, a frame holds its client). */
+  readonly held: Array<{ window: number; children: number[] }>;
+  /** Resolves once every map the server has made so far has reached the watch. */
+  sync(): Promise<void>;
+  stop(): void;
+}
+
+/** Starts watching `display`; resolves once the watch is in place. */
+export function watchMappedWindows(display: string): Promise<MapWatch> {
+  const x11 = require('x11') as { createClient(options: { display: string }, callback: (error: Error | null, opened: { client: XClient; screen: Array<{ root: number }> }) => void): XClient };
+  return new Promise((resolve, reject) => {
+    const created = x11.createClient({ display }, (error, opened) => {
+      if (error) return reject(error);
+      const client = opened.client;
+      const mapped: number[] = [];
+      const held: Array<{ window: number; children: number[] }> = [];
+      client.on('event', (event) => {
+        if (event.name !== 'MapNotify' || event.overrideRedirect || !event.wid) return;
+        const window = event.wid;
+        mapped.push(window);
+        const entry = { window, children: [] as number[] };
+        held.push(entry);
+        client.QueryTree(window, (treeError, tree) => {
+          if (!treeError && tree) entry.children = tree.children;
+        });
+      });
+      client.ChangeWindowAttributes(opened.screen[0]!.root, { eventMask: SUBSTRUCTURE_NOTIFY });
+      // A round trip: the server sends the events it made before it answers.
+      const sync = () => new Promise<void>((done) => client.GetInputFocus(() => done()));
+      void sync().then(() =>
+        resolve({
+          mapped,
+          held,
+          sync,
+          stop: () => {
+            try {
+              client.terminate();
+            } catch {
+              // Gone with the display.
+            }
+          },
+        }),
+      );
+    });
+    created.on('error', reject);
+  });
+}
