@@ -18,12 +18,23 @@ export const SPLASH_MINIMUM_MS = 900;
 
 const SIGN_IN_ROUTE = '/login/';
 
+/** User-timing marks of the frame's start, for performance traces of the way to the first screen. */
+export const FRAME_MARKS = {
+  started: 'frame-started',
+  signInKnown: 'frame-sign-in-known',
+  splashMinimumPassed: 'frame-splash-minimum-passed',
+} as const;
+
 type SignIn = 'unknown' | 'signed-in' | 'signed-out';
 
 function useSplashMinimum(): boolean {
   const [passed, setPassed] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setPassed(true), SPLASH_MINIMUM_MS);
+    performance.mark(FRAME_MARKS.started);
+    const timer = setTimeout(() => {
+      performance.mark(FRAME_MARKS.splashMinimumPassed);
+      setPassed(true);
+    }, SPLASH_MINIMUM_MS);
     return () => clearTimeout(timer);
   }, []);
   return passed;
@@ -40,8 +51,12 @@ function useSignIn(): SignIn {
     }
     let live = true;
     bridge.authGetSession().then(
-      (session) => live && setState(session.isLoggedIn ? 'signed-in' : 'signed-out'),
+      (session) => {
+        performance.mark(FRAME_MARKS.signInKnown);
+        if (live) setState(session.isLoggedIn ? 'signed-in' : 'signed-out');
+      },
       (error: unknown) => {
+        performance.mark(FRAME_MARKS.signInKnown);
         console.error('[MainLayout] session check failed:', describeFailure(error));
         if (live) setState('signed-out');
       },
