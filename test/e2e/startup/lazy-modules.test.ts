@@ -23,6 +23,9 @@ describe('start-up', () => {
       for (const later of ['exceljs', '@modelcontextprotocol/sdk', 'sanitize-html', 'yaml']) {
         expect(loaded, later).not.toContain(`/node_modules/${later}/`);
       }
+      // The browser starts up while the ready work runs, not after it.
+      const events = readFileSync(join(folder, `events-${app.process.pid}.txt`), 'utf8').split('\n');
+      expect(events.slice(0, 2)).toEqual(['browser process started', 'database opened']);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
