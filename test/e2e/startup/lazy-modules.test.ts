@@ -28,10 +28,11 @@ describe('start-up', () => {
       for (const later of ['exceljs', '@modelcontextprotocol/sdk', 'sanitize-html', 'yaml', 'turndown', 'marked']) {
         expect(loaded, later).not.toContain(`/node_modules/${later}/`);
       }
-      // What the browser's launch has to wait for: the log library loads with the first line, after it.
+      // What the browser's launch waits for: the log library loads with the first line, after it; the X
+      // connection's package only when a display is spoken to.
       const beforeBrowser = readFileSync(join(folder, `at-browser-start-${app.process.pid}.txt`), 'utf8');
       expect(beforeBrowser).toMatch(/node_modules\/playwright-core\//);
-      expect(beforeBrowser, 'winston').not.toContain('/node_modules/winston/');
+      for (const later of ['winston', 'x11']) expect(beforeBrowser, later).not.toContain(`/node_modules/${later}/`);
       expect(loaded, 'winston').toContain('/node_modules/winston/');
       // The browser starts up while the ready work runs, not after it.
       const events = readFileSync(join(folder, `events-${app.process.pid}.txt`), 'utf8').split('\n');
