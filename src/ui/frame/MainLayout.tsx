@@ -1,7 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { describeFailure, getAppBridge } from '../bridge';
 import { AppToaster } from '../components/AppToaster';
-import { navigate } from '../router';
+import { dropEarlyReads, EARLY_READS, readEarly } from '../earlyReads';
+import { navigate, normalizePath } from '../router';
 import { AppSidebar } from './AppSidebar';
 import { GlobalEventRouter } from './GlobalEventRouter';
 import { McpApprovalDialog } from './McpApprovalDialog';
@@ -40,6 +41,25 @@ function useSplashMinimum(): boolean {
   return passed;
 }
 
+/**
+ * What the first screen will ask for, asked while the splash shows: the gate's settings at once,
+ * and for a signed-in user on the home screen its summary and tasks.
+ */
+function useEarlyReads(): void {
+  useEffect(() => {
+    const bridge = getAppBridge();
+    if (bridge?.settingsGetAll) readEarly(EARLY_READS.settings, () => bridge.settingsGetAll());
+    return dropEarlyReads;
+  }, []);
+}
+
+function readHomeEarly(): void {
+  const bridge = getAppBridge();
+  if (!bridge || normalizePath(window.location.pathname) !== '/') return;
+  if (bridge.dashboardSummary) readEarly(EARLY_READS.todaySummary, () => bridge.dashboardSummary('today'));
+  if (bridge.taskList) readEarly(EARLY_READS.tasks, () => bridge.taskList());
+}
+
 /** The sign-in state, asked once when the frame starts; without the bridge (an ordinary browser) the user counts as signed in. */
 function useSignIn(): SignIn {
   const [state, setState] = useState<SignIn>('unknown');
@@ -53,6 +73,7 @@ function useSignIn(): SignIn {
     bridge.authGetSession().then(
       (session) => {
         performance.mark(FRAME_MARKS.signInKnown);
+        if (live && session.isLoggedIn) readHomeEarly();
         if (live) setState(session.isLoggedIn ? 'signed-in' : 'signed-out');
       },
       (error: unknown) => {
@@ -74,6 +95,7 @@ function useSignIn(): SignIn {
  * sidebar and the screen. It stays while the user moves between screens; only `children` changes.
  */
 export function MainLayout({ children }: { children: ReactNode }) {
+  useEarlyReads();
   const splashPassed = useSplashMinimum();
   const signIn = useSignIn();
 
