@@ -7,7 +7,7 @@
 // Run: node bench/startup.mjs (RUNS=5, SIZES=0,1000,10000)
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppFixtures, root } from './bundle.mjs';
@@ -26,12 +26,23 @@ const work = mkdtempSync(join(tmpdir(), 'velmora-bench-startup-'));
 const env = { ...secrets.env, VELMORA_LOCAL_SERVICE_URL: service.url };
 const timedEnv = { ...env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} -r ${join(root, 'bench', 'startup-marks.cjs')}`.trim() };
 
+async function waitForCodeCache(userData) {
+  const folder = join(userData, 'code-cache');
+  for (let waited = 0; waited < 30_000; waited += 250) {
+    if (existsSync(folder) && readdirSync(folder).length >= 2) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  console.log('  (no code cache was kept: the timed starts compile the browser library)');
+}
+
 /** A user-data folder signed in once (past the first-run wizard), then given `count` meetings. */
 async function signedInFolder(count) {
   const userData = join(work, `user-${count}`);
   const app = startApp({ userData, env });
   const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
   await signInNewUser(page, service, `startup-${count}@example.com`);
+  // A user's every start after the first finds the code cache the first one kept (a few seconds in).
+  await waitForCodeCache(userData);
   await app.stop();
   const Database = createRequire(import.meta.url)('better-sqlite3');
   const db = new Database(join(userData, 'data', 'velmora.db'));
