@@ -4,7 +4,9 @@
 // Secret Service of the benchmark's own. Beside each round, in the same round: a bare playwright-core
 // launch of the same Chromium drawing a page. The drawn moment is the page's own clock at the frame
 // the home screen is complete.
-// Run: node bench/startup.mjs (RUNS=5, SIZES=0,1000,10000)
+// COMPARE_WITH=<another checkout, built> times that checkout's start too, in the same rounds (the
+// three runs of a round rotate), for before/after figures on a machine whose load changes.
+// Run: node bench/startup.mjs (RUNS=5, SIZES=0,1000,10000, COMPARE_WITH)
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -19,6 +21,16 @@ const ORIGIN = 'https://app.velmora.invalid';
 const { startApp, signInNewUser, startStandInService, startSecretService } = await loadAppFixtures('startup', [
   "export { startSecretService } from './src/testing/secretService';",
 ]);
+
+// The other checkout's own launcher, which starts that checkout's build.
+const other = process.env.COMPARE_WITH ? await otherFixtures(process.env.COMPARE_WITH) : null;
+
+async function otherFixtures(otherRoot) {
+  const { build } = await import('esbuild');
+  const outfile = join(otherRoot, 'dist', 'bench', 'startup-compare', 'fixtures.cjs');
+  await build({ stdin: { contents: "export { startApp } from './test/e2e/fixtures/app';", resolveDir: otherRoot, loader: 'ts' }, bundle: true, platform: 'node', format: 'cjs', packages: 'external', outfile, logLevel: 'warning' });
+  return createRequire(import.meta.url)(outfile);
+}
 
 const secrets = await startSecretService();
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
@@ -126,9 +138,9 @@ function printMoments(rounds) {
 }
 
 /** Milliseconds from starting the app on `userData` to its signed-in home screen drawn; its moments go to `rounds`. */
-async function ours(userData, rounds) {
+async function ours(userData, rounds, start = startApp) {
   const startedAt = Date.now();
-  const app = startApp({ userData, env: timedEnv });
+  const app = start({ userData, env: timedEnv });
   try {
     for (;;) {
       const page = await app.page((url) => url.startsWith(`${ORIGIN}/`) && !url.includes('/login/'), 120_000);
@@ -180,6 +192,39 @@ function bare() {
   });
 }
 
+/** This checkout's start, the other checkout's and the bare launch in the same rounds. */
+async function compareWithOther(folder, count) {
+  const runs = { ours: [], other: [], bare: [] };
+  const moments = { ours: [], other: [] };
+  const run = {
+    ours: () => ours(folder, moments.ours),
+    other: () => ours(folder, moments.other, other.startApp),
+    bare,
+  };
+  await run.other();
+  for (let round = 0; round < RUNS; round++) {
+    const order = [['other', 'ours', 'bare'], ['ours', 'bare', 'other'], ['bare', 'other', 'ours']][round % 3];
+    for (const which of order) runs[which].push(await run[which]());
+  }
+  for (const which of ['other', 'ours']) {
+    const label = which === 'ours' ? 'this checkout' : process.env.COMPARE_WITH;
+    report({
+      benchmark: 'startup',
+      compares: `${label}: start → signed-in home drawn, ${count.toLocaleString('en')} meetings / bare (same rounds)`,
+      ours: runs[which],
+      bare: runs.bare,
+      goal: { ratio: 1.25 },
+    });
+    report({
+      benchmark: 'startup',
+      compares: `${label}: less the splash minimum's wait, ${count.toLocaleString('en')} meetings / bare (same rounds)`,
+      ours: runs[which].map((value, index) => value - splashWait(moments[which][index])),
+      bare: runs.bare,
+      goal: { ratio: 1.25 },
+    });
+  }
+}
+
 try {
   for (const count of SIZES) {
     const folder = await signedInFolder(count);
@@ -203,6 +248,7 @@ try {
     });
     console.log(`  where the time went (median ms from the process start [per round]); splash minimum's wait [${rounds.map((r) => splashWait(r).toFixed(0)).join(', ')}] ms`);
     printMoments(rounds);
+    if (other) await compareWithOther(folder, count);
     rmSync(folder, { recursive: true, force: true });
   }
 } finally {
