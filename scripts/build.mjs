@@ -12,6 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export async function buildMain({ quiet = false } = {}) {
   await esbuild({
     entryPoints: { main: join(root, 'src', 'main.ts') },
+    // Runs first in the bundle: the browser library's compiled code is read from the last run's cache.
+    inject: [join(root, 'src', 'shell', 'codeCacheStart.ts')],
     outdir: join(root, 'dist', 'main'),
     outExtension: { '.js': '.cjs' },
     bundle: true,

@@ -1,4 +1,4 @@
-import { Marked, type Tokens } from 'marked';
+import type { Marked, Tokens } from 'marked';
 import { sanitizeNoteHtml } from './noteFormat';
 
 // Markdown to note HTML with limits. The converter recurses once per nesting level and copies each
@@ -64,18 +64,23 @@ export function markdownNestingDepth(markdown: string): number {
 }
 
 // The converter's defaults (GitHub's tables included), with a list of task items written as the
-// editor's task list, so checked and open tasks come back as tasks.
-const converter = new Marked({
-  renderer: {
-    list(this: { parser: { parse(tokens: Tokens.Generic[], loose?: boolean): string } }, token: Tokens.List): string | false {
-      if (token.items.length === 0 || !token.items.every((item) => item.task)) return false;
-      const items = token.items.map(
-        (item) => `<li data-type="taskItem" data-checked="${item.checked ? 'true' : 'false'}">${this.parser.parse(item.tokens, item.loose)}</li>\n`,
-      );
-      return `<ul data-type="taskList">\n${items.join('')}</ul>\n`;
+// editor's task list, so checked and open tasks come back as tasks. Made on first use: the
+// converter's package is not loaded while the app starts.
+let converter: Marked | null = null;
+function getConverter(): Marked {
+  converter ??= new (require('marked') as typeof import('marked')).Marked({
+    renderer: {
+      list(this: { parser: { parse(tokens: Tokens.Generic[], loose?: boolean): string } }, token: Tokens.List): string | false {
+        if (token.items.length === 0 || !token.items.every((item) => item.task)) return false;
+        const items = token.items.map(
+          (item) => `<li data-type="taskItem" data-checked="${item.checked ? 'true' : 'false'}">${this.parser.parse(item.tokens, item.loose)}</li>\n`,
+        );
+        return `<ul data-type="taskList">\n${items.join('')}</ul>\n`;
+      },
     },
-  },
-});
+  });
+  return converter;
+}
 
 const VOID_ELEMENTS = new Set(['br', 'hr', 'img', 'input', 'col', 'wbr', 'area', 'base', 'embed', 'link', 'meta', 'source', 'track', 'param']);
 
@@ -97,7 +102,7 @@ export function convertMarkdownForImport(markdown: string): MarkdownConversion {
   if (Buffer.byteLength(markdown, 'utf8') > MAX_IMPORT_BYTES) return { ok: false, reason: 'too-large' };
   if (markdownNestingDepth(markdown) > MAX_IMPORT_DEPTH) return { ok: false, reason: 'too-deep' };
   try {
-    const html = sanitizeNoteHtml(converter.parse(markdown, { async: false }));
+    const html = sanitizeNoteHtml(getConverter().parse(markdown, { async: false }));
     if (htmlNestingDepth(html) > MAX_IMPORT_HTML_DEPTH) return { ok: false, reason: 'too-deep' };
     return { ok: true, html };
   } catch (error) {

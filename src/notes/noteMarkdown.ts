@@ -1,4 +1,7 @@
-import TurndownService from 'turndown';
+import type TurndownService from 'turndown';
+
+// Loaded on first use: the converter's package is not loaded while the app starts.
+const loadTurndown = () => require('turndown') as typeof TurndownService;
 
 // Note HTML to Markdown with GitHub's tables and task lists, which the import reads back: a note
 // exported and imported again keeps its tables and its checked and open tasks.
@@ -71,7 +74,8 @@ function addGfmRules(service: TurndownService): void {
 
 /** Note HTML to Markdown: ATX headings, fenced code, "-" bullets, GitHub tables and task items; not trimmed. */
 export function noteHtmlToMarkdown(html: string): string {
-  const service = new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
+  const Turndown = loadTurndown();
+  const service = new Turndown({ headingStyle: 'atx', codeBlockStyle: 'fenced', bulletListMarker: '-' });
   addGfmRules(service);
   return service.turndown(html);
 }

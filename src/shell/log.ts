@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format as formatText, inspect } from 'node:util';
-import winston from 'winston';
+import type { Logger as WinstonLogger } from 'winston';
 import { OWN_DEBUG_VARIABLE } from './debugEnv';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -67,18 +67,38 @@ function bounded(text: string): string {
 const levelOrder: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
 const debugTags = new Set((process.env[OWN_DEBUG_VARIABLE] ?? '').split(',').map((t) => t.trim()).filter(Boolean));
 
-const root = winston.createLogger({
-  levels: levelOrder,
-  level: 'debug',
-  format: winston.format.printf((info) => `${info.timestamp} ${String(info.level).toUpperCase()} ${info.message}`),
-  transports: [
-    new winston.transports.Console({
-      level: process.env.VELMORA_LOG_LEVEL === 'debug' ? 'debug' : 'info',
-      format: winston.format.printf((info) => String(info.message)),
-      stderrLevels: [],
-    }),
-  ],
-});
+// The log library is loaded with the first line, not while the process starts: nothing is logged
+// before the browser's launch, which then waits for nothing it does not need.
+let root: WinstonLogger | null = null;
+// The log file, once asked for; opened with the library.
+let filePath: string | null = null;
+
+function loadWinston(): typeof import('winston') {
+  return require('winston') as typeof import('winston');
+}
+
+function fileTransport(winston: typeof import('winston'), path: string) {
+  return new winston.transports.File({ filename: path, level: 'info', maxsize: 10 * 1024 * 1024, maxFiles: 3 });
+}
+
+function rootLogger(): WinstonLogger {
+  if (root) return root;
+  const winston = loadWinston();
+  root = winston.createLogger({
+    levels: levelOrder,
+    level: 'debug',
+    format: winston.format.printf((info) => `${info.timestamp} ${String(info.level).toUpperCase()} ${info.message}`),
+    transports: [
+      new winston.transports.Console({
+        level: process.env.VELMORA_LOG_LEVEL === 'debug' ? 'debug' : 'info',
+        format: winston.format.printf((info) => String(info.message)),
+        stderrLevels: [],
+      }),
+      ...(filePath ? [fileTransport(winston, filePath)] : []),
+    ],
+  });
+  return root;
+}
 
 let fileOpen = false;
 const pending: Array<{ level: LogLevel; text: string; timestamp: string }> = [];
@@ -90,7 +110,7 @@ function write(level: LogLevel, tag: string | null, message: string, args: unkno
   const body = [renderArg(message), ...args.map(renderArg)].join(' ');
   const text = bounded(tag ? `[${tag}] ${body}` : body);
   const timestamp = new Date().toISOString();
-  root.log({ level, message: text, timestamp });
+  rootLogger().log({ level, message: text, timestamp });
   if (!fileOpen && level !== 'debug') {
     pending.push({ level, text, timestamp });
     if (pending.length > MAX_PENDING) pending.shift();
@@ -133,9 +153,12 @@ export function openLogFile(dir: string): string {
   if (fileOpen) return path;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   closeToOthers(dir);
-  const file = new winston.transports.File({ filename: path, level: 'info', maxsize: 10 * 1024 * 1024, maxFiles: 3 });
-  root.add(file);
   fileOpen = true;
+  filePath = path;
+  // Nothing logged yet: the file opens with the library, at the first line.
+  if (!root) return path;
+  const file = fileTransport(loadWinston(), path);
+  root.add(file);
   // Lines from before the file opened go to the file only; the console had them already.
   for (const line of pending.splice(0)) file.log?.({ level: line.level, message: `${line.timestamp} ${line.level.toUpperCase()} ${line.text}`, [Symbol.for('message')]: `${line.timestamp} ${line.level.toUpperCase()} ${line.text}` }, () => {});
   return path;
@@ -149,11 +172,13 @@ export function onLogLine(listener: (line: LogLine) => void): () => void {
 
 /** Waits until the log transports have written what they hold. */
 export function flushLogs(): Promise<void> {
+  const logger = root;
+  if (!logger) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, 200);
     timer.unref?.();
-    root.on('finish', () => resolve());
-    root.end();
+    logger.on('finish', () => resolve());
+    logger.end();
   });
 }
 

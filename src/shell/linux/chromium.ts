@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import diagnostics from 'node:diagnostics_channel';
 import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
@@ -314,6 +315,34 @@ export function chromiumArgs(extraArgs: string[], options: { devServer?: boolean
   ];
 }
 
+// The longest the start of the browser's process is waited for; the launch's own bound is longer.
+const PROCESS_START_WAIT_MS = 3_000;
+
+/**
+ * Resolves when a process is spawned for the browser on `profileDir` (its command line names the
+ * profile), when `launch` settles, or after a bounded wait, whichever comes first.
+ */
+function browserProcessStarted(profileDir: string, launch: Promise<unknown>): Promise<void> {
+  const marker = `--user-data-dir=${profileDir}`;
+  return new Promise<void>((resolve) => {
+    const onProcess = (message: unknown) => {
+      const child = (message as { process?: ChildProcess }).process;
+      child?.once('spawn', () => {
+        if (child.spawnargs.includes(marker)) done();
+      });
+    };
+    const timer = setTimeout(() => done(), PROCESS_START_WAIT_MS);
+    timer.unref();
+    function done(): void {
+      clearTimeout(timer);
+      diagnostics.unsubscribe('child_process', onProcess);
+      resolve();
+    }
+    diagnostics.subscribe('child_process', onProcess);
+    launch.then(done, done);
+  });
+}
+
 /** How the browser went away: its process ended, or only the connection to it did. */
 function describeBrowserLoss(profileDir: string): string {
   let pid = 0;
@@ -562,14 +591,22 @@ export function createChromiumShell(options: ChromiumOptions) {
     throw failure ?? new Error('the browser is closing');
   }
 
+  // Settles once the browser's process of the launch under way has started (or the launch is over).
+  let underway: Promise<void> = Promise.resolve();
+
   function launch(): Promise<BrowserContext> {
     if (contextPromise) return contextPromise;
     // Once the shell closes, nothing starts the browser again.
     if (closingAll) return Promise.reject(new Error('the browser is closing'));
+    let launchSettled: () => void = () => {};
+    const processStarted = browserProcessStarted(options.profileDir, new Promise<void>((resolve) => (launchSettled = resolve)));
+    underway = processStarted;
     contextPromise = (async () => {
       mkdirSync(options.profileDir, { recursive: true });
       const startedAt = Date.now();
-      await systemSource.removeStale();
+      // Once the browser's process is up, so its program does not hold that back; an open of the
+      // system-audio source waits for this tidy itself.
+      void processStarted.then(() => (closingAll ? undefined : systemSource.removeStale()));
       let ctx: BrowserContext;
       try {
         ctx = await startBrowser();
@@ -674,6 +711,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       log.info(`chromium started in ${Date.now() - startedAt} ms (${options.headless ? 'headless' : 'on the display'})`);
       return ctx;
     })();
+    contextPromise.then(launchSettled, launchSettled);
     contextPromise.catch(() => (contextPromise = null));
     return contextPromise;
   }
@@ -1251,6 +1289,11 @@ export function createChromiumShell(options: ChromiumOptions) {
     browserVersion: () => browserVersion,
     /** Starts the browser ahead of the first window. */
     warmUp: () => launch().then(() => undefined),
+    /**
+     * Resolves once the browser's process has started when a start is under way, at once
+     * otherwise: what runs after it overlaps the browser's own start-up instead of delaying it.
+     */
+    browserProcessUnderway: () => underway,
     /** The X window of a window on an X11 display, or null (headless, not found). */
     xidOf: (window: AppWindow): Promise<number | null> => xids.get(window)?.() ?? Promise.resolve(null),
     /** Resolves once every page asked to close has gone, or after `timeoutMs`. */

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -51,3 +51,48 @@ it('gives up on a browser that never starts after a bounded wait and one retry, 
   await expect(shell.warmUp()).rejects.toThrow(/closing/);
   expect(readFileSync(starts, 'utf8').trim().split('\n')).toHaveLength(2);
 });
+
+it('tells when the browser process of a start is up, before the start itself is over', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'velmora-launch-'));
+  folders.push(folder);
+  const starts = join(folder, 'starts');
+  const browser = join(folder, 'slow-browser');
+  writeFileSync(browser, `#!/bin/sh\necho $$ >> '${starts}'\nsleep 600\n`);
+  chmodSync(browser, 0o755);
+  const profileDir = join(folder, 'profile');
+  const shell = createChromiumShell({
+    profileDir,
+    pagesDir: () => folder,
+    devOrigin: null,
+    headless: true,
+    executablePath: browser,
+    extraArgs: [],
+    launchTimeoutMs: 4_000,
+    onWindowCreated: () => {},
+    onWindowFocused: () => {},
+    onAllClosed: () => {},
+    onBrowserGone: () => {},
+  });
+  try {
+    // Nothing under way: at once.
+    await shell.browserProcessUnderway();
+    let launchOver = false;
+    const launch = shell.warmUp().finally(() => (launchOver = true));
+    launch.catch(() => {});
+    await shell.browserProcessUnderway();
+    expect(launchOver).toBe(false);
+    // The process answering is the browser's, started on the profile.
+    const running = readdirSync('/proc').filter((name) => /^\d+$/.test(name) && cmdlineOf(name).includes(`--user-data-dir=${profileDir}`));
+    expect(running.length).toBeGreaterThan(0);
+  } finally {
+    await shell.close();
+  }
+});
+
+function cmdlineOf(pid: string): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}

@@ -150,10 +150,14 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
   const packageJson = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
   const isPackaged = env.VELMORA_PACKAGED ? env.VELMORA_PACKAGED === '1' : env.VELMORA_DEV !== '1';
   const userData = resolveUserData(env);
+  let downloads: string | null = null;
   const paths: Record<PathName, string> = {
     userData,
     appData: xdgConfigHome(env),
-    downloads: downloadsFolder(env),
+    // Asked of a program on first use, not while the process starts: the browser's launch waits for nothing it does not need.
+    get downloads() {
+      return (downloads ??= downloadsFolder(env));
+    },
     // Working files (converted audio, a timesheet's print page) stay in a private folder of ours.
     temp: join(userData, WORKING_FOLDER),
     home: homedir(),
@@ -260,7 +264,8 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
       // This desktop finds a scheme's handler through a launcher entry, which carries only ours.
       if (scheme !== 'velmora') return false;
       const command = executable ? [executable, ...(args ?? [])] : startCommand(env, argv);
-      void installDesktopEntry({ env, command, iconsFolder: join(appRoot, 'resources', 'desktop') }).then(
+      // Written once the app is ready: its programs start after the browser's, not before.
+      void readyPromise.then(() => installDesktopEntry({ env, command, iconsFolder: join(appRoot, 'resources', 'desktop') })).then(
         (result) =>
           log.info(
             `launcher entry ${result.written.length > 0 ? 'installed' : 'up to date'} at ${result.entryPath}; ` +
@@ -306,11 +311,15 @@ export function createLinuxShell(options: LinuxShellOptions): LinuxShell {
     isReady: () => ready,
   };
 
-  setImmediate(() => {
-    ready = true;
-    events.emit('ready');
-    resolveReady();
-  });
+  // Ready once the browser started ahead of the first window has its process: the ready work then
+  // runs while the browser starts up, instead of holding back its launch.
+  setImmediate(() =>
+    void chromiumShell.browserProcessUnderway().then(() => {
+      ready = true;
+      events.emit('ready');
+      resolveReady();
+    }),
+  );
 
   wireBridge(chromiumShell, { appRoot, platform, devOrigin });
 

@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
-import x11, { type XClient, type XDisplay, type XTestExtension } from 'x11';
+import type { XClient, XDisplay, XTestExtension } from 'x11';
 import { KeysHeldError } from '../errors';
 import { createLogger } from '../log';
 import type { KeySynthesisPort, PasteChord, PasteTarget } from '../types';
 import { findProgram } from './system';
 import { parseWmClass, pasteTargetForClass } from './terminals';
 import { xCall as call } from './xSelection';
+
+// Loaded when a display is first spoken to, not while the app starts.
+const loadX11 = () => require('x11') as typeof import('x11');
 
 const log = createLogger('shell');
 
@@ -68,7 +71,7 @@ interface FakeKeyboard {
 
 function openFakeKeyboard(display: string): Promise<FakeKeyboard | null> {
   return new Promise((resolve) => {
-    x11.createClient({ display }, (error, opened: XDisplay) => {
+    loadX11().createClient({ display }, (error, opened: XDisplay) => {
       if (error) return resolve(null);
       const client = opened.client;
       // unref: the connection must not hold the process open at quit

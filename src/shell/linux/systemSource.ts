@@ -114,11 +114,16 @@ export function createSystemSource(onSourceGone: (holder: object) => void = () =
     }
   }
 
+  // The tidy of an earlier run's sources runs beside the browser's start; an open waits for it, so
+  // the tidy never unloads the source it opens.
+  let tidying: Promise<void> | null = null;
+
   return {
     async acquire(holder) {
       if (!program) return null;
       holds.set(holder, (holds.get(holder) ?? 0) + 1);
-      if (moduleIndex !== null) return SYSTEM_SOURCE_LABEL;
+      if (tidying) await tidying;
+      if (moduleIndex !== null) return holds.has(holder) ? SYSTEM_SOURCE_LABEL : null;
       loading ??= load()
         .catch((error) => {
           log.info(`the sound server refused a remapped source (${error instanceof Error ? error.message : String(error)}); the system audio is relayed`);
@@ -137,17 +142,24 @@ export function createSystemSource(onSourceGone: (holder: object) => void = () =
       else holds.set(holder, count - 1);
       if (holds.size === 0 && loading === null) unload();
     },
-    async removeStale() {
-      if (!program) return;
-      try {
-        for (const index of parseOwnModules(await pactl(program, ['list', 'short', 'modules']))) {
-          if (index === moduleIndex) continue;
-          log.info(`removing a system audio source an earlier run left (module ${index})`);
-          await pactl(program, ['unload-module', index]).catch(() => {});
+    removeStale() {
+      if (!program) return Promise.resolve();
+      const run = async () => {
+        try {
+          for (const index of parseOwnModules(await pactl(program, ['list', 'short', 'modules']))) {
+            if (index === moduleIndex) continue;
+            log.info(`removing a system audio source an earlier run left (module ${index})`);
+            await pactl(program, ['unload-module', index]).catch(() => {});
+          }
+        } catch (error) {
+          log.debug('no sound server to tidy:', error);
         }
-      } catch (error) {
-        log.debug('no sound server to tidy:', error);
-      }
+      };
+      const tidy: Promise<void> = (tidying ?? Promise.resolve()).then(run).finally(() => {
+        if (tidying === tidy) tidying = null;
+      });
+      tidying = tidy;
+      return tidy;
     },
     close() {
       holds.clear();

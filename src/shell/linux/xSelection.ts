@@ -1,4 +1,7 @@
-import x11, { type XClient, type XEvent } from 'x11';
+import type { XClient, XEvent } from 'x11';
+
+// Loaded when a display is first spoken to, not while the app starts.
+const loadX11 = () => require('x11') as typeof import('x11');
 
 // Reads the CLIPBOARD selection over one X connection of this process: a conversion costs a
 // round trip to the owner instead of starting a program for each format. Replies sent in pieces
@@ -27,7 +30,7 @@ export function xCall<T>(request: (callback: (error: Error | undefined, value: T
 /** Connects to the display of `DISPLAY`; rejects when it cannot be reached. */
 export async function openSelectionReader(display: string): Promise<SelectionReader> {
   const connection = await new Promise<{ client: XClient; root: number }>((resolve, reject) =>
-    x11.createClient({ display }, (error, opened) => (error ? reject(error) : resolve({ client: opened.client, root: opened.screen[0]!.root }))),
+    loadX11().createClient({ display }, (error, opened) => (error ? reject(error) : resolve({ client: opened.client, root: opened.screen[0]!.root }))),
   );
   const { client, root } = connection;
   // unref: the connection must not hold the process open at quit

@@ -140,3 +140,29 @@ it('finishing the wizard stores version 2 and shows the shell without a reload',
   expect(showsShell()).toBe(true);
   expect(fake.listenerCount('onStartRecording')).toBe(1);
 });
+
+it.each([
+  ['signed in', SIGNED_IN, true],
+  ['signed out', { ok: true, isLoggedIn: false }, false],
+])("%s on the home screen: what the first screen needs is asked for while the splash shows, once", async (_case, session, home) => {
+  window.history.replaceState(null, '', '/');
+  const fake = createFakeAppBridge({
+    authGetSession: async () => session,
+    dashboardSummary: async () => ({ ok: false, error: 'not in this test' }),
+    taskList: async () => ({ ok: true, tasks: [] }),
+  });
+  fake.install();
+  mount();
+  await advance(800);
+  expect(showsSplash()).toBe(true);
+  const asked = () => [
+    vi.mocked(fake.bridge.settingsGetAll as () => unknown).mock.calls.length,
+    vi.mocked(fake.bridge.dashboardSummary as () => unknown).mock.calls,
+    vi.mocked(fake.bridge.taskList as () => unknown).mock.calls.length,
+  ];
+  expect(asked()).toEqual([1, home ? [['today']] : [], home ? 1 : 0]);
+  await advance(100);
+  // The gate takes the answer asked for during the splash instead of asking again.
+  expect(showsShell()).toBe(home);
+  expect(asked()[0]).toBe(1);
+});

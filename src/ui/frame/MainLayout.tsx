@@ -1,7 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { describeFailure, getAppBridge } from '../bridge';
 import { AppToaster } from '../components/AppToaster';
-import { navigate } from '../router';
+import { dropEarlyReads, EARLY_READS, readEarly } from '../earlyReads';
+import { navigate, normalizePath } from '../router';
 import { AppSidebar } from './AppSidebar';
 import { GlobalEventRouter } from './GlobalEventRouter';
 import { McpApprovalDialog } from './McpApprovalDialog';
@@ -18,15 +19,45 @@ export const SPLASH_MINIMUM_MS = 900;
 
 const SIGN_IN_ROUTE = '/login/';
 
+/** User-timing marks of the frame's start, for performance traces of the way to the first screen. */
+export const FRAME_MARKS = {
+  started: 'frame-started',
+  signInKnown: 'frame-sign-in-known',
+  splashMinimumPassed: 'frame-splash-minimum-passed',
+} as const;
+
 type SignIn = 'unknown' | 'signed-in' | 'signed-out';
 
 function useSplashMinimum(): boolean {
   const [passed, setPassed] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setPassed(true), SPLASH_MINIMUM_MS);
+    performance.mark(FRAME_MARKS.started);
+    const timer = setTimeout(() => {
+      performance.mark(FRAME_MARKS.splashMinimumPassed);
+      setPassed(true);
+    }, SPLASH_MINIMUM_MS);
     return () => clearTimeout(timer);
   }, []);
   return passed;
+}
+
+/**
+ * What the first screen will ask for, asked while the splash shows: the gate's settings at once,
+ * and for a signed-in user on the home screen its summary and tasks.
+ */
+function useEarlyReads(): void {
+  useEffect(() => {
+    const bridge = getAppBridge();
+    if (bridge?.settingsGetAll) readEarly(EARLY_READS.settings, () => bridge.settingsGetAll());
+    return dropEarlyReads;
+  }, []);
+}
+
+function readHomeEarly(): void {
+  const bridge = getAppBridge();
+  if (!bridge || normalizePath(window.location.pathname) !== '/') return;
+  if (bridge.dashboardSummary) readEarly(EARLY_READS.todaySummary, () => bridge.dashboardSummary('today'));
+  if (bridge.taskList) readEarly(EARLY_READS.tasks, () => bridge.taskList());
 }
 
 /** The sign-in state, asked once when the frame starts; without the bridge (an ordinary browser) the user counts as signed in. */
@@ -40,8 +71,13 @@ function useSignIn(): SignIn {
     }
     let live = true;
     bridge.authGetSession().then(
-      (session) => live && setState(session.isLoggedIn ? 'signed-in' : 'signed-out'),
+      (session) => {
+        performance.mark(FRAME_MARKS.signInKnown);
+        if (live && session.isLoggedIn) readHomeEarly();
+        if (live) setState(session.isLoggedIn ? 'signed-in' : 'signed-out');
+      },
       (error: unknown) => {
+        performance.mark(FRAME_MARKS.signInKnown);
         console.error('[MainLayout] session check failed:', describeFailure(error));
         if (live) setState('signed-out');
       },
@@ -59,6 +95,7 @@ function useSignIn(): SignIn {
  * sidebar and the screen. It stays while the user moves between screens; only `children` changes.
  */
 export function MainLayout({ children }: { children: ReactNode }) {
+  useEarlyReads();
   const splashPassed = useSplashMinimum();
   const signIn = useSignIn();
 

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { describeFailure, getAppBridge } from '../bridge';
+import { EARLY_READS, takeEarly } from '../earlyReads';
 import { isOnboardingDue } from './onboarding';
 import { OnboardingWizard } from '../onboarding/OnboardingWizard';
 
@@ -17,7 +18,8 @@ export function OnboardingGate({ children }: { children: ReactNode }) {
       return;
     }
     let live = true;
-    bridge.settingsGetAll().then(
+    // Asked by the frame while its splash showed, when it could.
+    takeEarly(EARLY_READS.settings, () => bridge.settingsGetAll()).then(
       (settings) => {
         // A named point for performance traces: from here to the wizard's or the shell's first frame.
         performance.mark(GATE_ANSWER_MARK);

@@ -3,6 +3,7 @@ import { Tabs } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DASHBOARD_PERIODS, DASHBOARD_TEXT, type DashboardBriefingPart, type DashboardPeriod, type PeriodBrief } from '../../contracts/dashboard';
 import { getAppBridge } from '../bridge';
+import { EARLY_READS, takeEarly } from '../earlyReads';
 import type { TasksStore } from '../tasks/useTasks';
 import { DashboardBriefing } from './DashboardBriefing';
 import { DashboardDetailsSheet, type SheetTab } from './DashboardDetailsSheet';
@@ -24,7 +25,8 @@ export function DashboardSummaryCard({ store }: { store: TasksStore }) {
     const bridge = getAppBridge();
     if (!bridge) return;
     try {
-      const answer = await bridge.dashboardSummary(asked);
+      // Today's figures may have been asked for while the splash showed.
+      const answer = await (asked === 'today' ? takeEarly(EARLY_READS.todaySummary, () => bridge.dashboardSummary(asked)) : bridge.dashboardSummary(asked));
       // An answer for a period that is no longer chosen is dropped.
       if (asked !== current.current) return;
       if (answer.ok) {

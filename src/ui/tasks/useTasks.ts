@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TaskAnswer, TaskCreateInput, TaskPatchInput } from '../../contracts/tasks';
 import { describeFailure, getAppBridge } from '../bridge';
+import { EARLY_READS, takeEarly } from '../earlyReads';
 import { orderTasksForStore, type TaskRow, type TaskStatus } from './model';
 
 /** A create or update: the saved task, or the main process's reason (a fallback when it gave none). */
@@ -48,7 +49,8 @@ export function useTasks(options: { list?: 'whole' | 'shown' } = {}): TasksStore
 
   const load = useCallback(async () => {
     try {
-      const answer = shownOnly ? await bridge().taskListItems() : await bridge().taskList();
+      // The whole list may have been asked for while the splash showed (the home screen's).
+      const answer = shownOnly ? await bridge().taskListItems() : await takeEarly(EARLY_READS.tasks, () => bridge().taskList());
       if (!alive.current) return;
       if (answer.ok) setTasks(orderTasksForStore(answer.tasks));
     } catch (failure) {
