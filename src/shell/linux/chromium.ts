@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
-import { LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
+import { createRelayCatchUp, createSampleRelay, LOOPBACK_SAMPLE_RATE, openLoopback, RELAY_BACKLOG_MS, RELAY_CUSHION_MS, type LoopbackReader } from './loopback';
 import { createSystemSource } from './systemSource';
 import type {
   AppWindow,
@@ -102,7 +102,7 @@ type LoopbackAnswer = { source: string } | { relay: true } | false;
  * sound server (opened here as a microphone is), or where the server refuses one, from samples the
  * main process relays.
  */
-function guardDisplayCapture(binding: string, samplesHook: string, endedHook: string, sampleRate: number): void {
+function guardDisplayCapture(binding: string, samplesHook: string, endedHook: string, sampleRate: number, relay: { catchUp: typeof createRelayCatchUp; backlogMs: number; cushionMs: number }): void {
   const devices = navigator.mediaDevices;
   if (!devices?.getDisplayMedia) return;
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -163,32 +163,49 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     return null;
   }
 
-  function relayTrack(): MediaStreamTrack {
-    const context = new AudioContext({ sampleRate, latencyHint: 'interactive' });
-    const destination = context.createMediaStreamDestination();
-    // Pieces play a little behind real time so a late one still joins without a gap; beyond the
-    // bound (after a stall) they are dropped, so the sound never stays behind the microphone.
-    const leadSeconds = 0.03;
-    const maxQueueSeconds = 0.1;
-    let next = 0;
+  function relayTrack(): MediaStreamTrack | null {
+    // The samples become the frames of a generated track, in pieces of 10 ms as a microphone's
+    // capture delivers them, so the mix buffers them just as it buffers the microphone.
+    const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (init: { kind: 'audio' }) => MediaStreamTrack & { writable: WritableStream<AudioData> } }).MediaStreamTrackGenerator;
+    if (!Generator) {
+      void ask('close-loopback');
+      return null;
+    }
+    const track = new Generator({ kind: 'audio' });
+    const writer = track.writable.getWriter();
+    const frameLength = sampleRate / 100;
+    let frame = new Float32Array(frameLength);
+    let filled = 0;
+    let timestamp = 0;
+    // The track's place in the mix is kept steady by dropping samples or adding silence (see createRelayCatchUp).
+    const catchUp = relay.catchUp(sampleRate, relay.backlogMs, relay.cushionMs);
     scope[samplesHook] = (encoded: string) => {
+      const at = performance.now();
       const text = atob(encoded);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-      const samples = new Float32Array(bytes.buffer);
-      const now = context.currentTime;
-      if (next - now > maxQueueSeconds) return true;
-      const buffer = context.createBuffer(1, samples.length, sampleRate);
-      buffer.copyToChannel(samples, 0);
-      const player = context.createBufferSource();
-      player.buffer = buffer;
-      player.connect(destination);
-      const at = Math.max(next, now + leadSeconds);
-      player.start(at);
-      next = at + buffer.duration;
+      let samples = new Float32Array(bytes.buffer);
+      const adjust = catchUp(at, samples.length);
+      if (adjust > 0) samples = samples.subarray(adjust);
+      else if (adjust < 0) {
+        const padded = new Float32Array(samples.length - adjust);
+        padded.set(samples, -adjust);
+        samples = padded;
+      }
+      for (let from = 0; from < samples.length; ) {
+        const count = Math.min(frameLength - filled, samples.length - from);
+        frame.set(samples.subarray(from, from + count), filled);
+        filled += count;
+        from += count;
+        if (filled < frameLength) break;
+        const data = new AudioData({ format: 'f32-planar', sampleRate, numberOfFrames: frameLength, numberOfChannels: 1, timestamp, data: frame });
+        timestamp += (frameLength * 1_000_000) / sampleRate;
+        void writer.write(data).catch(() => {});
+        frame = new Float32Array(frameLength);
+        filled = 0;
+      }
       return true;
     };
-    const track = destination.stream.getAudioTracks()[0]!;
     const stopTrack = track.stop.bind(track);
     let finished = false;
     const finish = () => {
@@ -196,7 +213,7 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
       finished = true;
       enders.delete(end);
       scope[samplesHook] = undefined;
-      void context.close();
+      void writer.close().catch(() => {});
       return true;
     };
     // The reader went away: the track ends as a lost device's does, so the recorder reopens it.
@@ -437,22 +454,30 @@ export function createChromiumShell(options: ChromiumOptions) {
     loopbacks.get(page)?.stop();
     loopbacks.delete(page);
     let failures = 0;
-    const reader = await openLoopback(
+    // The page sets its hook up once it has the answer; until a delivery finds it, none counts as refused.
+    let heard = false;
+    let reader: LoopbackReader | null = null;
+    const relay = createSampleRelay((bytes) =>
+      page
+        .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => boolean) | undefined>)[hook]?.(samples) ?? false, [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
+        .then(
+          (delivered) => {
+            failures = 0;
+            if (delivered) heard = true;
+            // No hook any more: the track was stopped or the document changed.
+            else if (heard && loopbacks.get(page) === reader) closeLoopback(page);
+          },
+          () => {
+            // One failed delivery (a busy page) is not the end; a run of them, or a closed page, is.
+            failures += 1;
+            if ((page.isClosed() || failures >= LOOPBACK_FAILURES_TO_CLOSE) && loopbacks.get(page) === reader) closeLoopback(page);
+          },
+        ),
+    );
+    reader = await openLoopback(
       (bytes) => {
-        void page
-          .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => boolean) | undefined>)[hook]?.(samples) ?? false, [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
-          .then(
-            (delivered) => {
-              failures = 0;
-              // No hook: the track was stopped or the document changed.
-              if (!delivered && loopbacks.get(page) === reader) closeLoopback(page);
-            },
-            () => {
-              // One failed delivery (a busy page) is not the end; a run of them, or a closed page, is.
-              failures += 1;
-              if ((page.isClosed() || failures >= LOOPBACK_FAILURES_TO_CLOSE) && loopbacks.get(page) === reader) closeLoopback(page);
-            },
-          );
+        // Until the page has its answer, what comes is stale before it could play.
+        if (reader && loopbacks.get(page) === reader) relay(bytes);
       },
       () => {
         if (loopbacks.get(page) !== reader) return;
@@ -603,7 +628,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         return openPageLoopback(source.page);
       });
       await ctx.addInitScript({
-        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${JSON.stringify(LOOPBACK_ENDED_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
+        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${JSON.stringify(LOOPBACK_ENDED_HOOK)}, ${LOOPBACK_SAMPLE_RATE}, { catchUp: ${createRelayCatchUp.toString()}, backlogMs: ${RELAY_BACKLOG_MS}, cushionMs: ${RELAY_CUSHION_MS} });`,
       });
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
