@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
-import { createRelayCatchUp, createSampleRelay, LOOPBACK_SAMPLE_RATE, openLoopback, RELAY_BACKLOG_MS, RELAY_CUSHION_MS, type LoopbackReader } from './loopback';
+import { createSampleRelay, LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
 import { createSystemSource } from './systemSource';
 import type {
   AppWindow,
@@ -102,7 +102,7 @@ type LoopbackAnswer = { source: string } | { relay: true } | false;
  * sound server (opened here as a microphone is), or where the server refuses one, from samples the
  * main process relays.
  */
-function guardDisplayCapture(binding: string, samplesHook: string, endedHook: string, sampleRate: number, relay: { catchUp: typeof createRelayCatchUp; backlogMs: number; cushionMs: number }): void {
+function guardDisplayCapture(binding: string, samplesHook: string, endedHook: string, sampleRate: number): void {
   const devices = navigator.mediaDevices;
   if (!devices?.getDisplayMedia) return;
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -165,7 +165,10 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
 
   function relayTrack(): MediaStreamTrack | null {
     // The samples become the frames of a generated track, in pieces of 10 ms as a microphone's
-    // capture delivers them, so the mix buffers them just as it buffers the microphone.
+    // capture delivers them: the mix then buffers the two alike, and under load both wait there
+    // alike. (Playing them out of a second audio context would add that context's own delay, and
+    // on a busy machine take audio time from the mix.) Sound too late to keep in step never gets here:
+    // the main process drops it.
     const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (init: { kind: 'audio' }) => MediaStreamTrack & { writable: WritableStream<AudioData> } }).MediaStreamTrackGenerator;
     if (!Generator) {
       void ask('close-loopback');
@@ -177,21 +180,11 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     let frame = new Float32Array(frameLength);
     let filled = 0;
     let timestamp = 0;
-    // The track's place in the mix is kept steady by dropping samples or adding silence (see createRelayCatchUp).
-    const catchUp = relay.catchUp(sampleRate, relay.backlogMs, relay.cushionMs);
     scope[samplesHook] = (encoded: string) => {
-      const at = performance.now();
       const text = atob(encoded);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-      let samples = new Float32Array(bytes.buffer);
-      const adjust = catchUp(at, samples.length);
-      if (adjust > 0) samples = samples.subarray(adjust);
-      else if (adjust < 0) {
-        const padded = new Float32Array(samples.length - adjust);
-        padded.set(samples, -adjust);
-        samples = padded;
-      }
+      const samples = new Float32Array(bytes.buffer);
       for (let from = 0; from < samples.length; ) {
         const count = Math.min(frameLength - filled, samples.length - from);
         frame.set(samples.subarray(from, from + count), filled);
@@ -628,7 +621,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         return openPageLoopback(source.page);
       });
       await ctx.addInitScript({
-        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${JSON.stringify(LOOPBACK_ENDED_HOOK)}, ${LOOPBACK_SAMPLE_RATE}, { catchUp: ${createRelayCatchUp.toString()}, backlogMs: ${RELAY_BACKLOG_MS}, cushionMs: ${RELAY_CUSHION_MS} });`,
+        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${JSON.stringify(LOOPBACK_ENDED_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
       });
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);

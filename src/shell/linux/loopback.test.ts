@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRelayCatchUp, createSampleRelay, LOOPBACK_SAMPLE_RATE, RELAY_BACKLOG_MS } from './loopback';
+import { createSampleRelay, LOOPBACK_SAMPLE_RATE, RELAY_BACKLOG_MS } from './loopback';
 
 const FRAGMENT = LOOPBACK_SAMPLE_RATE / 100; // 10 ms, as the reader delivers
 
@@ -107,64 +107,5 @@ describe('the relay of the monitor reader to the page', () => {
       await Promise.resolve();
     }
     expect(crossed).toBe(24_000 * piece.length);
-  });
-});
-
-describe('the page\'s keeper of its relayed track\'s place in the mix', () => {
-  const CUSHION = 20;
-  const ms = (count: number) => Math.round((count * LOOPBACK_SAMPLE_RATE) / 1000);
-  const steady = (from: number, count: number, every = 10) => Array.from({ length: count }, (_, i) => ({ at: from + i * every, frames: ms(10) }));
-
-  it.each([
-    {
-      name: 'deliveries on time: the cushion goes in once, nothing is dropped',
-      deliveries: steady(0, 200),
-      skipped: 0,
-      silence: ms(CUSHION),
-    },
-    {
-      name: 'two deliveries together (the second early) change nothing',
-      deliveries: [...steady(0, 2), { at: 10, frames: ms(10) }, ...steady(30, 10)],
-      skipped: 0,
-      silence: ms(CUSHION),
-    },
-    {
-      name: 'a delivery 40 ms late: the cushion covers 20 ms, the 20 ms the mix made up are dropped',
-      deliveries: [{ at: 0, frames: ms(10) }, { at: 50, frames: ms(50) }, ...steady(60, 10)],
-      skipped: ms(20),
-      silence: ms(CUSHION),
-    },
-    {
-      name: 'after a long gap no more than the main process may still send late is dropped',
-      deliveries: [{ at: 0, frames: ms(10) }, { at: 3_000, frames: ms(10) }, { at: 3_000, frames: ms(100) }, ...steady(3_010, 10)],
-      skipped: ms(RELAY_BACKLOG_MS),
-      silence: ms(CUSHION),
-    },
-    {
-      name: 'sound that piled up in the mix goes once it stays there for a while',
-      deliveries: [{ at: 0, frames: ms(10) }, { at: 10, frames: ms(70) }, ...steady(20, 150)],
-      skipped: ms(60),
-      silence: ms(CUSHION),
-    },
-  ])('$name', ({ deliveries, skipped, silence }) => {
-    const keep = createRelayCatchUp(LOOPBACK_SAMPLE_RATE, RELAY_BACKLOG_MS, CUSHION);
-    const answers = deliveries.map(({ at, frames }) => keep(at, frames));
-    expect(answers.filter((n) => n > 0).reduce((sum, n) => sum + n, 0)).toBe(skipped);
-    expect(answers.filter((n) => n < 0).reduce((sum, n) => sum - n, 0)).toBe(silence);
-  });
-
-  it('thickens a cushion that a reader slower than the mix wears down, instead of running dry', () => {
-    const keep = createRelayCatchUp(LOOPBACK_SAMPLE_RATE, RELAY_BACKLOG_MS, CUSHION);
-    const answers = steady(0, 400, 10.1).map(({ at, frames }) => keep(at, frames));
-    expect(answers[0]).toBe(-ms(CUSHION));
-    expect(answers.slice(1).some((n) => n < 0)).toBe(true);
-    expect(answers.filter((n) => n > 0)).toEqual([]);
-  });
-
-  it('runs on its own source alone, as the page gets it', () => {
-    // The page receives the function's text: it must not lean on anything of this module.
-    const rebuilt = new Function(`return (${createRelayCatchUp.toString()})`)() as typeof createRelayCatchUp;
-    const keep = rebuilt(LOOPBACK_SAMPLE_RATE, RELAY_BACKLOG_MS, CUSHION);
-    expect([keep(0, ms(10)), keep(50, ms(50))]).toEqual([-ms(CUSHION), ms(20)]);
   });
 });

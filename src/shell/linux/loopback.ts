@@ -12,8 +12,6 @@ const BYTES_PER_MS = (LOOPBACK_SAMPLE_RATE / 1000) * 4;
 const READER_LATENCY_MS = 10;
 /** How late relayed sound may be and still go to the page: later than this it could only play behind the microphone. */
 export const RELAY_BACKLOG_MS = 50;
-/** How far ahead of the mix's need the page keeps the relayed track (see createRelayCatchUp). */
-export const RELAY_CUSHION_MS = 40;
 /** Stale sound for this long, with sound still coming, means samples were lost on the way (the sound server dropped them): what comes now is taken as on time. */
 const RELAY_REANCHOR_MS = 500;
 /** How long the reader may take to show it is connected (its first samples) before it counts as absent. */
@@ -149,55 +147,5 @@ export function createSampleRelay(deliver: (bytes: Buffer) => Promise<unknown>, 
     waitingBytes += bytes.length;
     trim(wholeSamples(backlogMs - lateMs));
     send();
-  };
-}
-
-/**
- * The page's keeper of its relayed track's place in the mix (runs in the page, from its source).
- * The mix plays what it holds of the track on the audio clock and makes up a gap with silence when
- * a delivery comes late, which would leave every later sample that much further behind. So the
- * page keeps count of `held` (what the mix still has to play, ms) and of `behind` (the silence it
- * had to make up), and holds the track a steady `cushionMs` ahead of the mix's need: enough that a
- * slightly late delivery costs nothing, and about what the browser's own capture of a microphone
- * buffers more than the relay does. For a delivery at `atMs` of `frames` samples it answers how
- * many of its first samples to drop (positive) or how many frames of silence to put before them
- * (negative). `behind` never counts more than `backlogMs`: the main process drops what is later.
- */
-export function createRelayCatchUp(sampleRate: number, backlogMs: number, cushionMs: number): (atMs: number, frames: number) => number {
-  // Over this long, the least the mix held shows whether the cushion is too thick or too thin.
-  const windowMs = 500;
-  const toleranceMs = 5;
-  let held = 0;
-  let behind = 0;
-  let lastAt = -1;
-  let lowest = Infinity;
-  let windowFrom = 0;
-  return (atMs, frames) => {
-    let silenceMs = 0;
-    if (lastAt < 0) {
-      silenceMs = cushionMs;
-      windowFrom = atMs;
-    } else {
-      const played = Math.max(0, atMs - lastAt);
-      if (played > held) behind = Math.min(backlogMs, behind + played - held);
-      held = Math.max(0, held - played);
-      lowest = Math.min(lowest, held);
-      if (atMs - windowFrom >= windowMs) {
-        if (lowest > cushionMs + toleranceMs) behind += lowest - cushionMs;
-        else if (lowest < cushionMs - toleranceMs && behind === 0) silenceMs = cushionMs - lowest;
-        lowest = Infinity;
-        windowFrom = atMs;
-      }
-    }
-    lastAt = atMs;
-    if (silenceMs > 0) {
-      const silence = Math.round((silenceMs * sampleRate) / 1000);
-      held += (silence * 1000) / sampleRate + (frames * 1000) / sampleRate;
-      return -silence;
-    }
-    const skip = Math.min(frames, Math.round((behind * sampleRate) / 1000));
-    behind = Math.max(0, behind - (skip * 1000) / sampleRate);
-    held += ((frames - skip) * 1000) / sampleRate;
-    return skip;
   };
 }
