@@ -4,7 +4,7 @@
 // to another screen, half-way the main process is stopped for 3 s (SIGSTOP, SIGCONT). The beeps'
 // onsets in the saved file give the lag of each pair: before the move, after it, after the stall.
 // NO_NAVIGATION=1 leaves the move out (so a stall's effect shows where a move loses the sound);
-// NO_MODULES=1 has the sound server refuse modules (the relay).
+// NO_MODULES=1 has the sound server refuse modules (the relay); PAIRS=1 prints every pair's lag.
 // Needs a build (node scripts/build.mjs), pulseaudio, pactl, sox. Usage: node bench/system-audio-sync.mjs
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +43,10 @@ try {
   await pill.getByRole('button', { name: 'Start transcribing' }).click();
   await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
   await wait(2_000);
+  // Which way the system's sound actually comes: the app's remapped source, or the relay's reader.
+  const sources = sound.pactl(['list', 'short', 'sources']);
+  const readers = sound.pactl(['list', 'source-outputs']);
+  const path = sources.includes('velmora_system_audio') ? 'remapped source' : /application\.process\.binary = "(parec|pacat)"/.test(readers) ? 'relay' : 'none found';
   const startedAt = Date.now();
   sound.play(beeps, 'velmora_room');
   const at = (seconds) => wait(Math.max(0, startedAt + seconds * 1000 - Date.now()));
@@ -61,6 +65,7 @@ try {
   const lags = fx.systemLagsMs(fx.decodeMono(fx.testFfmpeg(), file));
   // File times run about 2 s ahead of the beeps' own (the recording started first).
   const offset = lags[0]?.atSeconds ?? 0;
+  if (process.env.PAIRS === '1') console.log(JSON.stringify(lags));
   const part = (from, to) => {
     const chosen = lags.filter((lag) => lag.atSeconds - offset >= from && lag.atSeconds - offset < to);
     const known = chosen.map((lag) => lag.lagMs).filter((lag) => lag !== null).sort((a, b) => a - b);
@@ -75,7 +80,8 @@ try {
     JSON.stringify(
       {
         recordSeconds: RECORD_SECONDS,
-        path: process.env.NO_MODULES === '1' ? 'relay (modules refused)' : 'default',
+        modules: process.env.NO_MODULES === '1' ? 'refused' : 'allowed',
+        path,
         navigation: process.env.NO_NAVIGATION !== '1',
         beforeNavigation: part(0, navigatedAt),
         afterNavigation: part(navigatedAt, stalledAt),

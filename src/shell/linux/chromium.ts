@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
-import { LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
+import { createSampleRelay, LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
 import { processRuns } from './processState';
 import { createSystemSource } from './systemSource';
 import type {
@@ -170,32 +170,42 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     return null;
   }
 
-  function relayTrack(): MediaStreamTrack {
-    const context = new AudioContext({ sampleRate, latencyHint: 'interactive' });
-    const destination = context.createMediaStreamDestination();
-    // Pieces play a little behind real time so a late one still joins without a gap; beyond the
-    // bound (after a stall) they are dropped, so the sound never stays behind the microphone.
-    const leadSeconds = 0.03;
-    const maxQueueSeconds = 0.1;
-    let next = 0;
+  function relayTrack(): MediaStreamTrack | null {
+    // The samples become the frames of a generated track, in pieces of 10 ms as a microphone's
+    // capture delivers them: the mix then buffers the two alike, and under load both wait there
+    // alike. (Playing them out of a second audio context would add that context's own delay, and
+    // on a busy machine take audio time from the mix.) Sound too late to keep in step never gets here:
+    // the main process drops it.
+    const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: new (init: { kind: 'audio' }) => MediaStreamTrack & { writable: WritableStream<AudioData> } }).MediaStreamTrackGenerator;
+    if (!Generator) {
+      void ask('close-loopback');
+      return null;
+    }
+    const track = new Generator({ kind: 'audio' });
+    const writer = track.writable.getWriter();
+    const frameLength = sampleRate / 100;
+    let frame = new Float32Array(frameLength);
+    let filled = 0;
+    let timestamp = 0;
     scope[samplesHook] = (encoded: string) => {
       const text = atob(encoded);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
       const samples = new Float32Array(bytes.buffer);
-      const now = context.currentTime;
-      if (next - now > maxQueueSeconds) return true;
-      const buffer = context.createBuffer(1, samples.length, sampleRate);
-      buffer.copyToChannel(samples, 0);
-      const player = context.createBufferSource();
-      player.buffer = buffer;
-      player.connect(destination);
-      const at = Math.max(next, now + leadSeconds);
-      player.start(at);
-      next = at + buffer.duration;
+      for (let from = 0; from < samples.length; ) {
+        const count = Math.min(frameLength - filled, samples.length - from);
+        frame.set(samples.subarray(from, from + count), filled);
+        filled += count;
+        from += count;
+        if (filled < frameLength) break;
+        const data = new AudioData({ format: 'f32-planar', sampleRate, numberOfFrames: frameLength, numberOfChannels: 1, timestamp, data: frame });
+        timestamp += (frameLength * 1_000_000) / sampleRate;
+        void writer.write(data).catch(() => {});
+        frame = new Float32Array(frameLength);
+        filled = 0;
+      }
       return true;
     };
-    const track = destination.stream.getAudioTracks()[0]!;
     const stopTrack = track.stop.bind(track);
     let finished = false;
     const finish = () => {
@@ -203,7 +213,7 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
       finished = true;
       enders.delete(end);
       scope[samplesHook] = undefined;
-      void context.close();
+      void writer.close().catch(() => {});
       return true;
     };
     // The reader went away: the track ends as a lost device's does, so the recorder reopens it.
@@ -469,22 +479,30 @@ export function createChromiumShell(options: ChromiumOptions) {
     loopbacks.get(page)?.stop();
     loopbacks.delete(page);
     let failures = 0;
-    const reader = await openLoopback(
+    // The page sets its hook up once it has the answer; until a delivery finds it, none counts as refused.
+    let heard = false;
+    let reader: LoopbackReader | null = null;
+    const relay = createSampleRelay((bytes) =>
+      page
+        .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => boolean) | undefined>)[hook]?.(samples) ?? false, [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
+        .then(
+          (delivered) => {
+            failures = 0;
+            if (delivered) heard = true;
+            // No hook any more: the track was stopped or the document changed.
+            else if (heard && loopbacks.get(page) === reader) closeLoopback(page);
+          },
+          () => {
+            // One failed delivery (a busy page) is not the end; a run of them, or a closed page, is.
+            failures += 1;
+            if ((page.isClosed() || failures >= LOOPBACK_FAILURES_TO_CLOSE) && loopbacks.get(page) === reader) closeLoopback(page);
+          },
+        ),
+    );
+    reader = await openLoopback(
       (bytes) => {
-        void page
-          .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => boolean) | undefined>)[hook]?.(samples) ?? false, [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
-          .then(
-            (delivered) => {
-              failures = 0;
-              // No hook: the track was stopped or the document changed.
-              if (!delivered && loopbacks.get(page) === reader) closeLoopback(page);
-            },
-            () => {
-              // One failed delivery (a busy page) is not the end; a run of them, or a closed page, is.
-              failures += 1;
-              if ((page.isClosed() || failures >= LOOPBACK_FAILURES_TO_CLOSE) && loopbacks.get(page) === reader) closeLoopback(page);
-            },
-          );
+        // Until the page has its answer, what comes is stale before it could play.
+        if (reader && loopbacks.get(page) === reader) relay(bytes);
       },
       () => {
         if (loopbacks.get(page) !== reader) return;

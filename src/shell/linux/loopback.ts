@@ -7,8 +7,13 @@ import { createLogger } from '../log';
 const log = createLogger('loopback');
 
 export const LOOPBACK_SAMPLE_RATE = 48_000;
-/** Samples go to the page in pieces of 20 ms: short pieces keep the relay close behind the microphone. */
-const PIECE_BYTES = (LOOPBACK_SAMPLE_RATE / 50) * 4;
+const BYTES_PER_MS = (LOOPBACK_SAMPLE_RATE / 1000) * 4;
+/** The reader's fragment: as short as the browser's own capture of the microphone, so neither waits on the other. */
+const READER_LATENCY_MS = 10;
+/** How late relayed sound may be and still go to the page: later than this it could only play behind the microphone. */
+export const RELAY_BACKLOG_MS = 50;
+/** Stale sound for this long, with sound still coming, means samples were lost on the way (the sound server dropped them): what comes now is taken as on time. */
+const RELAY_REANCHOR_MS = 500;
 /** How long the reader may take to show it is connected (its first samples) before it counts as absent. */
 const OPEN_TIMEOUT_MS = 2_000;
 
@@ -24,7 +29,7 @@ export function openLoopback(onSamples: (bytes: Buffer) => void, onEnd: () => vo
   if (!program) return Promise.resolve(null);
   let child: ChildProcess;
   try {
-    child = spawn(program, ['--device=@DEFAULT_MONITOR@', '--format=float32le', `--rate=${LOOPBACK_SAMPLE_RATE}`, '--channels=1', '--raw', '--latency-msec=20'], {
+    child = spawn(program, ['--device=@DEFAULT_MONITOR@', '--format=float32le', `--rate=${LOOPBACK_SAMPLE_RATE}`, '--channels=1', '--raw', `--latency-msec=${READER_LATENCY_MS}`], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
   } catch (error) {
@@ -57,11 +62,11 @@ export function openLoopback(onSamples: (bytes: Buffer) => void, onEnd: () => vo
     child.stdout?.on('data', (chunk: Buffer) => {
       settle(reader);
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-      // Whole samples only, in pieces the page can schedule.
-      while (pending.length >= PIECE_BYTES) {
-        onSamples(pending.subarray(0, PIECE_BYTES));
-        pending = pending.subarray(PIECE_BYTES);
-      }
+      // Whole samples only, passed on as soon as they come.
+      const whole = pending.length - (pending.length % 4);
+      if (whole === 0) return;
+      onSamples(pending.subarray(0, whole));
+      pending = pending.subarray(whole);
     });
     child.on('error', (error) => {
       log.warn('the monitor reader failed:', error);
@@ -76,4 +81,71 @@ export function openLoopback(onSamples: (bytes: Buffer) => void, onEnd: () => vo
       settle(null);
     });
   });
+}
+
+/**
+ * Passes samples to `deliver` one delivery at a time, each as soon as the one before is done, and
+ * only while they are fresh. A sample's lateness is how much later it comes than the reader's
+ * quickest delivery so far allows (a reference that creeps 1 ms a second later, so a sound card a
+ * little slower than this clock is not taken for late). What is more than `backlogMs` late (the
+ * flood after a stall of this process, a queue behind a slow page) can no longer play in step with
+ * the microphone and is dropped here instead of crossing to the page. Returns the reader's feed.
+ */
+export function createSampleRelay(deliver: (bytes: Buffer) => Promise<unknown>, options: { backlogMs?: number; now?: () => number } = {}): (bytes: Buffer) => void {
+  const backlogMs = options.backlogMs ?? RELAY_BACKLOG_MS;
+  const now = options.now ?? (() => performance.now());
+  const wholeSamples = (ms: number) => Math.max(0, Math.floor((ms * BYTES_PER_MS) / 4) * 4);
+  let waiting: Buffer[] = [];
+  let waitingBytes = 0;
+  let busy = false;
+  let streamMs = 0;
+  let quickest = Infinity;
+  let lastAt = 0;
+  let staleSince: number | null = null;
+  // The newest `keep` bytes of what waits; the rest is dropped.
+  const trim = (keep: number) => {
+    while (waitingBytes > keep && waiting.length > 0) {
+      const first = waiting[0]!;
+      const excess = waitingBytes - keep;
+      if (first.length <= excess) {
+        waiting.shift();
+        waitingBytes -= first.length;
+      } else {
+        waiting[0] = first.subarray(excess);
+        waitingBytes -= excess;
+      }
+    }
+  };
+  const send = () => {
+    if (busy || waitingBytes === 0) return;
+    const bytes = waiting.length === 1 ? waiting[0]! : Buffer.concat(waiting, waitingBytes);
+    waiting = [];
+    waitingBytes = 0;
+    busy = true;
+    void deliver(bytes)
+      .catch(() => {})
+      .finally(() => {
+        busy = false;
+        send();
+      });
+  };
+  return (bytes) => {
+    const at = now();
+    streamMs += bytes.length / BYTES_PER_MS;
+    quickest = Math.min(quickest === Infinity ? Infinity : quickest + (at - lastAt) / 1000, at - streamMs);
+    lastAt = at;
+    // How late the newest sample is; older ones are later by their distance from it.
+    let lateMs = at - streamMs - quickest;
+    if (lateMs <= backlogMs) staleSince = null;
+    else if (staleSince === null) staleSince = at;
+    else if (at - staleSince >= RELAY_REANCHOR_MS) {
+      quickest = at - streamMs;
+      lateMs = 0;
+      staleSince = null;
+    }
+    waiting.push(bytes);
+    waitingBytes += bytes.length;
+    trim(wholeSamples(backlogMs - lateMs));
+    send();
+  };
 }

@@ -131,6 +131,30 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
     }
   }, 60_000);
 
+  it('comes relayed from the monitor where the sound server refuses modules, at the pitch played', async () => {
+    const pulse = await startTestSoundServer({ moduleLoading: false });
+    const tone = join(base, 'tone-relay.wav');
+    spawnSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '20', 'sine', '440', 'vol', '0.5']);
+    pulse.play(tone);
+    try {
+      process.env.PULSE_SERVER = pulse.server;
+      const real = headlessShell('pulse-relay', ['--use-fake-ui-for-media-stream']);
+      real.session.setDisplayMediaRequestHandler!(() => true);
+      const main = real.windows.create({ kind: 'main', width: 800, height: 600 });
+      await main.loadURL(`${ORIGIN}/`);
+      const page = real.pageOf(main)!;
+      const heard = await page.evaluate(loudestFrequency);
+      expect(heard.tracks).toContain('audio');
+      expect(Math.abs(heard.hz - 440)).toBeLessThan(15);
+      expect(heard.level).toBeGreaterThan(-60);
+      expect(pulse.pactl(['list', 'short', 'sources'])).not.toContain(SYSTEM_SOURCE_NAME);
+      // The reader goes with the track.
+      await expect.poll(() => pulse.pactl(['list', 'short', 'source-outputs']), { timeout: 10_000 }).toBe('');
+    } finally {
+      pulse.stop();
+    }
+  }, 60_000);
+
   it('follows a change of the default output: the old track ends and the next capture takes the new output\'s monitor', async () => {
     const pulse = await startTestSoundServer();
     const masters = () =>
