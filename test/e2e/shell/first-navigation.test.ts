@@ -67,14 +67,14 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
       await main.loadURL(`${ORIGIN}/`);
       main.show();
       const mainXid = (await shell.xidOf(main))!;
-      await expect.poll(() => watcher.seen.has(`0x${mainXid.toString(16).padStart(8, '0')}`), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => watcher.seen.has(`0x${mainXid.toString(16).padStart(8, '0')}`)).toBe(true);
 
       const pill = shell.windows.create({ kind: 'overlay', width: 320, height: 120, frame: false, focusable: false, show: false });
       await pill.loadURL(`${ORIGIN}/pill.html`);
       const pillXid = (await shell.xidOf(pill))!;
-      await expect.poll(() => xTools(x).tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsUnMapped');
+      await expect.poll(() => xTools(x).tool('xwininfo', '-id', String(pillXid))).toContain('IsUnMapped');
       pill.showInactive();
-      await expect.poll(() => xTools(x).tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsViewable');
+      await expect.poll(() => xTools(x).tool('xwininfo', '-id', String(pillXid))).toContain('IsViewable');
 
       // An error page is titled with the address it could not reach.
       expect(watcher.titles().filter((title) => /velmora\.invalid|reached|^data:/.test(title))).toEqual([]);
