@@ -110,6 +110,12 @@ const landing = (timeoutMs = 30_000) =>
     timeoutMs,
     'the text in the textarea',
   );
+/** An empty textarea with the keyboard focus, as the user leaves it before dictating. */
+const emptyTarget = async () => {
+  await target.setValue('');
+  await target.page.bringToFront();
+  await target.page.focus('#target');
+};
 const removeSessionAudio = () => {
   const folder = join(env.userData, 'dictation-audio');
   if (existsSync(folder)) for (const name of readdirSync(folder)) rmSync(join(folder, name), { force: true });
@@ -147,7 +153,7 @@ try {
   const landedTexts = new Set();
 
   async function session(seconds) {
-    await target.setValue('');
+    await emptyTarget();
     // A 600 s session's blocks take a while to send and to go through the speech process.
     const landed = landing(60_000 + seconds * 500);
     m.startDictation('dictate');
@@ -165,7 +171,7 @@ try {
   }
 
   async function bare() {
-    await target.setValue('');
+    await emptyTarget();
     const landed = landing();
     const startedAt = epochNow();
     await clipboard.writeText(TEXT);

@@ -260,7 +260,7 @@ await pages.close();
 report({ benchmark: 'recording', compares: `${SLICES} appends of ${SLICE_BYTES / 1024} KiB through the bridge into the partial file / bare binding into appendFileSync, p99 per 300-append block`, ours: blockP99(ours), bare: blockP99(bare) });
 report({
   benchmark: 'recording',
-  compares: 'main-process RSS growth over the appends, after a collection',
+  compares: `main-process RSS growth over the appends${globalThis.gc ? ', after a collection' : ' (no collection: run with node --expose-gc)'}`,
   unit: 'MiB',
   ours: [mib(rssAfter - rssBefore)],
   note: `in our blocks ${mib(oursGrowth)} MiB, in the bare's ${mib(bareGrowth)} MiB, peak ${mib(rssPeak - rssBefore)} MiB`,
