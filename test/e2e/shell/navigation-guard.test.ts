@@ -106,13 +106,16 @@ describe('a window whose page tries to leave our pages', () => {
     expect(system.control.opened).toEqual([]);
   });
 
-  it('goes back to our page when a script loads about:blank into the window', async () => {
+  it('stays on or goes back to our page when a script loads about:blank into the window', async () => {
     const blocked = nextBlocked();
-    const cameBack = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === `${ORIGIN}/` });
     await page.evaluate(() => void (location.href = 'about:blank'));
     expect(await blocked).toBe('about:blank');
-    await cameBack;
+    // Mostly about:blank commits before the stop and the window goes back; when the stop comes
+    // first the page never leaves. Either way the window ends on our page.
+    await page.waitForTimeout(300);
+    await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
     await page.waitForLoadState('load');
+    expect(await page.title()).toBe('ours');
     expect(window.getURL()).toBe(`${ORIGIN}/`);
     expect(system.control.opened).toEqual([]);
   });
