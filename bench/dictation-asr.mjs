@@ -1,7 +1,9 @@
-// The dictation speech process with the synthetic recogniser: the time from asrStop to onFinal
-// for a 10 s espeak-ng utterance streamed in blocks of 1,600 samples, beside a bare in-process
-// sherpa-onnx decode of the same samples; how fast 600 s of audio goes through asrChunk; and, on
-// a private X display, the time from a hotkey's key-down (the bare hook's own event) to onStart.
+// The dictation speech process with the synthetic recogniser: a 10 s espeak-ng utterance from its
+// first block of 1,600 samples through asrStop to onFinal, the stop sent right after the last
+// block (no pause in which the process decodes before the clock starts), beside a bare in-process
+// sherpa-onnx decode of the same samples, round by round; how fast 600 s of audio goes through
+// asrChunk; and, on a private X display, the time from a hotkey's key-down (the bare hook's own
+// event) to onStart.
 // Usage: node bench/dictation-asr.mjs (RUNS=20 by default). Run from the repository's root.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { root } from './bundle.mjs';
+import { interleave, report } from './lib/report.mjs';
 
 const RUNS = Number(process.env.RUNS || 20);
 const BLOCK = 1_600;
@@ -75,35 +78,43 @@ lib.setAsrEvents({ onPreview() {}, onFinal: (text) => onFinal(text), onError: (m
 const nextFinal = () => new Promise((resolve) => (onFinal = resolve));
 await lib.ensureAsrLoaded(spec.id);
 
-// 1. asrStop → onFinal. The blocks go out ahead; the stop follows once the process has read them,
-// as it has at the pill's pace of ten blocks a second.
-const stopToFinal = [];
-let text = '';
-for (let run = 0; run < RUNS; run++) {
-  lib.asrStart();
-  for (let offset = 0; offset < speech.length; offset += BLOCK) lib.asrChunk(speech.slice(offset, offset + BLOCK));
-  await pause(1_500);
-  const final = nextFinal();
-  const started = performance.now();
-  lib.asrStop();
-  text = await final;
-  stopToFinal.push(performance.now() - started);
-}
-
-// The same samples decoded in this process, without the speech process or the detector.
+// 1. The utterance through the speech process: the clock runs from the first block to the final
+// text, so all its decoding is inside it, as it is inside the bare's.
 const sherpa = createRequire(import.meta.url)('sherpa-onnx-node');
 const { config } = lib.recognizerConfig({ kind: 'offline-ctc', featureDim: 80, paths: { model: join(dir, 'model.onnx'), tokens: join(dir, 'tokens.txt') } }, 4);
 const recognizer = new sherpa.OfflineRecognizer(config);
-const bare = [];
+let text = '';
 let bareText = '';
-for (let run = 0; run < RUNS; run++) {
-  const started = performance.now();
-  const stream = recognizer.createStream();
-  stream.acceptWaveform({ samples: speech, sampleRate: RATE });
-  recognizer.decode(stream);
-  bareText = recognizer.getResult(stream).text;
-  bare.push(performance.now() - started);
-}
+const rounds = await interleave(
+  RUNS,
+  async () => {
+    const final = nextFinal();
+    const started = performance.now();
+    lib.asrStart();
+    for (let offset = 0; offset < speech.length; offset += BLOCK) lib.asrChunk(speech.slice(offset, offset + BLOCK));
+    lib.asrStop();
+    text = await final;
+    return performance.now() - started;
+  },
+  () => {
+    // The same samples decoded in this process, without the speech process or the detector.
+    const started = performance.now();
+    const stream = recognizer.createStream();
+    stream.acceptWaveform({ samples: speech, sampleRate: RATE });
+    recognizer.decode(stream);
+    bareText = recognizer.getResult(stream).text;
+    return performance.now() - started;
+  },
+);
+const bareMedian = median(rounds.bare);
+report({
+  benchmark: 'dictation-asr',
+  compares: `10 s utterance, first block → final through the speech process ("${text.trim().split(' ').length} words") / bare in-process decode ("${bareText.trim().split(' ').length} words")`,
+  ours: rounds.ours,
+  bare: rounds.bare,
+  goal: { ours: 1.2 * bareMedian + 20 },
+  note: 'goal: 1.2 × the bare median + 20 ms',
+});
 
 // 2. 600 s of audio through asrChunk: the sending side, and until the final text.
 const long = new Float32Array(600 * RATE);
@@ -119,10 +130,8 @@ const longText = await longFinal;
 const wholeMs = performance.now() - sendStarted;
 lib.asrShutdown();
 
-console.log(`stop → final, 10 s utterance, median of ${RUNS}: ${median(stopToFinal).toFixed(1)} ms (final "${text.split(' ').length} words")`);
-console.log(`bare in-process decode of the same samples, median of ${RUNS}: ${median(bare).toFixed(1)} ms ("${bareText.trim().split(' ').length} words")`);
-console.log(`target 1.2 × bare + 20 ms = ${(1.2 * median(bare) + 20).toFixed(1)} ms`);
-console.log(`600 s through asrChunk: ${blocks} blocks sent in ${sendMs.toFixed(0)} ms (${Math.round(blocks / (sendMs / 1000))} blocks/s); all decoded, final in ${wholeMs.toFixed(0)} ms (${Math.round(blocks / (wholeMs / 1000))} blocks/s; ${longText.split(' ').length} words)`);
+report({ benchmark: 'dictation-asr', compares: `600 s through asrChunk, ${blocks} blocks sent`, ours: [sendMs], note: `${Math.round(blocks / (sendMs / 1000))} blocks/s` });
+report({ benchmark: 'dictation-asr', compares: `600 s through asrChunk, all decoded to the final (${longText.split(' ').length} words)`, ours: [wholeMs], note: `${Math.round(blocks / (wholeMs / 1000))} blocks/s` });
 
 // 3. Hotkey key-down → onStart under Xvfb.
 if (lib.canStartXvfb()) {
@@ -148,8 +157,8 @@ if (lib.canStartXvfb()) {
       toolToHook.push(rawDown.at - sent);
       await pause(50);
     }
-    console.log(`hotkey key-down (bare hook event) → onStart, median of ${RUNS}: ${median(hookToStart).toFixed(3)} ms (max ${Math.max(...hookToStart).toFixed(3)} ms)`);
-    console.log(`xdotool start → bare hook event, median of ${RUNS}: ${median(toolToHook).toFixed(1)} ms (includes starting xdotool)`);
+    report({ benchmark: 'dictation-asr', compares: 'hotkey key-down (the bare hook\'s own event) → onStart', ours: hookToStart });
+    report({ benchmark: 'dictation-asr', compares: 'xdotool start → the bare hook\'s event (starting xdotool included)', ours: toolToHook });
   } finally {
     await harness.stop();
     await x.stop();

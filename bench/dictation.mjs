@@ -1,18 +1,22 @@
 // A dictation's own cost, on a private display with openbox:
-// 1. From the speech process's final text reaching the controller to the paste keystroke, clean-up
-//    off, over 50 sessions of 10 s and 5 of 600 s with the fake speech process (the formatting,
-//    vocabulary, the history row with its WAV and the state pushes), beside a bare clipboard write
-//    plus synthesised Ctrl+V of the same text through the same ports in the same run.
+// 1. From the speech process's final text reaching the controller to the text landing in the
+//    focused textarea (its page's input event), clean-up off, over 50 sessions of 10 s and 5 of
+//    600 s with the fake speech process (the formatting, vocabulary, the history row with its WAV,
+//    the state pushes, the clipboard and the paste), each beside a bare clipboard write plus
+//    synthesised Ctrl+V of the same text through the same ports landing in the same textarea,
+//    round by round. Each session's WAV is removed after its round (a 600 s one is about 19 MB).
 // 2. The pill's first "Listening…" after the hotkey's second tap (the real key hook, xdotool, the
 //    pill page in Chromium), beside the bare hook event of that tap, and the first audio block of
 //    the session reaching the main process. With --pulse the pill captures through a PulseAudio
 //    server of the bench's own instead of Chromium's fake device, as on a desktop.
 // Run: node scripts/build.mjs && node bench/dictation.mjs [--short N] [--long N] [--taps N] [--pulse]
 import { execFile, execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadSources, root } from './bundle.mjs';
+import { interleave, report } from './lib/report.mjs';
 
 const arg = (name, fallback) => {
   const index = process.argv.indexOf(name);
@@ -57,11 +61,6 @@ const m = await loadSources(
   },
 );
 
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const median = (values) => sorted(values)[Math.floor(values.length / 2)];
-const p95 = (values) => sorted(values)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
-const ms = (value) => `${value.toFixed(1)} ms`;
-const line = (name, values) => console.log(`${name.padEnd(44)} median ${ms(median(values)).padStart(9)}   p95 ${ms(p95(values)).padStart(9)}   (n=${values.length})`);
 const until = async (check, what, timeoutMs = 30_000) => {
   const deadline = performance.now() + timeoutMs;
   while (!check()) {
@@ -69,9 +68,20 @@ const until = async (check, what, timeoutMs = 30_000) => {
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
 };
+/** A promise that fails after `timeoutMs` instead of waiting for ever. */
+const within = (promise, timeoutMs, what) =>
+  Promise.race([promise, new Promise((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs).unref())]);
+// One clock for this process and the pages: epoch milliseconds.
+const epochNow = () => performance.timeOrigin + performance.now();
 const xdotool = (env, ...args) => new Promise((resolve, reject) => execFile('xdotool', args, { env }, (error) => (error ? reject(error) : resolve())));
 
-const x = await m.startXvfb({ windowManager: 'openbox', extensions: ['RECORD'] });
+// The key hook's native library keeps X connections of its own until the process ends, and Xlib
+// ends a process whose display goes away: the hook's part runs in a child on this run's display,
+// and the child exits before the display is stopped here.
+const SHARED_DISPLAY = process.env.BENCH_DICTATION_DISPLAY;
+const x = SHARED_DISPLAY
+  ? { display: SHARED_DISPLAY, env: { DISPLAY: SHARED_DISPLAY, WAYLAND_DISPLAY: undefined, XAUTHORITY: undefined }, stop: async () => {} }
+  : await m.startXvfb({ windowManager: 'openbox', extensions: ['RECORD'] });
 process.env.DISPLAY = x.display;
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-dictation-'));
 const env = m.openTestDatabase();
@@ -80,21 +90,36 @@ const target = await m.openTextTarget(x.display);
 const clipboard = m.createClipboard({ ownerScript: join(root, 'dist', 'workers', 'clipboard-owner.cjs') });
 const keys = m.createKeySynthesis();
 
-/** The paste keystroke's moment: the synthesis port's call for the paste chord. */
-let pastedAt = 0;
-const timedKeys = {
-  ...keys,
-  pressShortcut: (key) => {
-    if (key === 'v') pastedAt = performance.now();
-    return keys.pressShortcut(key);
-  },
-  pressPaste: (chord) => {
-    pastedAt = performance.now();
-    return keys.pressPaste(chord);
-  },
-};
-Object.assign(env.shell, { clipboard, keys: timedKeys });
+Object.assign(env.shell, { clipboard, keys });
 m.setShell(env.shell);
+
+/** The moment (epoch ms) and text of the textarea's next input: where the user sees the text arrive. */
+const landing = (timeoutMs = 30_000) =>
+  within(
+    target.page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const field = document.querySelector('#target');
+          const seen = () => {
+            field.removeEventListener('input', seen);
+            resolve({ at: performance.timeOrigin + performance.now(), value: field.value });
+          };
+          field.addEventListener('input', seen);
+        }),
+    ),
+    timeoutMs,
+    'the text in the textarea',
+  );
+/** An empty textarea with the keyboard focus, as the user leaves it before dictating. */
+const emptyTarget = async () => {
+  await target.setValue('');
+  await target.page.bringToFront();
+  await target.page.focus('#target');
+};
+const removeSessionAudio = () => {
+  const folder = join(env.userData, 'dictation-audio');
+  if (existsSync(folder)) for (const name of readdirSync(folder)) rmSync(join(folder, name), { force: true });
+};
 
 const spec = m.syntheticSpeechModel();
 const modelDir = join(work, 'model');
@@ -116,142 +141,151 @@ try {
   m.setAsrEvents({
     onPreview() {},
     onFinal: (text) => {
-      finalAt = performance.now();
+      finalAt = epochNow();
       m.handleFinalTranscript(text);
     },
     onError: (message) => console.error('speech error:', message),
   });
   fake.setPlan({ final: FINAL });
   const block = new Float32Array(BLOCK).map((_, i) => 0.1 * Math.sin(i / 5));
+  // The bare pastes what the sessions landed (the first warm-up session sets it).
+  let TEXT = null;
+  const landedTexts = new Set();
 
   async function session(seconds) {
-    await target.setValue('');
-    pastedAt = 0;
+    await emptyTarget();
+    // A 600 s session's blocks take a while to send and to go through the speech process.
+    const landed = landing(60_000 + seconds * 500);
     m.startDictation('dictate');
     for (let sent = 0; sent < seconds * 16_000; sent += BLOCK) m.receiveDictationBlock(block.slice());
     m.stopDictation();
-    await until(() => pastedAt > 0, 'the paste');
-    const took = pastedAt - finalAt;
+    const { at, value } = await landed;
+    landedTexts.add(value);
+    TEXT ??= value;
+    const took = at - finalAt;
     await until(() => m.getDictationPhase().name === 'idle', 'the session to end');
-    // The clipboard is put back 300 ms after the keystroke; the next session starts after it.
+    removeSessionAudio();
+    // The clipboard is put back 300 ms after the keystroke; the next round starts after it.
     await new Promise((resolve) => setTimeout(resolve, 350));
     return took;
   }
 
   async function bare() {
-    await target.setValue('');
-    const startedAt = performance.now();
-    await clipboard.writeText('Hello, this is what I said into the microphone. ');
-    await timedKeys.pressShortcut('v');
-    return pastedAt - startedAt;
+    await emptyTarget();
+    const landed = landing();
+    const startedAt = epochNow();
+    await clipboard.writeText(TEXT);
+    await keys.pressShortcut('v');
+    const { at, value } = await landed;
+    if (value !== TEXT) throw new Error(`the bare paste landed ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    return at - startedAt;
   }
 
-  const ours10 = [];
-  const bare10 = [];
-  for (let i = 0; i < SHORT + 3; i++) {
-    const a = await session(10);
-    const b = await bare();
-    if (i < 3) continue;
-    ours10.push(a);
-    bare10.push(b);
+  if (SHORT > 0) {
+    const rounds = await interleave(SHORT, () => session(10), bare, { warmUp: 3 });
+    report({ benchmark: 'dictation', compares: '10 s session: final text → text in the textarea (clean-up off) / bare clipboard write + Ctrl+V → text in the textarea', ours: rounds.ours, bare: rounds.bare });
   }
-  const ours600 = [];
-  for (let i = 0; i < LONG; i++) ours600.push(await session(600));
-
-  console.log('final text → paste keystroke (clean-up off)');
-  if (ours10.length) {
-    line('  dictation, 10 s sessions', ours10);
-    line('  bare clipboard write + Ctrl+V', bare10);
-    line('  our part above the bare path (10 s)', ours10.map((value, i) => value - bare10[i]));
+  if (LONG > 0) {
+    const rounds = await interleave(LONG, () => session(600), bare, { warmUp: 0 });
+    report({ benchmark: 'dictation', compares: '600 s session: final text → text in the textarea (clean-up off) / bare clipboard write + Ctrl+V → text in the textarea', ours: rounds.ours, bare: rounds.bare });
   }
-  if (ours600.length) line('  dictation, 600 s sessions', ours600);
+  if (landedTexts.size > 1) console.log(`dictation: the sessions landed different texts: ${JSON.stringify([...landedTexts])}`);
   m.disableDictation();
 
   // ---- 2. second tap to "Listening…" and to the first audio block ----
-  const sound = PULSE ? await m.startTestSoundServer() : null;
-  if (sound) {
-    process.env.PULSE_SERVER = sound.server;
-    // Chromium offers no monitor of a sink as a microphone: a source of its own, silent.
-    execFileSync('pactl', ['load-module', 'module-null-source', 'source_name=velmora_mic'], { env: process.env });
-    execFileSync('pactl', ['set-default-source', 'velmora_mic'], { env: process.env });
+  if (TAPS > 0 && !SHARED_DISPLAY) {
+    execFileSync(process.execPath, [fileURLToPath(import.meta.url), '--short', '0', '--long', '0', '--taps', String(TAPS), ...(PULSE ? ['--pulse'] : [])], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_DICTATION_DISPLAY: x.display },
+    });
+  } else if (TAPS > 0) {
+    const sound = PULSE ? await m.startTestSoundServer() : null;
+    if (sound) {
+      process.env.PULSE_SERVER = sound.server;
+      // Chromium offers no monitor of a sink as a microphone: a source of its own, silent.
+      execFileSync('pactl', ['load-module', 'module-null-source', 'source_name=velmora_mic'], { env: process.env });
+      execFileSync('pactl', ['set-default-source', 'velmora_mic'], { env: process.env });
+    }
+    const chromiumShell = m.createTestChromiumShell({
+      profileDir: join(work, 'profile'),
+      pagesDir: () => join(root, 'dist', 'renderer'),
+      headless: false,
+      extraArgs: sound ? ['--use-fake-ui-for-media-stream'] : ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
+    m.wireBridge(chromiumShell, { appRoot: root, platform: 'linux', devOrigin: null });
+    Object.assign(env.shell, { windows: chromiumShell.windows, session: chromiumShell.session, screen: m.createLinuxDisplays({ ...process.env, ...x.env }) });
+    env.shell.app.isPackaged = true;
+    m.setShell(env.shell);
+    // The hotkeys start afresh on the real hook.
+    m.resetHotkeysForTests();
+    const hook = m.createUiohookKeyHook({ ...process.env, ...x.env }, 'linux');
+    m.setKeyHook(hook);
+    let hookAt = 0;
+    let downs = 0;
+    hook.onKeyDown(() => {
+      downs += 1;
+      if (downs % 2 === 0) hookAt = performance.now();
+    });
+    m.enableDictation();
+    await until(() => chromiumShell.windows.all().some((window) => window.kind === 'dictation' && window.getURL().includes('/dictation/')), 'the pill window');
+    const window = chromiumShell.windows.all().find((candidate) => candidate.kind === 'dictation');
+    await until(() => chromiumShell.pageOf(window) !== null, 'the pill page');
+    const page = chromiumShell.pageOf(window);
+    await page.waitForLoadState('load');
+    await page.locator('.dictation-pill').waitFor();
+    const clockOffset = await page.evaluate(() => performance.timeOrigin) - performance.timeOrigin;
+    const toHook = [];
+    const toPill = [];
+    const toBlock = [];
+    const chunkCount = () => fake.received().filter((entry) => entry.type === 'chunk').length;
+    for (let i = 0; i < TAPS + 2; i++) {
+      const watching = page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const pill = document.querySelector('.dictation-pill');
+            const seen = () => pill.textContent.includes('Listening…');
+            const observer = new MutationObserver(() => {
+              if (!seen()) return;
+              observer.disconnect();
+              resolve(performance.now());
+            });
+            observer.observe(pill, { childList: true, subtree: true, characterData: true });
+          }),
+      );
+      hookAt = 0;
+      downs = 0;
+      const chunksBefore = chunkCount();
+      const tappedAt = performance.now();
+      await xdotool({ ...process.env, ...x.env }, 'key', '--delay', '100', SHIFT_RIGHT, SHIFT_RIGHT);
+      const shownAt = (await within(watching, 30_000, 'the pill to show "Listening…"')) + clockOffset;
+      await until(() => hookAt > 0, 'the hook event');
+      await until(() => chunkCount() > chunksBefore, 'the first audio block', 30_000);
+      const blockAt = performance.now();
+      m.cancelDictation();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      if (i < 2) continue;
+      // The second tap left xdotool 100 ms after the first: measured from the hook's event of it.
+      toHook.push(hookAt - (tappedAt + 100));
+      toPill.push(shownAt - hookAt);
+      toBlock.push(blockAt - hookAt);
+    }
+    report({ benchmark: 'dictation', compares: 'xdotool second tap → the hook\'s event (bare)', ours: toHook });
+    report({ benchmark: 'dictation', compares: 'hook event → pill shows "Listening…"', ours: toPill });
+    report({ benchmark: 'dictation', compares: `hook event → first audio block (${sound ? 'PulseAudio' : 'fake device'})`, ours: toBlock });
+    m.disableDictation();
+    // Before the display goes: the hook's native thread would outlive its X connection.
+    hook.stop();
+    await chromiumShell.close();
+    sound?.stop();
   }
-  const chromiumShell = m.createTestChromiumShell({
-    profileDir: join(work, 'profile'),
-    pagesDir: () => join(root, 'dist', 'renderer'),
-    headless: false,
-    extraArgs: sound ? ['--use-fake-ui-for-media-stream'] : ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  });
-  m.wireBridge(chromiumShell, { appRoot: root, platform: 'linux', devOrigin: null });
-  Object.assign(env.shell, { windows: chromiumShell.windows, session: chromiumShell.session, screen: m.createLinuxDisplays({ ...process.env, ...x.env }) });
-  env.shell.app.isPackaged = true;
-  m.setShell(env.shell);
-  // The hotkeys start afresh on the real hook.
-  m.resetHotkeysForTests();
-  const hook = m.createUiohookKeyHook({ ...process.env, ...x.env }, 'linux');
-  m.setKeyHook(hook);
-  let hookAt = 0;
-  let downs = 0;
-  hook.onKeyDown(() => {
-    downs += 1;
-    if (downs % 2 === 0) hookAt = performance.now();
-  });
-  m.enableDictation();
-  await until(() => chromiumShell.windows.all().some((window) => window.kind === 'dictation' && window.getURL().includes('/dictation/')), 'the pill window');
-  const window = chromiumShell.windows.all().find((candidate) => candidate.kind === 'dictation');
-  await until(() => chromiumShell.pageOf(window) !== null, 'the pill page');
-  const page = chromiumShell.pageOf(window);
-  await page.waitForLoadState('load');
-  await page.locator('.dictation-pill').waitFor();
-  const clockOffset = await page.evaluate(() => performance.timeOrigin) - performance.timeOrigin;
-  const toHook = [];
-  const toPill = [];
-  const toBlock = [];
-  const chunkCount = () => fake.received().filter((entry) => entry.type === 'chunk').length;
-  for (let i = 0; i < TAPS + 2; i++) {
-    const watching = page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const pill = document.querySelector('.dictation-pill');
-          const seen = () => pill.textContent.includes('Listening…');
-          const observer = new MutationObserver(() => {
-            if (!seen()) return;
-            observer.disconnect();
-            resolve(performance.now());
-          });
-          observer.observe(pill, { childList: true, subtree: true, characterData: true });
-        }),
-    );
-    hookAt = 0;
-    downs = 0;
-    const chunksBefore = chunkCount();
-    const tappedAt = performance.now();
-    await xdotool({ ...process.env, ...x.env }, 'key', '--delay', '100', SHIFT_RIGHT, SHIFT_RIGHT);
-    const shownAt = (await watching) + clockOffset;
-    await until(() => hookAt > 0, 'the hook event');
-    await until(() => chunkCount() > chunksBefore, 'the first audio block', 30_000);
-    const blockAt = performance.now();
-    m.cancelDictation();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    if (i < 2) continue;
-    // The second tap left xdotool 100 ms after the first: measured from the hook's event of it.
-    toHook.push(hookAt - (tappedAt + 100));
-    toPill.push(shownAt - hookAt);
-    toBlock.push(blockAt - hookAt);
-  }
-  console.log('hotkey second tap → pill');
-  line('  xdotool second tap → hook event (bare)', toHook);
-  line('  hook event → pill shows "Listening…"', toPill);
-  line(`  hook event → first audio block (${sound ? 'PulseAudio' : 'fake device'})`, toBlock);
-  m.disableDictation();
-  // Before the display goes: the hook's native thread would outlive its X connection.
-  hook.stop();
-  await chromiumShell.close();
-  sound?.stop();
 } finally {
-  await target.close();
+  // Files first: the display goes last, and a native X connection of this process that outlives
+  // it can end the process there (Xlib's "X connection … broken" exits), which must leave nothing.
+  await target.close().catch(() => {});
   fake.remove();
-  await x.stop();
   env.dispose();
   rmSync(work, { recursive: true, force: true });
+  await x.stop();
 }
 process.exit(0);

@@ -1,13 +1,20 @@
 // The recording pill's two costs, in one run (needs a build: node scripts/build.mjs):
 // (a) audio levels sent from a real main window at 15 a second: time from the send to the pill
-//     page's listener, beside the same round through a bare playwright-core binding;
+//     page's listener, beside the same round through a bare playwright-core binding, in
+//     alternating 5 s blocks (the p99 of each block is a round);
 // (b) opening the pill: `showRecordingOverlay` until the pill is shown at its bounds, beside a
-//     bare playwright-core page opened on the same route. LEVEL_SECONDS shortens (a) (default 60).
+//     bare playwright-core page opened on the same route, alternating.
+// Both headless, then (where Xvfb and openbox are there) both again with headed windows on a
+// private X display, as on a desktop: the run starts itself again with LEVELS_HEADED=1.
+// LEVEL_SECONDS shortens (a) (default 60).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 import { loadSources, root } from './bundle.mjs';
+import { report } from './lib/report.mjs';
 
 const SECONDS = Number(process.env.LEVEL_SECONDS || 60);
 const RATE = 15;
@@ -26,22 +33,28 @@ const app = await loadSources(
     "export { servePage } from './src/shell/pageServer';",
     "export { createTestShell } from './src/shell/testShell';",
     "export { registerOverlayChannels, showRecordingOverlay, destroyRecordingOverlay } from './src/meetings/overlay';",
+    "export { canStartXvfb, startXvfb } from './src/testing/xvfb';",
   ].join('\n'),
 );
+
+const HEADED = process.env.LEVELS_HEADED === '1';
+const mode = HEADED ? 'headed on Xvfb + openbox' : 'headless';
+// Headed: a display of the run's own, for our windows and the bare browser alike.
+const x = HEADED ? await app.startXvfb({ windowManager: 'openbox' }) : null;
+if (x) process.env.DISPLAY = x.display;
 
 const stats = (samples) => {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
   return { count: sorted.length, median: at(0.5), p99: at(0.99) };
 };
-const round = (value) => Math.round(value * 100) / 100;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- our shell: a main window and the pill, with the real bridge and overlay requests ----
 const shell = app.createTestChromiumShell({
   profileDir: join(work, 'profile'),
   pagesDir: () => pagesDir,
-  headless: true,
+  headless: !HEADED,
 });
 app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
 const recorded = app.createTestShell({ userData: join(work, 'user-data'), isPackaged: true });
@@ -58,11 +71,16 @@ async function openOurPill() {
   const startedAt = performance.now();
   const pill = app.showRecordingOverlay();
   await new Promise((resolve) => pill.once('show', resolve));
-  const ms = performance.now() - startedAt;
+  const shownMs = performance.now() - startedAt;
   const page = shell.pageOf(pill);
-  const size = await page.evaluate(() => [innerWidth, innerHeight]);
-  if (size[0] !== 480 || size[1] !== 90) throw new Error(`the pill showed at ${size.join(' × ')}`);
-  return { pill, page, ms };
+  // Headed, the window manager applies the bounds after the window is mapped: until the page has
+  // its size, the user does not see the pill as it is meant.
+  let size = await page.evaluate(() => [innerWidth, innerHeight]);
+  for (const deadline = performance.now() + 10_000; size[0] !== 480 || size[1] !== 90; ) {
+    if (performance.now() > deadline) throw new Error(`the pill showed at ${size.join(' × ')}`);
+    size = await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve([innerWidth, innerHeight]))));
+  }
+  return { pill, page, ms: performance.now() - startedAt, shownMs };
 }
 
 // Each page stamps the send with the shared clock (time origin + now) and the listener the arrival.
@@ -95,7 +113,7 @@ const { pill: ourPill, page: ourPillPage } = await openOurPill();
 await listenForLevels(ourPillPage, 'globalThis.overlayAPI.onAudioLevels(listener);');
 
 // ---- bare playwright-core: two pages and one binding that hands the call to the other page ----
-const browser = await chromium.launch({ executablePath: app.findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+const browser = await chromium.launch({ executablePath: app.findChromium(), headless: !HEADED, chromiumSandbox: process.getuid?.() !== 0, env: { ...process.env } });
 const context = await browser.newContext();
 await context.route(
   (url) => url.origin === ORIGIN,
@@ -116,23 +134,34 @@ await bareTarget.setViewportSize({ width: 480, height: 90 });
 await bareTarget.goto(`${ORIGIN}/overlay/`);
 await listenForLevels(bareTarget, 'globalThis.__bareDispatch = listener;');
 
-// Alternating 5 s blocks, so the machine's load weighs on both paths alike.
+// Alternating 5 s blocks, so the machine's load weighs on both paths alike; each block's p99 is a round.
 const BLOCK_SECONDS = Math.min(5, SECONDS);
+const takeDelays = (page) => page.evaluate(() => globalThis.__levelDelays.splice(0));
+const ourBlocks = [];
+const bareBlocks = [];
+let ourCount = 0;
+let bareCount = 0;
 for (let done = 0; done < SECONDS; done += BLOCK_SECONDS) {
   await sendLevels(mainPage, 'globalThis.appBridge.sendAudioLevelsToOverlay(levels);', BLOCK_SECONDS);
   await sendLevels(bareSender, 'globalThis.__bareLevels(levels);', BLOCK_SECONDS);
+  const ours = await takeDelays(ourPillPage);
+  const bare = await takeDelays(bareTarget);
+  ourCount += ours.length;
+  bareCount += bare.length;
+  ourBlocks.push(stats(ours).p99);
+  bareBlocks.push(stats(bare).p99);
 }
-const ourLevels = stats(await ourPillPage.evaluate(() => globalThis.__levelDelays));
-const bareLevels = stats(await bareTarget.evaluate(() => globalThis.__levelDelays));
 ourPill.destroy();
 
 // ---- (b) opening the pill ----
 // Alternating, as above.
 const ourOpens = [];
+const shownOpens = [];
 const bareOpens = [];
 for (let i = 0; i < OPENS; i++) {
   const opened = await openOurPill();
   ourOpens.push(opened.ms);
+  shownOpens.push(opened.shownMs);
   app.destroyRecordingOverlay();
   await sleep(50);
   const startedAt = performance.now();
@@ -144,26 +173,22 @@ for (let i = 0; i < OPENS; i++) {
   await sleep(50);
 }
 
-const ourOpen = stats(ourOpens);
-const bareOpen = stats(bareOpens);
-const result = {
-  levels: {
-    seconds: SECONDS,
-    ratePerSecond: RATE,
-    ours: { count: ourLevels.count, medianMs: round(ourLevels.median), p99Ms: round(ourLevels.p99) },
-    bare: { count: bareLevels.count, medianMs: round(bareLevels.median), p99Ms: round(bareLevels.p99) },
-    p99Ratio: round(ourLevels.p99 / bareLevels.p99),
-  },
-  pillOpen: {
-    opens: OPENS,
-    ours: { medianMs: round(ourOpen.median) },
-    bare: { medianMs: round(bareOpen.median) },
-    medianRatio: round(ourOpen.median / bareOpen.median),
-  },
-};
-console.log(JSON.stringify(result, null, 2));
+report({
+  benchmark: 'levels',
+  compares: `${mode}: level send → pill listener, p99 of each 5 s block (${ourCount} / ${bareCount} sends) / bare binding between two pages`,
+  ours: ourBlocks,
+  bare: bareBlocks,
+});
+report({ benchmark: 'levels', compares: `${mode}: showRecordingOverlay → pill shown at its bounds / bare page opened on the same route`, ours: ourOpens, bare: bareOpens });
+report({ benchmark: 'levels', compares: `${mode}: showRecordingOverlay → the window's 'show' (its bounds may come later)`, ours: shownOpens });
 
 await browser.close();
 await shell.close();
+await x?.stop();
 rmSync(work, { recursive: true, force: true });
+if (!HEADED && app.canStartXvfb({ windowManager: 'openbox' })) {
+  execFileSync(process.execPath, [fileURLToPath(import.meta.url)], { stdio: 'inherit', env: { ...process.env, LEVELS_HEADED: '1' } });
+} else if (!HEADED) {
+  console.log('levels: headed run skipped (no Xvfb or openbox)');
+}
 process.exit(0);

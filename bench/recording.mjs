@@ -3,20 +3,26 @@
 //     bridge into the partial file, beside the same appends over a bare playwright-core binding
 //     into fs.appendFileSync: median and p99 per append, and this (main) process's RSS growth;
 // (b) saveRecording of a 100 MiB file from a real window, its bytes crossing in the bridge's
-//     chunks, beside fs.copyFile of it: wall time and peak RSS growth;
+//     chunks, beside a bare playwright-core binding moving the same bytes in chunks of the same
+//     size into a file, round by round (SAVE_ROUNDS, default 3); fs.copyFile of a file of that
+//     size is reported as the limit (no transport at all): wall time and peak RSS growth;
 // (c) the recording page's main-thread busy time while recording with the level meter and the
 //     level stream, beside a bare MediaRecorder on the same fake stream (DevTools metrics).
 // SLICES, SAVE_MIB and BUSY_SECONDS shorten the parts (defaults 3600, 100 and 60). Run with
 // node --expose-gc, so the RSS growth of (a) is what stays after a collection.
-import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { loadSources, root } from './bundle.mjs';
+import { report } from './lib/report.mjs';
 
 const SLICES = Number(process.env.SLICES || 3_600);
 const SLICE_BYTES = 6 * 1024;
 const SAVE_MIB = Number(process.env.SAVE_MIB || 100);
+const SAVE_ROUNDS = Number(process.env.SAVE_ROUNDS || 3);
+// The bridge's own chunk of bytes.
+const SAVE_CHUNK = 6 * 1024 * 1024;
 const BUSY_SECONDS = Number(process.env.BUSY_SECONDS || 60);
 const ORIGIN = 'https://app.velmora.invalid';
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-recording-'));
@@ -37,11 +43,6 @@ const app = await loadSources(
   ].join('\n'),
 );
 
-const stats = (samples) => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
-  return { count: sorted.length, medianMs: round(at(0.5)), p99Ms: round(at(0.99)) };
-};
 const round = (value) => Math.round(value * 100) / 100;
 const mib = (bytes) => round(bytes / 1024 / 1024);
 const rss = () => process.memoryUsage().rss;
@@ -91,6 +92,11 @@ await context.exposeBinding('__bareAppend', (_source, bytes) => {
   appendFileSync(bareFile, Buffer.from(Object.values(bytes)));
   return { ok: true };
 });
+const bareSaved = join(work, 'bare-upload.webm');
+await context.exposeBinding('__bareSave', (_source, bytes) => {
+  appendFileSync(bareSaved, bytes instanceof Uint8Array ? bytes : Buffer.from(Object.values(bytes)));
+  return { ok: true };
+});
 const barePage = await context.newPage();
 await barePage.goto(`${ORIGIN}/404.html`);
 
@@ -138,22 +144,72 @@ const rssAfter = rss();
 await mainPage.evaluate((id) => globalThis.appBridge.abortRecording(id), sessionId);
 const partSize = statSync(join(recordings, (await import('node:fs')).readdirSync(recordings)[0])).size;
 if (partSize !== (SLICES + 50) * SLICE_BYTES) throw new Error(`the partial file holds ${partSize} bytes`);
-const oursStats = stats(ours);
-const bareStats = stats(bare);
+// Each alternating block's p99 is a round.
+const blockP99 = (times) => {
+  const rounds = [];
+  for (let at = 0; at < times.length; at += BLOCK) {
+    const sorted = times.slice(at, at + BLOCK).sort((a, b) => a - b);
+    rounds.push(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]);
+  }
+  return rounds;
+};
 
 // ---- (b) saving an uploaded file ----
 const saveBytes = SAVE_MIB * 1024 * 1024;
-const saved = await measured(() =>
-  mainPage.evaluate(async (size) => {
-    const bytes = new Uint8Array(size);
-    for (let i = 0; i < size; i += 4096) bytes[i] = i & 255;
-    const answer = await globalThis.appBridge.saveRecording(bytes, 'bench-upload.webm', {});
-    if (!answer.success) throw new Error(answer.error);
-  }, saveBytes),
-);
 const savedFile = join(recordings, 'bench-upload.webm');
-if (statSync(savedFile).size !== saveBytes) throw new Error('the saved file has the wrong size');
-const copied = await measured(async () => copyFileSync(savedFile, join(work, 'copy.webm')));
+const limitSource = join(work, 'limit-source.webm');
+const limitCopy = join(work, 'limit-copy.webm');
+const saves = { ours: [], bare: [], copy: [], oursPeak: [], barePeak: [] };
+// Ours: the page's bytes through the bridge into the recordings folder.
+const ourSave = () =>
+  measured(() =>
+    mainPage.evaluate(async (size) => {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i += 4096) bytes[i] = i & 255;
+      const answer = await globalThis.appBridge.saveRecording(bytes, 'bench-upload.webm', {});
+      if (!answer.success) throw new Error(answer.error);
+    }, saveBytes),
+  );
+// Bare: the same bytes over a bare binding, in chunks of the bridge's size, into a file.
+const bareSave = () =>
+  measured(() =>
+    barePage.evaluate(
+      async ([size, chunk]) => {
+        const bytes = new Uint8Array(size);
+        for (let i = 0; i < size; i += 4096) bytes[i] = i & 255;
+        for (let offset = 0; offset < size; offset += chunk) await globalThis.__bareSave(bytes.subarray(offset, offset + chunk));
+      },
+      [saveBytes, SAVE_CHUNK],
+    ),
+  );
+for (let round = 0; round < SAVE_ROUNDS; round++) {
+  const runOurs = async () => {
+    const { ms, peakGrowthMiB } = await ourSave();
+    if (statSync(savedFile).size !== saveBytes) throw new Error('the saved file has the wrong size');
+    rmSync(savedFile);
+    saves.ours.push(ms);
+    saves.oursPeak.push(peakGrowthMiB);
+  };
+  const runBare = async () => {
+    const { ms, peakGrowthMiB } = await bareSave();
+    if (statSync(bareSaved).size !== saveBytes) throw new Error('the bare file has the wrong size');
+    rmSync(bareSaved);
+    saves.bare.push(ms);
+    saves.barePeak.push(peakGrowthMiB);
+  };
+  if (round % 2 === 0) {
+    await runOurs();
+    await runBare();
+  } else {
+    await runBare();
+    await runOurs();
+  }
+  // The limit: the same size copied on disk, no transport.
+  writeFileSync(limitSource, Buffer.alloc(saveBytes, 1));
+  saves.copy.push((await measured(async () => copyFileSync(limitSource, limitCopy))).ms);
+  rmSync(limitSource);
+  rmSync(limitCopy);
+}
 
 await browser.close();
 await shell.close();
@@ -201,27 +257,17 @@ const bareBusy = await busy(barePageC.page, () =>
 );
 await pages.close();
 
-console.log(
-  JSON.stringify(
-    {
-      appends: {
-        slices: SLICES,
-        sliceBytes: SLICE_BYTES,
-        ours: oursStats,
-        bare: bareStats,
-        p99Ratio: round(oursStats.p99Ms / bareStats.p99Ms),
-        mainRssGrowthMiB: mib(rssAfter - rssBefore),
-        rssGrowthInOurBlocksMiB: mib(oursGrowth),
-        rssGrowthInBareBlocksMiB: mib(bareGrowth),
-        mainRssPeakGrowthMiB: mib(rssPeak - rssBefore),
-      },
-      saveRecording: { mib: SAVE_MIB, ours: saved, copyFile: copied },
-      mainThreadBusy: { seconds: BUSY_SECONDS, recorderPercentOfCore: ourBusy, levelMessagesSent: levelsSent, bareMediaRecorderPercentOfCore: bareBusy },
-    },
-    null,
-    2,
-  ),
-);
+report({ benchmark: 'recording', compares: `${SLICES} appends of ${SLICE_BYTES / 1024} KiB through the bridge into the partial file / bare binding into appendFileSync, p99 per 300-append block`, ours: blockP99(ours), bare: blockP99(bare) });
+report({
+  benchmark: 'recording',
+  compares: `main-process RSS growth over the appends${globalThis.gc ? ', after a collection' : ' (no collection: run with node --expose-gc)'}`,
+  unit: 'MiB',
+  ours: [mib(rssAfter - rssBefore)],
+  note: `in our blocks ${mib(oursGrowth)} MiB, in the bare's ${mib(bareGrowth)} MiB, peak ${mib(rssPeak - rssBefore)} MiB`,
+});
+report({ benchmark: 'recording', compares: `saveRecording of ${SAVE_MIB} MiB through the bridge / bare binding moving the same bytes in the same chunks into a file`, ours: saves.ours, bare: saves.bare, note: `peak RSS growth ${Math.max(...saves.oursPeak)} / ${Math.max(...saves.barePeak)} MiB` });
+report({ benchmark: 'recording', compares: `the limit: fs.copyFile of ${SAVE_MIB} MiB on the same disk`, ours: saves.copy });
+report({ benchmark: 'recording', compares: `recording page main-thread busy, % of a core over ${BUSY_SECONDS} s (${levelsSent} level messages) / bare MediaRecorder on the same fake stream`, unit: '%', ours: [ourBusy], bare: [bareBusy] });
 env.dispose();
 rmSync(work, { recursive: true, force: true });
 process.exit(0);

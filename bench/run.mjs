@@ -73,7 +73,8 @@ async function runOne(name) {
   const startedAt = Date.now();
   const goalLines = [];
   console.log(`\n== ${name}`);
-  const child = spawn(process.execPath, [join(benchDir, `${name}.mjs`)], {
+  // --expose-gc: a benchmark reporting memory after a collection can make one.
+  const child = spawn(process.execPath, ['--expose-gc', join(benchDir, `${name}.mjs`)], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

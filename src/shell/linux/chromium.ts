@@ -1006,8 +1006,9 @@ export function createChromiumShell(options: ChromiumOptions) {
         });
         cdp?.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
           if (event.frame.parentId || page !== next) return;
-          // about:blank commits before it can be stopped: the window goes back to the page it left.
-          if (/^about:/i.test(event.frame.url) && /^https?:/i.test(url)) {
+          // about:blank commits before it can be stopped, and a blob: document can when the stop
+          // comes late (a loaded machine): the window goes back to the page it left.
+          if (/^(about|blob):/i.test(event.frame.url) && /^https?:/i.test(url)) {
             void next.goBack().catch((error) => log.debug(`window ${id} did not go back from ${event.frame.url}:`, error));
             return;
           }

@@ -81,7 +81,8 @@ describe('large values on the bridge', () => {
     expect(Object.keys(received.out).sort()).toEqual([...digests.keys()].sort());
     for (const [id, digest] of digests) expect(received.out[id]).toMatchObject({ digest, length: 100 * MIB });
     expect(received.after).toBeNull();
-  });
+    // 300 MiB through the browser's transport and a digest of it in the page: minutes on a loaded machine.
+  }, 300_000);
 
   it('refuses an answer past 1 GiB with a message, and the connection survives', async () => {
     ipcMain.removeHandler('standaloneNotesList');

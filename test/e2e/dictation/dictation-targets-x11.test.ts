@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { StandInService } from '../../../service';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { findProgram } from '../../../src/shell/linux/system';
@@ -13,6 +13,7 @@ import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/
 import type { RunningApp } from '../fixtures/app';
 import { callBridge } from '../fixtures/bridge';
 import { pillText, SHIFT_RIGHT_KEYCODE, startDictatingApp } from '../fixtures/dictation';
+import { freshAfterFailure } from '../fixtures/fresh';
 import { ORIGIN } from '../fixtures/signIn';
 
 // Dictating into the places a user types: a terminal, a text field reached with a combination
@@ -50,7 +51,9 @@ async function idle(): Promise<void> {
 }
 
 describe.skipIf(!ready)('dictating where the user types', () => {
-  beforeAll(async () => {
+  // A test after a failure (a retry is one) starts from a new display, app and user: a retry must
+  // not meet the failed attempt's session, hotkey or text.
+  freshAfterFailure(async () => {
     x = await startXvfb({ extensions: ['RECORD'], windowManager: 'openbox' });
     // No auto-repeat: D, held a moment after Ctrl and Alt came up, would type "d" into the target.
     execFileSync('xset', ['r', 'off'], { env: { ...process.env, ...x.env } });
@@ -59,9 +62,7 @@ describe.skipIf(!ready)('dictating where the user types', () => {
     ({ fake, service, app, main } = await startDictatingApp(x, work, userData, { email: 'tess@example.com', settings: { dictation_llm_cleanup: false } }));
     pill = await app.page((url) => url.startsWith(`${ORIGIN}/dictation/`));
     target = await openTextTarget(x.display);
-  }, 120_000);
-
-  afterAll(async () => {
+  }, async () => {
     await target?.close();
     await app?.stop();
     await service?.stop();
@@ -90,7 +91,8 @@ describe.skipIf(!ready)('dictating where the user types', () => {
   }, 60_000);
 
   describe('with the combination hotkey Ctrl+Alt+D', () => {
-    beforeAll(async () => {
+    // Before each: a set-up made again after a failure starts from the default hotkey.
+    beforeEach(async () => {
       expect(await callBridge(main, 'settingsSet', 'dictation_hotkey', 'Ctrl+Alt+D')).toEqual({ ok: true });
     });
 

@@ -222,6 +222,9 @@ it('shows the not-found screen for an unknown route, whose details for support n
   await page.goto(`${ORIGIN}/`);
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, 'splash.png') });
+  // Signed out, the root page moves on to the sign-in page by itself; on a loaded machine that can
+  // come after the next navigation has started, and would cut it short.
+  await page.waitForURL(`${ORIGIN}/login/`);
   // The watchdog moves on to the not-found page, which may cut this load short.
   await page.goto(`${ORIGIN}/nope/`, { waitUntil: 'commit' });
   await page.waitForURL(`${ORIGIN}/404.html`);

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { SCREENS } from '../../../src/ui/frame/screens';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { freshAfterFailure } from '../fixtures/fresh';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 
 // With a timer running, the tracker pill shows on every screen; no screen's header control may lie under it.
@@ -14,7 +15,8 @@ let service: StandInService;
 let app: RunningApp;
 let page: Page;
 
-beforeAll(async () => {
+// A test after a failed one (its retry too) gets its own service, app, user-data folder and user.
+freshAfterFailure(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   service = await startStandInService({ print: () => {} });
   app = startApp({ env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
@@ -22,12 +24,10 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInNewUser(page, service, 'pia@example.com');
   await page.evaluate(() => (globalThis as any).appBridge.trackerStart(null, null, 'Focus', 0));
-}, 180_000);
-
-afterAll(async () => {
+}, async () => {
   await app?.stop();
   await service?.stop();
-});
+}, 180_000);
 
 interface Miss {
   control: string;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
 import { decodeMono } from '../fixtures/beeps';
 import { canOpenComponentPages, launchComponentPages, type BridgeAnswer, type ComponentPage, type ComponentPages } from '../../../src/testing/componentPage';
+import { holdPageClock } from '../fixtures/clock';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 
 // The main window's recorder in its real frame on the component-page harness: a double of
@@ -165,46 +166,83 @@ describe.skipIf(!canOpenComponentPages())('the recorder in the main window', () 
     await recorder.bridge.close();
   });
 
-  it.each([
-    ['silent from the start', 'silent', 1],
-    ['sounding', 'sounding', 0],
-  ] as const)('warns at the 45th tick only when system audio stays silent: %s', async (_name, system, warnings) => {
-    const recorder = await openRecorder({ system, micTone: true });
-    await start(recorder);
-    // Only the ticks run here count: a page clock left flowing adds one more on a slow machine.
-    // Paused a moment ahead, since the clock still flows while the pause is asked for.
-    await recorder.page.clock.pauseAt((await recorder.page.evaluate(() => Date.now())) + 100);
-    for (let tick = 0; tick < 44; tick += 1) {
+  /** The page's reads of the system's sound: all of them, and the silent ones in a row since the last with sound. */
+  const systemReads = (recorder: Recorder) => recorder.page.evaluate(() => (globalThis as any).__media.state.systemReads as { total: number; silentRun: number; lastAt: number });
+  /**
+   * Holds the page clock half a tick after the watchdog's: each step of a tick then ends 500 ms
+   * past the tick, with what the tick started (the warning's toast is drawn on a timer of its own)
+   * run too. A step ending on the tick itself would leave that for the next step.
+   */
+  async function holdBetweenTicks(recorder: Recorder): Promise<void> {
+    await holdPageClock(recorder.page);
+    const before = (await systemReads(recorder)).total;
+    for (let step = 0; (await systemReads(recorder)).total === before; step += 1) {
+      if (step > 50) throw new Error('the recorder read no system sound');
+      await recorder.page.clock.runFor(100);
+    }
+    const { lastAt } = await systemReads(recorder);
+    await recorder.page.clock.runFor(lastAt + 500 - (await recorder.page.evaluate(() => Date.now())));
+  }
+  /**
+   * Moves the held clock one watchdog tick at a time until the page has read the system's sound
+   * silent `count` times in a row. Counted from the page's own reads, not from ticks: the analyser
+   * goes on holding the last sound for as long as a loaded machine's audio thread lags.
+   */
+  async function tickUntilSilentRun(recorder: Recorder, count: number): Promise<void> {
+    for (let tick = 0; (await systemReads(recorder)).silentRun < count; tick += 1) {
+      if (tick > count + 60) throw new Error(`the system's sound was not read silent ${count} times in a row: ${JSON.stringify(await systemReads(recorder))}`);
+      await recorder.page.clock.runFor(1_000);
+      // Real time for the audio thread between two reads.
+      await new Promise((wait) => setTimeout(wait, 15));
+    }
+    expect((await systemReads(recorder)).silentRun).toBe(count);
+  }
+  const ticks = async (recorder: Recorder, count: number) => {
+    for (let tick = 0; tick < count; tick += 1) {
       await recorder.page.clock.runFor(1_000);
       await new Promise((wait) => setTimeout(wait, 15));
     }
-    await expect(toast(recorder, 'Not capturing the other people').count()).resolves.toBe(0);
-    await recorder.page.clock.runFor(1_000);
-    await expect.poll(() => toast(recorder, 'Not capturing the other people').count()).toBe(warnings);
+  };
+  const silenceWarning = (recorder: Recorder) => toast(recorder, 'Not capturing the other people');
+
+  it('warns at the 45th tick when system audio stays silent from the start', async () => {
+    const recorder = await openRecorder({ system: 'silent', micTone: true });
+    await start(recorder);
+    // Only runFor moves the page's time from here, however slow the machine is between two checks.
+    await holdBetweenTicks(recorder);
+    await tickUntilSilentRun(recorder, 44);
+    await expect(silenceWarning(recorder).count()).resolves.toBe(0);
+    await tickUntilSilentRun(recorder, 45);
+    await expect.poll(() => silenceWarning(recorder).count()).toBe(1);
+    await recorder.bridge.close();
+  });
+
+  it('never warns while system audio sounds', async () => {
+    const recorder = await openRecorder({ system: 'sounding', micTone: true });
+    await start(recorder);
+    await holdBetweenTicks(recorder);
+    await ticks(recorder, 60);
+    const reads = await systemReads(recorder);
+    expect(reads.total).toBeGreaterThanOrEqual(60);
+    expect(reads.silentRun).toBe(0);
+    await expect(silenceWarning(recorder).count()).resolves.toBe(0);
     await recorder.bridge.close();
   });
 
   it('warns once when the system audio goes quiet after it had sound, at the 45th silent tick', async () => {
     const recorder = await openRecorder({ system: 'sounding', micTone: true });
     await start(recorder);
-    await recorder.page.clock.pauseAt((await recorder.page.evaluate(() => Date.now())) + 100);
-    const ticks = async (count: number) => {
-      for (let tick = 0; tick < count; tick += 1) {
-        await recorder.page.clock.runFor(1_000);
-        await new Promise((wait) => setTimeout(wait, 15));
-      }
-    };
-    await ticks(50);
+    await holdBetweenTicks(recorder);
+    await ticks(recorder, 50);
+    expect((await systemReads(recorder)).silentRun).toBe(0);
     await recorder.page.evaluate(() => (globalThis as any).__media.silenceSystem());
-    // The analysers' window holds the last sound for a moment.
-    await new Promise((wait) => setTimeout(wait, 300));
-    await ticks(43);
-    await expect(toast(recorder, 'Not capturing the other people').count()).resolves.toBe(0);
-    await ticks(3);
-    await expect.poll(() => toast(recorder, 'Not capturing the other people').count()).toBe(1);
+    await tickUntilSilentRun(recorder, 44);
+    await expect(silenceWarning(recorder).count()).resolves.toBe(0);
+    await tickUntilSilentRun(recorder, 45);
+    await expect.poll(() => silenceWarning(recorder).count()).toBe(1);
     // Once: no second one while the first is still shown (20 s).
-    await ticks(15);
-    await expect(toast(recorder, 'Not capturing the other people').count()).resolves.toBe(1);
+    await ticks(recorder, 15);
+    await expect(silenceWarning(recorder).count()).resolves.toBe(1);
     await recorder.bridge.close();
   });
 
@@ -245,7 +283,7 @@ describe.skipIf(!canOpenComponentPages())('the recorder in the main window', () 
     await start(recorder);
     // Held before the unplug: only runFor moves the page's time, however slow the machine is
     // between two checks (a flowing clock adds real time to each step).
-    await recorder.page.clock.pauseAt((await recorder.page.evaluate(() => Date.now())) + 100);
+    await holdPageClock(recorder.page);
     await recorder.page.evaluate(() => (globalThis as any).__media.unplugMic());
     const opensAt = async (ms: number) => {
       await recorder.page.clock.runFor(ms);
@@ -267,6 +305,7 @@ describe.skipIf(!canOpenComponentPages())('the recorder in the main window', () 
   it('goes on with the same recording when the microphone comes back before the third attempt', async () => {
     const recorder = await openRecorder({ system: 'refused' }, { audioSource: 'microphone' });
     await start(recorder);
+    await holdPageClock(recorder.page);
     await recorder.page.evaluate(() => (globalThis as any).__media.unplugMic());
     await recorder.page.clock.runFor(5_000);
     await recorder.page.evaluate(() => (globalThis as any).__media.setMicAvailable(true));
@@ -284,6 +323,8 @@ describe.skipIf(!canOpenComponentPages())('the recorder in the main window', () 
   it('leaves no stream open when stopped while a reconnect waits', async () => {
     const recorder = await openRecorder({ system: 'refused' }, { audioSource: 'microphone' });
     await start(recorder);
+    // Held: on a flowing clock a slow machine reaches the first attempt before the stop.
+    await holdPageClock(recorder.page);
     await recorder.page.evaluate(() => (globalThis as any).__media.unplugMic());
     await recorder.page.evaluate(() => (globalThis as any).__media.setMicAvailable(true));
     await recorder.page.clock.runFor(500);

@@ -168,7 +168,8 @@ it('saves the audio of a page that crashes mid-recording as a meeting', async ()
   await main.waitForTimeout(5_000);
   const cdp = await main.context().newCDPSession(main);
   await cdp.send('Page.crash').catch(() => {});
-  await app!.waitForLog(/\[ChunkedRecording\] Finalized/, 20_000);
+  // The fixtures' wait: the finalising after a crash is slow on a loaded machine.
+  await app!.waitForLog(/\[ChunkedRecording\] Finalized/);
   const files = readdirSync(recordings);
   expect(files).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
   expect(decodedLength(join(recordings, files[0]!))).toBeGreaterThan(3);

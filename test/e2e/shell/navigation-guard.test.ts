@@ -92,23 +92,30 @@ describe('a window whose page tries to leave our pages', () => {
     expect(line?.text).toBe('[navigation] dropped a top-frame navigation of the main window to a mailto: address');
   });
 
-  it('stays on our page when a script loads a blob: document into the window', async () => {
+  it('stays on or goes back to our page when a script loads a blob: document into the window', async () => {
     const blocked = nextBlocked();
     await page.evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>not ours</p>'], { type: 'text/html' }))));
     expect(await blocked).toMatch(/^blob:https:\/\/app\.velmora\.invalid\//);
+    // Stopped before it starts; or, when the stop comes late on a loaded machine, the blob document
+    // commits and the window goes back from it. Either way the window ends on our page.
     await page.waitForTimeout(300);
-    expect(page.url()).toBe(`${ORIGIN}/`);
-    expect(await stillOurs()).toBe(1);
+    await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
+    await page.waitForLoadState('load');
+    expect(await page.title()).toBe('ours');
+    expect(await page.locator('p', { hasText: 'not ours' }).count()).toBe(0);
     expect(system.control.opened).toEqual([]);
   });
 
-  it('goes back to our page when a script loads about:blank into the window', async () => {
+  it('stays on or goes back to our page when a script loads about:blank into the window', async () => {
     const blocked = nextBlocked();
-    const cameBack = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === `${ORIGIN}/` });
     await page.evaluate(() => void (location.href = 'about:blank'));
     expect(await blocked).toBe('about:blank');
-    await cameBack;
+    // Mostly about:blank commits before the stop and the window goes back; when the stop comes
+    // first the page never leaves. Either way the window ends on our page.
+    await page.waitForTimeout(300);
+    await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
     await page.waitForLoadState('load');
+    expect(await page.title()).toBe('ours');
     expect(window.getURL()).toBe(`${ORIGIN}/`);
     expect(system.control.opened).toEqual([]);
   });

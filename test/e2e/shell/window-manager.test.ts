@@ -60,17 +60,17 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     main.show();
     const mainXid = (await shell.xidOf(main))!;
     expect(mainXid).toBeGreaterThan(0);
-    await expect.poll(() => xprop(mainXid, 'WM_NAME'), { timeout: 10_000 }).toContain('"Velmora"');
+    await expect.poll(() => xprop(mainXid, 'WM_NAME')).toContain('"Velmora"');
     expect(xprop(mainXid, 'WM_CLASS')).toMatch(/, "Velmora"$/m);
-    await expect.poll(() => xprop(mainXid, 'WM_NORMAL_HINTS'), { timeout: 10_000 }).toContain('program specified minimum size: 800 by 600');
-    await expect.poll(() => geometry(mainXid), { timeout: 10_000 }).toMatchObject({ width: 1200, height: 800 });
+    await expect.poll(() => xprop(mainXid, 'WM_NORMAL_HINTS')).toContain('program specified minimum size: 800 by 600');
+    await expect.poll(() => geometry(mainXid)).toMatchObject({ width: 1200, height: 800 });
     const mainState = xprop(mainXid, '_NET_WM_STATE');
     expect(mainState).not.toMatch(/ABOVE|SKIP_TASKBAR|SKIP_PAGER/);
-    await expect.poll(() => frameExtents(mainXid).some((extent) => extent > 0), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => frameExtents(mainXid).some((extent) => extent > 0)).toBe(true);
 
     // Focus in the main window's field, then a pill that must not take it.
     const page = shell.pageOf(main)!;
-    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(mainXid);
+    await expect.poll(() => activeWindow()).toBe(mainXid);
     await page.focus('#field');
     const pill = shell.windows.create({
       kind: 'overlay',
@@ -91,31 +91,32 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     expect(pillXid).toBeGreaterThan(0);
     expect(pillXid).not.toBe(mainXid);
     pill.showInactive();
-    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
-    const pillState = xprop(pillXid, '_NET_WM_STATE');
-    expect(pillState).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
-    expect(pillState).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
-    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 4294967295');
+    // The hints arrive one message after another: each is waited for, none read once right after another.
+    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_PAGER/);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP')).toContain('= 4294967295');
     pill.setVisibleOnAllWorkspaces(false);
-    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 0');
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP')).toContain('= 0');
     pill.setVisibleOnAllWorkspaces(true);
-    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP'), { timeout: 10_000 }).toContain('= 4294967295');
-    expect(xprop(pillXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 320 by 120[\s\S]*maximum size: 320 by 120/);
-    expect(xprop(pillXid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
-    await expect.poll(() => geometry(pillXid), { timeout: 10_000 }).toEqual({ x: 140, y: 260, width: 320, height: 120 });
-    await expect.poll(() => frameExtents(pillXid), { timeout: 10_000 }).toEqual([0, 0, 0, 0]);
+    await expect.poll(() => xprop(pillXid, '_NET_WM_DESKTOP')).toContain('= 4294967295');
+    await expect.poll(() => xprop(pillXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 320 by 120[\s\S]*maximum size: 320 by 120/);
+    await expect.poll(() => xprop(pillXid, 'WM_HINTS')).toContain('Client accepts input or input focus: False');
+    await expect.poll(() => geometry(pillXid)).toEqual({ x: 140, y: 260, width: 320, height: 120 });
+    await expect.poll(() => frameExtents(pillXid)).toEqual([0, 0, 0, 0]);
 
-    expect(activeWindow()).toBe(mainXid);
+    // The focus is handed back once the window manager has managed the pill.
+    await expect.poll(() => activeWindow()).toBe(mainXid);
     tool('xdotool', 'type', '--delay', '20', 'typed here');
-    await expect.poll(() => page.inputValue('#field'), { timeout: 10_000 }).toBe('typed here');
+    await expect.poll(() => page.inputValue('#field')).toBe('typed here');
 
     // Hidden means off the screen (unmapped), and shown inactive again it keeps its hints.
     pill.hide();
-    await expect.poll(() => tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsUnMapped');
+    await expect.poll(() => tool('xwininfo', '-id', String(pillXid))).toContain('IsUnMapped');
     pill.showInactive();
-    await expect.poll(() => tool('xwininfo', '-id', String(pillXid)), { timeout: 10_000 }).toContain('IsViewable');
-    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/ABOVE/);
-    expect(activeWindow()).toBe(mainXid);
+    await expect.poll(() => tool('xwininfo', '-id', String(pillXid))).toContain('IsViewable');
+    await expect.poll(() => xprop(pillXid, '_NET_WM_STATE')).toMatch(/ABOVE/);
+    await expect.poll(() => activeWindow()).toBe(mainXid);
   }, 90_000);
 
   it('opens nothing for the browser\'s own shortcuts in our windows', async () => {
@@ -123,7 +124,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     await main.loadURL(`${ORIGIN}/`);
     main.show();
     const mainXid = (await shell.xidOf(main))!;
-    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(mainXid);
+    await expect.poll(() => activeWindow()).toBe(mainXid);
     const page = shell.pageOf(main)!;
     const windowsBefore = windowIds();
     const pagesBefore = page.context().pages().length;
@@ -132,7 +133,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     }
     // The same keys still reach the page: a page of ours may give them meanings of its own.
     tool('xdotool', 'type', 'ok');
-    await expect.poll(() => page.inputValue('#field'), { timeout: 10_000 }).toBe('ok');
+    await expect.poll(() => page.inputValue('#field')).toBe('ok');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(page.context().pages()).toHaveLength(pagesBefore);
     expect(windowIds()).toEqual(windowsBefore);

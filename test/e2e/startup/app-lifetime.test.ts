@@ -1,7 +1,8 @@
-import { existsSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../fixtures/app';
+import { appRegistry, startApp, type RunningApp } from '../fixtures/app';
 import { descendants, isRunning, processInfo } from '../fixtures/processes';
 
 // What a test leaves behind when it ends: nothing of the app it started, however the app ended.
@@ -41,4 +42,19 @@ describe('an app started by a test', () => {
     expect([browser, ...helpers].filter(isRunning)).toEqual([]);
     expect(existsSync(app.userData)).toBe(false);
   }, 90_000);
+});
+
+describe('a test folder given to an app in its environment', () => {
+  // A test's own clean-up of such a folder can miss it (a retried test's clean-up running late);
+  // the file's end removes it with the app's user data.
+  it('is removed when its file ends, like the user data', async () => {
+    const downloads = mkdtempSync(join(tmpdir(), 'velmora-e2e-downloads-'));
+    const outside = '/nonexistent/velmora-e2e-elsewhere';
+    const app = startApp({ pages: false, env: { XDG_DOWNLOAD_DIR: downloads, VELMORA_SOMETHING: outside } });
+    await app.stop();
+    const folders = [...(appRegistry().folders ?? [])];
+    expect(folders).toContain(downloads);
+    expect(folders).toContain(app.userData);
+    expect(folders).not.toContain(outside);
+  }, 60_000);
 });

@@ -49,7 +49,7 @@ describe('the browser going away', () => {
     await app.waitForLog(/\[recovery\] starting the browser again with the main window/);
     expect(await newBrowser(app)).not.toBe(pid);
     const page = await app.page((url) => url.startsWith(ORIGIN), 30_000);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
+    await expect.poll(() => page.url()).toBe(`${ORIGIN}/login/`);
     expect(app.process.exitCode).toBeNull();
     expect(app.logs.some((line) => line.startsWith('[shutdown] quitting'))).toBe(false);
   }, 90_000);
@@ -59,7 +59,7 @@ describe('the browser going away', () => {
     await app.waitForLog(/\[startup\] main window loaded/);
     for (let loss = 1; loss <= 4; loss++) {
       await killBrowser(app);
-      await expect.poll(() => count(app, /\[recovery\] the browser went away unexpectedly/), { timeout: 15_000 }).toBe(loss);
+      await expect.poll(() => count(app, /\[recovery\] the browser went away unexpectedly/)).toBe(loss);
     }
     // No desktop to show the dialog on: it answers "Quit", as a dismissed dialog does.
     expect(await app.exited).toBe(0);

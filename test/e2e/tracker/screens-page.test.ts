@@ -280,35 +280,56 @@ describe('the time log after a change', () => {
     const base = new Date();
     base.setHours(9, 0, 0, 0);
     const many = Array.from({ length: 60 }, (_, index) => entry(`e${index}`, new Date(base.getTime() - Math.floor(index / 3) * 86_400_000 - (index % 3) * 3_600_000), 1800));
+    // The double keeps the edit and the delete, so the reload that follows each is seen drawn.
+    const edited = new Set<string>();
+    const deleted = new Set<string>();
+    const listed = () => many.filter(({ id }) => !deleted.has(id)).map((one) => (edited.has(one.id) ? { ...one, description: `${one.description} (edited)` } : one));
     const screen = await openScreen('trackers', {
-      answers: { trackerGetEntries: many, trackerUpdateEntry: (id: string) => ({ id }), trackerDeleteEntry: { ok: true } },
+      answers: {
+        trackerListEntries: listed,
+        trackerUpdateEntry: (id: string) => (edited.add(id), { id }),
+        trackerDeleteEntry: (id: string) => (deleted.add(id), { ok: true }),
+      },
     });
     await screen.page.locator('.time-entry-row').filter({ hasText: 'Work e0' }).first().waitFor();
-    const scrollTop = () => screen.page.evaluate(`${scroller}.scrollTop`) as Promise<number>;
+    // Read once the list has settled: rows drawn for the first time are measured a frame or more
+    // later, and the list keeps what is in view in place by moving its scroll offset with them.
+    const settledScrollTop = async () => {
+      const read = () => screen.page.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(${scroller}.scrollTop))))`) as Promise<number>;
+      for (let last = await read(); ; ) {
+        const now = await read();
+        if (now === last) return now;
+        last = now;
+      }
+    };
     await screen.page.evaluate(`${scroller}.scrollTop = 1500`);
-    const before = await scrollTop();
+    const before = await settledScrollTop();
     expect(before).toBeGreaterThan(1000);
-    // The range bar re-reads today's total (from = to) once the list's reload has been drawn.
-    const drawnReloads = () => screen.calls('trackerListEntries').filter(([from, to]) => from === to).length;
-    await expect.poll(drawnReloads).toBeGreaterThan(0);
-    const loads = drawnReloads();
+    // A row in the middle of the view: pointing at it does not scroll the list.
+    const middle = await screen.page.evaluate(() => {
+      const box = document.querySelector('.time-log')!.getBoundingClientRect();
+      const row = document.elementFromPoint(box.left + box.width / 2, innerHeight / 2)?.closest('.time-entry-row');
+      return row?.querySelector('td[title]')?.textContent ?? null;
+    });
+    expect(middle).toMatch(/^Work e\d+$/);
+    const rowOf = (description: string) => screen.page.locator('.time-entry-row').filter({ has: screen.page.getByText(description, { exact: true }) });
 
-    const row = screen.page.locator('.time-entry-row').filter({ hasText: 'Work e30' });
+    const row = rowOf(middle!);
     await row.hover();
     await row.getByRole('button', { name: 'Edit entry' }).click();
     const dialog = screen.page.getByRole('dialog', { name: 'Edit Entry' });
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(drawnReloads, { timeout: 15_000 }).toBeGreaterThan(loads);
-    await row.waitFor();
-    expect(await scrollTop()).toBe(before);
+    // The reload after the edit, drawn.
+    const editedRow = rowOf(`${middle} (edited)`);
+    await editedRow.waitFor();
+    await expect.poll(settledScrollTop).toBe(before);
 
-    await row.hover();
-    await row.getByRole('button', { name: 'Delete entry' }).click();
+    await editedRow.hover();
+    await editedRow.getByRole('button', { name: 'Delete entry' }).click();
     await screen.page.getByRole('alertdialog', { name: 'Delete this entry?' }).getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(drawnReloads, { timeout: 15_000 }).toBeGreaterThan(loads + 1);
-    await screen.page.locator('.time-entry-row').filter({ hasText: 'Work e31' }).waitFor();
-    expect(await scrollTop()).toBe(before);
+    await editedRow.waitFor({ state: 'detached' });
+    await expect.poll(settledScrollTop).toBe(before);
     await screen.close();
   });
 });

@@ -31,11 +31,16 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await stopAll();
-  await secrets?.stop();
-  await service.stop();
-  removeProfileFolder(userData);
-  rmSync(downloads, { recursive: true, force: true });
+  // This attempt's own: a clean-up still running past its time must not reach the next attempt's.
+  const [ownService, ownSecrets, ownUserData, ownDownloads] = [service, secrets, userData, downloads];
+  try {
+    await stopAll();
+    await ownSecrets?.stop();
+    await ownService.stop();
+  } finally {
+    removeProfileFolder(ownUserData);
+    rmSync(ownDownloads, { recursive: true, force: true });
+  }
 });
 
 function start(): RunningApp {

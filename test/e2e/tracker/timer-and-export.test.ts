@@ -9,8 +9,13 @@ import { createLauncher, type RunningApp } from '../fixtures/app';
 const { launch, stopAll } = createLauncher();
 const folders: string[] = [];
 afterEach(async () => {
-  await stopAll();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  // Taken first: a clean-up running past its time must not reach the next attempt's folders.
+  const own = folders.splice(0);
+  try {
+    await stopAll();
+  } finally {
+    for (const folder of own) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
 });
 
 type Tick = { elapsed: number; projectName: string; jobName: string };
