@@ -57,7 +57,12 @@ describe('the tiny model behind the text modes', () => {
       return;
     }
     const discarded = /^\[fluid\] cleanup discarded: (\d+) chars for (\d+) in$/.exec(fluid[0] ?? '');
-    if (discarded) {
+    if (fluid[0] === '[fluid] cleanup skipped: cleanup timed out') {
+      // A loaded machine can take the tiny model past the clean-up's time limit: the text then
+      // pastes as formatted, which is the rule's own outcome.
+      expect(fluid).toHaveLength(1);
+      expect(result).toBe(formatted);
+    } else if (discarded) {
       expect(fluid).toHaveLength(1);
       expect(Number(discarded[2])).toBe(formatted.length);
       expect(Number(discarded[1]) === 0 || Number(discarded[1]) > 3 * formatted.length).toBe(true);

@@ -24,7 +24,7 @@ function fakePactl(): { program: string; calls: () => string[] } {
       `  list) sleep 0.3; printf '7\\tmodule-remap-source\\tmaster=old.monitor source_name=${SYSTEM_SOURCE_NAME}\\n' ;;`,
       '  get-default-sink) echo speakers ;;',
       '  load-module) echo 12 ;;',
-      '  subscribe) sleep 30 ;;',
+      '  subscribe) exec sleep 30 ;;',
       'esac',
     ].join('\n'),
   );
