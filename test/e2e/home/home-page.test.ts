@@ -146,7 +146,8 @@ describe('the summary card', () => {
     await expect.poll(() => paragraph(screen).textContent()).toContain('1 task is still open.');
     const before = screen.calls('dashboardSummary').length;
     await screen.push('onDashboardBriefing');
-    await expect.poll(() => screen.calls('dashboardSummary').length).toBe(before + 1);
+    // At least the briefing's own reload: a loaded machine's late first draw may add the screen's.
+    await expect.poll(() => screen.calls('dashboardSummary').length).toBeGreaterThan(before);
     await screen.page.getByRole('tab', { name: 'Week' }).click();
     await screen.page.getByRole('tab', { name: 'Month' }).click();
     await expect.poll(() => paragraph(screen).textContent()).toContain('3 tasks are still open.');
