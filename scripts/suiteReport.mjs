@@ -11,19 +11,24 @@ let failed = false;
 /** "N passed, M failed, K passed on retry: a, b" from the JSON report, and the retried tests. */
 function summarize(report) {
   const retried = [];
+  const firstFailures = [];
   let skipped = 0;
   for (const file of report.testResults ?? []) {
     for (const test of file.assertionResults ?? []) {
-      if (test.status === 'passed' && (test.meta?.attempts ?? 1) > 1) retried.push(test.fullName);
+      if (test.status === 'passed' && (test.meta?.attempts ?? 1) > 1) {
+        retried.push(test.fullName);
+        if (test.meta?.firstFailure) firstFailures.push(`  ${test.fullName}: first attempt failed with ${test.meta.firstFailure}`);
+      }
       if (test.status === 'pending' || test.status === 'skipped' || test.status === 'todo') skipped++;
     }
   }
   const head = `${report.numPassedTests} passed, ${report.numFailedTests} failed, ${retried.length} passed on retry`;
-  return { line: retried.length ? `${head}: ${retried.join('; ')}` : head, retried, skipped };
+  return { line: retried.length ? `${head}: ${retried.join('; ')}` : head, retried, skipped, firstFailures };
 }
 
 if (reportPath && existsSync(reportPath)) {
   const summary = summarize(JSON.parse(readFileSync(reportPath, 'utf8')));
+  for (const line of summary.firstFailures) console.log(line);
   console.log(summary.line + (summary.skipped ? ` (${summary.skipped} skipped)` : ''));
 } else {
   console.log('no test report was written');
