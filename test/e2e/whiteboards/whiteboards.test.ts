@@ -109,6 +109,8 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
   // The application turns light: the whiteboard's colours follow and the next Save writes them.
   await page.emulateMedia({ colorScheme: 'light' });
   await expect.poll(() => canvas(page).getAttribute('data-theme')).toBe('light');
+  // The editor takes the theme into its own state a render later; a Save before that has nothing new to write.
+  await expect.poll(() => canvas(page).locator('.excalidraw.theme--dark').count()).toBe(0);
   await saveButton(page).click();
   await expect.poll(() => scene(first!.id).appState.theme).toBe('light');
   expect(scene(first!.id).appState).toMatchObject({ viewBackgroundColor: '#ffffff', currentItemStrokeColor: '#111827', currentItemBackgroundColor: 'transparent' });
