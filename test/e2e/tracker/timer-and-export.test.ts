@@ -96,8 +96,9 @@ it('keeps a timer running across a restart, stops it at the main process time an
   expect(text).toMatch(/Acme\s+Site\s+0h 00m\s+Yes\s+₹1500\/hr/);
   // The print page went to our private working folder and was removed there.
   expect(readdirSync(join(userData, 'tmp')).filter((name) => name.startsWith('time-log-export-'))).toEqual([]);
+  // Its window is closed once the PDF is made; the browser reports the close a moment later.
   const contexts = page.context().browser()!.contexts();
-  expect(contexts.flatMap((c) => c.pages()).filter((p) => p.url().startsWith('file:'))).toEqual([]);
+  await expect.poll(() => contexts.flatMap((c) => c.pages()).filter((p) => p.url().startsWith('file:')).length).toBe(0);
 });
 
 it('answers the tracker requests of a real window as the pages rely on', async () => {
