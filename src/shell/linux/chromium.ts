@@ -8,7 +8,7 @@ import { createEmitter } from '../emitter';
 import { createLogger } from '../log';
 import { APP_ORIGIN, originOf, servePage } from '../pageServer';
 import { createSampleRelay, LOOPBACK_SAMPLE_RATE, openLoopback, type LoopbackReader } from './loopback';
-import { processRuns } from './processState';
+import { processRuns, processStat } from './processState';
 import { createSystemSource } from './systemSource';
 import type {
   AppWindow,
@@ -374,9 +374,7 @@ function endStrayBrowsers(profileDir: string): void {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent !== process.pid || !readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(marker)) continue;
+      if (processStat(Number(name))?.parent !== process.pid || !readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(marker)) continue;
       // Started as the leader of its own process group: the group goes with it.
       process.kill(-Number(name), 'SIGKILL');
     } catch {
