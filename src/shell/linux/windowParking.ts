@@ -7,13 +7,12 @@
 // as any new window. The check and the move happen with the server grabbed, so a window Chromium
 // or the window manager already took further is never touched.
 import { createLogger } from '../log';
+import { ATOM } from './x11';
 
 const log = createLogger('shell');
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 const PROPERTY_CHANGE = 0x00400000;
-const WM_CLASS = 67;
-const CARDINAL = 6;
 const UNMAPPED = 0;
 // A marker nobody's window takes within this time is given up (the window came some other way).
 const PARK_WAIT_MS = 15_000;
@@ -106,7 +105,7 @@ export function createWindowParking(display: string): WindowParking {
     };
     const limit = setTimeout(release, GRAB_LIMIT_MS);
     client.GrabServer();
-    client.GetProperty(0, xid, WM_CLASS, 0, 0, 1024, (classError, property) => {
+    client.GetProperty(0, xid, ATOM.WM_CLASS, 0, 0, 1024, (classError, property) => {
       const instance = classError ? '' : (property?.data?.toString('latin1') ?? '');
       const marker = [...waiting.keys()].find((candidate) => instance.includes(candidate));
       if (!instance || !marker) {
@@ -155,7 +154,7 @@ export function createWindowParking(display: string): WindowParking {
             // Told of its class from now on, and asked once for a class set before.
             client.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE });
             tryPark(opened, event.wid);
-          } else if (event.name === 'PropertyNotify' && event.atom === WM_CLASS && event.wid) {
+          } else if (event.name === 'PropertyNotify' && event.atom === ATOM.WM_CLASS && event.wid) {
             tryPark(opened, event.wid);
           }
         });
@@ -204,7 +203,7 @@ export function createWindowParking(display: string): WindowParking {
           ANSWER_LIMIT_MS,
         );
         // A user time of 0 tells the window manager not to give the window the focus.
-        if (userTime) client.ChangeProperty(0, xid, userTime, CARDINAL, 32, Buffer.alloc(4));
+        if (userTime) client.ChangeProperty(0, xid, userTime, ATOM.CARDINAL, 32, Buffer.alloc(4));
       }
       client.ReparentWindow(xid, root, Math.round(position.x), Math.round(position.y));
       client.ChangeSaveSet(false, xid);

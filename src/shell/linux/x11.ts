@@ -12,7 +12,7 @@ const SUBSTRUCTURE_MASKS = 0x180000; // SubstructureNotify | SubstructureRedirec
 const CLIENT_MESSAGE = 33;
 
 /** Predefined atoms of the core protocol. */
-export const ATOM = { ATOM: 4, CARDINAL: 6, WM_HINTS: 35, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41 } as const;
+export const ATOM = { ATOM: 4, CARDINAL: 6, WM_HINTS: 35, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_CLASS: 67 } as const;
 
 export interface XConnection {
   readonly root: number;
