@@ -1,20 +1,24 @@
-// The meetings list with 100 meetings of 60-minute transcripts (~9,000 words each) and their
-// summaries in a real database file, in one run against the built app (node scripts/build.mjs
-// first): time from opening /meeting/ to the list drawn, and the reload after a done event; beside
-// the same page (the page build with a bridge double) fed the same groups with and without the
-// transcripts; and the bytes the list request sends.
+// The meetings list as the user waits for it: 10,000 meetings of 60-minute transcripts (~9,000
+// words each) with their summaries in a real database file, the list showing the newest 100.
+// Ours: the built app, from opening /meeting/ to the rows drawn and a frame after them. Bare, in
+// the same rounds: the same page build with a bridge double that answers the very groups the app's
+// request answered, so the bare pays the drawing but neither the store nor the bridge. Also the
+// list request alone and the bytes it sends beside the old whole-record request.
+// Run: node scripts/build.mjs first; MEETINGS, WORDS and RUNS set the sizes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppFixtures, root } from './bundle.mjs';
+import { interleave, report } from './lib/report.mjs';
 
-const MEETINGS = Number(process.env.MEETINGS || 100);
+const MEETINGS = Number(process.env.MEETINGS || 10_000);
 // The list shows the newest 100 meetings: more stored ones draw no more rows.
 const LIST_CAP = 100;
 const ROWS = Math.min(MEETINGS, LIST_CAP);
 const WORDS = Number(process.env.WORDS || 9_000);
-const RUNS = Number(process.env.RUNS || 7);
+const RUNS = Number(process.env.RUNS || 9);
 const ORIGIN = 'https://app.velmora.invalid';
+const GOAL_MS = 300;
 
 const { createTestShell, insertMeetingRow, launchComponentPages, makeMeetingRow, openDatabase, setShell, signInNewUser, startApp, startStandInService } = await loadAppFixtures('meetings-list', [
   "export { insertMeetingRow } from './test/e2e/fixtures/meetings';",
@@ -25,8 +29,6 @@ const { createTestShell, insertMeetingRow, launchComponentPages, makeMeetingRow,
   "export { launchComponentPages } from './src/testing/componentPage';",
 ]);
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const fmt = (ms) => `${ms.toFixed(1)} ms`;
 const VOCABULARY = 'we need the plan for the launch and then the team will review what the customer said about the budget so that everyone knows'.split(' ');
 
 function transcriptOf(words, seed) {
@@ -52,25 +54,31 @@ const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-list-'));
 setShell(createTestShell({ userData }));
 const db = openDatabase(join(userData, 'data', 'velmora.db'));
 const startOfToday = new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate()).getTime();
-for (let at = 0; at < MEETINGS; at++) {
-  // A third today, a fifth yesterday, the rest over the month.
-  const daysAgo = at < MEETINGS * 0.3 ? 0 : at < MEETINGS * 0.5 ? 1 : 2 + (at % 27);
-  const created = new Date(Math.min(Date.now() - 60_000, startOfToday - daysAgo * 86_400_000 + 8 * 3_600_000 + (at % 10) * 1_800_000)).toISOString();
-  const slug = `bench${String(at).padStart(7, '0')}`;
-  insertMeetingRow(db, makeMeetingRow({ id: slug, slug, title: `Planning ${at + 1}`, created_at: created, updated_at: created, duration: 3600, transcript: transcriptOf(WORDS, at), summary }));
-}
+// Sixteen transcripts shared round the meetings: the file's size is real, the seeding quick.
+const transcripts = Array.from({ length: 16 }, (_, seed) => transcriptOf(WORDS, seed));
+db.transaction(() => {
+  for (let at = 0; at < MEETINGS; at++) {
+    // A third of the newest hundred today, a fifth yesterday, the rest over the month and before.
+    const daysAgo = at < 30 ? 0 : at < 50 ? 1 : 2 + Math.floor((at - 50) / 10);
+    const created = new Date(Math.min(Date.now() - 60_000, startOfToday - daysAgo * 86_400_000 + 8 * 3_600_000 + (at % 10) * 1_800_000)).toISOString();
+    const slug = `bench${String(at).padStart(7, '0')}`;
+    insertMeetingRow(db, makeMeetingRow({ id: slug, slug, title: `Planning ${at + 1}`, created_at: created, updated_at: created, duration: 3600, transcript: transcripts[at % transcripts.length], summary }));
+  }
+})();
 db.close();
 
-// From the first history change to the rows drawn and a frame after it.
-async function openList(page, { expectTitle } = {}) {
+const frame = (page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+
+// From the history change to /meeting/ to the rows drawn and a frame after them.
+async function openList(page) {
   await page.evaluate(() => {
     history.pushState(null, '', '/');
     dispatchEvent(new PopStateEvent('popstate'));
   });
   await page.waitForFunction(() => !document.querySelector('.insights-screen'));
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  await frame(page);
   return page.evaluate(
-    ({ count }) =>
+    (count) =>
       new Promise((resolve, reject) => {
         const started = performance.now();
         history.pushState(null, '', '/meeting/');
@@ -82,107 +90,61 @@ async function openList(page, { expectTitle } = {}) {
         };
         poll();
       }),
-    { count: ROWS, expectTitle },
-  );
-}
-
-// From a done event to the list drawn again with a title changed meanwhile.
-async function reloadAfterDone(page, run) {
-  const title = `Renamed ${run}`;
-  await page.evaluate(([slug, next]) => globalThis.appBridge.notesUpdate(slug, { title: next }), ['bench0000000', title]);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
-  return page.evaluate(
-    (next) =>
-      new Promise((resolve) => {
-        const started = performance.now();
-        globalThis.__velmoraDispatch('onTranscriptionDone', ['bench0000000', 'refined']);
-        const poll = () => {
-          const titles = [...document.querySelectorAll('.insights-row-title')].map((node) => node.textContent);
-          if (titles.includes(next)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
-          else requestAnimationFrame(poll);
-        };
-        poll();
-      }),
-    title,
+    ROWS,
   );
 }
 
 const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
 const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
-let groups;
-const results = {};
+let pages;
 try {
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await page.setViewportSize({ width: 1200, height: 900 });
   await signInNewUser(page, service, 'bench@example.com');
 
-  const sizes = await page.evaluate(async (runs) => {
-    let answer;
-    const times = [];
-    for (let run = 0; run < runs; run++) {
-      const started = performance.now();
-      answer = await globalThis.appBridge.notesList();
-      times.push(performance.now() - started);
-    }
-    const requestMs = times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
-    const strip = (list) => list.map((meeting) => ({ ...meeting, transcript: '' }));
-    const stripped = { today: strip(answer.today), yesterday: strip(answer.yesterday), last30: strip(answer.last30) };
+  const sizes = await page.evaluate(async () => {
     const bytes = (value) => new TextEncoder().encode(JSON.stringify(value)).length;
-    return { answer, requestMs, full: bytes(answer), stripped: bytes(stripped), rows: answer.today.length + answer.yesterday.length + answer.last30.length };
-  }, RUNS);
-  groups = sizes.answer;
-  results.bytes = { full: sizes.full, stripped: sizes.stripped, rows: sizes.rows };
-  results.requestMs = sizes.requestMs;
+    const items = await globalThis.appBridge.meetingListItems();
+    const whole = await globalThis.appBridge.notesList();
+    return { items, itemBytes: bytes(items), wholeBytes: bytes(whole), rows: new Set([...items.today, ...items.yesterday, ...items.last30].map((row) => row.slug)).size };
+  });
+  if (sizes.rows !== ROWS) throw new Error(`the list request answered ${sizes.rows} meetings, ${ROWS} expected`);
 
-  await openList(page);
-  const opens = [];
-  for (let run = 0; run < RUNS; run++) opens.push(await openList(page));
-  const reloads = [];
-  for (let run = 0; run < RUNS; run++) reloads.push(await reloadAfterDone(page, run));
-  results.app = { open: median(opens), reload: median(reloads), opens, reloads };
+  // Bundled away from the sources: the page build is named from the repository's root.
+  pages = await launchComponentPages({ pagesDir: join(root, 'dist', 'renderer') });
+  const bare = await pages.open('meeting', {
+    bridge: 'appBridge',
+    viewport: { width: 1200, height: 900 },
+    answers: {
+      authGetSession: { ok: true, isLoggedIn: true, email: 'bench@example.com' },
+      settingsGetAll: { onboarding_version: 2 },
+      trackerStatus: { running: false, entry: null, elapsed: 0 },
+      trackerGetProjects: [],
+      meetingListItems: sizes.items,
+    },
+  });
+  await bare.page.goto(`${ORIGIN}/meeting/`);
+  await bare.page.getByRole('heading', { name: 'Meeting Insights' }).waitFor({ timeout: 20_000 });
+
+  const opens = await interleave(RUNS, () => openList(page), () => openList(bare.page));
+  report({
+    benchmark: 'meetings-list',
+    compares: `open /meeting/ → ${ROWS} rows drawn, ${MEETINGS} meetings of ~${WORDS} words stored / the same page with a bridge double answering the same rows`,
+    ours: opens.ours,
+    bare: opens.bare,
+    goal: { ours: GOAL_MS },
+  });
+  const request = await interleave(
+    RUNS,
+    () => page.evaluate(async () => { const started = performance.now(); await globalThis.appBridge.meetingListItems(); return performance.now() - started; }),
+    () => bare.page.evaluate(async () => { const started = performance.now(); await globalThis.appBridge.meetingListItems(); return performance.now() - started; }),
+  );
+  report({ benchmark: 'meetings-list', compares: 'meetingListItems through the bridge / the double answering in the page', ours: request.ours, bare: request.bare });
+  console.log(`meetings-list: the list request sends ${(sizes.itemBytes / 1e3).toFixed(1)} kB for ${sizes.rows} rows; the whole-record notesList sends ${(sizes.wholeBytes / 1e6).toFixed(2)} MB for the same rows`);
+  await bare.close();
 } finally {
+  await pages?.close();
   await app.stop();
   await service.stop();
   rmSync(userData, { recursive: true, force: true });
 }
-
-// The same page on the page build with a bridge double answering the same groups.
-const strip = (list) => list.map((meeting) => ({ ...meeting, transcript: '' }));
-const variants = { full: groups, stripped: { today: strip(groups.today), yesterday: strip(groups.yesterday), last30: strip(groups.last30) } };
-// Bundled away from the sources: the page build is named from the repository's root.
-const pages = await launchComponentPages({ pagesDir: join(root, 'dist', 'renderer') });
-try {
-  for (const [name, answer] of Object.entries(variants)) {
-    const view = await pages.open('meeting', {
-      bridge: 'appBridge',
-      viewport: { width: 1200, height: 900 },
-      answers: {
-        authGetSession: { ok: true, isLoggedIn: true, email: 'bench@example.com' },
-        settingsGetAll: { onboarding_version: 2 },
-        trackerStatus: { running: false, entry: null, elapsed: 0 },
-        trackerGetProjects: [],
-        notesList: answer,
-        notesUpdate: { ok: true },
-      },
-    });
-    await view.page.goto(`${ORIGIN}/meeting/`);
-    await view.page.getByRole('heading', { name: 'Meeting Insights' }).waitFor({ timeout: 20_000 });
-    await openList(view.page);
-    const opens = [];
-    for (let run = 0; run < RUNS; run++) opens.push(await openList(view.page));
-    results[name] = { open: median(opens), opens };
-    await view.close();
-  }
-} finally {
-  await pages.close();
-}
-
-console.log(`meetings list: ${MEETINGS} meetings of ~${WORDS} words with summaries, ${RUNS} runs each (medians)`);
-console.log(`  notesList answer: ${(results.bytes.full / 1e6).toFixed(2)} MB for ${results.bytes.rows} rows (${(results.bytes.stripped / 1e3).toFixed(1)} kB without transcripts, ${(results.bytes.full / results.bytes.stripped).toFixed(1)}×)`);
-console.log(`  real app, the list request alone (call to answer in the page): ${fmt(results.requestMs)}`);
-console.log(`  real app, open /meeting/ → list drawn: ${fmt(results.app.open)}   [${results.app.opens.map((ms) => ms.toFixed(0)).join(', ')}]`);
-console.log(`  real app, done event → list drawn again: ${fmt(results.app.reload)}   [${results.app.reloads.map((ms) => ms.toFixed(0)).join(', ')}]`);
-console.log(`  page with a bridge double, same groups: ${fmt(results.full.open)}`);
-console.log(`  page with a bridge double, transcripts left out: ${fmt(results.stripped.open)}`);
-console.log(`  ratio real app / without transcripts: ${(results.app.open / results.stripped.open).toFixed(1)}×; same page with / without: ${(results.full.open / results.stripped.open).toFixed(1)}×`);
-console.log(`  target: drawn under 300 ms — ${results.app.open < 300 ? 'met' : 'missed'}`);
