@@ -188,7 +188,7 @@ try {
   }
   if (LONG > 0) {
     const rounds = await interleave(LONG, () => session(600), bare, { warmUp: 0 });
-    report({ benchmark: 'dictation', compares: '600 s session: final text → text in the textarea (clean-up off) / bare clipboard write + Ctrl+V → text in the textarea', ours: rounds.ours, bare: rounds.bare });
+    report({ benchmark: 'dictation', compares: '600 s session: final text → text in the textarea (clean-up off) / bare clipboard write + Ctrl+V → text in the textarea', ours: rounds.ours, bare: rounds.bare, goal: { ours: 150 } });
   }
   if (landedTexts.size > 1) console.log(`dictation: the sessions landed different texts: ${JSON.stringify([...landedTexts])}`);
   m.disableDictation();

@@ -253,17 +253,6 @@ export function hasSpeechEnergy(): boolean {
   return audioBlocks.some((block) => Math.fround(rms(block)) >= Math.fround(SPEECH_ENERGY_RMS));
 }
 
-function joinedAudio(): Float32Array | null {
-  if (bufferedSamples === 0) return null;
-  const joined = new Float32Array(bufferedSamples);
-  let offset = 0;
-  for (const block of audioBlocks) {
-    joined.set(block, offset);
-    offset += block.length;
-  }
-  return joined;
-}
-
 // ---- timers and the pending action ----
 
 function clearStopTimer(): void {
@@ -381,7 +370,8 @@ const NO_PENDING_AUDIO = { saveAudio() {} };
  */
 export function recordDictationResult(rawText: string, finalText: string): { saveAudio(): void } {
   const info = 'mode' in phase ? { mode: phase.mode, startedAt: phase.startedAt } : (sessionInfo ?? { mode: 'dictate' as const, startedAt: Date.now() });
-  const samples = joinedAudio();
+  // The blocks as they are: joining ten minutes of audio here would hold up the paste.
+  const samples = bufferedSamples > 0 ? audioBlocks : null;
   const durationMs = Math.round((bufferedSamples / SAMPLE_RATE) * 1_000);
   resetAudio();
   try {

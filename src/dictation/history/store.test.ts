@@ -65,10 +65,21 @@ describe('saveDictationSession', () => {
     expect(stored).toEqual([32_767, -32_767, 16_384, -16_383, 32_767, -32_767, 0]);
   });
 
+  it('writes a session given as its blocks exactly as the same samples joined', () => {
+    const values = [1.5, -1.5, 0.5, -0.5, 1, -1, 0, 0.25, -0.25];
+    const blocks = [Float32Array.from(values.slice(0, 2)), new Float32Array(0), Float32Array.from(values.slice(2, 7)), Float32Array.from(values.slice(7))];
+    const fromBlocks = saveDictationSession(session({ samples: blocks }));
+    const joined = saveDictationSession(session({ samples: Float32Array.from(values) }));
+    const read = (row: { audio_path: string | null }) => readFileSync(join(dictationAudioDir(), row.audio_path!));
+    expect(fromBlocks.audio_bytes).toBe(44 + values.length * 2);
+    expect(read(fromBlocks).equals(read(joined))).toBe(true);
+  });
+
   it.each([
     ['audio off', false, new Float32Array(16_000)],
     ['no samples', true, null],
     ['an empty sample list', true, new Float32Array(0)],
+    ['only empty blocks', true, [new Float32Array(0), new Float32Array(0)]],
   ])('keeps no audio with %s, and the trim does not count the row', (_label, saveAudio, samples) => {
     setSetting('dictation_save_audio', saveAudio);
     setSetting('dictation_audio_budget_bytes', 0);

@@ -24,8 +24,8 @@ export interface DictationSessionRecord {
   durationMs: number;
   rawText: string;
   finalText: string;
-  /** Mono float samples at 16 kHz, or none. */
-  samples?: Float32Array | null;
+  /** Mono float samples at 16 kHz, whole or as the session's blocks in order, or none. */
+  samples?: Float32Array | readonly Float32Array[] | null;
 }
 
 export const DICTATION_SAMPLE_RATE = 16_000;
@@ -70,17 +70,32 @@ export function wavHeader(dataBytes: number, sampleRate: number = DICTATION_SAMP
   return header;
 }
 
-/** The WAV file's bytes: header, then each sample clamped to ±1, × 32,767 and rounded (halves upward). */
-export function encodeDictationWav(samples: Float32Array): Buffer {
-  const file = Buffer.allocUnsafe(WAV_HEADER_BYTES + samples.length * 2);
-  wavHeader(samples.length * 2).copy(file, 0);
+/**
+ * The WAV file's bytes: header, then each sample clamped to ±1, × 32,767 and rounded (halves
+ * upward). Blocks are encoded one after the other, so a long session is never joined first.
+ */
+export function encodeDictationWav(samples: Float32Array | readonly Float32Array[]): Buffer {
+  const blocks = samples instanceof Float32Array ? [samples] : samples;
+  const count = sampleCount(blocks);
+  const file = Buffer.allocUnsafe(WAV_HEADER_BYTES + count * 2);
+  wavHeader(count * 2).copy(file, 0);
   // Int16Array over the buffer is little-endian on every platform the app ships on.
-  const data = new Int16Array(file.buffer, file.byteOffset + WAV_HEADER_BYTES, samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i]!;
-    data[i] = Math.floor((s > 1 ? 1 : s < -1 ? -1 : s) * 32_767 + 0.5);
+  const data = new Int16Array(file.buffer, file.byteOffset + WAV_HEADER_BYTES, count);
+  let at = 0;
+  for (const block of blocks) {
+    for (let i = 0; i < block.length; i++) {
+      const s = block[i]!;
+      data[at++] = Math.floor((s > 1 ? 1 : s < -1 ? -1 : s) * 32_767 + 0.5);
+    }
   }
   return file;
+}
+
+function sampleCount(samples: Float32Array | readonly Float32Array[]): number {
+  if (samples instanceof Float32Array) return samples.length;
+  let count = 0;
+  for (const block of samples) count += block.length;
+  return count;
 }
 
 /** Whitespace-separated words of a text; 0 for an empty or blank one. */
@@ -142,12 +157,12 @@ export function storeDictationSession(record: DictationSessionRecord): PendingDi
       const audio = samples;
       // Once only; the buffer is let go either way.
       samples = undefined;
-      if (audio && audio.length > 0 && saveAudioEnabled()) writeAudio(audio);
+      if (audio && sampleCount(audio) > 0 && saveAudioEnabled()) writeAudio(audio);
       trimDictationAudio();
     },
   };
 
-  function writeAudio(audio: Float32Array): void {
+  function writeAudio(audio: Float32Array | readonly Float32Array[]): void {
     const name = `${id}.wav`;
     try {
       const file = encodeDictationWav(audio);
