@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { REQUIRE_BANNER } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = Number(process.env.CALLS || 1000);
@@ -32,7 +33,7 @@ await build({
   },
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'esm', banner: { js: REQUIRE_BANNER },
   packages: 'external',
   // Inside the project, so the bundle finds node_modules.
   outfile: join(root, 'dist', 'bench', 'shell.mjs'),

@@ -9,9 +9,12 @@ import { build } from 'esbuild';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Gives an ES module bundle a `require`: the sources load some packages on first use with it. */
+export const REQUIRE_BANNER = "import { createRequire as __benchCreateRequire } from 'node:module'; const require = __benchCreateRequire(import.meta.url);";
+
 /**
  * Bundles `contents` (TypeScript, paths relative to the repository) as `bench/results/<name>.mjs` and
- * imports it; `banner` is JavaScript put before the bundle.
+ * imports it; `banner` is JavaScript put before the bundle (after the `require` it is given).
  */
 export async function loadSources(name, contents, { banner } = {}) {
   const outfile = join(root, 'bench', 'results', `${name}.mjs`);
@@ -24,7 +27,7 @@ export async function loadSources(name, contents, { banner } = {}) {
     target: 'node20',
     packages: 'external',
     outfile,
-    ...(banner ? { banner: { js: banner } } : {}),
+    banner: { js: banner ? `${REQUIRE_BANNER} ${banner}` : REQUIRE_BANNER },
     logLevel: 'error',
   });
   return import(pathToFileURL(outfile).href);

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { REQUIRE_BANNER } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) || 5);
@@ -23,7 +24,7 @@ export { currentLlmThreads, readCpuLoad } from ${JSON.stringify(join(root, 'src/
 export { CLEANUP_MAX_TOKENS, CLEANUP_SYSTEM_PROMPT, CLEANUP_TIMEOUT_MS } from ${JSON.stringify(join(root, 'src/dictation/cleanup.ts'))};
 export { testModel } from ${JSON.stringify(join(root, 'src/testing/models.ts'))};`,
 );
-await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: join(outDir, 'cleanup-threads-bundle.mjs'), logLevel: 'error', absWorkingDir: root });
+await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', banner: { js: REQUIRE_BANNER }, packages: 'external', outfile: join(outDir, 'cleanup-threads-bundle.mjs'), logLevel: 'error', absWorkingDir: root });
 const m = await import(pathToFileURL(join(outDir, 'cleanup-threads-bundle.mjs')).href);
 const MODEL = m.testModel('stories260k-f32-v3.gguf', root);
 const spec = { id: 'stories260k', label: 'Stories 260K', note: '', license: 'MIT', uri: '', approxBytes: 0, sha256: '', medianSeconds: 0, comfortableRamBytes: 0 };

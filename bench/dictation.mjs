@@ -54,10 +54,10 @@ const m = await loadSources(
    export { disableDictation, enableDictation, handleFinalTranscript, getDictationPhase, setDictationTextDeps, startDictation, stopDictation, cancelDictation } from './src/dictation/controller';
    export { createScriptedModel } from './src/dictation/testSupport';
    export { startTestSoundServer } from './test/e2e/fixtures/pulseAudio';`,
-  // The key hook's native package is loaded with require; the test models are named from the
-  // repository's root, so the sources' __dirname only needs to exist.
+  // The test models are named from the repository's root, so the sources' __dirname only needs
+  // to exist.
   {
-    banner: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url); const __dirname = ${JSON.stringify(join(root, 'bench', 'results'))};`,
+    banner: `const __dirname = ${JSON.stringify(join(root, 'bench', 'results'))};`,
   },
 );
 

@@ -11,6 +11,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { report } from './lib/report.mjs';
+import { REQUIRE_BANNER } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS || 3);
@@ -30,7 +31,7 @@ export { createSpeechModelStore } from ${JSON.stringify(join(root, 'src/meetings
 export { hubSpeechFile } from ${JSON.stringify(join(root, 'src/meetings/models/speechCatalog.ts'))};
 export { setModelHub } from ${JSON.stringify(join(root, 'src/meetings/models/hub.ts'))};`,
   );
-  await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: join(outDir, 'download-bundle.mjs'), logLevel: 'error', absWorkingDir: root });
+  await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', banner: { js: REQUIRE_BANNER }, packages: 'external', outfile: join(outDir, 'download-bundle.mjs'), logLevel: 'error', absWorkingDir: root });
   return join(outDir, 'download-bundle.mjs');
 }
 

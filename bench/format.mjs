@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { JSDOM } from 'jsdom';
 import MarkdownIt from 'markdown-it';
 import { interleave, report } from './lib/report.mjs';
+import { REQUIRE_BANNER } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORDS = Number(process.env.WORDS || 20_000);
@@ -45,7 +46,7 @@ await build({
   },
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'esm', banner: { js: REQUIRE_BANNER },
   outfile: join(work, 'format.mjs'),
   loader: { '.css': 'empty' },
   logLevel: 'error',

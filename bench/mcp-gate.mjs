@@ -25,8 +25,6 @@ import { refreshMcpSignedIn } from './src/mcp/signedIn';
 import { updateProviderState } from './src/mcp/providers';
 export { setShell, createTestShell, getDatabase, closeDatabase, setSetting, createTask, createMcpServer, createMcpContext, refreshMcpSignedIn, updateProviderState };
 `,
-  // The session loads the SDK with require, as the app's bundle does.
-  { banner: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 );
 const { Client } = await import('@modelcontextprotocol/sdk/client/index.js');
 const { InMemoryTransport } = await import('@modelcontextprotocol/sdk/inMemory.js');

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 // Modules the benchmarks share, not benchmarks themselves.
-const HELPERS = new Set(['run', 'bundle', 'seedDb']);
+const HELPERS = new Set(['run', 'bundle', 'seedDb', 'mcp-bare-server']);
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_S || 900) * 1000;
 
 const all = readdirSync(benchDir)

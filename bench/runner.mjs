@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { REQUIRE_BANNER } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CALLS = Number(process.argv[2] || 200);
@@ -18,7 +19,7 @@ writeFileSync(
   `export { createLocalRunner, loadLlamaRuntime } from ${JSON.stringify(join(root, 'src/meetings/models/llm.ts'))};
 export { testModel } from ${JSON.stringify(join(root, 'src/testing/models.ts'))};`,
 );
-await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: join(outDir, 'runner-bundle.mjs'), logLevel: 'error', absWorkingDir: root });
+await esbuild.build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', banner: { js: REQUIRE_BANNER }, packages: 'external', outfile: join(outDir, 'runner-bundle.mjs'), logLevel: 'error', absWorkingDir: root });
 const { createLocalRunner, loadLlamaRuntime, testModel } = await import(pathToFileURL(join(outDir, 'runner-bundle.mjs')).href);
 const MODEL = testModel('stories260k-f32-v3.gguf', root);
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { REQUIRE_BANNER } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WORDS = Number(process.env.WORDS || 5000);
@@ -30,7 +31,7 @@ await build({
   },
   bundle: true,
   platform: 'node',
-  format: 'esm',
+  format: 'esm', banner: { js: REQUIRE_BANNER },
   outfile,
   logLevel: 'warning',
 });
