@@ -4,7 +4,11 @@
 // text + HTML + PNG clipboard back (`restoreClipboard`) beside bare xclip writes of those targets.
 // Run: node bench/paste.mjs [--runs N]
 import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loadSources } from './bundle.mjs';
+import { report } from './lib/report.mjs';
 
 const index = process.argv.indexOf('--runs');
 const RUNS = index > 0 ? Number(process.argv[index + 1]) : 30;
@@ -21,8 +25,6 @@ const { createClipboard, createKeySynthesis, createTestShell, setShell, pasteTex
    export { startXvfb } from './src/testing/xvfb';`,
 );
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value) => `${value.toFixed(1)} ms`;
 
 const run = (program, args, input) =>
   new Promise((resolve, reject) => {
@@ -37,7 +39,8 @@ const x = await startXvfb({ windowManager: 'openbox' });
 process.env.DISPLAY = x.display;
 const owner = await buildClipboardOwner();
 const clipboard = createClipboard({ ownerScript: owner.script });
-const shell = createTestShell();
+const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-paste-'));
+const shell = createTestShell({ userData });
 Object.assign(shell, { clipboard, keys: createKeySynthesis() });
 setShell(shell);
 const target = await openTextTarget(x.display);
@@ -80,11 +83,11 @@ try {
     await run('xclip', ['-selection', 'clipboard', '-i', '-t', 'image/png'], Buffer.from(png));
     bareWrites.push(performance.now() - startedAt);
   }
-  const [oursMedian, bareMedian] = [median(ours), median(bare)];
-  console.log(`paste to arrival, median of ${RUNS}: pasteText ${ms(oursMedian)}, bare xclip + xdotool ${ms(bareMedian)} (${(oursMedian / bareMedian).toFixed(2)}×)`);
-  console.log(`restore of text + HTML + ${png.length}-byte PNG, median of ${RUNS}: restoreClipboard ${ms(median(restore))}, three bare xclip writes ${ms(median(bareWrites))}`);
+  report({ benchmark: 'paste', compares: 'pasteText → the text in a focused textarea / bare xclip write + xdotool Ctrl+V', ours, bare, goal: { ours: 300 } });
+  report({ benchmark: 'paste', compares: `restoreClipboard of text + HTML + a ${png.length}-byte PNG / three bare xclip writes`, ours: restore, bare: bareWrites });
 } finally {
   await target.close();
   owner.remove();
   await x.stop();
+  rmSync(userData, { recursive: true, force: true });
 }
