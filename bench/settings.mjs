@@ -71,11 +71,17 @@ const bare = await build({
 });
 const bareScript = bare.outputFiles[0].text;
 
+// A draw that never reaches its count fails the run instead of waiting for ever.
 const untilCount = (page, since, selector, count) =>
   page.evaluate(
     ([start, sel, expected]) =>
-      new Promise((resolve) => {
-        const check = () => (document.querySelectorAll(sel).length >= expected ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start))) : requestAnimationFrame(check));
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const drawn = document.querySelectorAll(sel).length;
+          if (drawn >= expected) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+          else if (performance.now() - start > 60_000) reject(new Error(`${drawn} of ${expected} ${sel} drawn`));
+          else requestAnimationFrame(check);
+        };
         check();
       }),
     [since, selector, count],
@@ -132,7 +138,11 @@ async function benchProjects() {
     while ((await closed.count()) > 0) await closed.first().click();
     await page.locator('.settings-task-line').nth(PROJECTS * TASKS - 1).waitFor();
     const samples = await tabDraws(page, 'Projects', '.settings-task-line', PROJECTS * TASKS);
-    const switchSamples = await tabDraws(page, 'Widgets', '.settings-choice', 6);
+    // As many choices as this system offers (fewer where a widget kind cannot work).
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Widgets', exact: true }).click();
+    await page.locator('.settings-choice').first().waitFor();
+    const choices = await page.locator('.settings-choice').count();
+    const switchSamples = await tabDraws(page, 'Widgets', '.settings-choice', choices);
     const bareSamples = await bareDraws(page, 'globalThis.appBridge.trackerGetProjects().then((projects) => globalThis.__bareProjects(host, projects, started))');
     return { samples, bareSamples, switchSamples };
   } finally {
@@ -170,7 +180,11 @@ async function benchLogs() {
     const { page } = screen;
     await page.locator('main.settings-page').waitFor();
     const samples = await tabDraws(page, 'MCP Logs', '.settings-log-row', LOG_ENTRIES);
-    const switchSamples = await tabDraws(page, 'Widgets', '.settings-choice', 6);
+    // As many choices as this system offers (fewer where a widget kind cannot work).
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Widgets', exact: true }).click();
+    await page.locator('.settings-choice').first().waitFor();
+    const choices = await page.locator('.settings-choice').count();
+    const switchSamples = await tabDraws(page, 'Widgets', '.settings-choice', choices);
     const bareSamples = await bareDraws(page, 'globalThis.appBridge.mcp.getActivity().then((entries) => globalThis.__bareLog(host, entries, started))');
     // One keystroke in the search field: from the key's arrival in the page to the next frame drawn after it.
     await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'MCP Logs', exact: true }).click();
@@ -206,7 +220,7 @@ const line = (name, result, count) => {
   const switching = median(result.switchSamples);
   console.log(`${name}: first draw of ${count} (request included) median ${page.toFixed(0)} ms [${result.samples.map((v) => v.toFixed(0)).join(', ')}]; bare kit page of the same rows median ${kit.toFixed(0)} ms [${result.bareSamples.map((v) => v.toFixed(0)).join(', ')}]; ${(page / kit).toFixed(2)}x (target within 2x)`);
   // The click and the tab switch cost the same for any tab: shown apart, and the draw net of them.
-  console.log(`  the same click to the Widgets tab (no request, six buttons): median ${switching.toFixed(0)} ms; the draw net of it ${(page - switching).toFixed(0)} ms, ${((page - switching) / kit).toFixed(2)}x the bare page`);
+  console.log(`  the same click to the Widgets tab (no request, its choice buttons): median ${switching.toFixed(0)} ms; the draw net of it ${(page - switching).toFixed(0)} ms, ${((page - switching) / kit).toFixed(2)}x the bare page`);
 };
 line('Projects tab (real main window)', projects, `${PROJECTS} projects x ${TASKS} tasks`);
 line('MCP Logs tab (component-page harness)', logs, `${LOG_ENTRIES} entries`);
