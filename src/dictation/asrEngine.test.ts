@@ -15,8 +15,11 @@ const real = createRequire(__filename)('sherpa-onnx-node') as SherpaModule;
 const RATE = 16_000;
 const BLOCK = 1_600;
 
-/** What the handler asked of the library: detectors built and the length of each decoded stream. */
-const asked = { vads: 0, decodes: [] as number[] };
+/**
+ * What the handler asked of the library: detectors built, the length of each decoded stream and
+ * the decodes on the library's pool still running; `hold` keeps those from starting until it settles.
+ */
+const asked = { vads: 0, decodes: [] as number[], aside: 0, hold: Promise.resolve() };
 
 // The real classes, each call counted on the way through.
 const counted: SherpaModule = {
@@ -40,6 +43,16 @@ const counted: SherpaModule = {
     decode(stream: unknown) {
       asked.decodes.push(this.lengths.get(stream as object) ?? 0);
       this.inner.decode((stream as { inner: unknown }).inner);
+    }
+    async decodeAsync(stream: unknown) {
+      asked.decodes.push(this.lengths.get(stream as object) ?? 0);
+      asked.aside++;
+      try {
+        await asked.hold;
+        return await this.inner.decodeAsync!((stream as { inner: unknown }).inner);
+      } finally {
+        asked.aside--;
+      }
     }
     getResult(stream: unknown) {
       return this.inner.getResult((stream as { inner: unknown }).inner);
@@ -103,17 +116,19 @@ function harness() {
       tasks = [];
       for (const task of now) task();
     },
-    /** Turns until nothing waits. */
-    settle() {
-      for (let turns = 0; tasks.length > 0; turns++) {
-        if (turns > 100) throw new Error('deferred work never settles');
+    /** Turns until nothing waits, neither a deferred task nor a decode on the pool. */
+    async settle() {
+      const deadline = Date.now() + 30_000;
+      while (tasks.length > 0 || asked.aside > 0) {
+        if (Date.now() > deadline) throw new Error('deferred work never settles');
         this.turn();
+        await new Promise((resolve) => setImmediate(resolve));
       }
     },
-    blocks(samples: Float32Array, afterEach?: () => void) {
+    async blocks(samples: Float32Array, afterEach?: () => unknown) {
       for (let offset = 0; offset < samples.length; offset += BLOCK) {
         handle({ type: 'chunk', samples: samples.slice(offset, offset + BLOCK) });
-        afterEach?.();
+        await afterEach?.();
       }
     },
     previews: () => replies.filter((reply) => reply.type === 'preview').map((reply) => (reply as { text?: string }).text),
@@ -138,10 +153,11 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 beforeEach(() => {
   asked.vads = 0;
   asked.decodes.length = 0;
+  asked.hold = Promise.resolve();
 });
 
 describe('the dictation speech process, in-process', () => {
-  it('builds the detector once per model and resets it for each utterance; every final is the segmented text', () => {
+  it('builds the detector once per model and resets it for each utterance; every final is the segmented text', async () => {
     expect(segmentCount).toBeGreaterThan(1);
     expect(expectedFinal).toMatch(/^x( x)*$/);
     const run = harness();
@@ -149,21 +165,21 @@ describe('the dictation speech process, in-process', () => {
     for (let utterance = 0; utterance < 3; utterance++) {
       run.handle({ type: 'start' });
       // The first utterance is cancelled half-way, with speech left in the detector.
-      run.blocks(utterance === 0 ? speech.subarray(0, Math.floor(speech.length / 2)) : speech);
+      await run.blocks(utterance === 0 ? speech.subarray(0, Math.floor(speech.length / 2)) : speech);
       run.handle({ type: utterance === 0 ? 'cancel' : 'stop' });
     }
     expect(asked.vads).toBe(1);
     expect(run.finals()).toEqual([expectedFinal, expectedFinal]);
   });
 
-  it('decodes each segment once and nothing else when the audio and the stop arrive in one burst', () => {
+  it('decodes each segment once and nothing else when the audio and the stop arrive in one burst', async () => {
     const run = harness();
     run.handle({ type: 'load', spec });
     asked.decodes.length = 0;
     run.handle({ type: 'start' });
-    run.blocks(speech);
+    await run.blocks(speech);
     run.handle({ type: 'stop' });
-    run.settle();
+    await run.settle();
     expect(asked.decodes).toHaveLength(segmentCount);
     expect(asked.decodes.reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(speech.length);
     expect(run.previews()).toEqual([]);
@@ -171,33 +187,33 @@ describe('the dictation speech process, in-process', () => {
     expect(run.finals()).toEqual([expectedFinal]);
   });
 
-  it('audio that came before the model answered is decoded once the model is ready, without previews behind the stop', () => {
+  it('audio that came before the model answered is decoded once the model is ready, without previews behind the stop', async () => {
     const run = harness();
     run.handle({ type: 'start' });
-    run.blocks(speech);
+    await run.blocks(speech);
     run.handle({ type: 'stop' });
     expect(run.replies).toEqual([{ type: 'error', message: 'No speech model is loaded' }, { type: 'final', text: '' }]);
 
     const early = harness();
     early.handle({ type: 'start' });
-    early.blocks(speech);
+    await early.blocks(speech);
     early.handle({ type: 'load', spec });
     early.handle({ type: 'stop' });
-    early.settle();
+    await early.settle();
     expect(early.replies.map((reply) => reply.type)).toEqual(['loaded', 'final']);
     expect(early.finals()).toEqual([expectedFinal]);
   });
 
-  it('previews once a second of audio when blocks come one at a time, and the final is the same text', () => {
+  it('previews once a second of audio when blocks come one at a time, and the final is the same text', async () => {
     const run = harness();
     run.handle({ type: 'load', spec });
     asked.decodes.length = 0;
     run.handle({ type: 'start' });
     let previewDecodes = 0;
-    run.blocks(speech, () => {
+    await run.blocks(speech, async () => {
       // Only previews are decoded in the turns between blocks; segments are decoded as they close.
       const before = asked.decodes.length;
-      run.settle();
+      await run.settle();
       previewDecodes += asked.decodes.length - before;
     });
     // One preview per whole second of audio (the last segment is still open).
@@ -205,28 +221,49 @@ describe('the dictation speech process, in-process', () => {
     expect(run.previews().length).toBeGreaterThan(1);
     for (const text of run.previews()) expect(text).toMatch(/^x( x)*$/);
     run.handle({ type: 'stop' });
-    run.settle();
+    await run.settle();
     expect(run.finals()).toEqual([expectedFinal]);
     expect(run.replies.at(-1)).toEqual({ type: 'final', text: expectedFinal });
   });
 
-  it('a preview that falls due while more blocks arrive waits for them and is decoded once, for the newest audio', () => {
+  it('a preview that falls due while more blocks arrive waits for them and is decoded once, for the newest audio', async () => {
     const run = harness();
     run.handle({ type: 'load', spec });
     asked.decodes.length = 0;
     run.handle({ type: 'start' });
     // Three seconds of blocks, a loop turn after each but never two in a row without a new block.
-    run.blocks(speech.subarray(0, 3 * RATE), () => run.turn());
+    await run.blocks(speech.subarray(0, 3 * RATE), () => run.turn());
     expect(asked.decodes).toEqual([]);
-    run.settle();
+    await run.settle();
     expect(asked.decodes).toEqual([3 * RATE]);
     expect(run.previews()).toHaveLength(1);
     // A preview that was due when the stop came is dropped, and nothing follows the final.
-    run.blocks(speech.subarray(3 * RATE, 5 * RATE));
+    await run.blocks(speech.subarray(3 * RATE, 5 * RATE));
     run.handle({ type: 'stop' });
-    run.settle();
+    await run.settle();
     expect(run.previews()).toHaveLength(1);
     expect(run.replies.at(-1)?.type).toBe('final');
+  });
+
+  it('answers a stop while a preview is still decoding at once, with the final text, and drops the late preview', async () => {
+    const run = harness();
+    run.handle({ type: 'load', spec });
+    asked.decodes.length = 0;
+    let release = () => {};
+    asked.hold = new Promise<void>((resolve) => (release = resolve));
+    run.handle({ type: 'start' });
+    await run.blocks(speech.subarray(0, 2 * RATE));
+    // Two turns to see the blocks that came after the preview fell due, two more without any.
+    for (let turn = 0; turn < 4; turn++) run.turn();
+    expect(asked.aside).toBe(1);
+    await run.blocks(speech.subarray(2 * RATE));
+    run.handle({ type: 'stop' });
+    expect(run.replies.at(-1)).toEqual({ type: 'final', text: expectedFinal });
+    // The segments, each once, beside the one preview.
+    expect(asked.decodes).toHaveLength(segmentCount + 1);
+    release();
+    await run.settle();
+    expect(run.replies.map((reply) => reply.type)).toEqual(['loaded', 'final']);
   });
 
   it('answers a stop whose decode fails with an error and an empty final', () => {

@@ -10,7 +10,8 @@
 //
 // A preview is decoded only once the process has caught up with its messages: audio that is
 // already followed by more audio, or by "stop", would be previewed for nobody, and the final
-// text would wait behind those decodes.
+// text would wait behind those decodes. The preview decodes off the message thread, so a "stop"
+// that comes meanwhile is answered at once and the preview's late text is dropped.
 import { availableParallelism } from 'node:os';
 import { recognizerConfig } from '../meetings/transcription/recognizerConfig';
 import { SAMPLE_RATE, type RecognizerSpec } from '../meetings/transcription/speechProtocol';
@@ -23,6 +24,8 @@ interface Waveform {
 interface OfflineRecognizer {
   createStream(): { acceptWaveform(waveform: Waveform): void };
   decode(stream: unknown): void;
+  /** On a thread of the library's pool; the recogniser takes other streams meanwhile. */
+  decodeAsync?(stream: unknown): Promise<{ text?: string }>;
   getResult(stream: unknown): { text?: string };
 }
 interface OnlineStream {
@@ -52,10 +55,11 @@ export interface SherpaModule {
 
 /** One utterance being recognised: audio in, previews out, the whole text at the end. */
 export interface Utterance {
-  /** Takes the next samples; answers true when a preview has become due. */
+  /** Takes the next samples; answers true when a preview is due. */
   accept(samples: Float32Array): boolean;
-  /** Decodes and reports the preview when one is due. */
-  preview(): void;
+  previewDue(): boolean;
+  /** Decodes and reports the preview when one is due; nothing is reported once the utterance is finished. */
+  preview(): Promise<void>;
   finish(): string;
 }
 export type Engine = { createUtterance(onPreview: (text: string) => void): Utterance };
@@ -124,6 +128,12 @@ function createOfflineEngine(module: SherpaModule, spec: RecognizerSpec, vadMode
     recognizer.decode(stream);
     return (recognizer.getResult(stream).text ?? '').trim();
   };
+  const decodeAside = async (samples: Float32Array): Promise<string> => {
+    if (samples.length === 0 || !recognizer.decodeAsync) return decode(samples);
+    const stream = recognizer.createStream();
+    stream.acceptWaveform({ samples, sampleRate: SAMPLE_RATE });
+    return ((await recognizer.decodeAsync(stream)).text ?? '').trim();
+  };
   const vadConfig = {
     sileroVad: { model: vadModelPath, threshold: 0.5, minSilenceDuration: 0.5, minSpeechDuration: 0.25, windowSize: VAD_WINDOW, maxSpeechDuration: SEGMENT_MAX_SECONDS },
     sampleRate: SAMPLE_RATE,
@@ -146,6 +156,7 @@ function createOfflineEngine(module: SherpaModule, spec: RecognizerSpec, vadMode
       let windowFill = 0;
       let lastPreviewAt = 0;
       let lastPreview = '';
+      let finished = false;
       const drainSegments = () => {
         while (!vad.isEmpty()) {
           const segment = vad.front(false);
@@ -174,17 +185,21 @@ function createOfflineEngine(module: SherpaModule, spec: RecognizerSpec, vadMode
           drainSegments();
           return previewDue();
         },
-        preview() {
-          if (!previewDue()) return;
+        previewDue,
+        async preview() {
+          if (!previewDue() || finished) return;
           lastPreviewAt = fed;
           const open = audio.tail(closedUpTo, PREVIEW_MAX_SAMPLES);
-          const preview = joinTexts([...texts, decode(open)]);
+          const closed = [...texts];
+          const preview = joinTexts([...closed, await decodeAside(open)]);
+          if (finished) return;
           if (preview && preview !== lastPreview) {
             lastPreview = preview;
             onPreview(preview);
           }
         },
         finish() {
+          finished = true;
           if (windowFill > 0) vad.acceptWaveform(window.subarray(0, windowFill));
           vad.flush();
           drainSegments();
@@ -217,7 +232,8 @@ function createOnlineEngine(module: SherpaModule, spec: RecognizerSpec): Engine 
           }
           return false;
         },
-        preview() {},
+        previewDue: () => false,
+        preview: async () => {},
         finish() {
           stream.acceptWaveform({ samples: new Float32Array(STREAMING_TAIL_SAMPLES), sampleRate: SAMPLE_RATE });
           stream.inputFinished();
@@ -255,14 +271,22 @@ export function createAsrHandler(options: AsrHandlerOptions): (message: AsrComma
   let utterance: { current: Utterance | null; early: Float32Array[] } | null = null;
   let received = 0;
   let previewWaiting = false;
+  // The utterance whose preview is decoding: one at a time.
+  let previewing: Utterance | null = null;
 
   const runPreview = (open: Utterance) => {
-    if (utterance?.current !== open) return;
-    try {
-      open.preview();
-    } catch (error) {
-      send({ type: 'error', message: `Speech recognition failed: ${messageOf(error)}` });
-    }
+    if (utterance?.current !== open || previewing === open) return;
+    previewing = open;
+    open
+      .preview()
+      .catch((error: unknown) => {
+        if (utterance?.current === open) send({ type: 'error', message: `Speech recognition failed: ${messageOf(error)}` });
+      })
+      .finally(() => {
+        if (previewing === open) previewing = null;
+        // Audio that came during the decode may have made the next one due.
+        if (utterance?.current === open && open.previewDue()) schedulePreview();
+      });
   };
   const schedulePreview = () => {
     if (previewWaiting) return;
@@ -280,7 +304,7 @@ export function createAsrHandler(options: AsrHandlerOptions): (message: AsrComma
     );
   };
   const accept = (open: Utterance, samples: Float32Array) => {
-    if (open.accept(samples)) schedulePreview();
+    if (open.accept(samples) && previewing !== open) schedulePreview();
   };
   const openWithEngine = () => {
     if (!utterance || utterance.current || !engine) return;
