@@ -1,10 +1,12 @@
 // The dictation speech process with the synthetic recogniser: a 10 s espeak-ng utterance from its
 // first block of 1,600 samples through asrStop to onFinal, the stop sent right after the last
 // block (no pause in which the process decodes before the clock starts), beside a bare in-process
-// sherpa-onnx decode of the same samples, round by round; how fast 600 s of audio goes through
-// asrChunk; and, on a private X display, the time from a hotkey's key-down (the bare hook's own
-// event) to onStart.
-// Usage: node bench/dictation-asr.mjs (RUNS=20 by default). Run from the repository's root.
+// sherpa-onnx decode of the same samples, round by round; the same utterance streamed at the
+// pill's pace (a block every 100 ms), timed from asrStop to onFinal, which is what the user waits
+// for once they stop speaking; how fast 600 s of audio goes through asrChunk; and, on a private X
+// display, the time from a hotkey's key-down (the bare hook's own event) to onStart.
+// Usage: node bench/dictation-asr.mjs (RUNS=20 by default, PACED_RUNS=5 of 10 s each). Run from
+// the repository's root.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,6 +18,7 @@ import { root } from './bundle.mjs';
 import { interleave, report } from './lib/report.mjs';
 
 const RUNS = Number(process.env.RUNS || 20);
+const PACED_RUNS = Number(process.env.PACED_RUNS || 5);
 const BLOCK = 1_600;
 const RATE = 16_000;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -74,7 +77,8 @@ const speech = new Float32Array(10 * RATE);
 for (let offset = 0; offset < speech.length; offset += spoken.length + RATE / 2) speech.set(spoken.subarray(0, Math.max(0, Math.min(spoken.length, speech.length - offset))), offset);
 
 let onFinal = () => {};
-lib.setAsrEvents({ onPreview() {}, onFinal: (text) => onFinal(text), onError: (message) => console.error('error:', message) });
+let previews = 0;
+lib.setAsrEvents({ onPreview: () => previews++, onFinal: (text) => onFinal(text), onError: (message) => console.error('error:', message) });
 const nextFinal = () => new Promise((resolve) => (onFinal = resolve));
 await lib.ensureAsrLoaded(spec.id);
 
@@ -116,7 +120,42 @@ report({
   note: 'goal: 1.2 × the bare median + 20 ms',
 });
 
-// 2. 600 s of audio through asrChunk: the sending side, and until the final text.
+// 2. The utterance at the pill's pace: the clock runs from asrStop to the final text.
+previews = 0;
+const paced = await interleave(
+  PACED_RUNS,
+  async () => {
+    lib.asrStart();
+    for (let offset = 0; offset < speech.length; offset += BLOCK) {
+      lib.asrChunk(speech.slice(offset, offset + BLOCK));
+      await pause(100);
+    }
+    const final = nextFinal();
+    const started = performance.now();
+    lib.asrStop();
+    const pacedText = await final;
+    if (pacedText !== text) console.error('error: the paced final differs from the burst final');
+    return performance.now() - started;
+  },
+  () => {
+    const started = performance.now();
+    const stream = recognizer.createStream();
+    stream.acceptWaveform({ samples: speech, sampleRate: RATE });
+    recognizer.decode(stream);
+    return performance.now() - started;
+  },
+  { warmUp: 0 },
+);
+report({
+  benchmark: 'dictation-asr',
+  compares: `10 s utterance at 10 blocks a second, asrStop → final (${(previews / PACED_RUNS).toFixed(1)} previews per utterance) / bare in-process decode of the whole`,
+  ours: paced.ours,
+  bare: paced.bare,
+  goal: { ours: 1.2 * median(paced.bare) + 20 },
+  note: 'goal: 1.2 × the bare median + 20 ms',
+});
+
+// 3. 600 s of audio through asrChunk: the sending side, and until the final text.
 const long = new Float32Array(600 * RATE);
 for (let offset = 0; offset < long.length; offset += speech.length) long.set(speech.subarray(0, Math.min(speech.length, long.length - offset)), offset);
 const blocks = long.length / BLOCK;
@@ -133,7 +172,7 @@ lib.asrShutdown();
 report({ benchmark: 'dictation-asr', compares: `600 s through asrChunk, ${blocks} blocks sent`, ours: [sendMs], note: `${Math.round(blocks / (sendMs / 1000))} blocks/s` });
 report({ benchmark: 'dictation-asr', compares: `600 s through asrChunk, all decoded to the final (${longText.split(' ').length} words)`, ours: [wholeMs], note: `${Math.round(blocks / (wholeMs / 1000))} blocks/s` });
 
-// 3. Hotkey key-down → onStart under Xvfb.
+// 4. Hotkey key-down → onStart under Xvfb.
 if (lib.canStartXvfb()) {
   const x = await lib.startXvfb({ extensions: ['RECORD'] });
   const harness = await lib.startHotkeyHarness(x.env, root);

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { createTestShell } from '../shell/testShell';
 import { testModel } from '../testing/models';
 import { asrChunk, asrProcessId, asrShutdown, asrStart, asrStop, asrCancel, ensureAsrLoaded, setAsrEvents, setDictationSpeechModelLookup, setDictationSpeechScript } from './asrClient';
 import { DICTATION_SPEECH_SCRIPT, VAD_MODEL_BYTES, VAD_MODEL_REL_PATH } from './asrProtocol';
+import { spokenSamples } from './asrTestSupport';
 
 const BLOCK = 1_600;
 let folder: string;
@@ -19,16 +19,6 @@ let built: Awaited<ReturnType<typeof buildSpeechProcess>>;
 let lookup: SpeechModelLookup;
 let speech: Float32Array;
 const heard: string[] = [];
-
-/** 16 kHz mono float samples of espeak-ng speaking `text`. */
-function speak(text: string): Float32Array {
-  const wav = join(folder, 'speech.wav');
-  const raw = join(folder, 'speech.f32');
-  execFileSync('espeak-ng', ['-w', wav, text]);
-  execFileSync('sox', [wav, '-r', '16000', '-c', '1', '-e', 'floating-point', '-b', '32', '-t', 'raw', raw]);
-  const bytes = readFileSync(raw);
-  return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
-}
 
 function stream(samples: Float32Array): void {
   for (let offset = 0; offset < samples.length; offset += BLOCK) asrChunk(samples.slice(offset, offset + BLOCK));
@@ -61,7 +51,7 @@ beforeAll(async () => {
     getSpec: (id) => (id === brokenSpec.id ? brokenSpec : installed.lookup.getSpec(id)),
     getReadyDir: (id) => (id === brokenSpec.id ? broken.dir : installed.lookup.getReadyDir(id)),
   };
-  speech = speak('We agreed to ship the release on Friday, then review the numbers with the team.');
+  speech = spokenSamples(folder, 'We agreed to ship the release on Friday, then review the numbers with the team.');
 });
 
 afterAll(() => {
@@ -91,10 +81,29 @@ describe('the dictation speech process on the synthetic model', () => {
     await load;
     await until(() => finals().length === 1, 'the final text');
     expect(finals()[0]).toMatch(/^x( x)*$/);
-    // A few seconds of speech give previews on the way, each of "x"s too.
+    for (const preview of heard.filter((line) => line.startsWith('preview:'))) expect(preview).toMatch(/^preview:x( x)*$/);
+    expect(heard.filter((line) => line.startsWith('error:'))).toEqual([]);
+  });
+
+  it('previews the audio heard so far once it has caught up, and the final text is the one a burst gives', async () => {
+    await ensureAsrLoaded('energy-ctc-synthetic');
+    asrStart();
+    stream(speech);
+    asrStop();
+    await until(() => finals().length === 1, 'the final of the burst');
+    const burstFinal = finals()[0];
+    heard.length = 0;
+
+    asrStart();
+    stream(speech.subarray(0, 2 * 16_000));
+    await until(() => heard.some((line) => line.startsWith('preview:')), 'a preview of the first two seconds');
+    stream(speech.subarray(2 * 16_000));
+    asrStop();
+    await until(() => finals().length === 1, 'the final text');
     const previews = heard.filter((line) => line.startsWith('preview:'));
-    expect(previews.length).toBeGreaterThan(0);
     for (const preview of previews) expect(preview).toMatch(/^preview:x( x)*$/);
+    expect(finals()).toEqual([burstFinal]);
+    expect(heard.indexOf(`final:${burstFinal}`)).toBe(heard.length - 1);
     expect(heard.filter((line) => line.startsWith('error:'))).toEqual([]);
   });
 
