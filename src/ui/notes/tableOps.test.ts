@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
 import { CellSelection } from '@tiptap/pm/tables';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearSelectedCells,
   clearTable,
@@ -202,6 +202,32 @@ describe('column widths', () => {
     editor.on('transaction', () => (transactions += 1));
     expect(setColumnWidths(editor, [{ column: 0, widthPx: 90.2 }])).toBe(true);
     expect(transactions).toBe(0);
+  });
+
+  it('the drawn columns are written again when a width changes, not for a key in a cell', () => {
+    open([['a', 'b'], ['c', 'd'], ['e', 'f']]);
+    const table = editor.view.dom.querySelector('table')!;
+    const cols = () => [...table.querySelectorAll(':scope > colgroup > col')].map((col) => (col as HTMLElement).style.width);
+    // Every write of the columns sets the table's minimum width, changed or not.
+    let owner: object = table.style;
+    while (!Object.getOwnPropertyDescriptor(owner, 'minWidth')) owner = Object.getPrototypeOf(owner) as object;
+    const writes = vi.spyOn(owner as { minWidth: string }, 'minWidth', 'set');
+    try {
+      caretInText(editor, 'd');
+      for (const key of 'typed') editor.view.dispatch(editor.state.tr.insertText(key));
+      editor.view.dispatch(editor.state.tr.insertText('x', editor.state.doc.content.size - 3));
+      expect(tableTexts(editor)).toEqual([['a', 'b'], ['c', 'typedd'], ['e', 'fx']]);
+      expect(writes).not.toHaveBeenCalled();
+
+      setColumnWidths(editor, [{ column: 1, widthPx: 120 }]);
+      expect(cols()).toEqual(['', '120px']);
+      // The undone width goes from the drawn column too.
+      undo();
+      expect(cols()).toEqual(['', '']);
+      expect(writes).toHaveBeenCalledTimes(2);
+    } finally {
+      writes.mockRestore();
+    }
   });
 });
 
