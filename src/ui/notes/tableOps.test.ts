@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
 import { CellSelection } from '@tiptap/pm/tables';
+import { tableHasSpans } from './TableControls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearSelectedCells,
@@ -238,5 +240,41 @@ describe('tableAnchor', () => {
     ['  Weekly   numbers and a rather long title beyond forty', '#weekly-numbers-and-a-rather-long-tit'],
   ])('%j → %j', (text, anchor) => {
     expect(tableAnchor(text)).toBe(anchor);
+  });
+});
+
+describe('tableHasSpans', () => {
+  const tableNode = () => {
+    let found: PmNode | null = null;
+    editor.state.doc.descendants((node) => {
+      if (node.type.name === 'table') found ??= node;
+      return !found;
+    });
+    return found!;
+  };
+
+  it.each([
+    ['plain', '<table><tbody><tr><td><p>a</p></td><td><p>b</p></td></tr><tr><td><p>c</p></td><td><p>d</p></td></tr></tbody></table>', false],
+    ['a wide cell', '<table><tbody><tr><td colspan="2"><p>a</p></td></tr><tr><td><p>c</p></td><td><p>d</p></td></tr></tbody></table>', true],
+    ['a tall cell', '<table><tbody><tr><td rowspan="2"><p>a</p></td><td><p>b</p></td></tr><tr><td><p>d</p></td></tr></tbody></table>', true],
+  ])('%s table: %s', (_case, html, expected) => {
+    editor = createTestEditor(html);
+    expect(tableHasSpans(tableNode())).toBe(expected);
+  });
+
+  it('after a key in a cell only that row is read again', () => {
+    open(Array.from({ length: 50 }, (_, row) => [`r${row}a`, `r${row}b`]));
+    expect(tableHasSpans(tableNode())).toBe(false);
+    caretInText(editor, 'r20b');
+    editor.view.dispatch(editor.state.tr.insertText('x'));
+    const rowNode = tableNode().child(0);
+    const forEach = vi.spyOn(Object.getPrototypeOf(rowNode) as PmNode, 'forEach');
+    try {
+      expect(tableHasSpans(tableNode())).toBe(false);
+      const rowsRead = forEach.mock.contexts.filter((node) => (node as PmNode).type.name === 'tableRow');
+      expect(rowsRead.map((node) => (node as PmNode).textContent)).toEqual(['r20axr20b']);
+    } finally {
+      forEach.mockRestore();
+    }
   });
 });
