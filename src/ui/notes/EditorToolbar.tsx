@@ -1,5 +1,6 @@
 import { computePosition, flip, offset, shift } from '@floating-ui/dom';
 import type { Editor } from '@tiptap/core';
+import { redoDepth, undoDepth } from '@tiptap/pm/history';
 import { useEditorState } from '@tiptap/react';
 import { BubbleMenu } from '@tiptap/react/menus';
 import {
@@ -81,26 +82,30 @@ const DROPDOWN_EDGE_PX = 8;
 type MarkName = 'bold' | 'italic' | 'strike' | 'code' | 'underline' | 'highlight' | 'superscript' | 'subscript';
 const ALIGNS = ['left', 'center', 'right', 'justify'] as const;
 
-/** Everything the controls show, worked out again after every state change. */
+/**
+ * Everything the controls show, read from the selection and the undo history only: it runs after
+ * every transaction, so a key costs no trial run of the undo commands.
+ */
+export function readToolbarState(current: Editor) {
+  return {
+    canUndo: undoDepth(current.state) > 0,
+    canRedo: redoDepth(current.state) > 0,
+    heading: ([1, 2, 3] as const).find((level) => current.isActive('heading', { level })) ?? null,
+    paragraph: current.isActive('paragraph'),
+    bulletList: current.isActive('bulletList'),
+    orderedList: current.isActive('orderedList'),
+    taskList: current.isActive('taskList'),
+    blockquote: current.isActive('blockquote'),
+    link: current.isActive('link'),
+    marks: Object.fromEntries(
+      (['bold', 'italic', 'strike', 'code', 'underline', 'highlight', 'superscript', 'subscript'] as const).map((mark) => [mark, current.isActive(mark)]),
+    ) as Record<MarkName, boolean>,
+    align: ALIGNS.find((value) => current.isActive({ textAlign: value })) ?? null,
+  };
+}
+
 function useToolbarState(editor: Editor) {
-  return useEditorState({
-    editor,
-    selector: ({ editor: current }) => ({
-      canUndo: current.can().undo(),
-      canRedo: current.can().redo(),
-      heading: ([1, 2, 3] as const).find((level) => current.isActive('heading', { level })) ?? null,
-      paragraph: current.isActive('paragraph'),
-      bulletList: current.isActive('bulletList'),
-      orderedList: current.isActive('orderedList'),
-      taskList: current.isActive('taskList'),
-      blockquote: current.isActive('blockquote'),
-      link: current.isActive('link'),
-      marks: Object.fromEntries(
-        (['bold', 'italic', 'strike', 'code', 'underline', 'highlight', 'superscript', 'subscript'] as const).map((mark) => [mark, current.isActive(mark)]),
-      ) as Record<MarkName, boolean>,
-      align: ALIGNS.find((value) => current.isActive({ textAlign: value })) ?? null,
-    }),
-  });
+  return useEditorState({ editor, selector: ({ editor: current }) => readToolbarState(current) });
 }
 
 function ToolbarButton({ title, active, disabled, onClick, children }: { title: string; active?: boolean; disabled?: boolean; onClick(): void; children: ReactNode }) {

@@ -1,4 +1,5 @@
 import type { Editor } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
 import { TextSelection } from '@tiptap/pm/state';
 import { CellSelection } from '@tiptap/pm/tables';
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
@@ -82,7 +83,34 @@ function tableElementAt(editor: Editor, pos: number): HTMLTableElement | null {
   return dom instanceof HTMLTableElement ? dom : dom.querySelector('table');
 }
 
-const hasSpans = (table: HTMLTableElement) => [...table.querySelectorAll('td, th')].some((cell) => (cell as HTMLTableCellElement).colSpan > 1 || (cell as HTMLTableCellElement).rowSpan > 1);
+// Rows are kept between keys: a key in a cell makes one row new, so only that row is read again.
+const rowSpans = new WeakMap<PmNode, boolean>();
+const rowHasSpans = (row: PmNode) => {
+  let found = rowSpans.get(row);
+  if (found === undefined) {
+    found = false;
+    row.forEach((cell) => (found ||= (cell.attrs.colspan ?? 1) > 1 || (cell.attrs.rowspan ?? 1) > 1));
+    rowSpans.set(row, found);
+  }
+  return found;
+};
+
+/** Whether a table node holds a merged cell. */
+export function tableHasSpans(table: PmNode): boolean {
+  let found = false;
+  table.forEach((row) => (found ||= rowHasSpans(row)));
+  return found;
+}
+
+/** The table node drawn as `table`, from the editor's document; null when it is not the editor's. */
+function tableNodeOf(editor: Editor, table: HTMLTableElement): PmNode | null {
+  if (!table.isConnected || !editor.view.dom.contains(table)) return null;
+  const cell = table.querySelector('td, th');
+  if (!cell) return null;
+  const $pos = editor.state.doc.resolve(editor.view.posAtDOM(cell, 0));
+  for (let depth = $pos.depth; depth > 0; depth -= 1) if ($pos.node(depth).type.spec.tableRole === 'table') return $pos.node(depth);
+  return null;
+}
 
 // Presses and clicks on the controls never reach the editor.
 const stop = (event: SyntheticEvent) => {
@@ -194,7 +222,9 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
         setTable(over);
         const cell = target!.closest('td, th') as HTMLTableCellElement | null;
         const row = cell?.parentElement as HTMLTableRowElement | null;
-        setHover(cell && row ? { row: row.rowIndex, column: cell.cellIndex } : null);
+        const next = cell && row ? { row: row.rowIndex, column: cell.cellIndex } : null;
+        // The browser sends moves as the page's layout changes under a still pointer: same cell, no new state.
+        setHover((previous) => (previous?.row === next?.row && previous?.column === next?.column ? previous : next));
         return;
       }
       setHover(null);
@@ -323,7 +353,8 @@ export const TableControls = memo(function TableControls({ editor }: { editor: E
   const closeMenu = useCallback(() => setMenu(null), []);
   const rect = geometry?.rect;
   const showControls = table && geometry && rect;
-  const spans = table ? hasSpans(table) : false;
+  const tableNode = showControls ? tableNodeOf(editor, table) : null;
+  const spans = tableNode ? tableHasSpans(tableNode) : false;
   const dropSpan = dropTarget === null ? undefined : geometry?.rows.find((row) => row.index === dropTarget);
 
   return (

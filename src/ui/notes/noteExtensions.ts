@@ -8,7 +8,7 @@ import { Mention } from '@tiptap/extension-mention';
 import { Placeholder } from '@tiptap/extension-placeholder';
 import { Subscript } from '@tiptap/extension-subscript';
 import { Superscript } from '@tiptap/extension-superscript';
-import { Table } from '@tiptap/extension-table';
+import { Table, TableView, updateColumns } from '@tiptap/extension-table';
 import { TableCell } from '@tiptap/extension-table-cell';
 import { TableHeader } from '@tiptap/extension-table-header';
 import { TableRow } from '@tiptap/extension-table-row';
@@ -22,7 +22,7 @@ import { StarterKit } from '@tiptap/starter-kit';
 import { common, createLowlight } from 'lowlight';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, type EditorState, type Transaction } from '@tiptap/pm/state';
-import type { DecorationSet } from '@tiptap/pm/view';
+import type { DecorationSet, EditorView } from '@tiptap/pm/view';
 import { Markdown } from 'tiptap-markdown';
 import { slashCommandItems, type SlashItem } from './slashCommandItems';
 import { emojiSuggestion, mentionSuggestion, slashCommand } from './typingMenus';
@@ -152,6 +152,41 @@ const NoteCodeBlock = CodeBlockLowlight.extend({
   },
 });
 
+/** What the table's column widths are drawn from: its first row's cells, their spans and widths. */
+function columnWidths(table: PmNode): string {
+  let widths = '';
+  table.firstChild?.forEach((cell) => {
+    widths += `${cell.attrs.colspan as number}:${JSON.stringify(cell.attrs.colwidth ?? null)};`;
+  });
+  return widths;
+}
+
+/**
+ * The kit's table view, writing its columns again only when their widths change, not on every key
+ * in a cell. A width taken away (an undone resize) leaves the drawn column too: the kit's writing
+ * keeps it.
+ */
+export class NoteTableView extends TableView {
+  private widths: string;
+
+  constructor(node: PmNode, cellMinWidth: number, view?: EditorView, HTMLAttributes?: Record<string, unknown>) {
+    super(node, cellMinWidth, view, HTMLAttributes);
+    this.widths = columnWidths(node);
+  }
+
+  override update(node: PmNode): boolean {
+    if (!node.sameMarkup(this.node)) return false;
+    this.node = node;
+    const widths = columnWidths(node);
+    if (widths !== this.widths) {
+      this.widths = widths;
+      for (const col of this.colgroup.children) (col as HTMLElement).style.removeProperty('width');
+      updateColumns(node, this.colgroup, this.table, this.cellMinWidth);
+    }
+    return true;
+  }
+}
+
 export interface NoteExtensionOptions {
   placeholder?: string;
   onImage?: (editor: Editor) => void;
@@ -186,7 +221,7 @@ export function createNoteExtensions(options: NoteExtensionOptions = {}): AnyExt
     TextAlign.configure({ types: ['heading', 'paragraph'] }),
     view(Image.configure({ allowBase64: true, HTMLAttributes: { class: 'note-image' } })),
     view(NoteCodeBlock.configure({ lowlight })),
-    Table.configure({ resizable: true, cellMinWidth: MIN_COLUMN_WIDTH_PX }),
+    Table.configure({ resizable: true, cellMinWidth: MIN_COLUMN_WIDTH_PX, View: NoteTableView }),
     TableRow,
     NoteTableHeader,
     NoteTableCell,

@@ -1,10 +1,11 @@
 import { Extension } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 
 // Misspelled words marked with decorations from the page's checker: the browser's own checker has
-// no dictionary here. Only the text blocks a change touched are checked again.
+// no dictionary here. A change only moves the marks it has; the text blocks it touched are checked
+// again once typing pauses, so a key never waits for the checker or redraws the word it is in.
 
 type Spellcheck = (words: unknown) => Record<string, string[]>;
 
@@ -29,11 +30,41 @@ function blockDecorations(block: PmNode, blockPos: number, isMisspelled: (words:
 }
 
 const MAX_WORDS_PER_CALL = 5_000;
+/** The pause after the last change before the text blocks it touched are checked again. */
+export const SPELLING_RECHECK_DELAY_MS = 250;
+
+type Range = readonly [from: number, to: number];
 
 interface SpellingState {
   set: DecorationSet;
   // A fresh document is checked whole on a later task, so loading a note never waits for it.
   wholePending: boolean;
+  /** Ranges of the document changed since the last check, in order and apart. */
+  pending: readonly Range[];
+}
+
+/** The ranges in order, with those that overlap or touch joined. */
+function joinRanges(ranges: Range[]): Range[] {
+  const sorted = ranges.filter(([from, to]) => to >= from).sort((a, b) => a[0] - b[0]);
+  const joined: Array<[number, number]> = [];
+  for (const [from, to] of sorted) {
+    const last = joined.at(-1);
+    if (last && from <= last[1]) last[1] = Math.max(last[1], to);
+    else joined.push([from, to]);
+  }
+  return joined;
+}
+
+/** Where the transaction changed its document, in the new document's positions. */
+function changedRanges(tr: Transaction): Range[] {
+  const ranges: Range[] = [];
+  tr.mapping.maps.forEach((map, index) => {
+    const after = tr.mapping.slice(index + 1);
+    map.forEach((_oldStart, _oldEnd, newStart, newEnd) => {
+      ranges.push([Math.max(0, after.map(newStart, -1)), Math.min(after.map(newEnd, 1), tr.doc.content.size)]);
+    });
+  });
+  return ranges;
 }
 
 /** Marks misspelled words (class "spelling-error") using `spellcheck`; nothing is marked without one. */
@@ -52,6 +83,18 @@ export function createSpellingExtension(getSpellcheck: () => Spellcheck | undefi
     return wrong;
   };
   const skipBlock = (node: PmNode) => node.type.name === 'codeBlock';
+  /** The marks of these text blocks, with one checker call for all their words. */
+  const decorateBlocks = (blocks: Array<{ node: PmNode; pos: number }>) => {
+    const words = new Set<string>();
+    const collect = (list: string[]) => {
+      list.forEach((word) => words.add(word));
+      return new Set<string>();
+    };
+    blocks.forEach(({ node, pos }) => blockDecorations(node, pos, collect));
+    if (words.size === 0) return [];
+    const wrong = isMisspelled([...words]);
+    return blocks.flatMap(({ node, pos }) => blockDecorations(node, pos, (list) => new Set(list.filter((word) => wrong.has(word)))));
+  };
   const decorateAll = (doc: PmNode) => {
     const blocks: Array<{ node: PmNode; pos: number }> = [];
     doc.descendants((node, pos) => {
@@ -59,16 +102,21 @@ export function createSpellingExtension(getSpellcheck: () => Spellcheck | undefi
       if (!skipBlock(node)) blocks.push({ node, pos });
       return false;
     });
-    // One checker call for the whole document: ask for every word once, then mark per block.
-    const words = new Set<string>();
-    const collect = (list: string[]) => {
-      list.forEach((word) => words.add(word));
-      return new Set<string>();
-    };
-    blocks.forEach(({ node, pos }) => blockDecorations(node, pos, collect));
-    const wrong = isMisspelled([...words]);
-    const decorations = blocks.flatMap(({ node, pos }) => blockDecorations(node, pos, (list) => new Set(list.filter((word) => wrong.has(word)))));
-    return DecorationSet.create(doc, decorations);
+    return DecorationSet.create(doc, decorateBlocks(blocks));
+  };
+  /** The set with the text blocks inside or around `ranges` checked again. */
+  const recheck = (doc: PmNode, set: DecorationSet, ranges: readonly Range[]) => {
+    const touched = new Map<number, PmNode>();
+    for (const [from, to] of ranges) {
+      doc.nodesBetween(Math.max(0, from), Math.min(to, doc.content.size), (node, pos) => {
+        if (!node.isTextblock) return true;
+        touched.set(pos, node);
+        return false;
+      });
+    }
+    for (const [pos, node] of touched) set = set.remove(set.find(pos, pos + node.nodeSize));
+    const blocks = [...touched].filter(([, node]) => !skipBlock(node)).map(([pos, node]) => ({ node, pos }));
+    return blocks.length ? set.add(doc, decorateBlocks(blocks)) : set;
   };
 
   return Extension.create({
@@ -78,46 +126,50 @@ export function createSpellingExtension(getSpellcheck: () => Spellcheck | undefi
         new Plugin<SpellingState>({
           key: spellingKey,
           state: {
-            init: () => ({ set: DecorationSet.empty, wholePending: true }),
+            init: () => ({ set: DecorationSet.empty, wholePending: true, pending: [] }),
             apply(tr, previous) {
-              if (tr.getMeta(spellingKey) === 'whole') return { set: decorateAll(tr.doc), wholePending: false };
-              if (!tr.docChanged) return previous;
-              let set = previous.set.map(tr.mapping, tr.doc);
-              if (previous.wholePending) return { set, wholePending: true };
-              // The text blocks the change touched, in the new document.
-              const touched = new Map<number, PmNode>();
-              tr.mapping.maps.forEach((map, index) => {
-                const after = tr.mapping.slice(index + 1);
-                map.forEach((_oldStart, _oldEnd, newStart, newEnd) => {
-                  const from = Math.max(0, after.map(newStart, -1));
-                  const to = Math.min(after.map(newEnd, 1), tr.doc.content.size);
-                  tr.doc.nodesBetween(from, to, (node, pos) => {
-                    if (!node.isTextblock) return true;
-                    touched.set(pos, node);
-                    return false;
-                  });
-                });
-              });
-              for (const [pos, node] of touched) {
-                set = set.remove(set.find(pos, pos + node.nodeSize));
-                if (!skipBlock(node)) set = set.add(tr.doc, blockDecorations(node, pos, isMisspelled));
+              const meta = tr.getMeta(spellingKey) as 'whole' | 'recheck' | undefined;
+              if (meta === 'whole') return { set: decorateAll(tr.doc), wholePending: false, pending: [] };
+              let { set, pending } = previous;
+              if (tr.docChanged) {
+                set = set.map(tr.mapping, tr.doc);
+                if (previous.wholePending) return { set, wholePending: true, pending: [] };
+                const mapped = pending.map(([from, to]): Range => [tr.mapping.map(from, -1), tr.mapping.map(to, 1)]);
+                pending = joinRanges([...mapped, ...changedRanges(tr)]);
               }
-              return { set, wholePending: false };
+              if (meta === 'recheck' && pending.length) return { set: recheck(tr.doc, set, pending), wholePending: false, pending: [] };
+              return tr.docChanged ? { set, wholePending: false, pending } : previous;
             },
           },
           view(editorView) {
-            let timer: ReturnType<typeof setTimeout> | undefined;
-            const schedule = (view: EditorView) => {
-              if (timer !== undefined || !spellingKey.getState(view.state)?.wholePending) return;
-              timer = setTimeout(() => {
-                timer = undefined;
-                if (!view.isDestroyed && spellingKey.getState(view.state)?.wholePending) view.dispatch(view.state.tr.setMeta(spellingKey, 'whole').setMeta('addToHistory', false));
-              }, 0);
+            let whole: ReturnType<typeof setTimeout> | undefined;
+            let later: ReturnType<typeof setTimeout> | undefined;
+            const send = (view: EditorView, meta: 'whole' | 'recheck') => {
+              if (!view.isDestroyed) view.dispatch(view.state.tr.setMeta(spellingKey, meta).setMeta('addToHistory', false));
             };
-            schedule(editorView);
+            const update = (view: EditorView, previous?: EditorState) => {
+              const state = spellingKey.getState(view.state);
+              if (state?.wholePending && whole === undefined) {
+                whole = setTimeout(() => {
+                  whole = undefined;
+                  if (spellingKey.getState(view.state)?.wholePending) send(view, 'whole');
+                }, 0);
+              }
+              // Each change puts the check off until typing pauses.
+              if (!state?.pending.length || (previous && spellingKey.getState(previous)?.pending === state.pending)) return;
+              clearTimeout(later);
+              later = setTimeout(() => {
+                later = undefined;
+                if (spellingKey.getState(view.state)?.pending.length) send(view, 'recheck');
+              }, SPELLING_RECHECK_DELAY_MS);
+            };
+            update(editorView);
             return {
-              update: schedule,
-              destroy: () => clearTimeout(timer),
+              update,
+              destroy: () => {
+                clearTimeout(whole);
+                clearTimeout(later);
+              },
             };
           },
           props: {

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
 import { CellSelection } from '@tiptap/pm/tables';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tableHasSpans } from './TableControls';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearSelectedCells,
   clearTable,
@@ -203,6 +205,32 @@ describe('column widths', () => {
     expect(setColumnWidths(editor, [{ column: 0, widthPx: 90.2 }])).toBe(true);
     expect(transactions).toBe(0);
   });
+
+  it('the drawn columns are written again when a width changes, not for a key in a cell', () => {
+    open([['a', 'b'], ['c', 'd'], ['e', 'f']]);
+    const table = editor.view.dom.querySelector('table')!;
+    const cols = () => [...table.querySelectorAll(':scope > colgroup > col')].map((col) => (col as HTMLElement).style.width);
+    // Every write of the columns sets the table's minimum width, changed or not.
+    let owner: object = table.style;
+    while (!Object.getOwnPropertyDescriptor(owner, 'minWidth')) owner = Object.getPrototypeOf(owner) as object;
+    const writes = vi.spyOn(owner as { minWidth: string }, 'minWidth', 'set');
+    try {
+      caretInText(editor, 'd');
+      for (const key of 'typed') editor.view.dispatch(editor.state.tr.insertText(key));
+      editor.view.dispatch(editor.state.tr.insertText('x', editor.state.doc.content.size - 3));
+      expect(tableTexts(editor)).toEqual([['a', 'b'], ['c', 'typedd'], ['e', 'fx']]);
+      expect(writes).not.toHaveBeenCalled();
+
+      setColumnWidths(editor, [{ column: 1, widthPx: 120 }]);
+      expect(cols()).toEqual(['', '120px']);
+      // The undone width goes from the drawn column too.
+      undo();
+      expect(cols()).toEqual(['', '']);
+      expect(writes).toHaveBeenCalledTimes(2);
+    } finally {
+      writes.mockRestore();
+    }
+  });
 });
 
 describe('tableAnchor', () => {
@@ -212,5 +240,41 @@ describe('tableAnchor', () => {
     ['  Weekly   numbers and a rather long title beyond forty', '#weekly-numbers-and-a-rather-long-tit'],
   ])('%j → %j', (text, anchor) => {
     expect(tableAnchor(text)).toBe(anchor);
+  });
+});
+
+describe('tableHasSpans', () => {
+  const tableNode = () => {
+    let found: PmNode | null = null;
+    editor.state.doc.descendants((node) => {
+      if (node.type.name === 'table') found ??= node;
+      return !found;
+    });
+    return found!;
+  };
+
+  it.each([
+    ['plain', '<table><tbody><tr><td><p>a</p></td><td><p>b</p></td></tr><tr><td><p>c</p></td><td><p>d</p></td></tr></tbody></table>', false],
+    ['a wide cell', '<table><tbody><tr><td colspan="2"><p>a</p></td></tr><tr><td><p>c</p></td><td><p>d</p></td></tr></tbody></table>', true],
+    ['a tall cell', '<table><tbody><tr><td rowspan="2"><p>a</p></td><td><p>b</p></td></tr><tr><td><p>d</p></td></tr></tbody></table>', true],
+  ])('%s table: %s', (_case, html, expected) => {
+    editor = createTestEditor(html);
+    expect(tableHasSpans(tableNode())).toBe(expected);
+  });
+
+  it('after a key in a cell only that row is read again', () => {
+    open(Array.from({ length: 50 }, (_, row) => [`r${row}a`, `r${row}b`]));
+    expect(tableHasSpans(tableNode())).toBe(false);
+    caretInText(editor, 'r20b');
+    editor.view.dispatch(editor.state.tr.insertText('x'));
+    const rowNode = tableNode().child(0);
+    const forEach = vi.spyOn(Object.getPrototypeOf(rowNode) as PmNode, 'forEach');
+    try {
+      expect(tableHasSpans(tableNode())).toBe(false);
+      const rowsRead = forEach.mock.contexts.filter((node) => (node as PmNode).type.name === 'tableRow');
+      expect(rowsRead.map((node) => (node as PmNode).textContent)).toEqual(['r20axr20b']);
+    } finally {
+      forEach.mockRestore();
+    }
   });
 });
