@@ -1,16 +1,14 @@
+// The home dashboard as both sides see it: the follow-up changes' schemas, the figures and lists of
+// a period and the answers of its requests; the periods and texts are in dashboardValues.ts
+// (re-exported here), which the pages load without zod.
+
 import { z } from 'zod';
-import type { TaskPriority } from './tasks';
+import type { TaskPriority } from './taskValues';
+import { DASHBOARD_PERIODS, FOLLOW_UP_ACTIONS, MAX_FOLLOW_UP_CHANGES } from './dashboardValues';
 
-// The home dashboard as both sides see it: periods, follow-up changes, the figures and lists of a
-// period and the answers of its requests.
-
-export const DASHBOARD_PERIODS = ['today', 'week', 'month'] as const;
-export type DashboardPeriod = (typeof DASHBOARD_PERIODS)[number];
+export * from './dashboardValues';
 
 export const DashboardPeriodSchema = z.enum(DASHBOARD_PERIODS);
-
-export const FOLLOW_UP_ACTIONS = ['done', 'hide', 'reopen'] as const;
-export type FollowUpAction = (typeof FOLLOW_UP_ACTIONS)[number];
 
 /** Which follow-up a request means: the meeting, the item's place and its text as the page last saw it. */
 export const FollowUpReferenceSchema = z.object({
@@ -23,7 +21,6 @@ export type FollowUpReference = z.infer<typeof FollowUpReferenceSchema>;
 export const FollowUpChangeSchema = FollowUpReferenceSchema.extend({ action: z.enum(FOLLOW_UP_ACTIONS) });
 export type FollowUpChange = z.infer<typeof FollowUpChangeSchema>;
 
-export const MAX_FOLLOW_UP_CHANGES = 1_000;
 export const FollowUpBatchSchema = z.array(FollowUpChangeSchema).min(1).max(MAX_FOLLOW_UP_CHANGES);
 
 export interface FollowUpChangeResult {
@@ -94,17 +91,3 @@ export type DashboardDetailsAnswer = { ok: true; details: PeriodDetails } | Refu
 export type DashboardFollowUpsAnswer = ({ ok: true } & FollowUpChangeResult) | Refusal;
 export type DashboardFollowUpToTaskAnswer = { ok: true; taskId: string } | Refusal;
 export type DashboardUndoAnswer = { ok: true; taskDeleted: boolean; reopened: boolean } | Refusal;
-
-export const DASHBOARD_TEXT = {
-  invalidRange: 'Invalid range.',
-  invalidChange: 'Invalid follow-up change.',
-  invalidFollowUp: 'Invalid follow-up.',
-  noText: 'This follow-up has no text.',
-  changed: 'This follow-up changed. Refresh and try again.',
-  invalidUndo: 'Invalid undo.',
-  summaryFailed: "Couldn't load the summary.",
-  detailsFailed: "Couldn't load the list.",
-  changeFailed: "Couldn't update the follow-up.",
-  toTaskFailed: "Couldn't create the task.",
-  undoFailed: "Couldn't undo.",
-} as const;

@@ -86,9 +86,34 @@ export function isBridgeMember(entry: unknown): entry is BridgeMember {
   return typeof entry === 'object' && entry !== null && MEMBER_KINDS.includes((entry as { kind?: unknown }).kind as string);
 }
 
+// The table is read by the main process before the browser's launch, while most members are
+// called much later or never: each member's check is built at its first call, not at the load.
+
+/** `build()` as the value of `key` on `target`, built at the first read and kept. */
+function lazyProperty(target: object, key: string, build: () => unknown): unknown {
+  let built: unknown;
+  let done = false;
+  Object.defineProperty(target, key, {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (!done) {
+        built = build();
+        done = true;
+      }
+      return built;
+    },
+  });
+  return target;
+}
+
+let anyAnswer: z.ZodType | null = null;
+
 /** A type-only schema: the answer's type for both sides, with no check at run time (handlers answer their own contract). */
 export function answer<T>(): z.ZodType<T> {
-  return z.custom<T>(() => true);
+  // It only carries a type, so every member shares one.
+  anyAnswer ??= z.custom(() => true);
+  return anyAnswer as z.ZodType<T>;
 }
 
 interface ChannelOption<C extends string | undefined> {
@@ -101,13 +126,9 @@ export function request<const A extends Schemas, R = unknown, C extends string |
   args: A,
   options: ChannelOption<C> & { answer?: z.ZodType<R> } = {},
 ): RequestMember<InputsOf<A>, OutputsOf<A>, R, C> {
-  return {
-    kind: 'request',
-    channel: options.channel as C,
-    arity: args.length,
-    handOver: { mode: 'values' },
-    input: z.tuple(args as unknown as [z.ZodType, ...z.ZodType[]]) as unknown as z.ZodType<OutputsOf<A>>,
-  };
+  return lazyProperty({ kind: 'request', channel: options.channel as C, arity: args.length, handOver: { mode: 'values' } }, 'input', () =>
+    z.tuple(args as unknown as [z.ZodType, ...z.ZodType[]]),
+  ) as RequestMember<InputsOf<A>, OutputsOf<A>, R, C>;
 }
 
 type Unknowns<F extends readonly string[]> = { -readonly [K in keyof F]: unknown };
@@ -118,15 +139,10 @@ export function requestRecord<const F extends readonly string[], R = unknown>(
   fields: F,
   options: { answer?: z.ZodType<R> } = {},
 ): RequestMember<Unknowns<F>, [PackedRecord<F>], R, undefined> {
-  const shape = Object.fromEntries(fields.map((field) => [field, z.unknown()]));
   void options;
-  return {
-    kind: 'request',
-    channel: undefined,
-    arity: fields.length,
-    handOver: { mode: 'record', fields },
-    input: z.tuple([z.object(shape)]) as unknown as z.ZodType<[PackedRecord<F>]>,
-  };
+  return lazyProperty({ kind: 'request', channel: undefined, arity: fields.length, handOver: { mode: 'record', fields } }, 'input', () =>
+    z.tuple([z.object(Object.fromEntries(fields.map((field) => [field, z.unknown()])))]),
+  ) as RequestMember<Unknowns<F>, [PackedRecord<F>], R, undefined>;
 }
 
 /** The record an id-merged request hands over: `id` with the changes' fields copied over it. */
@@ -135,13 +151,9 @@ export type IdMergedRecord = { id: unknown; [field: string]: unknown };
 /** A request called with (id, changes) that crosses as one record of `id` and the changes, the changes' own `id` winning. */
 export function requestIdMerged<R = unknown>(options: { answer?: z.ZodType<R> } = {}): RequestMember<[id: unknown, changes: unknown], [IdMergedRecord], R, undefined> {
   void options;
-  return {
-    kind: 'request',
-    channel: undefined,
-    arity: 2,
-    handOver: { mode: 'idMerged' },
-    input: z.tuple([z.looseObject({ id: z.unknown() })]) as unknown as z.ZodType<[IdMergedRecord]>,
-  };
+  return lazyProperty({ kind: 'request', channel: undefined, arity: 2, handOver: { mode: 'idMerged' } }, 'input', () =>
+    z.tuple([z.looseObject({ id: z.unknown() })]),
+  ) as RequestMember<[id: unknown, changes: unknown], [IdMergedRecord], R, undefined>;
 }
 
 /** A message without an answer; its listed arguments cross one value each. */
@@ -149,23 +161,16 @@ export function oneWay<const A extends Schemas, C extends string | undefined = u
   args: A,
   options: ChannelOption<C> = {},
 ): OneWayMember<InputsOf<A>, OutputsOf<A>, C> {
-  return {
-    kind: 'one-way',
-    channel: options.channel as C,
-    arity: args.length,
-    handOver: { mode: 'values' },
-    input: z.tuple(args as unknown as [z.ZodType, ...z.ZodType[]]) as unknown as z.ZodType<OutputsOf<A>>,
-  };
+  return lazyProperty({ kind: 'one-way', channel: options.channel as C, arity: args.length, handOver: { mode: 'values' } }, 'input', () =>
+    z.tuple(args as unknown as [z.ZodType, ...z.ZodType[]]),
+  ) as OneWayMember<InputsOf<A>, OutputsOf<A>, C>;
 }
 
 /** An event of the main process; a listener receives the listed payload values, in order. */
 export function event<const A extends Schemas, C extends string | undefined = undefined>(payload: A, options: ChannelOption<C> = {}): EventMember<OutputsOf<A>, C> {
-  return {
-    kind: 'event',
-    channel: options.channel as C,
-    arity: payload.length,
-    payload: z.tuple(payload as unknown as [z.ZodType, ...z.ZodType[]]) as unknown as z.ZodType<OutputsOf<A>>,
-  };
+  return lazyProperty({ kind: 'event', channel: options.channel as C, arity: payload.length }, 'payload', () =>
+    z.tuple(payload as unknown as [z.ZodType, ...z.ZodType[]]),
+  ) as EventMember<OutputsOf<A>, C>;
 }
 
 /** A call computed inside the page; it never reaches the main process. */
@@ -183,7 +188,10 @@ export function shared<const C extends string, M extends RequestMember<any, any,
   channel: C,
   member: M,
 ): Omit<M, 'channel'> & { readonly channel: C } {
-  return { ...member, channel };
+  // Copied with its lazily built check as it is, unbuilt.
+  const copy = Object.defineProperties({}, Object.getOwnPropertyDescriptors(member)) as M;
+  Object.defineProperty(copy, 'channel', { value: channel, enumerable: true, writable: true, configurable: true });
+  return copy as Omit<M, 'channel'> & { readonly channel: C };
 }
 
 // ---- page-side and main-side types taken from the table ----

@@ -24,6 +24,7 @@ import type {
 } from '../types';
 import { rawBindingGuardScript } from './bindingGuard';
 import { browserShortcutGuard } from './browserShortcuts';
+import { joinInitScripts } from './initScript';
 import { dispatchWindowShortcut, WINDOW_SHORTCUT_BINDING, windowShortcutScript } from './windowShortcuts';
 import { parseWindowOpenReport, WINDOW_OPEN_BINDING, windowOpenScript } from './windowOpen';
 import { parseNetError } from './netErrors';
@@ -434,6 +435,16 @@ interface WindowInternals {
  * Windows as Chromium pages driven by playwright-core, in one persistent profile. Pages of our
  * origin are answered from the pages folder by request routing; nothing listens on a port.
  */
+/** The init scripts of every frame of the browser context, as one: the raw binding's guard last. */
+function contextInitScript(): string {
+  return joinInitScripts([
+    `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${JSON.stringify(LOOPBACK_ENDED_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
+    windowShortcutScript(),
+    windowOpenScript(),
+    rawBindingGuardScript(),
+  ]);
+}
+
 export function createChromiumShell(options: ChromiumOptions) {
   let contextPromise: Promise<BrowserContext> | null = null;
   let context: BrowserContext | null = null;
@@ -581,6 +592,15 @@ export function createChromiumShell(options: ChromiumOptions) {
   }
 
   /** Starts the persistent browser, bounded in time, with one retry; the last failure is thrown. */
+  /** The init scripts of a window's page, as one: the shortcut guard on a display, the visibility report, then its bridge. */
+  function pageInitScript(window: AppWindow): string {
+    return joinInitScripts([
+      ...(options.headless ? [] : [browserShortcutGuard({ developerTools: options.devOrigin !== null })]),
+      `(${installVisibilityReport.toString()})(${JSON.stringify(VISIBILITY_HOOK)});`,
+      ...(wiring?.initScripts(window) ?? []),
+    ]);
+  }
+
   async function startBrowser(): Promise<BrowserContext> {
     let failure: unknown = null;
     for (let attempt = 1; attempt <= BROWSER_LAUNCH_ATTEMPTS; attempt += 1) {
@@ -658,9 +678,6 @@ export function createChromiumShell(options: ChromiumOptions) {
         if (action !== 'open-loopback' || !allowed) return allowed;
         return openPageLoopback(source.page);
       });
-      await ctx.addInitScript({
-        content: `(${guardDisplayCapture.toString()})(${JSON.stringify(DISPLAY_CAPTURE_BINDING)}, ${JSON.stringify(LOOPBACK_SAMPLES_HOOK)}, ${JSON.stringify(LOOPBACK_ENDED_HOOK)}, ${LOOPBACK_SAMPLE_RATE});`,
-      });
       await ctx.exposeBinding('__velmoraBridge', async (source, message: unknown) => {
         const internals = byPage.get(source.page);
         const frame = source.frame;
@@ -679,15 +696,14 @@ export function createChromiumShell(options: ChromiumOptions) {
         if (source.frame !== source.page.mainFrame() || !byPage.has(source.page) || !origins.includes(originOf(source.frame.url()) ?? 'null')) return;
         dispatchWindowShortcut(report);
       });
-      await ctx.addInitScript({ content: windowShortcutScript() });
       // A new window a page asks for is answered in the page and never created: its address goes
       // to the window's policy without the browser loading anything.
       await ctx.exposeBinding(WINDOW_OPEN_BINDING, (source, url: unknown, disposition: unknown) => {
         const asked = parseWindowOpenReport(url, disposition);
         if (asked) byPage.get(source.page)?.newWindowRequested(asked.url, asked.disposition);
       });
-      await ctx.addInitScript({ content: windowOpenScript() });
-      await ctx.addInitScript({ content: rawBindingGuardScript() });
+      // Once every binding is in: the raw binding's guard runs last, after the scripts that use the bindings.
+      await ctx.addInitScript({ content: contextInitScript() });
       await grantPermissions(ctx);
       const claim = (page: Page) => {
         const token = /^data:text\/html;charset=utf-8,[^#]*velmora-window-([0-9a-f-]{36})/.exec(page.url())?.[1] ?? null;
@@ -928,9 +944,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         byPage.set(next, internals);
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
-        if (!options.headless) await next.addInitScript({ content: browserShortcutGuard({ developerTools: options.devOrigin !== null }) });
-        await next.addInitScript({ content: `(${installVisibilityReport.toString()})(${JSON.stringify(VISIBILITY_HOOK)});` });
-        for (const script of wiring?.initScripts(window) ?? []) await next.addInitScript({ content: script });
+        await next.addInitScript({ content: pageInitScript(window) });
         next.on('crash', () => {
           if (destroyed) return;
           events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });

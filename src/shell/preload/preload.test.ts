@@ -6,6 +6,7 @@ import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listBridgeMembers, type BridgeCall, type BridgeName, type BridgeReply } from '../../contracts/bridge';
 import { handleBridgeCall } from '../bridgeHost';
+import { AFTER_FIRST_SCREEN_MS, LONGEST_STARTUP_SCREEN_MS } from './spell/pageDictionary';
 import { ipcMain } from '../ipc';
 
 // The built preload bundles, run in a fresh script realm that stands in for a page: its own
@@ -352,5 +353,60 @@ describe('the main window preload spell checker', () => {
     );
     expect(Object.keys(page.appBridge.spellcheck(['wrold']))).toEqual(['wrold']);
     expect(reads).toEqual([]);
+  });
+
+  it.each([
+    ['the splash goes', 'gone', AFTER_FIRST_SCREEN_MS],
+    ['the splash stays too long', 'stays', LONGEST_STARTUP_SCREEN_MS],
+  ])('while the start-up splash shows, nothing is fetched or built; it starts when %s', (_case, ending, startsAfterMs) => {
+    let splashShown = true;
+    const timers: Array<{ task: () => void; ms: number }> = [];
+    const idleTasks: Array<() => void> = [];
+    const observers: Array<{ notify(): void; disconnected: boolean }> = [];
+    const fetched: string[] = [];
+    const page = openPage('main', {
+      extra: {
+        XMLHttpRequest: fakeRequest([]),
+        document: { readyState: 'complete', documentElement: {}, querySelector: (selector: string) => (splashShown && selector.includes('splash') ? {} : null) },
+        MutationObserver: class {
+          disconnected = false;
+          constructor(private readonly callback: () => void) {
+            observers.push(this);
+          }
+          observe() {}
+          disconnect() {
+            this.disconnected = true;
+          }
+          notify() {
+            if (!this.disconnected) this.callback();
+          }
+        },
+        setTimeout: (task: () => void, ms = 0) => timers.push({ task, ms }),
+        requestIdleCallback: (task: () => void) => idleTasks.push(task),
+        fetch: async (url: string) => {
+          fetched.push(url);
+          return { ok: false, status: 404, text: async () => '' };
+        },
+      },
+    });
+    expect(page.appBridge).toBeTruthy();
+    const runTimers = (ms: number) => {
+      const due = timers.filter((t) => t.ms === ms);
+      timers.splice(0, timers.length, ...timers.filter((t) => t.ms !== ms));
+      for (const timer of due) timer.task();
+    };
+    // The page changes under the splash: still nothing.
+    observers[0].notify();
+    expect([idleTasks.length, fetched.length, timers.filter((t) => t.ms === AFTER_FIRST_SCREEN_MS).length]).toEqual([0, 0, 0]);
+    if (ending === 'gone') {
+      splashShown = false;
+      observers[0].notify();
+    }
+    expect(idleTasks).toHaveLength(0);
+    runTimers(startsAfterMs);
+    runTimers(0);
+    expect(idleTasks).toHaveLength(1);
+    idleTasks[0]();
+    expect(fetched).toEqual(['/spell/en.aff', '/spell/en.dic']);
   });
 });

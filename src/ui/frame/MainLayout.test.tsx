@@ -1,15 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../components/Tooltip';
 import { navigate } from '../router';
 import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
 import { MainLayout } from './MainLayout';
+import { loadOnboardingWizard } from './OnboardingGate';
 
 vi.mock('../router', async (original) => ({ ...(await original<typeof import('../router')>()), navigate: vi.fn() }));
 
 const SIGNED_IN = { ok: true, isLoggedIn: true, userId: 'u1', email: 'ann@example.com', name: 'Ann Lee' };
 
+// The wizard is a chunk of its own, loaded on first need: loaded here, before the clock is faked,
+// so the gate has it at once and the timings below are the frame's own.
+beforeAll(async () => {
+  await loadOnboardingWizard();
+});
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();

@@ -137,6 +137,8 @@ describe('McpApprovalDialog', () => {
     const good = { id: uuid(5), kind: 'convert', provider: 'other', clientName: '', mermaid: 'flowchart TD; A-->B' } as McpApprovalRequest;
     const bad = { ...good, id: uuid(6), mermaid: 'bad' };
     const { mcp } = await mount([connect(), good, bad, write()]);
+    // The diagram helpers load on this first need.
+    await vi.waitFor(() => expect(mcp.respondApproval).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(mcp.respondApproval).toHaveBeenCalledWith(uuid(5), { decision: 'allow', elements: [{ id: 'x', type: 'rectangle' }] });
     expect(mcp.respondApproval).toHaveBeenCalledWith(uuid(6), { decision: 'deny', error: 'Diagram has a syntax error: line 1' });
     expect(screen.getByRole('heading').textContent).toBe('Codex wants to use your Velmora data');

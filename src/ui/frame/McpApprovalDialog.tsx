@@ -7,7 +7,6 @@ import { toast } from '../components/AppToaster';
 import { Button } from '../components/Button';
 import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
 import { approvalAppName, approvalDescription, approvalFieldRows, approvalTitle } from './mcpApproval';
-import { diagramImageSource, mermaidToElements, renderDiagramSvg } from './mcpDiagram';
 import './mcpApproval.css';
 
 const ALERT_TOAST_MS = 15_000;
@@ -15,8 +14,20 @@ const ALERT_TOAST_MS = 15_000;
 export const KEY_GUARD_MS = 500;
 const SEND_FAILED_TEXT = "Couldn't send your answer to the AI app.";
 
-type Preview = { elements: unknown[] | null; svg: string | null; error: string | null };
-const NO_PREVIEW: Preview = { elements: null, svg: null, error: null };
+type Preview = { elements: unknown[] | null; image: string | null; error: string | null };
+const NO_PREVIEW: Preview = { elements: null, image: null, error: null };
+
+// The diagram helpers (the Mermaid check, DOMPurify, the converter) load on the first diagram an
+// AI app sends, not with every start's first screen; a failed load is tried again the next time.
+let diagramHelpers: Promise<typeof import('./mcpDiagram')> | null = null;
+function loadDiagramHelpers() {
+  diagramHelpers ??= import('./mcpDiagram').catch((error: unknown) => {
+    diagramHelpers = null;
+    throw error;
+  });
+  return diagramHelpers;
+}
+const mermaidToElements = async (text: string) => (await loadDiagramHelpers()).mermaidToElements(text);
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -54,7 +65,8 @@ export function NoteApprovalPreview({ before, after }: { before?: Record<string,
   );
 }
 
-export function DiagramApprovalPreview({ svg, error }: { svg: string | null; error: string | null }) {
+/** `image` is the drawn diagram's address (a cleaned SVG as a data address). */
+export function DiagramApprovalPreview({ image, error }: { image: string | null; error: string | null }) {
   if (error) {
     return (
       <p className="mcp-approval-error" role="alert">
@@ -62,10 +74,10 @@ export function DiagramApprovalPreview({ svg, error }: { svg: string | null; err
       </p>
     );
   }
-  if (svg) {
+  if (image) {
     return (
       <div className="mcp-approval-diagram">
-        <img src={diagramImageSource(svg)} alt="Diagram preview" />
+        <img src={image} alt="Diagram preview" />
       </div>
     );
   }
@@ -210,11 +222,14 @@ export function McpApprovalDialog() {
     const id = shown.id;
     const text = shown.mermaid;
     const current = () => shownRef.current?.id === id;
-    mermaidToElements(text)
-      .then(async (elements) => ({ elements, svg: await renderDiagramSvg(elements), error: null }))
+    loadDiagramHelpers()
+      .then(async (helpers) => {
+        const elements = await helpers.mermaidToElements(text);
+        return { elements, image: helpers.diagramImageSource(await helpers.renderDiagramSvg(elements)), error: null };
+      })
       .then(
         (drawn) => current() && setPreview(drawn),
-        (error: unknown) => current() && setPreview({ elements: null, svg: null, error: failureText(error) }),
+        (error: unknown) => current() && setPreview({ elements: null, image: null, error: failureText(error) }),
       );
   }, [shown]);
 
@@ -239,7 +254,7 @@ export function McpApprovalDialog() {
             {shown.tool === 'save_note' ? (
               <NoteApprovalPreview before={shown.before} after={shown.after} />
             ) : diagram ? (
-              <DiagramApprovalPreview svg={preview.svg} error={preview.error} />
+              <DiagramApprovalPreview image={preview.image} error={preview.error} />
             ) : (
               <ApprovalFieldDiff before={shown.before} after={shown.after} />
             )}

@@ -1,7 +1,8 @@
 import { Loader2, X } from 'lucide-react';
 import { Dialog as DialogPrimitive, Tabs } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { DASHBOARD_TEXT, type DashboardPeriod, type PeriodDetails } from '../../contracts/dashboard';
+import type { PeriodDetails } from '../../contracts/dashboard';
+import { DASHBOARD_TEXT, type DashboardPeriod } from '../../contracts/dashboardValues';
 import { getAppBridge } from '../bridge';
 import type { TasksStore } from '../tasks/useTasks';
 import { DashboardTasksTab } from './DashboardTasksTab';

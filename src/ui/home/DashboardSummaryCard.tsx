@@ -1,7 +1,8 @@
 import { Loader2 } from 'lucide-react';
 import { Tabs } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DASHBOARD_PERIODS, DASHBOARD_TEXT, type DashboardBriefingPart, type DashboardPeriod, type PeriodBrief } from '../../contracts/dashboard';
+import type { DashboardBriefingPart, PeriodBrief } from '../../contracts/dashboard';
+import { DASHBOARD_PERIODS, DASHBOARD_TEXT, type DashboardPeriod } from '../../contracts/dashboardValues';
 import { getAppBridge } from '../bridge';
 import { EARLY_READS, takeEarly } from '../earlyReads';
 import type { TasksStore } from '../tasks/useTasks';

@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import { DASHBOARD_TEXT, type DetailsFollowUp, type DetailsMeeting, type FollowUpAction } from '../../contracts/dashboard';
+import type { DetailsFollowUp, DetailsMeeting } from '../../contracts/dashboard';
+import { DASHBOARD_TEXT, type FollowUpAction } from '../../contracts/dashboardValues';
 import { getAppBridge } from '../bridge';
 import { toast } from '../components/AppToaster';
 import type { TasksStore } from '../tasks/useTasks';

@@ -1,15 +1,5 @@
-import {
-  dueTimestamp,
-  isTaskOverdue,
-  parseDueDate,
-  TASK_STATUS_VALUES,
-  TASK_TEXT,
-  type TaskDueParts,
-  type TaskListItem,
-  type TaskPriority,
-  type TaskRow as StoredTaskRow,
-  type TaskStatus,
-} from '../../contracts/tasks';
+import type { TaskListItem, TaskRow as StoredTaskRow } from '../../contracts/tasks';
+import { dueTimestamp, isTaskOverdue, parseDueDate, TASK_STATUS_VALUES, TASK_TEXT, type TaskDueParts, type TaskPriority, type TaskStatus } from '../../contracts/taskValues';
 
 // The page-side model of tasks: statuses and priorities with their labels, due labels, filtering,
 // sorting and grouping. The grammar and the overdue rule are the main process's own.

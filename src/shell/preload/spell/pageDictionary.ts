@@ -8,9 +8,18 @@ import { createSpellEngineLoader, type SpellEngine, type SpellEngineLoader } fro
 // callbacks (about half a second of work in all). `spellcheck` is synchronous, so a call that
 // comes before the checker is ready finishes the work at once: it reads whatever file has not
 // arrived yet with a synchronous request, then builds what is left. When the files cannot be
-// read at all, every call answers {}.
+// read at all, every call answers {}. While the main window's start-up screen shows, nothing of
+// this starts: the fetch and the slices wait until the screen after it has been drawn, so no slice
+// holds back that first draw.
 
 export const DICTIONARY_FILES = { aff: 'en.aff', dic: 'en.dic' } as const;
+
+/** The start-up screen (the splash) a document shows until its first screen. */
+const STARTUP_SCREEN = '.splash[aria-busy="true"]';
+/** After the start-up screen has gone: time for the first screen's draw and the answers it asked for. */
+export const AFTER_FIRST_SCREEN_MS = 1000;
+/** A start-up screen that stays longer than this (a stalled start) holds the dictionary back no more. */
+export const LONGEST_STARTUP_SCREEN_MS = 10_000;
 
 interface IdleDeadline {
   timeRemaining(): number;
@@ -22,6 +31,7 @@ export function createPageSpellcheck(scope: PreloadScope, baseUrl: string): Spel
   const Request = scope.XMLHttpRequest as typeof XMLHttpRequest | undefined;
   const requestIdle = typeof scope.requestIdleCallback === 'function' ? scope.requestIdleCallback.bind(scope) : null;
   const setTimer = scope.setTimeout.bind(scope);
+  const Observer = typeof scope.MutationObserver === 'function' ? (scope.MutationObserver as typeof MutationObserver) : null;
   const console = scope.console;
 
   const texts: { aff?: string; dic?: string } = {};
@@ -120,7 +130,30 @@ export function createPageSpellcheck(scope: PreloadScope, baseUrl: string): Spel
   }
 
   function start(): void {
-    schedule(() => void fetchFiles());
+    afterStartupScreen(() => schedule(() => void fetchFiles()));
+  }
+
+  function afterStartupScreen(then: () => void): void {
+    const shown = (): boolean => {
+      try {
+        return typeof document?.querySelector === 'function' && document.querySelector(STARTUP_SCREEN) !== null;
+      } catch {
+        return false;
+      }
+    };
+    if (!Observer || !document?.documentElement || !shown()) return then();
+    let done = false;
+    const go = (delay: number) => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      setTimer(then, delay);
+    };
+    const observer = new Observer(() => {
+      if (!shown()) go(AFTER_FIRST_SCREEN_MS);
+    });
+    observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-busy', 'class'] });
+    setTimer(() => go(0), LONGEST_STARTUP_SCREEN_MS);
   }
 
   const document = scope.document as Document | undefined;
