@@ -54,8 +54,8 @@ export interface VirtualListOptions {
  * holding the focus stays drawn while it is scrolled away, so a keyboard user keeps their place
  * and Tab goes on from it to the rows drawn around the view.
  */
-export function useVirtualList({ count, estimateSize, getItemKey, scroller = 'parent', overscan = 6 }: VirtualListOptions) {
-  const listRef = useRef<HTMLDivElement | null>(null);
+export function useVirtualList<ListElement extends HTMLElement = HTMLDivElement>({ count, estimateSize, getItemKey, scroller = 'parent', overscan = 6 }: VirtualListOptions) {
+  const listRef = useRef<ListElement | null>(null);
   const [scrollElement, setScrollElement] = useState<Scroller | null>(null);
   const [margin, setMargin] = useState(0);
   const focused = useRef<number | null>(null);
