@@ -1,4 +1,3 @@
-import { Star, Trash2 } from 'lucide-react';
 import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type Ref } from 'react';
 import type { NoteListItem } from '../../contracts/records';
 import { useVirtualList } from '../hooks/useVirtualList';
@@ -28,7 +27,9 @@ interface RowProps {
   onDelete(note: NoteListItem): void;
 }
 
-// Memoised with handlers that take the note: a scroll or a search answer draws only the rows that changed.
+// Memoised with handlers that take the note: a scroll or a search answer draws only the rows that
+// changed. The action buttons draw their icons from the style sheet: an icon component per row was
+// most of a scroll step's script.
 const NoteListRow = memo(function NoteListRow({ note, index, total, selected, onSelect, onToggleFavorite, onDelete }: RowProps) {
   const favorite = Boolean(note.favorite);
   return (
@@ -53,11 +54,8 @@ const NoteListRow = memo(function NoteListRow({ note, index, total, selected, on
           aria-pressed={favorite}
           onClick={() => onToggleFavorite(note)}
         >
-          <Star size={14} aria-hidden="true" fill={favorite ? 'currentColor' : 'none'} />
-        </button>
-        <button type="button" className="note-row-action note-row-delete" title="Delete note" aria-label="Delete note" onClick={() => onDelete(note)}>
-          <Trash2 size={14} aria-hidden="true" />
-        </button>
+</button>
+        <button type="button" className="note-row-action note-row-delete" title="Delete note" aria-label="Delete note" onClick={() => onDelete(note)} />
       </span>
     </li>
   );
@@ -99,9 +97,10 @@ export const NoteList = memo(function NoteList({ ref, total, version, query, row
     want({ first, last });
   }, [first, last, version, want]);
 
-  // A new search starts at the top of its results.
+  // A new search starts at the top of its results. The offset is the virtualizer's own: asking the
+  // list for it, or scrolling it when already there, would lay the page out in the middle of the draw.
   useLayoutEffect(() => {
-    virtualizer.scrollToOffset(0);
+    if (virtualizer.scrollOffset) virtualizer.scrollToOffset(0);
   }, [query, virtualizer]);
 
   const moveTo = useCallback(
@@ -116,7 +115,7 @@ export const NoteList = memo(function NoteList({ ref, total, version, query, row
     },
     [onSelect, rowAt, total, virtualizer],
   );
-  useImperativeHandle(ref, () => ({ moveTo, toTop: () => virtualizer.scrollToOffset(0) }), [moveTo, virtualizer]);
+  useImperativeHandle(ref, () => ({ moveTo, toTop: () => virtualizer.scrollOffset && virtualizer.scrollToOffset(0) }), [moveTo, virtualizer]);
 
   // A row reached by the keyboard takes the focus once it is drawn, and is opened once its page has come.
   useLayoutEffect(() => {

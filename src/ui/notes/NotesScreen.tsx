@@ -37,11 +37,9 @@ const READING_TIME_DELAY_MS = 250;
 // The editor draws again only when its own props change: not on a search key, a list answer or a scroll.
 const ScreenNoteEditor = memo(NoteEditor);
 
-/**
- * The search field. A key draws this field alone at once; the query it gives the screen is drawn
- * as a transition, after the key's frame.
- */
+/** The search field: a key draws this field alone at once. */
 function NoteSearchField({ onQuery, onDown }: { onQuery(query: string): void; onDown(): void }) {
+  // Only this field draws on the key itself; the screen follows as a transition.
   const [value, setValue] = useState('');
   return (
     <label className="notes-search">
@@ -54,7 +52,7 @@ function NoteSearchField({ onQuery, onDown }: { onQuery(query: string): void; on
         onChange={(event) => {
           const next = event.target.value;
           setValue(next);
-          startTransition(() => onQuery(next));
+          onQuery(next);
         }}
         onKeyDown={(event) => {
           // Down from the search goes into the results.
@@ -367,6 +365,15 @@ export function NotesScreen() {
   const onFavoriteRow = useCallback((note: ListedNote) => void toggleFavorite(note.id), [toggleFavorite]);
 
   const onSearchDown = useCallback(() => listHandle.current?.moveTo(0), []);
+  // The store is asked from the key's handler; the screen's own draw for the query (the empty
+  // list's words) is a transition after the key's frame.
+  const onSearch = useCallback(
+    (next: string) => {
+      list.search(next);
+      startTransition(() => setQuery(next));
+    },
+    [list.search],
+  );
 
   if (!list.ready || hasNotes === null) {
     return (
@@ -390,7 +397,7 @@ export function NotesScreen() {
               <Plus size={16} aria-hidden="true" />
             </Button>
           </header>
-          <NoteSearchField onQuery={setQuery} onDown={onSearchDown} />
+          <NoteSearchField onQuery={onSearch} onDown={onSearchDown} />
           {list.total === 0 ? (
             query ? (
               <p className="notes-list-empty">No matching notes</p>

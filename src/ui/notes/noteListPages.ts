@@ -104,10 +104,19 @@ export function useNoteListPages(fetchPage: (query: string, offset: number, limi
     [redraw],
   );
 
-  useEffect(() => {
-    if (state.current.asking === query && state.current.generation > 0) return;
-    reload(query).catch((failure) => console.warn('[notes] listing failed:', failure instanceof Error ? failure.message : failure));
-  }, [query, reload]);
+  /**
+   * Asks for a query's rows at once, from the key's own handler, so the request is under way
+   * before the screen draws anything for it; `query` catching up later asks nothing more.
+   */
+  const search = useCallback(
+    (next: string) => {
+      if (state.current.asking === next && state.current.generation > 0) return;
+      reload(next).catch((failure) => console.warn('[notes] listing failed:', failure instanceof Error ? failure.message : failure));
+    },
+    [reload],
+  );
+
+  useEffect(() => search(query), [query, search]);
 
   /** The rows the list draws, first to last: the pages holding them are asked for once each. */
   const want = useCallback(
@@ -190,5 +199,5 @@ export function useNoteListPages(fetchPage: (query: string, offset: number, limi
     return undefined;
   }, []);
 
-  return { ready, failed, version, total: state.current.total, query: state.current.query, rowAt, find, reload, patch, place, remove, want };
+  return { ready, failed, version, total: state.current.total, query: state.current.query, rowAt, find, reload, search, patch, place, remove, want };
 }
