@@ -197,8 +197,10 @@ try {
   // Settled before the steps: the old screen draws every row, which takes a while after the first.
   await page.waitForTimeout(2000);
 
-  // Scroll steps of 600 px down the list, each interleaved with the same step of a bare block.
-  const scroll = await page.evaluate(async (steps) => {
+  // Scroll steps of 600 px down the list, each interleaved with the same step of a bare block. Each
+  // step starts from an idle page, so no work of one step is charged to the next (or to the bare):
+  // timed to the next frame, and to the frame after the rows it brings into view are drawn.
+  const scroll = await page.evaluate(async ([steps, rowHeight]) => {
     const list = document.querySelector('.notes-list');
     const bare = document.createElement('div');
     bare.style.cssText = 'position:fixed;top:0;right:0;width:200px;height:600px;overflow-y:auto;z-index:99999';
@@ -207,19 +209,34 @@ try {
     bare.append(tall);
     document.body.append(bare);
     const frame = (since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since))));
-    const ours = [];
-    const bareSteps = [];
+    const settle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+    const drawn = (since) =>
+      new Promise((resolve) => {
+        const last = Math.floor((list.scrollTop + list.clientHeight - 1) / rowHeight);
+        const check = () => {
+          if (list.querySelector(`.note-row[data-index="${last}"] .note-row-title`)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+    const out = { ours: [], oursDrawn: [], bare: [] };
     for (let i = 0; i < steps; i++) {
-      let at = performance.now();
-      list.scrollTop += 600;
-      ours.push(await frame(at));
-      at = performance.now();
-      bare.scrollTop += 600;
-      bareSteps.push(await frame(at));
+      for (const which of i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+        await settle();
+        const at = performance.now();
+        if (which === 'bare') {
+          bare.scrollTop += 600;
+          out.bare.push(await frame(at));
+          continue;
+        }
+        list.scrollTop += 600;
+        out.ours.push(await frame(at));
+        out.oursDrawn.push(await drawn(at));
+      }
     }
     bare.remove();
-    return { ours, bare: bareSteps, rows: document.querySelectorAll('.note-row').length };
-  }, STEPS);
+    return { ...out, rows: document.querySelectorAll('.note-row').length };
+  }, [STEPS, 80]);
 
   // Search keys, each interleaved with the same key in a bare field.
   await page.evaluate(() => {
@@ -269,7 +286,8 @@ try {
   });
   report({ benchmark: 'notes', compares: 'the same rows: a bare SELECT in Node (for the store\'s share of the request)', ours: bareSelectMs });
   report({ benchmark: 'notes', compares: `open the screen from another, to the frame after the first row (${NOTES} notes) vs the same requests and rows drawn bare`, ours: opens.ours, bare: opens.bare, goal: { ours: 500 } });
-  report({ benchmark: 'notes', compares: 'a 600 px scroll step of the list to the next frame vs a bare scrolling block', ours: scroll.ours, bare: scroll.bare, goal: { ours: 16 } });
+  report({ benchmark: 'notes', compares: 'a 600 px scroll step of the list (from an idle page) to the next frame vs a bare scrolling block', ours: scroll.ours, bare: scroll.bare, goal: { ours: 16 } });
+  report({ benchmark: 'notes', compares: 'the same step to the frame after the rows it shows are drawn vs the bare block\'s next frame', ours: scroll.oursDrawn, bare: scroll.bare });
   report({ benchmark: 'notes', compares: 'a search key to the frame after its rows vs a key in a bare field', ours: keys, bare: bareKeys, goal: { ours: 50 } });
 } finally {
   await app.stop();

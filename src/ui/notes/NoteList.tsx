@@ -6,8 +6,9 @@ import type { RowRange } from './noteListPages';
 
 /** Every row has this height, so the list can draw only the rows in view and know where each one is. */
 export const NOTE_ROW_HEIGHT = 80;
-// Rows drawn beyond each edge of the view, so a short scroll shows rows already there.
-const OVERSCAN = 4;
+// Rows drawn beyond each edge of the view: more than a wheel's or a page's step, so a scroll frame
+// shows rows already drawn and the newly needed ones are drawn in the task after it.
+const OVERSCAN = 8;
 const rowHeight = () => NOTE_ROW_HEIGHT;
 
 /** What the screen asks of the list: a keyboard move from outside it (Down from the search), and the top. */
@@ -83,7 +84,13 @@ export interface NoteListProps {
  * note; the row reached takes the focus once it is drawn (and opens once its page has come).
  */
 export const NoteList = memo(function NoteList({ ref, total, version, query, rowAt, want, selectedId, onSelect, onToggleFavorite, onDelete }: NoteListProps) {
-  const { listRef, virtualizer, focusHandlers } = useVirtualList<HTMLUListElement>({ count: total, estimateSize: rowHeight, scroller: 'self', overscan: OVERSCAN });
+  const { listRef, virtualizer, focusHandlers } = useVirtualList<HTMLUListElement>({
+    count: total,
+    estimateSize: rowHeight,
+    scroller: 'self',
+    overscan: OVERSCAN,
+    drawInScrollFrame: false,
+  });
   // The row to focus once a keyboard move has drawn it; a move draws again even when the range stays.
   const focusIndex = useRef<number | null>(null);
   const [, setMoves] = useState(0);
