@@ -210,13 +210,20 @@ try {
     document.body.append(bare);
     const frame = (since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since))));
     const settle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
-    const drawn = (since) =>
+    // Our step: [to the next frame, to the first frame after which the last row in view is drawn].
+    const step = (since) =>
       new Promise((resolve) => {
         const last = Math.floor((list.scrollTop + list.clientHeight - 1) / rowHeight);
-        const check = () => {
-          if (list.querySelector(`.note-row[data-index="${last}"] .note-row-title`)) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since)));
-          else requestAnimationFrame(check);
-        };
+        let first = null;
+        const check = () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const ms = performance.now() - since;
+              first ??= ms;
+              if (list.querySelector(`.note-row[data-index="${last}"] .note-row-title`)) resolve([first, ms]);
+              else check();
+            }),
+          );
         check();
       });
     const out = { ours: [], oursDrawn: [], bare: [] };
@@ -230,8 +237,9 @@ try {
           continue;
         }
         list.scrollTop += 600;
-        out.ours.push(await frame(at));
-        out.oursDrawn.push(await drawn(at));
+        const [frameMs, drawnMs] = await step(at);
+        out.ours.push(frameMs);
+        out.oursDrawn.push(drawnMs);
       }
     }
     bare.remove();
