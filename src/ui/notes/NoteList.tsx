@@ -122,7 +122,16 @@ export const NoteList = memo(function NoteList({ ref, total, version, query, row
     },
     [onSelect, rowAt, total, virtualizer],
   );
-  useImperativeHandle(ref, () => ({ moveTo, toTop: () => virtualizer.scrollOffset && virtualizer.scrollToOffset(0) }), [moveTo, virtualizer]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      moveTo,
+      toTop: () => {
+        if (virtualizer.scrollOffset) virtualizer.scrollToOffset(0);
+      },
+    }),
+    [moveTo, virtualizer],
+  );
 
   // A row reached by the keyboard takes the focus once it is drawn, and is opened once its page has come.
   useLayoutEffect(() => {
