@@ -2,7 +2,8 @@
 // database file with 5,000 notes (about 100 MB of HTML: 50 of them hold a 1 MB data-URL image, the
 // rest 2 to 20 KB of text). Reports, each beside a bare baseline of the same run:
 // - the list request the screen makes through the bridge (the paged `standaloneNoteListItems` where
-//   the build has it, else `standaloneNotesList`) beside a bare SELECT of the same rows in Node;
+//   the build has it, else `standaloneNotesList`) beside a bare binding call of the bench's own
+//   connection answering the same rows, and a bare SELECT of them in Node apart;
 // - opening the screen from another one: the click on "Notes" until the frame after the first row
 //   is drawn, OPENS times (the first open, which loads the screen's script, is printed apart),
 //   interleaved with a bare open in the same page: the same two list requests through the bridge
@@ -92,18 +93,58 @@ try {
   await signInNewUser(page, service, 'bench@example.com');
 
   const paged = await page.evaluate(() => typeof globalThis.appBridge.standaloneNoteListItems === 'function');
-  const listMs = await page.evaluate(async ([calls, usePages]) => {
-    const ask = () => (usePages ? globalThis.appBridge.standaloneNoteListItems({ query: '', offset: 0, limit: 100 }) : globalThis.appBridge.standaloneNotesList());
-    const samples = [];
-    await ask();
-    for (let i = 0; i < calls; i++) {
-      const started = performance.now();
-      await ask();
-      samples.push(performance.now() - started);
-    }
-    return samples;
-  }, [CALLS, paged]);
+  // The bare call: a binding of this process's own connection to the page answering the same
+  // rows, so the figure beside ours is the transport carrying the same bytes with no handler.
+  const sameAnswer = await page.evaluate(
+    (usePages) => (usePages ? globalThis.appBridge.standaloneNoteListItems({ query: '', offset: 0, limit: 100 }) : globalThis.appBridge.standaloneNotesList()),
+    paged,
+  );
+  // Over a CDP binding of its own: a second `exposeBinding` from this connection would take over
+  // the page's binding dispatcher and cut the app's bridge off.
+  const answerJson = JSON.stringify(sameAnswer);
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name === 'benchBareBinding') void cdp.send('Runtime.evaluate', { expression: `globalThis.benchBareDeliver(${JSON.stringify(payload)}, ${answerJson})`, contextId: executionContextId });
+  });
+  await cdp.send('Runtime.addBinding', { name: 'benchBareBinding' });
+  await page.evaluate(() => {
+    const waiting = new Map();
+    let next = 0;
+    globalThis.benchBareDeliver = (id, value) => {
+      waiting.get(id)?.(value);
+      waiting.delete(id);
+    };
+    globalThis.benchBareList = () =>
+      new Promise((resolve) => {
+        const id = String((next += 1));
+        waiting.set(id, resolve);
+        globalThis.benchBareBinding(id);
+      });
+  });
+  // Interleaved call by call, which goes first alternating.
+  const { ours: listMs, bare: bareCallMs } = await page.evaluate(
+    async ([calls, usePages]) => {
+      const requests = {
+        ours: () => (usePages ? globalThis.appBridge.standaloneNoteListItems({ query: '', offset: 0, limit: 100 }) : globalThis.appBridge.standaloneNotesList()),
+        bare: () => globalThis.benchBareList(),
+      };
+      const samples = { ours: [], bare: [] };
+      await requests.ours();
+      await requests.bare();
+      for (let i = 0; i < calls; i++) {
+        for (const which of i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+          const started = performance.now();
+          await requests[which]();
+          samples[which].push(performance.now() - started);
+        }
+      }
+      return samples;
+    },
+    [CALLS, paged],
+  );
   const bareSelectMs = bareSelect(dbFile, paged);
+  const answerBytes = answerJson.length;
+  await cdp.detach();
 
   const nav = page.getByRole('navigation', { name: 'Main' });
   // From the click on "Notes" until the frame after the first row is in the page.
@@ -156,8 +197,10 @@ try {
   // Settled before the steps: the old screen draws every row, which takes a while after the first.
   await page.waitForTimeout(2000);
 
-  // Scroll steps of 600 px down the list, each interleaved with the same step of a bare block.
-  const scroll = await page.evaluate(async (steps) => {
+  // Scroll steps of 600 px down the list, each interleaved with the same step of a bare block. Each
+  // step starts from an idle page, so no work of one step is charged to the next (or to the bare):
+  // timed to the next frame, and to the frame after the rows it brings into view are drawn.
+  const scroll = await page.evaluate(async ([steps, rowHeight]) => {
     const list = document.querySelector('.notes-list');
     const bare = document.createElement('div');
     bare.style.cssText = 'position:fixed;top:0;right:0;width:200px;height:600px;overflow-y:auto;z-index:99999';
@@ -166,19 +209,42 @@ try {
     bare.append(tall);
     document.body.append(bare);
     const frame = (since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since))));
-    const ours = [];
-    const bareSteps = [];
+    const settle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+    // Our step: [to the next frame, to the first frame after which the last row in view is drawn].
+    const step = (since) =>
+      new Promise((resolve) => {
+        const last = Math.floor((list.scrollTop + list.clientHeight - 1) / rowHeight);
+        let first = null;
+        const check = () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const ms = performance.now() - since;
+              first ??= ms;
+              if (list.querySelector(`.note-row[data-index="${last}"] .note-row-title`)) resolve([first, ms]);
+              else check();
+            }),
+          );
+        check();
+      });
+    const out = { ours: [], oursDrawn: [], bare: [] };
     for (let i = 0; i < steps; i++) {
-      let at = performance.now();
-      list.scrollTop += 600;
-      ours.push(await frame(at));
-      at = performance.now();
-      bare.scrollTop += 600;
-      bareSteps.push(await frame(at));
+      for (const which of i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+        await settle();
+        const at = performance.now();
+        if (which === 'bare') {
+          bare.scrollTop += 600;
+          out.bare.push(await frame(at));
+          continue;
+        }
+        list.scrollTop += 600;
+        const [frameMs, drawnMs] = await step(at);
+        out.ours.push(frameMs);
+        out.oursDrawn.push(drawnMs);
+      }
     }
     bare.remove();
-    return { ours, bare: bareSteps, rows: document.querySelectorAll('.note-row').length };
-  }, STEPS);
+    return { ...out, rows: document.querySelectorAll('.note-row').length };
+  }, [STEPS, 80]);
 
   // Search keys, each interleaved with the same key in a bare field.
   await page.evaluate(() => {
@@ -222,12 +288,14 @@ try {
   console.log(`first open of the screen (its script loaded on first use): ${firstOpenOfScreen.toFixed(0)} ms; rows in the page after the scroll: ${scroll.rows}; found ${JSON.stringify(found.slice(0, 3))}`);
   report({
     benchmark: 'notes',
-    compares: `${paged ? 'standaloneNoteListItems (first 100 rows)' : 'standaloneNotesList (every note)'} through the bridge vs a bare SELECT of the same rows in Node`,
+    compares: `${paged ? 'standaloneNoteListItems (first 100 rows)' : 'standaloneNotesList (every note)'} through the bridge vs a bare binding call answering the same ${(answerBytes / 1e3).toFixed(0)} kB`,
     ours: listMs,
-    bare: bareSelectMs,
+    bare: bareCallMs,
   });
+  report({ benchmark: 'notes', compares: 'the same rows: a bare SELECT in Node (for the store\'s share of the request)', ours: bareSelectMs });
   report({ benchmark: 'notes', compares: `open the screen from another, to the frame after the first row (${NOTES} notes) vs the same requests and rows drawn bare`, ours: opens.ours, bare: opens.bare, goal: { ours: 500 } });
-  report({ benchmark: 'notes', compares: 'a 600 px scroll step of the list to the next frame vs a bare scrolling block', ours: scroll.ours, bare: scroll.bare, goal: { ours: 16 } });
+  report({ benchmark: 'notes', compares: 'a 600 px scroll step of the list (from an idle page) to the next frame vs a bare scrolling block', ours: scroll.ours, bare: scroll.bare, goal: { ours: 16 } });
+  report({ benchmark: 'notes', compares: 'the same step to the frame after the rows it shows are drawn vs the bare block\'s next frame', ours: scroll.oursDrawn, bare: scroll.bare });
   report({ benchmark: 'notes', compares: 'a search key to the frame after its rows vs a key in a bare field', ours: keys, bare: bareKeys, goal: { ours: 50 } });
 } finally {
   await app.stop();

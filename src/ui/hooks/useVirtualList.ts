@@ -47,6 +47,11 @@ export interface VirtualListOptions {
   /** The element that scrolls the list; by default the list's nearest scrolling ancestor. */
   scroller?: 'parent' | 'self';
   overscan?: number;
+  /**
+   * Whether a scroll draws the newly shown rows inside the scroll's own frame (the default). A list
+   * whose overscan covers a scroll step can say false: the rows come in the task after the frame.
+   */
+  drawInScrollFrame?: boolean;
 }
 
 /**
@@ -54,8 +59,8 @@ export interface VirtualListOptions {
  * holding the focus stays drawn while it is scrolled away, so a keyboard user keeps their place
  * and Tab goes on from it to the rows drawn around the view.
  */
-export function useVirtualList({ count, estimateSize, getItemKey, scroller = 'parent', overscan = 6 }: VirtualListOptions) {
-  const listRef = useRef<HTMLDivElement | null>(null);
+export function useVirtualList<ListElement extends HTMLElement = HTMLDivElement>({ count, estimateSize, getItemKey, scroller = 'parent', overscan = 6, drawInScrollFrame = true }: VirtualListOptions) {
+  const listRef = useRef<ListElement | null>(null);
   const [scrollElement, setScrollElement] = useState<Scroller | null>(null);
   const [margin, setMargin] = useState(0);
   const focused = useRef<number | null>(null);
@@ -89,6 +94,7 @@ export function useVirtualList({ count, estimateSize, getItemKey, scroller = 'pa
     overscan,
     scrollMargin: scroller === 'self' ? 0 : margin,
     rangeExtractor,
+    useFlushSync: drawInScrollFrame,
   });
 
   // Focus inside a row keeps that row drawn; leaving the list lets it go.

@@ -1,6 +1,6 @@
-import { ChevronDown, Download, FileText, Loader2, PanelLeftClose, PanelLeftOpen, Plus, Search, Star, Trash2 } from 'lucide-react';
+import { ChevronDown, Download, FileText, Loader2, PanelLeftClose, PanelLeftOpen, Plus, Search, Star } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { NoteFileResult } from '../../contracts/bridge/noteTransfer';
 import type { NoteListItem, NoteRow } from '../../contracts/records';
 import { describeFailure, getAppBridge } from '../bridge';
@@ -8,19 +8,15 @@ import { toast } from '../components/AppToaster';
 import { Button } from '../components/Button';
 import { Dialog, DialogContent, DialogFooter } from '../components/Dialog';
 import { NoteEditor, type NoteEdit } from './NoteEditor';
-import { AUTOSAVE_DELAY_MS, formatNoteDate, formatNoteTime, noteSnippet, noteWordCount, PREVIEW_LENGTH, readingMinutesOfWords } from './noteList';
-import { useNoteListPages, type RowRange } from './noteListPages';
+import { NoteList, type NoteListHandle } from './NoteList';
+import { AUTOSAVE_DELAY_MS, formatNoteDate, formatNoteTime, noteSnippet, noteWordCount, readingMinutesOfWords } from './noteList';
+import { useNoteListPages } from './noteListPages';
 import { DEFAULT_PLACEHOLDER } from './noteExtensions';
 import { noteEditorSlots } from './noteEditorSlots';
 import './notesScreen.css';
 
 type ListedNote = NoteListItem;
 type OpenNote = Pick<NoteRow, 'id' | 'title' | 'updated_at' | 'favorite'>;
-
-/** Every row has this height, so the list can draw only the rows in view and know where each one is. */
-export const NOTE_ROW_HEIGHT = 80;
-// Rows drawn beyond each edge of the view, so a short scroll shows rows already there.
-const OVERSCAN = 8;
 
 function bridge() {
   const appBridge = getAppBridge();
@@ -38,66 +34,44 @@ interface PendingSave {
 // The reading time follows the text this long after the last key, so a key never counts the note.
 const READING_TIME_DELAY_MS = 250;
 
-// Memoised with handlers that take the note: a keystroke in the search field draws only the rows that changed.
-const NoteListRow = memo(function NoteListRow({
-  note,
-  index,
-  total,
-  selected,
-  onSelect,
-  onToggleFavorite,
-  onDelete,
-}: {
-  note: ListedNote;
-  index: number;
-  total: number;
-  selected: boolean;
-  onSelect(note: ListedNote): void;
-  onToggleFavorite(note: ListedNote): void;
-  onDelete(note: ListedNote): void;
-}) {
-  const favorite = Boolean(note.favorite);
-  return (
-    <li
-      className={['note-row', selected ? 'note-row--selected' : '', favorite ? 'note-row--favorite' : ''].filter(Boolean).join(' ')}
-      data-note-id={note.id}
-      data-index={index}
-      aria-setsize={total}
-      aria-posinset={index + 1}
-    >
-      <button type="button" className="note-row-main" aria-current={selected ? 'true' : undefined} onClick={() => onSelect(note)}>
-        <span className="note-row-title">{note.title}</span>
-        <span className="note-row-date">{formatNoteDate(note.updated_at)}</span>
-        {note.snippet ? <span className="note-row-preview">{note.snippet.slice(0, PREVIEW_LENGTH)}</span> : null}
-      </button>
-      <span className="note-row-actions">
-        <button
-          type="button"
-          className="note-row-action note-row-favorite"
-          title={favorite ? 'Remove from favourites' : 'Add to favourites'}
-          aria-label={favorite ? 'Remove from favourites' : 'Add to favourites'}
-          aria-pressed={favorite}
-          onClick={() => onToggleFavorite(note)}
-        >
-          <Star size={14} aria-hidden="true" fill={favorite ? 'currentColor' : 'none'} />
-        </button>
-        <button type="button" className="note-row-action note-row-delete" title="Delete note" aria-label="Delete note" onClick={() => onDelete(note)}>
-          <Trash2 size={14} aria-hidden="true" />
-        </button>
-      </span>
-    </li>
-  );
-});
+// The editor draws again only when its own props change: not on a search key, a list answer or a scroll.
+const ScreenNoteEditor = memo(NoteEditor);
 
-/** The notes page: the list with its search beside the open note, saved by itself after a pause. */
+/** The search field: a key draws this field alone at once. */
+function NoteSearchField({ onQuery, onDown }: { onQuery(query: string): void; onDown(): void }) {
+  // Only this field draws on the key itself; the screen follows as a transition.
+  const [value, setValue] = useState('');
+  return (
+    <label className="notes-search">
+      <Search size={14} aria-hidden="true" />
+      <input
+        type="search"
+        placeholder="Search notes…"
+        aria-label="Search notes"
+        value={value}
+        onChange={(event) => {
+          const next = event.target.value;
+          setValue(next);
+          onQuery(next);
+        }}
+        onKeyDown={(event) => {
+          // Down from the search goes into the results.
+          if (event.key === 'ArrowDown') {
+            event.preventDefault();
+            onDown();
+          }
+        }}
+      />
+    </label>
+  );
+}
+
 /** The notes page: the list with its search beside the open note, saved by itself after a pause. */
 export function NotesScreen() {
   const [query, setQuery] = useState('');
-  const [range, setRange] = useState<RowRange>({ first: 0, last: 30 });
   const list = useNoteListPages(
     useCallback((asked: string, offset: number, limit: number) => bridge().standaloneNoteListItems({ query: asked, offset, limit }), []),
     query,
-    range,
   );
   // Whether any note exists, whatever the search: the page without notes offers the first one.
   const [hasNotes, setHasNotes] = useState<boolean | null>(null);
@@ -129,9 +103,7 @@ export function NotesScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
   const alive = useRef(true);
   const editorHostRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLUListElement>(null);
-  // The row to focus once a keyboard move has drawn it.
-  const focusIndex = useRef<number | null>(null);
+  const listHandle = useRef<NoteListHandle>(null);
 
   const refreshHasNotes = useCallback(async () => {
     try {
@@ -296,7 +268,7 @@ export function NotesScreen() {
       select(row.id, row);
       setTitleText(row.title);
       // A new note has the newest change: the list from its top shows it.
-      listRef.current?.scrollTo({ top: 0 });
+      listHandle.current?.toTop();
       list.reload().catch((failure) => console.warn('[notes] listing failed:', describeFailure(failure)));
     },
     [list.reload, select],
@@ -392,69 +364,15 @@ export function NotesScreen() {
   const onSelectRow = useCallback((note: ListedNote) => note.id !== selectedRef.current && select(note.id, note), [select]);
   const onFavoriteRow = useCallback((note: ListedNote) => void toggleFavorite(note.id), [toggleFavorite]);
 
-  // The rows in view (and a few beyond), from the list's scroll position and height.
-  const measure = useCallback(() => {
-    const element = listRef.current;
-    if (!element) return;
-    const first = Math.max(0, Math.floor(element.scrollTop / NOTE_ROW_HEIGHT) - OVERSCAN);
-    const last = Math.ceil((element.scrollTop + element.clientHeight) / NOTE_ROW_HEIGHT) + OVERSCAN;
-    setRange((current) => (current.first === first && current.last === last ? current : { first, last }));
-  }, []);
-  const listShown = list.ready && list.total > 0;
-  useLayoutEffect(() => {
-    const element = listRef.current;
-    if (!element) return;
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [listShown, measure]);
-
-  // A new search starts at the top of its results.
-  useLayoutEffect(() => {
-    listRef.current?.scrollTo({ top: 0 });
-  }, [list.query]);
-
-  /** Moves the selection to row `index`, scrolling it into view; it is focused once drawn. */
-  const moveTo = useCallback(
-    (index: number) => {
-      const element = listRef.current;
-      if (!element || list.total === 0) return;
-      const target = Math.max(0, Math.min(list.total - 1, index));
-      const top = target * NOTE_ROW_HEIGHT;
-      if (top < element.scrollTop) element.scrollTop = top;
-      else if (top + NOTE_ROW_HEIGHT > element.scrollTop + element.clientHeight) element.scrollTop = top + NOTE_ROW_HEIGHT - element.clientHeight;
-      focusIndex.current = target;
-      measure();
-      const row = list.rowAt(target);
-      if (row && row.id !== selectedRef.current) select(row.id, row);
+  const onSearchDown = useCallback(() => listHandle.current?.moveTo(0), []);
+  // The store is asked from the key's handler; the screen's own draw for the query (the empty
+  // list's words) is a transition after the key's frame.
+  const onSearch = useCallback(
+    (next: string) => {
+      list.search(next);
+      startTransition(() => setQuery(next));
     },
-    [list.rowAt, list.total, measure, select],
-  );
-
-  // A row reached by the keyboard takes the focus once it is drawn, and is opened once its page has come.
-  useLayoutEffect(() => {
-    const index = focusIndex.current;
-    if (index === null) return;
-    const button = listRef.current?.querySelector<HTMLButtonElement>(`li[data-index="${index}"] .note-row-main`);
-    if (!button) return;
-    focusIndex.current = null;
-    button.focus({ preventScroll: true });
-    const row = list.rowAt(index);
-    if (row && row.id !== selectedRef.current) select(row.id, row);
-  });
-
-  const onListKeyDown = useCallback(
-    (event: ReactKeyboardEvent<HTMLUListElement>) => {
-      const item = (event.target as HTMLElement).closest<HTMLElement>('li[data-index]');
-      const at = item ? Number(item.dataset.index) : -1;
-      const page = Math.max(1, Math.floor((listRef.current?.clientHeight ?? NOTE_ROW_HEIGHT) / NOTE_ROW_HEIGHT) - 1);
-      const moves: Record<string, number> = { ArrowDown: at + 1, ArrowUp: at - 1, PageDown: at + page, PageUp: at - page, Home: 0, End: list.total - 1 };
-      if (!(event.key in moves) || at < 0) return;
-      event.preventDefault();
-      moveTo(moves[event.key]!);
-    },
-    [list.total, moveTo],
+    [list.search],
   );
 
   if (!list.ready || hasNotes === null) {
@@ -466,29 +384,6 @@ export function NotesScreen() {
   }
 
   const editorReady = open !== null && loadedId === open.id;
-  const rows: React.ReactNode[] = [];
-  const last = Math.min(list.total - 1, range.last);
-  for (let index = Math.min(range.first, Math.max(0, last)); index <= last; index += 1) {
-    const note = list.rowAt(index);
-    rows.push(
-      note ? (
-        <NoteListRow
-          key={note.id}
-          note={note}
-          index={index}
-          total={list.total}
-          selected={note.id === selectedId}
-          onSelect={onSelectRow}
-          onToggleFavorite={onFavoriteRow}
-          onDelete={setToDelete}
-        />
-      ) : (
-        <li key={`pending-${index}`} className="note-row note-row--pending" data-index={index} aria-busy="true" />
-      ),
-    );
-  }
-  const drawnFirst = Math.min(range.first, Math.max(0, last));
-
   return (
     <main data-route="notes" className="notes-screen">
       <aside className={sidebarShown ? 'notes-sidebar' : 'notes-sidebar notes-sidebar--hidden'} aria-hidden={!sidebarShown}>
@@ -502,23 +397,7 @@ export function NotesScreen() {
               <Plus size={16} aria-hidden="true" />
             </Button>
           </header>
-          <label className="notes-search">
-            <Search size={14} aria-hidden="true" />
-            <input
-              type="search"
-              placeholder="Search notes…"
-              aria-label="Search notes"
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              onKeyDown={(event) => {
-                // Down from the search goes into the results.
-                if (event.key === 'ArrowDown' && list.total > 0) {
-                  event.preventDefault();
-                  moveTo(0);
-                }
-              }}
-            />
-          </label>
+          <NoteSearchField onQuery={onSearch} onDown={onSearchDown} />
           {list.total === 0 ? (
             query ? (
               <p className="notes-list-empty">No matching notes</p>
@@ -529,20 +408,18 @@ export function NotesScreen() {
               </div>
             )
           ) : (
-            <ul
-              className="notes-list"
-              aria-label="Notes"
-              ref={listRef}
-              onScroll={measure}
-              onKeyDown={onListKeyDown}
-              // The search whose rows are shown, for tests and benchmarks to wait on.
-              data-query={list.query}
-            >
-              {/* Only the rows in view are in the page; these hold the place of the others. */}
-              <li className="notes-list-spacer" role="presentation" aria-hidden="true" style={{ height: drawnFirst * NOTE_ROW_HEIGHT }} />
-              {rows}
-              <li className="notes-list-spacer" role="presentation" aria-hidden="true" style={{ height: Math.max(0, list.total - 1 - last) * NOTE_ROW_HEIGHT }} />
-            </ul>
+            <NoteList
+              ref={listHandle}
+              total={list.total}
+              version={list.version}
+              query={list.query}
+              rowAt={list.rowAt}
+              want={list.want}
+              selectedId={selectedId}
+              onSelect={onSelectRow}
+              onToggleFavorite={onFavoriteRow}
+              onDelete={setToDelete}
+            />
           )}
         </div>
       </aside>
@@ -634,7 +511,7 @@ export function NotesScreen() {
             </header>
             <div className="notes-editor-host" ref={editorHostRef}>
               {editorReady ? (
-                <NoteEditor key={open.id} content={editorContent} onEdit={onEditorEdit} placeholder={DEFAULT_PLACEHOLDER} {...noteEditorSlots} />
+                <ScreenNoteEditor key={open.id} content={editorContent} onEdit={onEditorEdit} placeholder={DEFAULT_PLACEHOLDER} {...noteEditorSlots} />
               ) : null}
             </div>
           </div>

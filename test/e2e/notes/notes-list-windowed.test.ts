@@ -117,3 +117,38 @@ it('finds a note far down the list by a word of its text, in the store, and goes
   await expect.poll(drawnTitles).toContain('Note 0');
   expect(await list().locator('.note-row').first().getAttribute('aria-setsize')).toBe(String(NOTES));
 }, 60_000);
+
+it('keeps a focused row drawn while the list scrolls far from it, and the keys go on from it', async () => {
+  const search = screen().getByPlaceholder('Search notes…');
+  await list().evaluate((element) => element.scrollTo({ top: 0 }));
+  await expect.poll(drawnTitles).toContain('Note 3');
+  await list().locator('.note-row', { has: page.locator('.note-row-title', { hasText: /^Note 3$/ }) }).locator('.note-row-main').click();
+  await expect.poll(openTitle).toBe('Note 3');
+
+  // Scrolled to the end by the wheel's way (not the keys): the focused row stays in the page, alone among the far rows.
+  await list().evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await expect.poll(drawnTitles, { timeout: 15_000 }).toContain(`Note ${NOTES - 1}`);
+  const titles = await drawnTitles();
+  expect(titles).toContain('Note 3');
+  expect(titles).not.toContain('Note 4');
+  expect(await focusedTitle()).toBe('Note 3');
+
+  // Down goes on from the focused row: the list scrolls back to the next one, draws it and focuses it.
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focusedTitle, { timeout: 15_000 }).toBe('Note 4');
+  await expect.poll(openTitle).toBe('Note 4');
+  const inView = await list().evaluate((element) => {
+    const row = element.querySelector<HTMLElement>('.note-row[data-note-id="note-4"]')!;
+    const top = row.getBoundingClientRect().top - element.getBoundingClientRect().top;
+    return top >= 0 && top + row.offsetHeight <= element.clientHeight;
+  });
+  expect(inView).toBe(true);
+
+  // Keys typed faster than the store answers end on the last query's rows.
+  await search.click();
+  await page.keyboard.type('xylo', { delay: 0 });
+  await expect.poll(drawnTitles).toEqual(['Note 1777']);
+  expect(await list().getAttribute('data-query')).toBe('xylo');
+  await search.fill('');
+  await expect.poll(drawnTitles).toContain('Note 0');
+}, 60_000);
