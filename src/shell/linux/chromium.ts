@@ -735,9 +735,15 @@ export function createChromiumShell(options: ChromiumOptions) {
   /**
    * A page for a new window. On a display, `startHidden` asks for its X window to be parked
    * before Chromium maps it; `parked` resolves with that window, or null where it was not.
+   * The browser's own first window is already on the screen: on a display only a window that
+   * `takesStartWindow` (one shown at once) gets it, every other a new window.
    */
-  async function openPage(ctx: BrowserContext, startHidden?: { token: string; ready: Promise<void>; cancel(): void }): Promise<Page> {
-    if (spareInitialPage && !spareInitialPage.isClosed()) {
+  async function openPage(
+    ctx: BrowserContext,
+    startHidden: { token: string; ready: Promise<void>; cancel(): void } | undefined,
+    takesStartWindow: boolean,
+  ): Promise<Page> {
+    if (spareInitialPage && !spareInitialPage.isClosed() && (options.headless || takesStartWindow)) {
       startHidden?.cancel();
       const page = spareInitialPage;
       spareInitialPage = null;
@@ -821,6 +827,10 @@ export function createChromiumShell(options: ChromiumOptions) {
     // which the PDF takes as its own, while it searched.
     const managed = windowOptions.kind === 'print' ? null : windowManager;
     // A window that starts hidden is taken before Chromium's first map, so it never shows early.
+    // The browser's first window, mapped as the browser starts, goes only to a window shown at
+    // once: the main window (shown as soon as its page has loaded) or one created shown. A window
+    // made hidden before it (the dictation pill at a start with dictation on) gets a new one.
+    const takesStartWindow = windowOptions.show !== false || windowOptions.kind === 'main';
     const startToken = randomUUID();
     const parking = managed && windowOptions.show === false ? managed.park(windowMarker(startToken)) : null;
     const placed =
@@ -1259,7 +1269,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       const offscreen = windowOptions.kind === 'print' && !options.headless;
       const opened = offscreen
         ? await openOffscreenPage({ width: bounds.width, height: bounds.height })
-        : await openPage(await launch(), parking ? { token: startToken, ready: parking.ready, cancel: parking.cancel } : undefined);
+        : await openPage(await launch(), parking ? { token: startToken, ready: parking.ready, cancel: parking.cancel } : undefined, takesStartWindow);
       await internals.attach(opened);
       return opened;
     })();
