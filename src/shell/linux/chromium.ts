@@ -751,8 +751,8 @@ export function createChromiumShell(options: ChromiumOptions) {
   }
 
   /**
-   * A page for a new window. On a display, `startHidden` asks for its X window to be parked
-   * before Chromium maps it; `parked` resolves with that window, or null where it was not.
+   * A page for a new window. On a display, `startHidden` sets up the parking of a new X window
+   * before Chromium maps it (asked only when a new one is made).
    * The browser's own first window is already on the screen: on a display only a window that
    * `takesStartWindow` (the main window) gets it, every other a new window; a window `shown` at
    * once gets it back onto the screen if it was taken off meanwhile. `marker` is what the page's X
@@ -760,12 +760,11 @@ export function createChromiumShell(options: ChromiumOptions) {
    */
   async function openPage(
     ctx: BrowserContext,
-    startHidden: { token: string; ready: Promise<void>; cancel(): void } | undefined,
+    startHidden: (() => { token: string; ready: Promise<void>; cancel(): void }) | undefined,
     takesStartWindow: boolean,
     shown: boolean,
   ): Promise<{ page: Page; marker: string | null }> {
     if (spareInitialPage && !spareInitialPage.isClosed() && (options.headless || takesStartWindow)) {
-      startHidden?.cancel();
       const page = spareInitialPage;
       const marker = spareMarker;
       spareInitialPage = null;
@@ -776,12 +775,13 @@ export function createChromiumShell(options: ChromiumOptions) {
     }
     if (options.headless) return { page: await ctx.newPage(), marker: null };
     // On a display, a second app window comes from starting Chromium again with the same profile.
-    const token = startHidden?.token ?? randomUUID();
+    const parking = startHidden?.();
+    const token = parking?.token ?? randomUUID();
     const pagePromise = new Promise<Page>((resolve) => waitingForPage.set(token, resolve));
     // As root Chromium refuses to start without --no-sandbox, even just to hand the window over.
     const rootArgs = isRoot() ? ['--no-sandbox', '--test-type'] : [];
     // The window is created once the watch that parks it is in place.
-    await startHidden?.ready;
+    await parking?.ready;
     const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, ...rootArgs, `--app=${placeholderFor(token)}`], {
       stdio: 'ignore',
       detached: true,
@@ -803,7 +803,7 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
       async () => {
         waitingForPage.delete(token);
-        startHidden?.cancel();
+        parking?.cancel();
         return { page: await ctx.newPage(), marker: null };
       },
     );
@@ -871,7 +871,19 @@ export function createChromiumShell(options: ChromiumOptions) {
     // at a start with dictation on) gets a new one.
     const takesStartWindow = windowOptions.kind === 'main';
     const startToken = randomUUID();
-    const parking = managed && windowOptions.show === false ? managed.park(windowMarker(startToken)) : null;
+    // The parked X window once the window has its page; null when it was not parked.
+    let settleParked: (xid: Promise<number | null> | null) => void = () => {};
+    const parked = managed && windowOptions.show === false ? new Promise<number | null>((resolve) => (settleParked = (xid) => resolve(xid ?? null))) : null;
+    // Asked for only once the browser runs and a new window is to come: nothing waits to be
+    // parked while the browser starts, so the parking never holds the display then.
+    const startHidden =
+      managed && parked
+        ? () => {
+            const parking = managed.park(windowMarker(startToken));
+            settleParked(parking.parked);
+            return { token: startToken, ready: parking.ready, cancel: parking.cancel };
+          }
+        : undefined;
     const placed =
       managed?.bind(
         () => ({
@@ -881,7 +893,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           focusable: state.focusable,
           allWorkspaces: state.visibleOnAllWorkspaces,
         }),
-        { shown: windowOptions.show !== false, ...(parking ? { parked: parking.parked } : {}) },
+        { shown: windowOptions.show !== false, ...(parked ? { parked } : {}) },
       ) ?? null;
 
     let ready!: Promise<Page>;
@@ -1319,11 +1331,16 @@ export function createChromiumShell(options: ChromiumOptions) {
       const offscreen = windowOptions.kind === 'print' && !options.headless;
       const opened = offscreen
         ? { page: await openOffscreenPage({ width: bounds.width, height: bounds.height }), marker: null }
-        : await openPage(await launch(), parking ? { token: startToken, ready: parking.ready, cancel: parking.cancel } : undefined, takesStartWindow, windowOptions.show !== false);
+        : await openPage(await launch(), startHidden, takesStartWindow, windowOptions.show !== false);
+      // A window not parked (the browser's first window, a parking given up) is found otherwise.
+      settleParked(null);
       await internals.attach(opened.page, opened.marker);
       return opened.page;
     })();
-    ready.catch((error) => log.error(`window ${id} could not open:`, error));
+    ready.catch((error) => {
+      settleParked(null);
+      log.error(`window ${id} could not open:`, error);
+    });
     windows.push(window);
     options.onWindowCreated(window);
     return window;
