@@ -991,6 +991,8 @@ export function createChromiumShell(options: ChromiumOptions) {
         page = next;
         placeholderInHistory = true;
         byPage.set(next, internals);
+        // Looked for while the page is set up, so a hidden window's first load hardly waits for it.
+        if (!options.headless && placed) firstPlacement ??= placed.attach(titleHolder(next), marker);
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
         if (!options.headless) await next.addInitScript({ content: browserShortcutGuard({ developerTools: options.devOrigin !== null }) });
@@ -1099,10 +1101,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           });
         });
         startHeartbeat();
-        if (!options.headless) {
-          const placing = placed ? placed.attach(titleHolder(next), marker) : initialBounds();
-          firstPlacement ??= placing;
-        }
+        if (!options.headless && !placed) void initialBounds();
       },
     };
 
