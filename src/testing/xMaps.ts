@@ -63,3 +63,74 @@ export function watchMappedWindows(display: string): Promise<MapWatch> {
     created.on('error', reject);
   });
 }
+
+interface TitleClient extends XClient {
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
+  GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: Error | null, property: { data?: Buffer } | undefined) => void): void;
+  GetWindowAttributes(window: number, callback: (error: Error | null, attributes: { mapState: number } | undefined) => void): void;
+}
+
+const PROPERTY_CHANGE = 0x00400000;
+const VIEWABLE = 2;
+
+export interface TitleWatch {
+  /** Every title a top-level window of the client took since the watch began, with whether it was on the screen (viewable) then. */
+  readonly titles: Array<{ window: number; title: string; viewable: boolean }>;
+  /** Resolves once every change the server has made so far has reached the watch. */
+  sync(): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Starts watching the titles (`_NET_WM_NAME`) of every top-level client window on `display`, each
+ * read as its change is announced: far closer than a poll, though a title replaced within one
+ * round trip may still be read as its successor.
+ */
+export function watchWindowTitles(display: string): Promise<TitleWatch> {
+  const x11 = require('x11') as { createClient(options: { display: string }, callback: (error: Error | null, opened: { client: TitleClient; screen: Array<{ root: number }> }) => void): TitleClient };
+  return new Promise((resolve, reject) => {
+    const created = x11.createClient({ display }, (error, opened) => {
+      if (error) return reject(error);
+      const client = opened.client;
+      const root = opened.screen[0]!.root;
+      const titles: Array<{ window: number; title: string; viewable: boolean }> = [];
+      // A window gone before it was read answers with an error: nothing to record then.
+      client.on('error', () => {});
+      client.InternAtom(false, '_NET_WM_NAME', (atomError, netName) => {
+        if (atomError) return reject(atomError);
+        const read = (window: number) =>
+          client.GetProperty(0, window, netName, 0, 0, 1024, (readError, property) => {
+            if (readError || !property?.data?.length) return;
+            const title = property.data.toString('utf8');
+            client.GetWindowAttributes(window, (attributesError, attributes) => {
+              titles.push({ window, title, viewable: !attributesError && attributes?.mapState === VIEWABLE });
+            });
+          });
+        client.on('event', (event: { name: string; wid?: number; parent?: number; atom?: number }) => {
+          if (event.name === 'CreateNotify' && event.parent === root && event.wid) {
+            client.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE });
+            read(event.wid);
+          } else if (event.name === 'PropertyNotify' && event.atom === netName && event.wid) {
+            read(event.wid);
+          }
+        });
+        client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+        const sync = () => new Promise<void>((done) => client.GetInputFocus(() => done()));
+        void sync().then(() =>
+          resolve({
+            titles,
+            sync,
+            stop: () => {
+              try {
+                client.terminate();
+              } catch {
+                // Gone with the display.
+              }
+            },
+          }),
+        );
+      });
+    });
+    created.on('error', reject);
+  });
+}

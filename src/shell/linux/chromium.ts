@@ -51,6 +51,16 @@ const PLACEHOLDER_URL = `data:text/html;charset=utf-8,${encodeURIComponent(PLACE
 const windowMarker = (token: string) => `velmora-window-${token}`;
 const placeholderFor = (token?: string) =>
   token ? `data:text/html;charset=utf-8,${encodeURIComponent(`${PLACEHOLDER_DOCUMENT}<!--${windowMarker(token)}-->`)}` : PLACEHOLDER_URL;
+// The longest a hidden window's first load waits for the window to leave the screen.
+const FIRST_PLACEMENT_WAIT_MS = 2_000;
+
+/** Resolves once `promise` settles or `ms` have passed, whichever comes first. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([promise.then(() => undefined, () => undefined), bound]).finally(() => clearTimeout(timer));
+}
+
 /** Failed relay deliveries in a row (about a second of sound) after which the page counts as gone. */
 const LOOPBACK_FAILURES_TO_CLOSE = 50;
 
@@ -392,11 +402,11 @@ function isRoot(): boolean {
  * On a display the first window is an app window of our origin (no tabs, no address bar); as root
  * `--test-type` keeps Chromium's warning bar about the missing sandbox away.
  */
-function displayArgs(headless: boolean): string[] {
+function displayArgs(headless: boolean, startToken: string): string[] {
   if (headless) return [];
   // Under X11 (Xwayland too) the window-manager hints reach the windows; our own class names them.
   const x11 = process.env.DISPLAY ? ['--ozone-platform=x11', '--class=Velmora'] : [];
-  return [`--app=${placeholderFor()}`, ...x11, ...(isRoot() ? ['--test-type'] : [])];
+  return [`--app=${placeholderFor(startToken)}`, ...x11, ...(isRoot() ? ['--test-type'] : [])];
 }
 
 /** Lets the window manager find a page's window by a title it holds for a moment. */
@@ -422,7 +432,8 @@ function normalizedUrl(target: string): string {
 
 interface WindowInternals {
   window: AppWindow;
-  attach(page: Page): Promise<void>;
+  /** `marker` is what the page's X window has in its class, where known. */
+  attach(page: Page, marker?: string | null): Promise<void>;
   /** The guard stopped a navigation of the window's top frame to `url`. */
   navigationBlocked(url: string): void;
   /** A page of the window asked for a new window, which was never opened. */
@@ -450,6 +461,10 @@ export function createChromiumShell(options: ChromiumOptions) {
   let context: BrowserContext | null = null;
   let browserVersion = '';
   let spareInitialPage: Page | null = null;
+  // The marker in the class of the browser's first window (its X window is found by it).
+  let spareMarker: string | null = null;
+  // Whether that window was taken off the screen because no main window took it in time.
+  let spareWithdrawn: Promise<boolean> = Promise.resolve(false);
   let wiring: BridgeWiring | null = null;
   let responseHook: ((url: string, headers: Headers) => Headers) | null = null;
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
@@ -591,7 +606,6 @@ export function createChromiumShell(options: ChromiumOptions) {
     }
   }
 
-  /** Starts the persistent browser, bounded in time, with one retry; the last failure is thrown. */
   /** The init scripts of a window's page, as one: the shortcut guard on a display, the visibility report, then its bridge. */
   function pageInitScript(window: AppWindow): string {
     return joinInitScripts([
@@ -601,7 +615,8 @@ export function createChromiumShell(options: ChromiumOptions) {
     ]);
   }
 
-  async function startBrowser(): Promise<BrowserContext> {
+  /** Starts the persistent browser, bounded in time, with one retry; the last failure is thrown. */
+  async function startBrowser(startToken: string): Promise<BrowserContext> {
     let failure: unknown = null;
     for (let attempt = 1; attempt <= BROWSER_LAUNCH_ATTEMPTS; attempt += 1) {
       if (closingAll) break;
@@ -611,7 +626,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           headless: options.headless,
           // Chromium refuses its sandbox only as root; everyone else keeps it.
           chromiumSandbox: !isRoot(),
-          args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless)],
+          args: [...chromiumArgs(options.extraArgs, { devServer: options.devOrigin !== null }), ...displayArgs(options.headless, startToken)],
           viewport: options.headless ? { width: 1200, height: 800 } : null,
           acceptDownloads: false,
           serviceWorkers: 'allow',
@@ -643,9 +658,10 @@ export function createChromiumShell(options: ChromiumOptions) {
       // Once the browser's process is up, so its program does not hold that back; an open of the
       // system-audio source waits for this tidy itself.
       void processStarted.then(() => (closingAll ? undefined : systemSource.removeStale()));
+      const startToken = randomUUID();
       let ctx: BrowserContext;
       try {
-        ctx = await startBrowser();
+        ctx = await startBrowser(startToken);
       } catch (error) {
         if (!closingAll) options.onLaunchFailed?.(error instanceof Error ? error.message : String(error));
         throw error;
@@ -740,6 +756,8 @@ export function createChromiumShell(options: ChromiumOptions) {
         for (const window of [...windows]) window.destroy();
       });
       spareInitialPage = ctx.pages()[0] ?? null;
+      spareMarker = options.headless ? null : windowMarker(startToken);
+      spareWithdrawn = Promise.resolve(false);
       log.info(`chromium started in ${Date.now() - startedAt} ms (${options.headless ? 'headless' : 'on the display'})`);
       return ctx;
     })();
@@ -749,35 +767,62 @@ export function createChromiumShell(options: ChromiumOptions) {
   }
 
   /**
-   * A page for a new window. On a display, `startHidden` asks for its X window to be parked
-   * before Chromium maps it; `parked` resolves with that window, or null where it was not.
+   * A page for a new window. On a display, `startHidden` sets up the parking of a new X window
+   * before Chromium maps it (asked only when a new one is made).
+   * The browser's own first window is already on the screen: on a display only a window that
+   * `takesStartWindow` (the main window) gets it, every other a new window; a window `shown` at
+   * once gets it back onto the screen if it was taken off meanwhile. `marker` is what the page's X
+   * window has in its class, where known.
    */
-  async function openPage(ctx: BrowserContext, startHidden?: { token: string; ready: Promise<void>; cancel(): void }): Promise<Page> {
-    if (spareInitialPage && !spareInitialPage.isClosed()) {
-      startHidden?.cancel();
+  async function openPage(
+    ctx: BrowserContext,
+    startHidden: (() => { token: string; ready: Promise<void>; cancel(): void }) | undefined,
+    takesStartWindow: boolean,
+    shown: boolean,
+  ): Promise<{ page: Page; marker: string | null }> {
+    if (spareInitialPage && !spareInitialPage.isClosed() && (options.headless || takesStartWindow)) {
       const page = spareInitialPage;
+      const marker = spareMarker;
       spareInitialPage = null;
-      return page;
+      spareMarker = null;
+      // A window shown from its creation comes back onto the screen.
+      if (shown && marker && windowManager && (await spareWithdrawn)) await windowManager.restore(marker).catch((error) => log.debug('the browser\'s first window was not restored:', error));
+      return { page, marker };
     }
-    if (options.headless) return ctx.newPage();
+    if (options.headless) return { page: await ctx.newPage(), marker: null };
     // On a display, a second app window comes from starting Chromium again with the same profile.
-    const token = startHidden?.token ?? randomUUID();
+    const parking = startHidden?.();
+    const token = parking?.token ?? randomUUID();
     const pagePromise = new Promise<Page>((resolve) => waitingForPage.set(token, resolve));
     // As root Chromium refuses to start without --no-sandbox, even just to hand the window over.
     const rootArgs = isRoot() ? ['--no-sandbox', '--test-type'] : [];
     // The window is created once the watch that parks it is in place.
-    await startHidden?.ready;
+    await parking?.ready;
     const child = spawn(options.executablePath, [`--user-data-dir=${options.profileDir}`, ...rootArgs, `--app=${placeholderFor(token)}`], {
       stdio: 'ignore',
       detached: true,
     });
     child.unref();
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the new window did not appear')), 10_000).unref());
-    return Promise.race([pagePromise, timeout]).catch(() => {
-      waitingForPage.delete(token);
-      startHidden?.cancel();
-      return ctx.newPage();
-    });
+    return Promise.race([pagePromise, timeout]).then(
+      (page) => {
+        // The browser's first window that no main window took by now leaves the screen until one does.
+        const spare = spareInitialPage;
+        const spareOf = spareMarker;
+        if (spare && spareOf && windowManager) {
+          spareWithdrawn = windowManager.withdraw(spareOf, () => spareInitialPage === spare).catch((error) => {
+            log.debug('the browser\'s first window was not withdrawn:', error);
+            return false;
+          });
+        }
+        return { page, marker: windowMarker(token) };
+      },
+      async () => {
+        waitingForPage.delete(token);
+        parking?.cancel();
+        return { page: await ctx.newPage(), marker: null };
+      },
+    );
   }
 
   /**
@@ -837,8 +882,24 @@ export function createChromiumShell(options: ChromiumOptions) {
     // which the PDF takes as its own, while it searched.
     const managed = windowOptions.kind === 'print' ? null : windowManager;
     // A window that starts hidden is taken before Chromium's first map, so it never shows early.
+    // The browser's first window, mapped as the browser starts, goes only to the main window (shown
+    // as soon as its page has loaded). Any other (the dictation pill, made before the main window
+    // at a start with dictation on) gets a new one.
+    const takesStartWindow = windowOptions.kind === 'main';
     const startToken = randomUUID();
-    const parking = managed && windowOptions.show === false ? managed.park(windowMarker(startToken)) : null;
+    // The parked X window once the window has its page; null when it was not parked.
+    let settleParked: (xid: Promise<number | null> | null) => void = () => {};
+    const parked = managed && windowOptions.show === false ? new Promise<number | null>((resolve) => (settleParked = (xid) => resolve(xid ?? null))) : null;
+    // Asked for only once the browser runs and a new window is to come: nothing waits to be
+    // parked while the browser starts, so the parking never holds the display then.
+    const startHidden =
+      managed && parked
+        ? () => {
+            const parking = managed.park(windowMarker(startToken));
+            settleParked(parking.parked);
+            return { token: startToken, ready: parking.ready, cancel: parking.cancel };
+          }
+        : undefined;
     const placed =
       managed?.bind(
         () => ({
@@ -848,10 +909,14 @@ export function createChromiumShell(options: ChromiumOptions) {
           focusable: state.focusable,
           allWorkspaces: state.visibleOnAllWorkspaces,
         }),
-        { shown: windowOptions.show !== false, ...(parking ? { parked: parking.parked } : {}) },
+        { shown: windowOptions.show !== false, ...(parked ? { parked } : {}) },
       ) ?? null;
 
     let ready!: Promise<Page>;
+    // Settles once the window's first hints are applied: a window that starts hidden is then off
+    // the screen (the browser's first window is mapped as the browser starts).
+    let firstPlacement: Promise<unknown> | null = null;
+    let firstLoadDone = false;
 
     const finishClose = () => {
       if (destroyed) return;
@@ -937,11 +1002,13 @@ export function createChromiumShell(options: ChromiumOptions) {
       navigationBlocked: (target) => events.emit('navigation-blocked', { url: target }),
       newWindowRequested: (target, disposition) => events.emit('new-window', { url: target, disposition }),
       ownLoad: null,
-      async attach(next: Page) {
+      async attach(next: Page, marker?: string | null) {
         if (page) byPage.delete(page);
         page = next;
         placeholderInHistory = true;
         byPage.set(next, internals);
+        // Looked for while the page is set up, so a hidden window's first load hardly waits for it.
+        if (!options.headless && placed) firstPlacement ??= placed.attach(titleHolder(next), marker);
         cdp = await next.context().newCDPSession(next).catch(() => null);
         if (options.headless) await next.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
         await next.addInitScript({ content: pageInitScript(window) });
@@ -1048,7 +1115,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           });
         });
         startHeartbeat();
-        if (!options.headless) void (placed ? placed.attach(titleHolder(next)) : initialBounds());
+        if (!options.headless && !placed) void initialBounds();
       },
     };
 
@@ -1079,6 +1146,10 @@ export function createChromiumShell(options: ChromiumOptions) {
       state,
       async loadURL(target) {
         const p = await ready;
+        // Chromium titles a window with its address from a document's commit until the document's
+        // own title is read: a window that starts hidden leaves the screen before its first load.
+        if (!firstLoadDone && windowOptions.show === false && firstPlacement) await settledWithin(firstPlacement, FIRST_PLACEMENT_WAIT_MS);
+        firstLoadDone = true;
         if (destroyed) throw new Error('the window was closed');
         url = target;
         loading = true;
@@ -1272,12 +1343,17 @@ export function createChromiumShell(options: ChromiumOptions) {
     ready = (async () => {
       const offscreen = windowOptions.kind === 'print' && !options.headless;
       const opened = offscreen
-        ? await openOffscreenPage({ width: bounds.width, height: bounds.height })
-        : await openPage(await launch(), parking ? { token: startToken, ready: parking.ready, cancel: parking.cancel } : undefined);
-      await internals.attach(opened);
-      return opened;
+        ? { page: await openOffscreenPage({ width: bounds.width, height: bounds.height }), marker: null }
+        : await openPage(await launch(), startHidden, takesStartWindow, windowOptions.show !== false);
+      // A window not parked (the browser's first window, a parking given up) is found otherwise.
+      settleParked(null);
+      await internals.attach(opened.page, opened.marker);
+      return opened.page;
     })();
-    ready.catch((error) => log.error(`window ${id} could not open:`, error));
+    ready.catch((error) => {
+      settleParked(null);
+      log.error(`window ${id} could not open:`, error);
+    });
     windows.push(window);
     options.onWindowCreated(window);
     return window;

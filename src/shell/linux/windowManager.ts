@@ -8,8 +8,9 @@ import { ATOM, openX, type XConnection } from './x11';
 
 // Window options that Chromium's app windows cannot take themselves, put on their X windows as the
 // standard window-manager hints: stacking, decorations, taskbar and pager, workspaces, size limits,
-// focus. Every app window shares one class and one process, so a window is found by a unique title
-// its page holds for a moment.
+// focus. Every app window shares one class and one process; a window is found by the marker its
+// first address put in the instance part of its class, else by a unique title its page holds for
+// a moment (which shows in its title bar, so only where no marker is known).
 
 const log = createLogger('shell');
 
@@ -62,8 +63,12 @@ export interface TitleHolder {
 }
 
 export interface BoundWindow {
-  /** Finds the X window of the page and applies the first hints; called once the page is attached. */
-  attach(page: TitleHolder): Promise<void>;
+  /**
+   * Finds the X window of the page (by `marker` in its class when given) and applies the first
+   * hints; called once the page is attached. Resolves once those hints are applied (a window that
+   * starts hidden is off the screen then), or once it is known they cannot be.
+   */
+  attach(page: TitleHolder, marker?: string | null): Promise<void>;
   /** Applies the current hints again (after a change through the window's setters); `place` with the bounds too. */
   update(options?: { place?: boolean }): Promise<boolean>;
   /** Maps a hidden window: with the focus when `active`, else with a user time of 0 and the focus left alone. */
@@ -109,6 +114,16 @@ export function createX11WindowManager(display: string | undefined) {
     if (!atoms.has(name)) atoms.set(name, x().then((conn) => conn.atom(name)));
     return atoms.get(name)!;
   };
+
+  /** The X window whose class holds `marker`, looked for a short while: it is set as the window is created. */
+  async function findByClass(marker: string): Promise<number | null> {
+    for (let poll = 0; poll < FIND_POLLS; poll++) {
+      const found = (await xdotool(['search', '--classname', marker])).split('\n').filter(Boolean);
+      if (found.length) return Number(found[0]);
+      await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    }
+    return null;
+  }
 
   // A navigation may take the title away before the X window shows it: then another title, until a deadline.
   async function findByTitle(page: TitleHolder): Promise<number | null> {
@@ -233,13 +248,13 @@ export function createX11WindowManager(display: string | undefined) {
     };
 
     return {
-      attach(page) {
+      attach(page, marker) {
         // Only the window's first page is looked for; the window keeps what it found.
         if (attached) return Promise.resolve();
         attached = true;
         void (options.parked ?? Promise.resolve(null))
-          .then((xid) => {
-            if (xid === null) return findByTitle(page);
+          .then(async (xid) => {
+            if (xid === null) return (marker ? await findByClass(marker) : null) ?? findByTitle(page);
             parked = true;
             mapped = false;
             return xid;
@@ -303,6 +318,18 @@ export function createX11WindowManager(display: string | undefined) {
     bind,
     /** Parks the next window whose class holds `marker` before its first map (see the parking). */
     park: (marker: string) => parking.expect(marker),
+    /** Takes the window whose class holds `marker` off the screen while `wanted()` holds, where it is found; answers whether it was. */
+    async withdraw(marker: string, wanted: () => boolean): Promise<boolean> {
+      const xid = await findByClass(marker);
+      if (xid === null || !wanted()) return false;
+      await (await x()).unmap(xid);
+      return true;
+    },
+    /** Brings a window taken off the screen by `withdraw` back onto it. */
+    async restore(marker: string): Promise<void> {
+      const xid = await findByClass(marker);
+      if (xid !== null) await (await x()).map(xid);
+    },
     close() {
       parking.close();
       void connection?.then((conn) => conn.close()).catch(() => {});
