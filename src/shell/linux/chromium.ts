@@ -186,20 +186,24 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     const frameLength = sampleRate / 100;
     let frame = new Float32Array(frameLength);
     let filled = 0;
+    // Frames carry their capture time on this page's clock (microseconds), as the microphone's do.
     let timestamp = 0;
-    scope[samplesHook] = (encoded: string) => {
+    scope[samplesHook] = (encoded: string, capturedAt: number) => {
       const text = atob(encoded);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
       const samples = new Float32Array(bytes.buffer);
+      const startsAt = (capturedAt - performance.timeOrigin) * 1000;
+      // Sound dropped on the way: the unfinished frame cannot run on into what comes now.
+      if (filled > 0 && Math.abs(timestamp + (filled * 1_000_000) / sampleRate - startsAt) > 5_000) filled = 0;
       for (let from = 0; from < samples.length; ) {
+        if (filled === 0) timestamp = startsAt + (from * 1_000_000) / sampleRate;
         const count = Math.min(frameLength - filled, samples.length - from);
         frame.set(samples.subarray(from, from + count), filled);
         filled += count;
         from += count;
         if (filled < frameLength) break;
         const data = new AudioData({ format: 'f32-planar', sampleRate, numberOfFrames: frameLength, numberOfChannels: 1, timestamp, data: frame });
-        timestamp += (frameLength * 1_000_000) / sampleRate;
         void writer.write(data).catch(() => {});
         frame = new Float32Array(frameLength);
         filled = 0;
@@ -480,9 +484,13 @@ export function createChromiumShell(options: ChromiumOptions) {
     // The page sets its hook up once it has the answer; until a delivery finds it, none counts as refused.
     let heard = false;
     let reader: LoopbackReader | null = null;
-    const relay = createSampleRelay((bytes) =>
+    // Capture times cross as wall-clock milliseconds: this process's and the page's clocks each keep their own origin.
+    const relay = createSampleRelay((bytes, capturedAt) =>
       page
-        .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => boolean) | undefined>)[hook]?.(samples) ?? false, [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
+        .evaluate(
+          ([hook, samples, at]) => (globalThis as unknown as Record<string, ((b64: string, capturedAt: number) => boolean) | undefined>)[hook]?.(samples, at) ?? false,
+          [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64'), performance.timeOrigin + capturedAt] as const,
+        )
         .then(
           (delivered) => {
             failures = 0;
