@@ -2,7 +2,12 @@
 // takes them in.
 
 /** The longest the microphone's sound waits for the system's sound of the same moment before it goes on with silence there. */
-export const ALIGN_WAIT_MS = 150;
+export const ALIGN_WAIT_MS = 300;
+/**
+ * How far the microphone's sound comes behind its own capture times: its echo cancelling and noise
+ * suppression hold it back (measured: 15 ms against an unprocessed capture of the same sound).
+ */
+export const MIC_PROCESSING_MS = 15;
 /** Frames a source's reader keeps while the page is busy (10 ms each): a stall of the page loses no sound. */
 const READER_QUEUE_FRAMES = 500;
 /** System sound kept for a microphone that has not caught up with it. */
@@ -25,7 +30,7 @@ export interface AlignedSources {
  * every late delivery, and over a long recording one ends up ahead of the other. Null where the
  * browser cannot re-play tracks.
  */
-export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTrack): AlignedSources | null {
+export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTrack, micProcessingMs = MIC_PROCESSING_MS): AlignedSources | null {
   const scope = globalThis as unknown as { MediaStreamTrackProcessor?: TrackProcessor; MediaStreamTrackGenerator?: TrackGenerator; AudioData?: unknown };
   const Processor = scope.MediaStreamTrackProcessor;
   const Generator = scope.MediaStreamTrackGenerator;
@@ -63,14 +68,15 @@ export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTra
   const pass = () => {
     while (waiting.length > 0 && !stopped) {
       const frame = waiting[0]!;
-      const start = frame.timestamp;
+      // The moment the microphone frame's sound was heard, on the system's capture times.
+      const start = frame.timestamp - micProcessingMs * 1000;
       const end = start + (frame.numberOfFrames * 1e6) / frame.sampleRate;
       const newest = waiting[waiting.length - 1]!;
-      const waitedUs = newest.timestamp + (newest.numberOfFrames * 1e6) / newest.sampleRate - start;
+      const waitedUs = newest.timestamp + (newest.numberOfFrames * 1e6) / newest.sampleRate - frame.timestamp;
       if (heardUntil < end && waitedUs < ALIGN_WAIT_MS * 1000) return;
       waiting.shift();
       const data = span(start, frame.numberOfFrames, frame.sampleRate);
-      const systemFrame = new AudioData({ format: 'f32-planar', sampleRate: frame.sampleRate, numberOfFrames: frame.numberOfFrames, numberOfChannels: 1, timestamp: start, data });
+      const systemFrame = new AudioData({ format: 'f32-planar', sampleRate: frame.sampleRate, numberOfFrames: frame.numberOfFrames, numberOfChannels: 1, timestamp: frame.timestamp, data });
       void micWriter.write(frame).catch(() => frame.close());
       void systemWriter.write(systemFrame).catch(() => systemFrame.close());
       heard = heard.filter((chunk) => endOf(chunk) > end);
@@ -122,4 +128,10 @@ export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTra
       systemOut.stop();
     },
   };
+}
+
+/** Whether `track` is made by the page (as the relayed system sound is) rather than captured. */
+export function isGenerated(track: MediaStreamTrack): boolean {
+  const Generator = (globalThis as unknown as { MediaStreamTrackGenerator?: TrackGenerator }).MediaStreamTrackGenerator;
+  return Generator !== undefined && track instanceof Generator;
 }

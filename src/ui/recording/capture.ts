@@ -3,7 +3,7 @@
 import { getAppBridge } from '../bridge';
 import { toast } from '../components/AppToaster';
 import { getPlatform } from '../platform';
-import { alignByCaptureTime, type AlignedSources } from './align';
+import { alignByCaptureTime, isGenerated, type AlignedSources } from './align';
 
 export type AudioSourceSetting = 'microphone' | 'meeting_window' | 'both';
 export type SourceKind = 'mic' | 'system';
@@ -122,7 +122,9 @@ export async function startAudioCapture(
     }
     const micTrack = sources.get('mic')?.stream.getAudioTracks()[0];
     const systemTrack = sources.get('system')?.stream.getAudioTracks()[0];
-    if (!stopped && micTrack && systemTrack) aligned = alignByCaptureTime(micTrack, systemTrack);
+    // Only a generated system track (the relay) is set by capture time: a captured one comes through
+    // the browser's own capture as the microphone does, and the two already keep in step.
+    if (!stopped && micTrack && systemTrack && isGenerated(systemTrack)) aligned = alignByCaptureTime(micTrack, systemTrack);
     for (const [kind, found] of sources) {
       const node = context.createMediaStreamSource(aligned ? aligned[kind] : found.stream);
       node.connect(found.analyser);

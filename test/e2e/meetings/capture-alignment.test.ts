@@ -45,9 +45,9 @@ afterAll(async () => {
  * then reads what the pair plays of the first `count` frames. Every sample of frame n holds n + 1 (silence
  * is 0); each played frame is told by its values a quarter and three quarters in.
  */
-function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMicFrame: number; shiftUs?: number }>) {
+function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMicFrame: number; shiftUs?: number }>, micProcessingMs = 0) {
   return page.evaluate(
-    async ([count, systemPlan, waitFrames]) => {
+    async ([count, systemPlan, waitFrames, micProcessingMs]) => {
       type Generated = MediaStreamTrack & { writable: WritableStream<AudioData> };
       const scope = globalThis as unknown as {
         MediaStreamTrackGenerator: new (init: { kind: 'audio' }) => Generated;
@@ -59,7 +59,7 @@ function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMi
       const origin = 60_000_000;
       const mic = new scope.MediaStreamTrackGenerator({ kind: 'audio' });
       const system = new scope.MediaStreamTrackGenerator({ kind: 'audio' });
-      const pair = scope.recordingAlign.alignByCaptureTime(mic, system)!;
+      const pair = scope.recordingAlign.alignByCaptureTime(mic, system, micProcessingMs)!;
       const micWriter = mic.writable.getWriter();
       const systemWriter = system.writable.getWriter();
       const frame = (n: number, shiftUs = 0, value = n + 1) =>
@@ -104,7 +104,7 @@ function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMi
         .filter((out) => out.values[0]! >= 1 && out.values[0]! <= count)
         .map((out) => ({ mic: out.values, system: byTime.get(Math.round(out.timestamp / 10_000)) ?? null }));
     },
-    [count, systemPlan, ALIGN_WAIT_MS / 10] as const,
+    [count, systemPlan, ALIGN_WAIT_MS / 10, micProcessingMs] as const,
   );
 }
 
@@ -129,6 +129,12 @@ describe.skipIf(!findChromium())('the recorder\'s sources side by side by captur
   it('follows the system\'s own capture times within a frame: a source captured 5 ms later is played 5 ms later', async () => {
     const played = await alignedFrames(20, Array.from({ length: 20 }, (_, frame) => ({ frame, afterMicFrame: frame + 1, shiftUs: 5_000 })));
     // Each microphone frame has the system's previous frame in its first half and its own in the second.
+    expect(played.map((frame) => frame.system)).toEqual(Array.from({ length: 20 }, (_, n) => [n === 0 ? 0 : n, n + 1]));
+  });
+
+  it('sets the microphone beside the system\'s sound of the moment it was heard, which its processing holds behind its capture time', async () => {
+    const played = await alignedFrames(20, Array.from({ length: 20 }, (_, frame) => ({ frame, afterMicFrame: frame })), 5);
+    // Each microphone frame was heard 5 ms before its time: the system's previous frame's second half, then its own first half.
     expect(played.map((frame) => frame.system)).toEqual(Array.from({ length: 20 }, (_, n) => [n === 0 ? 0 : n, n + 1]));
   });
 });
