@@ -10,8 +10,11 @@ export const LOOPBACK_SAMPLE_RATE = 48_000;
 const BYTES_PER_MS = (LOOPBACK_SAMPLE_RATE / 1000) * 4;
 /** The reader's fragment: as short as the browser's own capture of the microphone, so neither waits on the other. */
 export const READER_LATENCY_MS = 10;
-/** How late relayed sound may be and still go to the page: later than this it could only play behind the microphone. */
-export const RELAY_BACKLOG_MS = 50;
+/**
+ * How late relayed sound may be and still go to the page: the page sets it beside the microphone by
+ * its capture time, but holds the microphone back for it only so long (see the recorder's alignment).
+ */
+export const RELAY_BACKLOG_MS = 200;
 /** Stale sound for this long, with sound still coming, means samples were lost on the way (the sound server dropped them): what comes now is taken as on time. */
 const RELAY_REANCHOR_MS = 500;
 /** How long the reader may take to show it is connected (its first samples) before it counts as absent. */
