@@ -197,20 +197,28 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     const frameLength = sampleRate / 100;
     let frame = new Float32Array(frameLength);
     let filled = 0;
+    // Frames carry their capture time on this page's clock (microseconds), as the microphone's do. The
+    // main process's clock runs at the same rate from another origin (wall clocks may be set between
+    // the two starts): its offset is taken from the quickest crossing so far.
     let timestamp = 0;
-    scope[samplesHook] = (encoded: string) => {
+    let offset = Infinity;
+    scope[samplesHook] = (encoded: string, capturedAt: number, sentAt: number) => {
+      offset = Math.min(offset, performance.now() - sentAt);
       const text = atob(encoded);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
       const samples = new Float32Array(bytes.buffer);
+      const startsAt = (capturedAt + offset) * 1000;
+      // Sound dropped on the way: the unfinished frame cannot run on into what comes now.
+      if (filled > 0 && Math.abs(timestamp + (filled * 1_000_000) / sampleRate - startsAt) > 5_000) filled = 0;
       for (let from = 0; from < samples.length; ) {
+        if (filled === 0) timestamp = startsAt + (from * 1_000_000) / sampleRate;
         const count = Math.min(frameLength - filled, samples.length - from);
         frame.set(samples.subarray(from, from + count), filled);
         filled += count;
         from += count;
         if (filled < frameLength) break;
         const data = new AudioData({ format: 'f32-planar', sampleRate, numberOfFrames: frameLength, numberOfChannels: 1, timestamp, data: frame });
-        timestamp += (frameLength * 1_000_000) / sampleRate;
         void writer.write(data).catch(() => {});
         frame = new Float32Array(frameLength);
         filled = 0;
@@ -506,9 +514,13 @@ export function createChromiumShell(options: ChromiumOptions) {
     // The page sets its hook up once it has the answer; until a delivery finds it, none counts as refused.
     let heard = false;
     let reader: LoopbackReader | null = null;
-    const relay = createSampleRelay((bytes) =>
+    // Capture times cross on this process's clock with the moment they are sent: the page finds its own clock's offset from the quickest crossing.
+    const relay = createSampleRelay((bytes, capturedAt) =>
       page
-        .evaluate(([hook, samples]) => (globalThis as unknown as Record<string, ((b64: string) => boolean) | undefined>)[hook]?.(samples) ?? false, [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64')] as const)
+        .evaluate(
+          ([hook, samples, at, sentAt]) => (globalThis as unknown as Record<string, ((b64: string, capturedAt: number, sentAt: number) => boolean) | undefined>)[hook]?.(samples, at, sentAt) ?? false,
+          [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64'), capturedAt, performance.now()] as const,
+        )
         .then(
           (delivered) => {
             failures = 0;

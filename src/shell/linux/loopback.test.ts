@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSampleRelay, LOOPBACK_SAMPLE_RATE, RELAY_BACKLOG_MS } from './loopback';
+import { createSampleRelay, LOOPBACK_SAMPLE_RATE, READER_LATENCY_MS, RELAY_BACKLOG_MS } from './loopback';
 
 const FRAGMENT = LOOPBACK_SAMPLE_RATE / 100; // 10 ms, as the reader delivers
 
@@ -11,11 +11,13 @@ const ids = (bytes: Buffer) => [...new Set(new Float32Array(bytes.buffer, bytes.
 function relayOnClock() {
   let clock = 0;
   const delivered: Buffer[] = [];
+  const capturedAt: number[] = [];
   let release: (() => void) | null = null;
   let hold = false;
   const feed = createSampleRelay(
-    (bytes) => {
+    (bytes, at) => {
       delivered.push(bytes);
+      capturedAt.push(at);
       return hold ? new Promise<void>((done) => (release = done)) : Promise.resolve();
     },
     { now: () => clock },
@@ -32,6 +34,7 @@ function relayOnClock() {
       await settle();
     },
     delivered,
+    capturedAt,
     holdDeliveries: (on: boolean) => (hold = on),
     finishDelivery: async () => {
       const done = release;
@@ -85,6 +88,37 @@ describe('the relay of the monitor reader to the page', () => {
     // From when it crosses again, nothing is left out.
     const first = Math.min(...crossed);
     expect(crossed).toEqual(Array.from({ length: id - first }, (_, i) => first + i));
+  });
+
+  it('gives each delivery the capture time of its first sample: held back, after a stall, and where a cut fell inside a piece', async () => {
+    const relay = relayOnClock();
+    let id = 0;
+    // Each piece comes as its last sample is read: the reference puts the stream's start at 0 on the clock.
+    for (let t = 10; t <= 200; t += 10) await relay.feedAt(t, fragment(id++));
+    relay.holdDeliveries(true);
+    for (let t = 210; t <= 240; t += 10) await relay.feedAt(t, fragment(id++));
+    relay.holdDeliveries(false);
+    await relay.finishDelivery();
+    // Stopped for 3 s; the backlog comes 15 ms late at its newest, so the cut falls half-way into a piece.
+    for (let i = 0; i < 300; i += 1) await relay.feedAt(3_255, fragment(id++));
+    for (let t = 3_265; t < 3_400; t += 10) await relay.feedAt(t, fragment(id++));
+    const pieceMs = FRAGMENT / (LOOPBACK_SAMPLE_RATE / 1000);
+    const positions = relay.delivered.map((bytes) => {
+      const samples = new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+      const first = samples[0]!;
+      const ofFirst = samples.findIndex((sample) => sample !== first);
+      const count = ofFirst === -1 ? samples.length : ofFirst;
+      // The first piece's samples that crossed are its last ones.
+      return (first + 1) * pieceMs - count / (LOOPBACK_SAMPLE_RATE / 1000);
+    });
+    const beforeStall = 22;
+    expect(positions.slice(0, beforeStall)).toEqual([...Array.from({ length: 20 }, (_, i) => i * 10), 200, 210]);
+    // Heard a reader's fragment after the reference: the monitor hands sound over as it begins to play.
+    const heardAt = positions.map((position) => position + READER_LATENCY_MS);
+    expect(relay.capturedAt.slice(0, beforeStall)).toEqual(heardAt.slice(0, beforeStall));
+    expect(positions.slice(beforeStall).some((position) => position % pieceMs !== 0)).toBe(true);
+    // The reference creeps 1 ms a second later (a slower sound card is not taken for late): 3 ms over the stall.
+    for (let i = beforeStall; i < positions.length; i += 1) expect(Math.abs(relay.capturedAt[i]! - heardAt[i]!)).toBeLessThanOrEqual(4);
   });
 
   it('does not take a reader a little slower than the clock for late', async () => {

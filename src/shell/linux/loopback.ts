@@ -9,9 +9,12 @@ const log = createLogger('loopback');
 export const LOOPBACK_SAMPLE_RATE = 48_000;
 const BYTES_PER_MS = (LOOPBACK_SAMPLE_RATE / 1000) * 4;
 /** The reader's fragment: as short as the browser's own capture of the microphone, so neither waits on the other. */
-const READER_LATENCY_MS = 10;
-/** How late relayed sound may be and still go to the page: later than this it could only play behind the microphone. */
-export const RELAY_BACKLOG_MS = 50;
+export const READER_LATENCY_MS = 10;
+/**
+ * How late relayed sound may be and still go to the page: the page sets it beside the microphone by
+ * its capture time, but holds the microphone back for it only so long (see the recorder's alignment).
+ */
+export const RELAY_BACKLOG_MS = 200;
 /** Stale sound for this long, with sound still coming, means samples were lost on the way (the sound server dropped them): what comes now is taken as on time. */
 const RELAY_REANCHOR_MS = 500;
 /** How long the reader may take to show it is connected (its first samples) before it counts as absent. */
@@ -89,9 +92,14 @@ export function openLoopback(onSamples: (bytes: Buffer) => void, onEnd: () => vo
  * quickest delivery so far allows (a reference that creeps 1 ms a second later, so a sound card a
  * little slower than this clock is not taken for late). What is more than `backlogMs` late (the
  * flood after a stall of this process, a queue behind a slow page) can no longer play in step with
- * the microphone and is dropped here instead of crossing to the page. Returns the reader's feed.
+ * the microphone and is dropped here instead of crossing to the page. Each delivery comes with the
+ * capture time of its first sample on the `now` clock (the reference plus the sample's place in the
+ * stream), so the page can set the sound beside the microphone's of the same moment. The monitor
+ * hands a fragment over as the output begins to play it, so its sound is heard a fragment later than
+ * the reference says (measured: Chromium's own capture of the same monitor stamps it so). Returns
+ * the reader's feed.
  */
-export function createSampleRelay(deliver: (bytes: Buffer) => Promise<unknown>, options: { backlogMs?: number; now?: () => number } = {}): (bytes: Buffer) => void {
+export function createSampleRelay(deliver: (bytes: Buffer, capturedAt: number) => Promise<unknown>, options: { backlogMs?: number; now?: () => number } = {}): (bytes: Buffer) => void {
   const backlogMs = options.backlogMs ?? RELAY_BACKLOG_MS;
   const now = options.now ?? (() => performance.now());
   const wholeSamples = (ms: number) => Math.max(0, Math.floor((ms * BYTES_PER_MS) / 4) * 4);
@@ -119,10 +127,11 @@ export function createSampleRelay(deliver: (bytes: Buffer) => Promise<unknown>, 
   const send = () => {
     if (busy || waitingBytes === 0) return;
     const bytes = waiting.length === 1 ? waiting[0]! : Buffer.concat(waiting, waitingBytes);
+    const capturedAt = quickest + READER_LATENCY_MS + streamMs - waitingBytes / BYTES_PER_MS;
     waiting = [];
     waitingBytes = 0;
     busy = true;
-    void deliver(bytes)
+    void deliver(bytes, capturedAt)
       .catch(() => {})
       .finally(() => {
         busy = false;

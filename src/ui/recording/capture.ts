@@ -3,6 +3,7 @@
 import { getAppBridge } from '../bridge';
 import { toast } from '../components/AppToaster';
 import { getPlatform } from '../platform';
+import { alignByCaptureTime, isGenerated, type AlignedSources } from './align';
 
 export type AudioSourceSetting = 'microphone' | 'meeting_window' | 'both';
 export type SourceKind = 'mic' | 'system';
@@ -27,7 +28,7 @@ export interface AudioCapture {
 
 interface Source {
   stream: MediaStream;
-  node: MediaStreamAudioSourceNode;
+  node: MediaStreamAudioSourceNode | null;
   analyser: AnalyserNode;
   samples: Float32Array<ArrayBuffer>;
 }
@@ -110,13 +111,32 @@ export async function startAudioCapture(
     return peak;
   };
 
-  function add(kind: SourceKind, stream: MediaStream): void {
-    const node = context.createMediaStreamSource(stream);
-    const analyser = context.createAnalyser();
-    node.connect(analyser);
-    node.connect(mix);
-    sources.set(kind, { stream, node, analyser, samples: new Float32Array(analyser.fftSize) });
+  let aligned: AlignedSources | null = null;
+  // Connects what is open to the mix: the two sources side by side by capture time where both are open.
+  function plug(): void {
+    aligned?.stop();
+    aligned = null;
+    for (const found of sources.values()) {
+      found.node?.disconnect();
+      found.node = null;
+    }
+    const micTrack = sources.get('mic')?.stream.getAudioTracks()[0];
+    const systemTrack = sources.get('system')?.stream.getAudioTracks()[0];
+    // Only a generated system track (the relay) is set by capture time: a captured one comes through
+    // the browser's own capture as the microphone does, and the two already keep in step.
+    if (!stopped && micTrack && systemTrack && isGenerated(systemTrack)) aligned = alignByCaptureTime(micTrack, systemTrack);
+    for (const [kind, found] of sources) {
+      const node = context.createMediaStreamSource(aligned ? aligned[kind] : found.stream);
+      node.connect(found.analyser);
+      node.connect(mix);
+      found.node = node;
+    }
     setMixGain();
+  }
+
+  function add(kind: SourceKind, stream: MediaStream): void {
+    const analyser = context.createAnalyser();
+    sources.set(kind, { stream, node: null, analyser, samples: new Float32Array(analyser.fftSize) });
     if (kind === 'mic') onMicStream(stream);
     stream.getAudioTracks()[0]?.addEventListener('ended', () => void reconnect(kind), { once: true });
   }
@@ -124,10 +144,10 @@ export async function startAudioCapture(
   function remove(kind: SourceKind): void {
     const found = sources.get(kind);
     if (!found) return;
-    found.node.disconnect();
+    found.node?.disconnect();
     stopTracks(found.stream);
     sources.delete(kind);
-    setMixGain();
+    plug();
     if (kind === 'mic') onMicStream(null);
   }
 
@@ -147,6 +167,7 @@ export async function startAudioCapture(
         return;
       }
       add(kind, stream);
+      plug();
       return;
     }
     if (kind === 'system') warnNoSystemAudio();
@@ -191,6 +212,7 @@ export async function startAudioCapture(
   ]);
   if (mic.status === 'fulfilled') add('mic', mic.value);
   if (system.status === 'fulfilled') add('system', system.value);
+  plug();
 
   if (sources.size === 0) {
     await context.close().catch(() => {});

@@ -255,12 +255,13 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the syst
   }
 }, 120_000);
 
-// Through the sound server's remapped source (within 50 ms), and through the relay where the server
-// refuses modules: there the sound travels through the main process, so the beep that falls in the
-// stall may be lost, and the relay stays a short, fixed way behind instead of falling further back.
+// Within 50 ms through the sound server's remapped source, and through the relay where the server
+// refuses modules: there the sound travels through the main process, so the beeps that fall in the
+// stall (one or two of them) may be lost or cut, and the first may come while the page still learns
+// the main process's clock.
 it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('parec')).each([
   { path: 'a remapped source', moduleLoading: true, boundMs: 50, strayAllowed: 0 },
-  { path: 'the relay', moduleLoading: false, boundMs: 150, strayAllowed: 2 },
+  { path: 'the relay', moduleLoading: false, boundMs: 50, strayAllowed: 3 },
 ])(
   'keeps the system\'s sound with the microphone across a navigation and a stall of the main process, through $path',
   async ({ moduleLoading, boundMs, strayAllowed }) => {

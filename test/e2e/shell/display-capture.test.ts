@@ -148,6 +148,26 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
       expect(Math.abs(heard.hz - 440)).toBeLessThan(15);
       expect(heard.level).toBeGreaterThan(-60);
       expect(pulse.pactl(['list', 'short', 'sources'])).not.toContain(SYSTEM_SOURCE_NAME);
+      // The relayed frames carry the moment their sound was captured on the page's own clock, as a
+      // microphone's do, so the recorder can set them beside the microphone's.
+      const stamped = await page.evaluate(async () => {
+        const asked = performance.now();
+        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+        const Processor = (globalThis as unknown as { MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioData> } }).MediaStreamTrackProcessor;
+        const reader = new Processor({ track: stream.getAudioTracks()[0]! }).readable.getReader();
+        const frames: Array<{ capturedAt: number; readAt: number }> = [];
+        while (frames.length < 20) {
+          const { value } = await reader.read();
+          frames.push({ capturedAt: value!.timestamp / 1000, readAt: performance.now() });
+          value!.close();
+        }
+        stream.getTracks().forEach((track) => track.stop());
+        return { asked, frames };
+      });
+      for (const frame of stamped.frames) {
+        expect(frame.capturedAt).toBeGreaterThan(stamped.asked - 1_000);
+        expect(frame.capturedAt).toBeLessThan(frame.readAt + 5);
+      }
       // The reader goes with the track.
       await expect.poll(() => pulse.pactl(['list', 'short', 'source-outputs']), { timeout: 10_000 }).toBe('');
     } finally {
