@@ -1100,7 +1100,7 @@ export function createChromiumShell(options: ChromiumOptions) {
           // about:blank commits before it can be stopped, and a blob: document can when the stop
           // comes late (a loaded machine): the window goes back to the page it left.
           if (/^(about|blob):/i.test(event.frame.url) && /^https?:/i.test(url)) {
-            void next.goBack().catch((error) => log.debug(`window ${id} did not go back from ${event.frame.url}:`, error));
+            void leaveOwnless(next, event.frame.url, url);
             return;
           }
           url = event.frame.url + (event.frame.urlFragment ?? '');
@@ -1121,7 +1121,7 @@ export function createChromiumShell(options: ChromiumOptions) {
             .send('Page.getFrameTree')
             .then((tree) => (tree as { frameTree?: { frame?: { id?: string } } }).frameTree?.frame?.id)
             .catch(() => undefined);
-          if (ownless) void session.send('Page.stopLoading').catch(() => {});
+          if (ownless) ownlessStop = session.send('Page.stopLoading').catch(() => {});
           void topFrameId.then((id) => {
             if (id === event.frameId) internals.navigationBlocked(event.url);
           });
@@ -1129,6 +1129,24 @@ export function createChromiumShell(options: ChromiumOptions) {
         startHeartbeat();
         if (!options.headless && !placed) void initialBounds();
       },
+    };
+
+    // The back waits for the stop sent for the ownless document, which would otherwise cancel it
+    // when it reaches the browser late (the window then stays blank). Should the back still not
+    // leave it, the window goes back again, and after a few tries loads the page it left.
+    let leaving: Promise<void> | null = null;
+    let ownlessStop: Promise<unknown> | null = null;
+    const leaveOwnless = (from: Page, shown: string, ours: string): Promise<void> => {
+      leaving ??= (async () => {
+        await ownlessStop;
+        const ownless = () => page === from && !destroyed && /^(about|blob):/i.test(from.url());
+        for (let attempt = 0; attempt < 3 && ownless(); attempt += 1) {
+          await from.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch((error) => log.debug(`window ${id} did not go back from ${shown}:`, error));
+          if (ownless()) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        if (ownless()) await from.goto(ours, { waitUntil: 'commit' }).catch((error) => log.debug(`window ${id} did not return to its page from ${shown}:`, error));
+      })().finally(() => (leaving = null));
+      return leaving;
     };
 
     // Back from the first page must find nothing to return to.

@@ -100,8 +100,7 @@ describe('a window whose page tries to leave our pages', () => {
     // commits and the window goes back from it. Either way the window ends on our page.
     await page.waitForTimeout(300);
     await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
-    await page.waitForLoadState('load');
-    expect(await page.title()).toBe('ours');
+    await expect.poll(() => page.title()).toBe('ours');
     expect(await page.locator('p', { hasText: 'not ours' }).count()).toBe(0);
     expect(system.control.opened).toEqual([]);
   });
@@ -114,8 +113,7 @@ describe('a window whose page tries to leave our pages', () => {
     // first the page never leaves. Either way the window ends on our page.
     await page.waitForTimeout(300);
     await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
-    await page.waitForLoadState('load');
-    expect(await page.title()).toBe('ours');
+    await expect.poll(() => page.title()).toBe('ours');
     expect(window.getURL()).toBe(`${ORIGIN}/`);
     expect(system.control.opened).toEqual([]);
   });
