@@ -195,6 +195,8 @@ it('keeps a recording cut off by kill -9 as a meeting that Retry transcribes', a
     await again.waitForURL(`${ORIGIN}/login/`);
     await again.locator('#email').fill(EMAIL);
     await again.getByRole('button', { name: 'Continue with email' }).click();
+    // The code field shows once the service has sent the new code; the first sign-in's is void by then.
+    await again.locator('#code').waitFor();
     await again.locator('#code').fill(service!.lastCode(EMAIL)!);
     await again.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
     await again.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });

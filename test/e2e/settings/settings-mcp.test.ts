@@ -181,7 +181,7 @@ it('shows the server turned off by Velmora while the service says so, and starts
       db.close();
     }
   };
-  await expect.poll(cached, { timeout: 15_000 }).toBe(true);
+  await expect.poll(cached).toBe(true);
   await first.stop();
   // Without a keyring here the session ends with the run: signed in again, past the stored wizard.
   const app = launch({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
@@ -189,6 +189,8 @@ it('shows the server turned off by Velmora while the service says so, and starts
   await page.waitForURL(`${ORIGIN}/login/`);
   await page.locator('#email').fill('kai@example.com');
   await page.getByRole('button', { name: 'Continue with email' }).click();
+  // The code field shows once the service has sent the new code; the first run's code is void by then.
+  await page.locator('#code').waitFor();
   await page.locator('#code').fill(service.lastCode('kai@example.com')!);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
