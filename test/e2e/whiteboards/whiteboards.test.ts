@@ -65,12 +65,15 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
     if (response.request().resourceType() === 'font' || /\/fonts\//.test(response.url())) fonts.push({ url: response.url(), status: response.status() });
   });
   await page.setViewportSize({ width: 1360, height: 860 });
-  await page.emulateMedia({ colorScheme: 'dark' });
   await signInNewUser(page, service, EMAIL);
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Whiteboards', exact: true }).click();
   await page.waitForURL(`${ORIGIN}/whiteboards/`);
   await page.getByRole('heading', { name: 'No whiteboards yet' }).waitFor();
+  // A dark system, set on the document the whiteboards are drawn in (no navigation follows): on a
+  // loaded machine a media emulation does not always outlive the sign-in's navigations.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
 
   // Create: the list holds it and the editor opens on its empty scene.
   await page.locator('nav.whiteboards-list').getByRole('button', { name: 'New whiteboard' }).click();
