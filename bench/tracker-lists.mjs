@@ -5,7 +5,7 @@
 // table, and beside each a bare React table of the same rows the screen ends up drawing, from the
 // same entries request as the screens (their own list request where the build has one), in the same page.
 import { median } from './lib/report.mjs';
-import { bareTableScript, seedMonth, startSignedInApp } from './lib/trackerMonth.mjs';
+import { bareTableScript, seedMonth, startSignedInApp, untilShown } from './lib/trackerMonth.mjs';
 
 const ENTRIES = Number(process.env.ENTRIES || 10_000);
 const ROUNDS = Number(process.env.ROUNDS || 5);
@@ -21,19 +21,6 @@ try {
 
   const nav = page.getByRole('navigation', { name: 'Main' });
   const tabs = page.getByRole('navigation', { name: 'Trackers' });
-  // Until the screen shows its first rows with no spinner, then one frame more.
-  const until = (since, route, rowSelector, spinner) =>
-    page.evaluate(
-      ([start, routeName, sel, busy]) =>
-        new Promise((resolve) => {
-          const check = () =>
-            document.querySelector(`main[data-route="${routeName}"] ${sel}`) && !document.querySelector(busy)
-              ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)))
-              : requestAnimationFrame(check);
-          check();
-        }),
-      [since, route, rowSelector, spinner],
-    );
   const drawnRows = (selector) => page.evaluate((sel) => document.querySelectorAll(sel).length, selector);
   const bareOf = (rowCount) =>
     page.evaluate(async (count) => {
@@ -54,14 +41,14 @@ try {
     await page.locator('main[data-route="trackers/reports"] .report-table tbody tr').first().waitFor({ timeout: 120_000 });
     let since = await page.evaluate(() => performance.now());
     await tabs.getByRole('link', { name: 'Time Log', exact: true }).click();
-    results.timeLog.push(await until(since, 'trackers', '.time-entry-row', '[aria-label="Loading entries"]'));
+    results.timeLog.push(await untilShown(page, since, 'trackers', '.time-entry-row', '[aria-label="Loading entries"]'));
     drawn.timeLog = await drawnRows('.time-entry-row');
     results.timeLogBare.push(await bareOf(drawn.timeLog));
 
     // Reports, from the Time Log tab.
     since = await page.evaluate(() => performance.now());
     await tabs.getByRole('link', { name: 'Reports', exact: true }).click();
-    results.reports.push(await until(since, 'trackers/reports', '.report-table tbody tr td.tracker-mono', '[aria-label="Loading reports"]'));
+    results.reports.push(await untilShown(page, since, 'trackers/reports', '.report-table tbody tr td.tracker-mono', '[aria-label="Loading reports"]'));
     drawn.reports = await drawnRows('.report-table tbody tr:not([aria-hidden])');
     results.reportsBare.push(await bareOf(drawn.reports));
 

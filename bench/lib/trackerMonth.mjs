@@ -108,3 +108,21 @@ export function seedMonth(page, count, { fixed = false } = {}) {
     [count, fixed],
   );
 }
+
+/**
+ * The page's ms from `since` (its performance.now()) until the screen `route` shows a row of
+ * `rowSelector` and no `spinner`, then one frame more: what the user sees as drawn.
+ */
+export function untilShown(page, since, route, rowSelector, spinner) {
+  return page.evaluate(
+    ([start, routeName, sel, busy]) =>
+      new Promise((resolve) => {
+        const check = () =>
+          document.querySelector(`main[data-route="${routeName}"] ${sel}`) && !document.querySelector(busy)
+            ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)))
+            : requestAnimationFrame(check);
+        check();
+      }),
+    [since, route, rowSelector, spinner],
+  );
+}
