@@ -9,7 +9,7 @@ import { findChromium } from '../../../src/shell/linux/chromium';
 import { findProgram } from '../../../src/shell/linux/system';
 import type { FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import type { RunningApp } from '../fixtures/app';
 import { callBridge } from '../fixtures/bridge';
 import { pillText, SHIFT_RIGHT_KEYCODE, startDictatingApp } from '../fixtures/dictation';
@@ -80,7 +80,7 @@ describe.skipIf(!ready)('dictating where the user types', () => {
       stdio: 'ignore',
     });
     try {
-      xdotool('search', '--sync', '--classname', 'velmora-dictation-term', 'windowactivate', '--sync');
+      await xTools(x).activate(['--classname', 'velmora-dictation-term'], E2E_TIMEOUT_MS);
       doubleTapShift();
       await listening();
       xdotool('key', SHIFT_RIGHT_KEYCODE);

@@ -12,6 +12,7 @@ import { startApp, type RunningApp } from '../fixtures/app';
 import { installDictationSpeechModel, pillText, seedDictationSettings, SHIFT_RIGHT_KEYCODE } from '../fixtures/dictation';
 import { callBridge } from '../fixtures/bridge';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The application on a display with a window manager: turning dictation on makes its pill hidden,
 // and the pill comes onto the screen only when a dictation begins. Every window that comes onto
@@ -76,14 +77,14 @@ describe.skipIf(!ready)('the dictation pill made when dictation is turned on', (
     await signInNewUser(main, service, 'dee@example.com');
     expect(await callBridge(main, 'settingsSet', 'dictation_enabled', true)).toEqual({ ok: true });
     const pill = await app.page((url) => url.startsWith(`${ORIGIN}/dictation/`));
-    await expect.poll(() => pillText(pill), { timeout: 15_000 }).toBe('Ready');
+    await expect.poll(() => pillText(pill), { timeout: E2E_TIMEOUT_MS }).toBe('Ready');
     await maps.sync();
     const before = maps.held.length;
     expect(windowsOnAllWorkspaces()).toEqual([]);
 
     execFileSync('xdotool', ['key', '--delay', '100', SHIFT_RIGHT_KEYCODE, SHIFT_RIGHT_KEYCODE], { env: { ...process.env, ...x.env } });
-    await expect.poll(() => pillText(pill), { timeout: 10_000 }).toContain('Listening…');
-    await expect.poll(windowsOnAllWorkspaces, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => pillText(pill), { timeout: E2E_TIMEOUT_MS }).toContain('Listening…');
+    await expect.poll(windowsOnAllWorkspaces, { timeout: E2E_TIMEOUT_MS }).toHaveLength(1);
     const [pillXid] = windowsOnAllWorkspaces();
     await maps.sync();
     const holdsPill = (entry: { window: number; children: number[] }) => entry.window === pillXid || entry.children.includes(pillXid!);

@@ -8,6 +8,7 @@ import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // "Start Transcribing" on the meetings page with the fake microphone speaking espeak-ng speech;
 // the stand-in service transcribes and summarises.
@@ -62,11 +63,11 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
 
   await page.getByRole('button', { name: 'Start Transcribing' }).click();
   const recordingBar = page.getByRole('group', { name: 'Recording' });
-  await recordingBar.waitFor({ timeout: 15_000 });
+  await recordingBar.waitFor({ timeout: E2E_TIMEOUT_MS });
   expect(await page.getByRole('button', { name: 'Start Transcribing' }).count()).toBe(0);
   expect(await page.locator('.insights-level-bar').count()).toBe(40);
   const seen = new Set<string>();
-  await expect.poll(async () => (seen.add(await barHeights(page)), seen.size), { timeout: 5_000 }).toBeGreaterThan(2);
+  await expect.poll(async () => (seen.add(await barHeights(page)), seen.size), { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(2);
   await page.screenshot({ path: join(ARTIFACTS, 'recording-bar.png') });
 
   await recordingBar.getByRole('button', { name: 'Pause' }).click();
@@ -77,7 +78,7 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
   await page.waitForTimeout(5_000);
 
   await recordingBar.getByRole('button', { name: 'Stop' }).click();
-  await page.waitForURL(/\/meeting\/\?slug=/, { timeout: 20_000 });
+  await page.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });
   const slug = new URL(page.url()).searchParams.get('slug')!;
   await page.getByRole('link', { name: /Back to Meeting Insights/ }).waitFor();
   const stored = () => callBridge<{ transcription_status: string; transcription_error: string | null } | null>(page, 'notesGet', slug);

@@ -6,6 +6,7 @@ import { onLogLine, type LogLine } from '../../../src/shell/log';
 import type { AppWindow } from '../../../src/shell/types';
 import { createTestShell, type TestShell } from '../../../src/testing';
 import { createBridgeShell, ORIGIN } from '../fixtures/bridgeShell';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const OUTSIDE = 'https://example.test';
 
@@ -45,7 +46,7 @@ beforeEach(async () => {
   failedLoads = 0;
 });
 
-function nextBlocked(timeoutMs = 10_000): Promise<string> {
+function nextBlocked(timeoutMs = E2E_TIMEOUT_MS): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no navigation was stopped')), timeoutMs);
     const remove = window.on('navigation-blocked', ({ url }) => {
