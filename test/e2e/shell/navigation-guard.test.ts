@@ -107,9 +107,13 @@ describe('a window whose page tries to leave our pages', () => {
     expect(system.control.opened).toEqual([]);
   });
 
-  it('stays on or goes back to our page when a script loads about:blank into the window', async () => {
+  it.each([
+    ['loads', () => page.evaluate(() => void (location.href = 'about:blank'))],
+    // Replaced, the page leaves no entry to go back to.
+    ['replaces the page with', () => page.evaluate(() => location.replace('about:blank'))],
+  ])('stays on or goes back to our page when a script %s about:blank in the window', async (_how, act) => {
     const blocked = nextBlocked();
-    await page.evaluate(() => void (location.href = 'about:blank'));
+    await act();
     expect(await blocked).toBe('about:blank');
     // Mostly about:blank commits before the stop and the window goes back; when the stop comes
     // first the page never leaves. Either way the window ends on our page.
