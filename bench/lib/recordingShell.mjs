@@ -51,7 +51,10 @@ const SHELL_EXPORTS = [
  */
 export async function openRecordingShell(name, { exports = [], settings = {} } = {}) {
   const work = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`));
-  const app = await loadSources(name, [...SHELL_EXPORTS, ...exports].join('\n'));
+  // The sources load some packages on first use with require, which an ES module has to be given.
+  const app = await loadSources(name, [...SHELL_EXPORTS, ...exports].join('\n'), {
+    banner: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  });
   const env = app.openTestDatabase({ prefix: `velmora-bench-${name}-` });
   const shell = app.createTestChromiumShell({ profileDir: join(work, 'profile'), pagesDir: () => pagesDir, headless: true });
   app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
@@ -61,7 +64,8 @@ export async function openRecordingShell(name, { exports = [], settings = {} } =
   for (const [key, value] of Object.entries(settings)) app.setSetting(key, value);
   app.registerRecordingChannels();
   const main = shell.windows.create({ kind: 'main', width: 1200, height: 800 });
-  await main.loadURL(`${ORIGIN}/__velmora/blank`);
+  // A page of ours that stays where it is (the root would move on to the sign-in page by itself).
+  await main.loadURL(`${ORIGIN}/404.html`);
   return {
     app,
     work,

@@ -1,7 +1,7 @@
 // The tracker benchmarks' set-up: the built app signed in on its real main window, a month of
 // finished entries on one billable project, and a bare React table to draw the same rows beside
 // the screens (evaluated into the page: CDP evaluation is not held to the page's script policy).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -60,6 +60,10 @@ export async function bareTableScript() {
  */
 export async function startSignedInApp(name) {
   const { signInNewUser, startApp, startStandInService } = await loadAppFixtures(name);
+  // The browser's sound client makes a runtime folder in the temporary folder when the desktop
+  // gives it none; one this run made goes with the run.
+  const soundFolders = () => readdirSync(tmpdir()).filter((entry) => entry.startsWith('pulse-'));
+  const soundBefore = new Set(soundFolders());
   const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
   const userData = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`));
   const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
@@ -67,6 +71,7 @@ export async function startSignedInApp(name) {
     await app.stop();
     await service.stop();
     rmSync(userData, { recursive: true, force: true });
+    for (const entry of soundFolders()) if (!soundBefore.has(entry)) rmSync(join(tmpdir(), entry), { recursive: true, force: true });
   };
   try {
     const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
