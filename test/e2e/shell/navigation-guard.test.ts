@@ -58,6 +58,14 @@ function nextBlocked(timeoutMs = E2E_TIMEOUT_MS): Promise<string> {
 }
 
 const stillOurs = () => page.evaluate(() => (globalThis as { marker?: number }).marker ?? null);
+/**
+ * The window shows our page, loaded: its address, its title and the window's own address read
+ * together, since a window on its way back passes through a document of no title.
+ */
+const onOurPage = async () => {
+  const title = await page.title().catch(() => null);
+  return page.url() === `${ORIGIN}/` && title === 'ours' && window.getURL() === `${ORIGIN}/`;
+};
 
 describe('a window whose page tries to leave our pages', () => {
   it.each([
@@ -100,9 +108,7 @@ describe('a window whose page tries to leave our pages', () => {
     // Stopped before it starts; or, when the stop comes late on a loaded machine, the blob document
     // commits and the window goes back from it. Either way the window ends on our page.
     await page.waitForTimeout(300);
-    await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
-    await page.waitForLoadState('load');
-    expect(await page.title()).toBe('ours');
+    await expect.poll(onOurPage).toBe(true);
     expect(await page.locator('p', { hasText: 'not ours' }).count()).toBe(0);
     expect(system.control.opened).toEqual([]);
   });
@@ -118,10 +124,7 @@ describe('a window whose page tries to leave our pages', () => {
     // Mostly about:blank commits before the stop and the window goes back; when the stop comes
     // first the page never leaves. Either way the window ends on our page.
     await page.waitForTimeout(300);
-    await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
-    await page.waitForLoadState('load');
-    expect(await page.title()).toBe('ours');
-    expect(window.getURL()).toBe(`${ORIGIN}/`);
+    await expect.poll(onOurPage).toBe(true);
     expect(system.control.opened).toEqual([]);
   });
 
