@@ -1005,20 +1005,13 @@ export function createChromiumShell(options: ChromiumOptions) {
         cdp?.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
           if (event.frame.parentId || page !== next) return;
           // about:blank commits before it can be stopped, and a blob: document can when the stop
-          // comes late (a loaded machine): the window goes back to the page it left.
+          // comes late (a loaded machine): the window returns to the page it left.
           if (/^(about|blob):/i.test(event.frame.url) && /^https?:/i.test(url)) {
-            // Back when the entry before is the page it left; when the page replaced its own entry
-            // (nothing, or another page, before it) or the back failed, that page is loaded again:
-            // the window never stays on a document not ours.
+            // The page it left is loaded again rather than reached by going back: a page that
+            // replaced its own entry leaves none to go back to.
             const left = url;
             const scheme = event.frame.url.slice(0, event.frame.url.indexOf(':') + 1);
-            void (async () => {
-              const history = (await cdp?.send('Page.getNavigationHistory').catch(() => undefined)) as { currentIndex: number; entries: Array<{ url: string }> } | undefined;
-              if (history && history.entries[history.currentIndex - 1]?.url === left) {
-                await next.goBack().catch((error) => log.debug(`window ${id} did not go back from ${scheme}:`, error));
-              }
-              if (/^(about|blob):/i.test(next.url())) await next.goto(left);
-            })().catch((error) => log.warn(`window ${id} stayed on ${scheme} after leaving our page:`, error));
+            void next.goto(left).catch((error) => log.warn(`window ${id} stayed on ${scheme} after leaving our page:`, error));
             return;
           }
           url = event.frame.url + (event.frame.urlFragment ?? '');

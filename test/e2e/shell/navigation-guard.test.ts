@@ -59,13 +59,13 @@ function nextBlocked(timeoutMs = E2E_TIMEOUT_MS): Promise<string> {
 
 const stillOurs = () => page.evaluate(() => (globalThis as { marker?: number }).marker ?? null);
 /**
- * The window shows our page, loaded: its address, its title and the window's own address read
- * together, since a window on its way back passes through a document of no title.
+ * The window shows our page: its address, its document's title and the window's own address read
+ * together, since a window on its way back passes through a document of no title. The title is read
+ * in the page's own world: after an about:blank document the library's `title()` can keep answering
+ * for that document while the page shows ours.
  */
-const onOurPage = async () => {
-  const title = await page.title().catch(() => null);
-  return page.url() === `${ORIGIN}/` && title === 'ours' && window.getURL() === `${ORIGIN}/`;
-};
+const onOurPage = async () => [page.url(), await page.evaluate(() => document.title).catch(() => null), window.getURL()];
+const OUR_PAGE = [`${ORIGIN}/`, 'ours', `${ORIGIN}/`];
 
 describe('a window whose page tries to leave our pages', () => {
   it.each([
@@ -108,7 +108,7 @@ describe('a window whose page tries to leave our pages', () => {
     // Stopped before it starts; or, when the stop comes late on a loaded machine, the blob document
     // commits and the window goes back from it. Either way the window ends on our page.
     await page.waitForTimeout(300);
-    await expect.poll(onOurPage).toBe(true);
+    await expect.poll(onOurPage).toEqual(OUR_PAGE);
     expect(await page.locator('p', { hasText: 'not ours' }).count()).toBe(0);
     expect(system.control.opened).toEqual([]);
   });
@@ -124,7 +124,7 @@ describe('a window whose page tries to leave our pages', () => {
     // Mostly about:blank commits before the stop and the window goes back; when the stop comes
     // first the page never leaves. Either way the window ends on our page.
     await page.waitForTimeout(300);
-    await expect.poll(onOurPage).toBe(true);
+    await expect.poll(onOurPage).toEqual(OUR_PAGE);
     expect(system.control.opened).toEqual([]);
   });
 
