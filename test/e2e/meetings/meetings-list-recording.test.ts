@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
-import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
+import { chatCompletion, decodedLength, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
 import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
@@ -75,7 +75,9 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
   await expect.poll(() => barHeights(page)).toBe(Array.from({ length: 40 }, () => '4').join());
   await recordingBar.getByRole('button', { name: 'Resume' }).click();
   await recordingBar.getByRole('button', { name: 'Pause' }).waitFor();
-  await page.waitForTimeout(5_000);
+  // More than the shortest recording kept (3 s) on the disk, however slowly a loaded machine records.
+  const partial = () => readdirSync(recordings).find((name) => name.endsWith('.part'));
+  await expect.poll(() => decodedLength(join(recordings, partial()!))).toBeGreaterThan(4);
 
   await recordingBar.getByRole('button', { name: 'Stop' }).click();
   await page.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });

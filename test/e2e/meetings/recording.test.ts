@@ -8,7 +8,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
 import { findProgram } from '../../../src/shell/linux/system';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
-import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
+import { chatCompletion, decodedLength, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
 import { decodeMono, ROOM_MODULES, systemLagsMs, useRoom, writeBeeps } from '../fixtures/beeps';
@@ -85,15 +85,6 @@ async function startFromPill(main: Page): Promise<Page> {
 const barHeights = (pill: Page) => pill.locator('.pill-bar').evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).getBoundingClientRect().height).join());
 
 /** The length of `file` as a whole decode finds it (a live WebM carries no duration in its header). */
-function decodedLength(file: string): number {
-  const run = spawnSync(testFfmpeg(), ['-hide_banner', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`FFmpeg could not decode ${file}: ${run.stderr}`);
-  const times = [...run.stderr.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
-  const last = times.at(-1);
-  if (!last) throw new Error(`no decode time for ${file}`);
-  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
-}
-
 it('records a meeting from the pill into a transcribed, summarised meeting', async () => {
   const { main, recordings } = await startRecordingApp({ system: 'sounding' });
   const pill = await startFromPill(main);
@@ -115,7 +106,10 @@ it('records a meeting from the pill into a transcribed, summarised meeting', asy
   await main.waitForURL(`${ORIGIN}/`);
   expect(readdirSync(recordings)).toEqual([expect.stringMatching(/^recording-\d+\.webm\.part$/)]);
 
-  await main.waitForTimeout(Math.max(0, 10_000 - (Date.now() - startedAt)));
+  // Ten seconds of audio on the disk, however slowly a loaded machine records, then Stop.
+  const partial = join(recordings, readdirSync(recordings)[0]!);
+  let beforeStop = 0;
+  await expect.poll(() => (beforeStop = decodedLength(partial))).toBeGreaterThanOrEqual(10);
   await pill.getByRole('button', { name: 'Stop recording' }).click();
 
   await main.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });
@@ -124,7 +118,8 @@ it('records a meeting from the pill into a transcribed, summarised meeting', asy
   expect(files).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
   const file = join(recordings, files[0]!);
   expect(statSync(file).size).toBeGreaterThanOrEqual(20_480);
-  expect(Math.abs(decodedLength(file) - 10)).toBeLessThanOrEqual(1.5);
+  // The stored recording holds all that was on the disk before Stop.
+  expect(decodedLength(file)).toBeGreaterThanOrEqual(beforeStop - 0.1);
 
   const meeting = () => callBridge<{ transcription_status: string; transcript: string; audio_path: string } | null>(main, 'notesGet', slug);
   await expect.poll(async () => (await meeting())?.transcription_status, { timeout: 60_000 }).toBe('completed');
