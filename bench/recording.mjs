@@ -10,12 +10,11 @@
 //     level stream, beside a bare MediaRecorder on the same fake stream (DevTools metrics).
 // SLICES, SAVE_MIB and BUSY_SECONDS shorten the parts (defaults 3600, 100 and 60). Run with
 // node --expose-gc, so the RSS growth of (a) is what stays after a collection.
-import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, copyFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { loadSources, root } from './bundle.mjs';
 import { report } from './lib/report.mjs';
+import { measured, mib, ORIGIN, openRecordingShell, pagesDir, round, rss } from './lib/recordingShell.mjs';
 
 const SLICES = Number(process.env.SLICES || 3_600);
 const SLICE_BYTES = 6 * 1024;
@@ -24,58 +23,15 @@ const SAVE_ROUNDS = Number(process.env.SAVE_ROUNDS || 3);
 // The bridge's own chunk of bytes.
 const SAVE_CHUNK = 6 * 1024 * 1024;
 const BUSY_SECONDS = Number(process.env.BUSY_SECONDS || 60);
-const ORIGIN = 'https://app.velmora.invalid';
-const work = mkdtempSync(join(tmpdir(), 'velmora-bench-recording-'));
-const pagesDir = join(root, 'dist', 'renderer');
-
-const app = await loadSources(
-  'recording',
-  [
-    "export { findChromium } from './src/shell/linux/chromium';",
-    "export { createTestChromiumShell } from './src/testing/chromiumShell';",
-    "export { wireBridge } from './src/shell/linux';",
-    "export { setShell } from './src/shell';",
-    "export { servePage } from './src/shell/pageServer';",
-    "export { openTestDatabase } from './src/testing/db';",
-    "export { setSetting } from './src/core/settings';",
-    "export { registerRecordingChannels } from './src/meetings/recording';",
-    "export { launchComponentPages } from './src/testing/componentPage';",
-  ].join('\n'),
-);
-
-const round = (value) => Math.round(value * 100) / 100;
-const mib = (bytes) => round(bytes / 1024 / 1024);
-const rss = () => process.memoryUsage().rss;
-
-/** Runs `action` while sampling RSS every 10 ms; answers the wall time and the peak growth. */
-async function measured(action) {
-  const base = rss();
-  let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, rss())), 10);
-  const startedAt = performance.now();
-  await action();
-  const ms = performance.now() - startedAt;
-  clearInterval(timer);
-  peak = Math.max(peak, rss());
-  return { ms: round(ms), peakGrowthMiB: mib(peak - base) };
-}
 
 // ---- our shell: a main window with the real bridge and the recording requests ----
-const env = app.openTestDatabase({ prefix: 'velmora-bench-rec-' });
-const shell = app.createTestChromiumShell({
-  profileDir: join(work, 'profile'),
-  pagesDir: () => pagesDir,
-  headless: true,
+const { app, work, recordings, page: mainPage, closeShell, dispose } = await openRecordingShell('recording', {
+  exports: [
+    "export { findChromium } from './src/shell/linux/chromium';",
+    "export { servePage } from './src/shell/pageServer';",
+    "export { launchComponentPages } from './src/testing/componentPage';",
+  ],
 });
-app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
-app.setShell({ ...env.shell, windows: shell.windows, session: shell.session });
-const recordings = join(work, 'recordings');
-app.setSetting('recordings_path', recordings);
-app.registerRecordingChannels();
-
-const main = shell.windows.create({ kind: 'main', width: 1200, height: 800 });
-await main.loadURL(`${ORIGIN}/__velmora/blank`);
-const mainPage = shell.pageOf(main);
 
 // ---- bare playwright-core: one page and one binding into appendFileSync ----
 const browser = await chromium.launch({ executablePath: app.findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
@@ -142,7 +98,7 @@ for (let done = 0; done < SLICES; done += BLOCK) {
 globalThis.gc?.();
 const rssAfter = rss();
 await mainPage.evaluate((id) => globalThis.appBridge.abortRecording(id), sessionId);
-const partSize = statSync(join(recordings, (await import('node:fs')).readdirSync(recordings)[0])).size;
+const partSize = statSync(join(recordings, readdirSync(recordings)[0])).size;
 if (partSize !== (SLICES + 50) * SLICE_BYTES) throw new Error(`the partial file holds ${partSize} bytes`);
 // Each alternating block's p99 is a round.
 const blockP99 = (times) => {
@@ -212,7 +168,7 @@ for (let round = 0; round < SAVE_ROUNDS; round++) {
 }
 
 await browser.close();
-await shell.close();
+await closeShell();
 
 // ---- (c) main-thread busy time of the recording page ----
 const pages = await app.launchComponentPages();
@@ -268,6 +224,5 @@ report({
 report({ benchmark: 'recording', compares: `saveRecording of ${SAVE_MIB} MiB through the bridge / bare binding moving the same bytes in the same chunks into a file`, ours: saves.ours, bare: saves.bare, note: `peak RSS growth ${Math.max(...saves.oursPeak)} / ${Math.max(...saves.barePeak)} MiB` });
 report({ benchmark: 'recording', compares: `the limit: fs.copyFile of ${SAVE_MIB} MiB on the same disk`, ours: saves.copy });
 report({ benchmark: 'recording', compares: `recording page main-thread busy, % of a core over ${BUSY_SECONDS} s (${levelsSent} level messages) / bare MediaRecorder on the same fake stream`, unit: '%', ours: [ourBusy], bare: [bareBusy] });
-env.dispose();
-rmSync(work, { recursive: true, force: true });
+dispose();
 process.exit(0);

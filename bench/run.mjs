@@ -108,8 +108,9 @@ async function runOne(name) {
     ? readFileSync(resultsFile, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line))
     : [];
   rmSync(resultsFile, { force: true });
-  // Chromium's own scratch folders (its browser ended by a kill) go with the folder; anything else is the benchmark's.
-  const leftFiles = existsSync(folder) ? readdirSync(folder).filter((name) => !name.startsWith('org.chromium.Chromium.')) : [];
+  // Chromium's own scratch folders (its browser ended by a kill) and the sound library's runtime
+  // folder (its fallback where no runtime folder is set) go with the folder; anything else is the benchmark's.
+  const leftFiles = existsSync(folder) ? readdirSync(folder).filter((name) => !/^\.?org\.chromium\.Chromium\.|^pulse-[A-Za-z0-9]+$/.test(name)) : [];
   rmSync(folder, { recursive: true, force: true });
   return {
     name,

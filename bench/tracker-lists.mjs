@@ -4,101 +4,28 @@
 // the first draw of the reports page (from the click on "Reports"), a sort click on the reports
 // table, and beside each a bare React table of the same rows the screen ends up drawing, from the
 // same entries request as the screens (their own list request where the build has one), in the same page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { loadAppFixtures } from './bundle.mjs';
+import { median } from './lib/report.mjs';
+import { bareTableScript, seedMonth, startSignedInApp, untilShown } from './lib/trackerMonth.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = Number(process.env.ENTRIES || 10_000);
 const ROUNDS = Number(process.env.ROUNDS || 5);
-const ORIGIN = 'https://app.velmora.invalid';
-const EMAIL = 'bench@example.com';
 
-const { signInNewUser, startApp, startStandInService } = await loadAppFixtures('tracker-lists');
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const bare = await build({
-  stdin: {
-    contents: `
-      import { createElement as h } from 'react';
-      import { createRoot } from 'react-dom/client';
-      globalThis.__bareTable = (rows) => new Promise((resolve) => {
-        const host = document.createElement('div');
-        host.style.cssText = 'position:absolute;left:-99999px;top:0;width:1200px';
-        document.body.append(host);
-        const root = createRoot(host);
-        root.render(h('table', null, h('tbody', null, rows.map((row) => h('tr', { key: row.id }, h('td', null, row.start_at.slice(5, 10)), h('td', null, '—'), h('td', null, 'Bench'), h('td', null, '—'), h('td', null, row.description), h('td', null, String(row.duration)), h('td', null, row.billable ? 'Billable' : 'No'), h('td', null, ''))))));
-        const check = () => (host.querySelectorAll('tr').length >= rows.length ? requestAnimationFrame(() => setTimeout(() => { root.unmount(); host.remove(); resolve(); })) : requestAnimationFrame(check));
-        check();
-      });`,
-    resolveDir: root,
-    loader: 'js',
-  },
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  minify: true,
-  write: false,
-  logLevel: 'warning',
-});
-const bareScript = bare.outputFiles[0].text;
-
-const service = await startStandInService({ print: () => {}, resendCooldownSeconds: 0 });
-const userData = mkdtempSync(join(tmpdir(), 'velmora-bench-tracker-lists-'));
-const app = startApp({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
+const bareScript = await bareTableScript();
+const { page, stop } = await startSignedInApp('tracker-lists');
 try {
-  const page = await app.page((url) => url.startsWith(ORIGIN), 60_000);
-  await page.setViewportSize({ width: 1400, height: 900 });
-  await signInNewUser(page, service, EMAIL);
-
-  // A month of finished entries on one billable project, spread over this month's days up to today.
+  // A month of finished entries of 1 to 90 minutes on one billable project.
   const seedStarted = Date.now();
-  await page.evaluate(async (count) => {
-    const bridge = globalThis.appBridge;
-    const project = await bridge.trackerCreateProject('Bench', '#2563eb', 'Acme', 'USD', 1, 40);
-    const now = new Date();
-    const starts = [];
-    for (let i = 0; i < count; i++) {
-      const start = new Date(now.getFullYear(), now.getMonth(), 1 + (i % now.getDate()), 0, Math.floor(i / now.getDate()) % 600);
-      if (start.getTime() > now.getTime() - 3_600_000) start.setTime(now.getTime() - 3_600_000 - i * 1000);
-      starts.push(start);
-    }
-    for (let i = 0; i < count; i += 200) {
-      await Promise.all(starts.slice(i, i + 200).map((start, at) => bridge.trackerAddManual(project.id, null, `Entry ${i + at}`, start.toISOString(), new Date(start.getTime() + 60_000 * (1 + ((i + at) % 90))).toISOString(), 1)));
-    }
-  }, ENTRIES);
+  await seedMonth(page, ENTRIES);
   const seedMs = Date.now() - seedStarted;
   await page.evaluate(bareScript);
 
   const nav = page.getByRole('navigation', { name: 'Main' });
   const tabs = page.getByRole('navigation', { name: 'Trackers' });
-  // Until the screen shows its first rows with no spinner, then one frame more.
-  const until = (since, route, rowSelector, spinner) =>
-    page.evaluate(
-      ([start, routeName, sel, busy]) =>
-        new Promise((resolve) => {
-          const check = () =>
-            document.querySelector(`main[data-route="${routeName}"] ${sel}`) && !document.querySelector(busy)
-              ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)))
-              : requestAnimationFrame(check);
-          check();
-        }),
-      [since, route, rowSelector, spinner],
-    );
   const drawnRows = (selector) => page.evaluate((sel) => document.querySelectorAll(sel).length, selector);
   const bareOf = (rowCount) =>
     page.evaluate(async (count) => {
       const started = performance.now();
-      const now = new Date();
-      const pad = (v) => String(v).padStart(2, '0');
-      const day = (d) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-      // The screens' own list request where the build has it.
-      const bridge = globalThis.appBridge;
-      const rows = await (bridge.trackerListEntries ?? bridge.trackerGetEntries)(day(new Date(now.getFullYear(), now.getMonth(), 1)), day(new Date(now.getFullYear(), now.getMonth() + 1, 0)));
+      const rows = await globalThis.__monthRows();
       await globalThis.__bareTable(rows.slice(0, count));
       return performance.now() - started;
     }, rowCount);
@@ -114,14 +41,14 @@ try {
     await page.locator('main[data-route="trackers/reports"] .report-table tbody tr').first().waitFor({ timeout: 120_000 });
     let since = await page.evaluate(() => performance.now());
     await tabs.getByRole('link', { name: 'Time Log', exact: true }).click();
-    results.timeLog.push(await until(since, 'trackers', '.time-entry-row', '[aria-label="Loading entries"]'));
+    results.timeLog.push(await untilShown(page, since, 'trackers', '.time-entry-row', '[aria-label="Loading entries"]'));
     drawn.timeLog = await drawnRows('.time-entry-row');
     results.timeLogBare.push(await bareOf(drawn.timeLog));
 
     // Reports, from the Time Log tab.
     since = await page.evaluate(() => performance.now());
     await tabs.getByRole('link', { name: 'Reports', exact: true }).click();
-    results.reports.push(await until(since, 'trackers/reports', '.report-table tbody tr td.tracker-mono', '[aria-label="Loading reports"]'));
+    results.reports.push(await untilShown(page, since, 'trackers/reports', '.report-table tbody tr td.tracker-mono', '[aria-label="Loading reports"]'));
     drawn.reports = await drawnRows('.report-table tbody tr:not([aria-hidden])');
     results.reportsBare.push(await bareOf(drawn.reports));
 
@@ -161,7 +88,5 @@ try {
   console.log(line('reports first draw (target < 1000 ms)', results.reports, results.reportsBare, drawn.reports));
   console.log(line('reports sort click (target < 200 ms)', results.sort, results.sortBare, drawn.reports));
 } finally {
-  await app.stop();
-  await service.stop();
-  rmSync(userData, { recursive: true, force: true });
+  await stop();
 }

@@ -24,6 +24,8 @@ export interface KeyHookEvent {
   altKey: boolean;
   shiftKey: boolean;
   metaKey: boolean;
+  /** When the key went down or up (ms, the hook's own clock), as the hook saw it. */
+  time?: number;
 }
 
 export interface HotkeyState {

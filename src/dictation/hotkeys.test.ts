@@ -187,6 +187,49 @@ describe('reloadHotkeyBindings', () => {
   });
 });
 
+describe('timing by the keys themselves', () => {
+  // The process handles each key later than it happened (a busy machine); the hook's own times
+  // say what the user did.
+  const late = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it.each([
+    ['a quick Ctrl+Alt+D tap toggles, though its key-up is handled 800 ms later', 'Ctrl+Alt+D', () => {
+      hook.down('Ctrl', 1_000);
+      hook.down('Alt', 1_010);
+      hook.down('D', 1_020);
+      late(800);
+      hook.up('D', 1_080);
+      hook.up('Alt', 1_090);
+      hook.up('Ctrl', 1_100);
+    }, ['start:dictate']],
+    ['a quick double tap of Right Shift starts, though each key is handled 300 ms after the one before', 'Double+ShiftRight', () => {
+      hook.down('ShiftRight', 1_000);
+      late(300);
+      hook.up('ShiftRight', 1_050);
+      late(300);
+      hook.down('ShiftRight', 1_150);
+      late(300);
+      hook.up('ShiftRight', 1_200);
+    }, ['start:dictate']],
+    ['Ctrl+Alt+D held half a second is hold-to-talk, though both keys are handled at once', 'Ctrl+Alt+D', () => {
+      hook.down('Ctrl', 1_000);
+      hook.down('Alt', 1_010);
+      hook.down('D', 1_020);
+      hook.up('D', 1_520);
+    }, ['start:dictate', 'stop']],
+  ])('%s', async (_case, hotkey, keys, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      setSetting('dictation_hotkey', hotkey);
+      await installHotkeys(callbacks);
+      keys();
+      expect(heard).toEqual(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('starting the hook again', () => {
   it('logs a start that fails, and the next window focus with trust starts it', async () => {
     hook.refuseStarts(1, 'no display here');

@@ -50,7 +50,10 @@ const MODE_NAMES: Record<DictationMode, string> = { dictate: 'Dictation', write:
 function handle(step: (state: HotkeyState, event: KeyHookEvent, context: Parameters<typeof hotkeyKeyDown>[2]) => HotkeyStep, event: KeyHookEvent): void {
   const listener = callbacks;
   if (!listener) return;
-  const result = step(state, event, { bindings, sessionActive: listener.isSessionActive(), escapeKeycode, now: Date.now() });
+  // Taps, holds and double taps are timed by the keys themselves: a busy process may handle a
+  // key-up long after it happened, and a quick tap must not turn into a hold.
+  const now = typeof event.time === 'number' && Number.isFinite(event.time) ? event.time : Date.now();
+  const result = step(state, event, { bindings, sessionActive: listener.isSessionActive(), escapeKeycode, now });
   state = result.state;
   // Suspended, a running session can still be stopped or cancelled, and the keys held are still
   // followed; nothing starts.

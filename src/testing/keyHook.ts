@@ -9,9 +9,12 @@ export interface KeyHookDouble extends KeyHook {
   readonly running: boolean;
   /** The next `count` starts reject with `message`. */
   refuseStarts(count: number, message?: string): void;
-  /** Sends a key-down and key-up of the named key (modifier flags from the keys held), when running. */
-  down(key: string): void;
-  up(key: string): void;
+  /**
+   * Sends a key-down and key-up of the named key (modifier flags from the keys held), when
+   * running; `time` is the hook's time of the event (none: the event carries no time).
+   */
+  down(key: string, time?: number): void;
+  up(key: string, time?: number): void;
 }
 
 /** A hook double over `keys` (default: the real hook's key table). */
@@ -24,11 +27,13 @@ export function createKeyHookDouble(keys: KeyTable = KEY_TABLE): KeyHookDouble {
   let running = false;
   let refusals = 0;
   let refusal = 'hook refused to start';
-  const event = (key: string): KeyHookEvent => {
+  const event = (key: string, time?: number): KeyHookEvent => {
     const has = (...names: string[]) => names.some((name) => held.has(name));
     const keycode = keys[key];
     if (keycode === undefined) throw new Error(`no key named ${key}`);
-    return { keycode, ctrlKey: has('Ctrl', 'CtrlRight'), altKey: has('Alt', 'AltRight'), shiftKey: has('Shift', 'ShiftRight'), metaKey: has('Meta', 'MetaRight') };
+    const sent: KeyHookEvent = { keycode, ctrlKey: has('Ctrl', 'CtrlRight'), altKey: has('Alt', 'AltRight'), shiftKey: has('Shift', 'ShiftRight'), metaKey: has('Meta', 'MetaRight') };
+    if (time !== undefined) sent.time = time;
+    return sent;
   };
   return {
     keys: () => keys,
@@ -65,13 +70,13 @@ export function createKeyHookDouble(keys: KeyTable = KEY_TABLE): KeyHookDouble {
       refusals = count;
       refusal = message;
     },
-    down(key) {
+    down(key, time) {
       held.add(key);
-      const sent = event(key);
+      const sent = event(key, time);
       if (running) for (const listener of downListeners) listener(sent);
     },
-    up(key) {
-      const sent = event(key);
+    up(key, time) {
+      const sent = event(key, time);
       held.delete(key);
       if (running) for (const listener of upListeners) listener(sent);
     },

@@ -100,6 +100,22 @@ export function xTools(display: Pick<XvfbDisplay, 'env'>) {
   const tool = (program: string, ...args: string[]) => execFileSync(program, args, { encoding: 'utf8', env: { ...process.env, ...display.env } });
   return {
     tool,
+    /**
+     * Gives the focus to the window `xdotool search` finds with `search` (waiting for it). A window
+     * that goes away while the search walks the tree ends xdotool with BadWindow: it searches again.
+     */
+    async activate(search: string[], timeoutMs: number): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        try {
+          tool('xdotool', 'search', '--sync', ...search, 'windowactivate', '--sync');
+          return;
+        } catch (error) {
+          if (!/BadWindow/.test(String((error as { stderr?: unknown }).stderr ?? error)) || Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    },
     xprop: (xid: number, ...names: string[]) => tool('xprop', '-id', String(xid), ...names),
     /** A window's place and size on the screen, as xwininfo reads it. */
     geometry(xid: number) {

@@ -1098,7 +1098,7 @@ export function createChromiumShell(options: ChromiumOptions) {
         cdp?.on('Page.frameNavigated', (event: { frame: { parentId?: string; url: string; urlFragment?: string } }) => {
           if (event.frame.parentId || page !== next) return;
           // about:blank commits before it can be stopped, and a blob: document can when the stop
-          // comes late (a loaded machine): the window goes back to the page it left.
+          // comes late (a loaded machine): the window returns to the page it left.
           if (/^(about|blob):/i.test(event.frame.url) && /^https?:/i.test(url)) {
             void leaveOwnless(next, event.frame.url, url);
             return;
@@ -1131,20 +1131,22 @@ export function createChromiumShell(options: ChromiumOptions) {
       },
     };
 
-    // The back waits for the stop sent for the ownless document, which would otherwise cancel it
-    // when it reaches the browser late (the window then stays blank). Should the back still not
-    // leave it, the window goes back again, and after a few tries loads the page it left.
+    // The window returns to the page it left by loading it again rather than going back: a page
+    // that replaced its own entry leaves none to go back to. The load waits for the stop sent for
+    // the ownless document, which would otherwise cancel it when it reaches the browser late and
+    // leave the window blank; should the window still not be back, it loads the page again.
     let leaving: Promise<void> | null = null;
     let ownlessStop: Promise<unknown> | null = null;
     const leaveOwnless = (from: Page, shown: string, ours: string): Promise<void> => {
       leaving ??= (async () => {
         await ownlessStop;
         const ownless = () => page === from && !destroyed && /^(about|blob):/i.test(from.url());
+        const scheme = shown.slice(0, shown.indexOf(':') + 1);
         for (let attempt = 0; attempt < 3 && ownless(); attempt += 1) {
-          await from.goBack({ waitUntil: 'commit', timeout: 5_000 }).catch((error) => log.debug(`window ${id} did not go back from ${shown}:`, error));
-          if (ownless()) await new Promise((resolve) => setTimeout(resolve, 100));
+          await from.goto(ours, { waitUntil: 'commit', timeout: 10_000 }).catch((error) => {
+            if (attempt === 2) log.warn(`window ${id} stayed on ${scheme} after leaving our page:`, error);
+          });
         }
-        if (ownless()) await from.goto(ours, { waitUntil: 'commit' }).catch((error) => log.debug(`window ${id} did not return to its page from ${shown}:`, error));
       })().finally(() => (leaving = null));
       return leaving;
     };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import type { Editor } from '@tiptap/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { E2E_TIMEOUT_MS } from '../../../test/e2e/fixtures/timeouts.mjs';
 import { emojiCatalog, filterEmoji } from './emojiCatalog';
 import { filterSlashItems, slashCommandItems } from './slashCommandItems';
 import { createTestEditor, destroyTestEditors } from './testEditor';
@@ -29,7 +30,6 @@ function press(key: string): boolean {
   const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
   return editor.view.someProp('handleKeyDown', (handler) => handler(editor.view, event)) ?? false;
 }
-const rendered = () => new Promise((settle) => setTimeout(settle, 0));
 
 const layer = () => document.querySelector<HTMLElement>('.note-suggestion-layer:not([style*="display: none"])');
 const rows = () => [...(layer()?.querySelectorAll('[role="option"]') ?? [])].map((row) => row.textContent);
@@ -61,14 +61,12 @@ describe('the slash menu', () => {
     editor = createTestEditor('<p></p>');
     await type('/');
     expect(highlighted()).toMatch(/^Heading 1/);
+    // A key's highlight is drawn by React's scheduler, which may yield to other tasks on a busy machine.
     expect(press('ArrowUp')).toBe(true);
-    await rendered();
-    expect(highlighted()).toMatch(/^Emoji/);
+    await expect.poll(highlighted, { timeout: E2E_TIMEOUT_MS }).toMatch(/^Emoji/);
     expect(press('ArrowDown')).toBe(true);
-    await rendered();
-    expect(highlighted()).toMatch(/^Heading 1/);
+    await expect.poll(highlighted, { timeout: E2E_TIMEOUT_MS }).toMatch(/^Heading 1/);
     expect(press('Escape')).toBe(true);
-    await rendered();
     await type('h');
     expect(rows()).toEqual([]);
   });
@@ -78,8 +76,7 @@ describe('the slash menu', () => {
     await type('/');
     press('ArrowDown');
     press('ArrowDown');
-    await rendered();
-    expect(highlighted()).toMatch(/^Heading 3/);
+    await expect.poll(highlighted, { timeout: E2E_TIMEOUT_MS }).toMatch(/^Heading 3/);
     await type('ta');
     expect(highlighted()).toBe(rows()[0]);
     expect(highlighted()).toMatch(/^Task List/);

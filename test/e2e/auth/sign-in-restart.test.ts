@@ -9,6 +9,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { KEYRING_SERVICE } from '../../../src/shell/linux/keyring';
 import { canStartSecretService, startSecretService, type SecretService } from '../../../src/testing/secretService';
 import { createLauncher, removeProfileFolder, type RunningApp } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // A sign-in kept across a restart through the Secret Service, and what happens without one.
 
@@ -87,7 +88,7 @@ describe.skipIf(!canStartSecretService())('with a Secret Service', () => {
 
     const second = start(secrets.env);
     const page = await second.page((url) => url.startsWith(ORIGIN));
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/`);
+    await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/`);
     expect(await session(page)).toMatchObject({ isLoggedIn: true, email: EMAIL });
     expect(codesAsked()).toBe(1);
     // The restored sign-in used the sealed token, which never showed in the clear.
@@ -112,7 +113,7 @@ describe.skipIf(!canStartSecretService())('with a Secret Service', () => {
 
       const second = start(secrets.env);
       const page = await second.page((url) => url.startsWith(ORIGIN));
-      await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/`);
+      await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/`);
       expect(await session(page)).toMatchObject({ isLoggedIn: true, email: EMAIL });
       expect(codesAsked()).toBe(0);
       expect(service.requests.some((request) => request.path === '/auth/refresh')).toBe(true);
@@ -134,7 +135,7 @@ describe.skipIf(!canStartSecretService())('with a Secret Service', () => {
 
     const second = start(secrets.env);
     const page = await second.page((url) => url.startsWith(ORIGIN));
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
+    await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/login/`);
     expect(await session(page)).toMatchObject({ isLoggedIn: false });
     await second.waitForLog(/\[TokenStore\] Failed to decrypt stored token:/);
     expect(tokenRow()).toBeUndefined();
@@ -152,7 +153,7 @@ it('without a Secret Service a sign-in lasts until quit, and the log says why', 
 
   const second = start();
   const page = await second.page((url) => url.startsWith(ORIGIN));
-  await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
+  await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/login/`);
   expect(await session(page)).toMatchObject({ isLoggedIn: false });
   await second.waitForLog(/\[shell\] protected storage is unavailable/);
 });

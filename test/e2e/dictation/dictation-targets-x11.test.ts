@@ -9,11 +9,12 @@ import { findChromium } from '../../../src/shell/linux/chromium';
 import { findProgram } from '../../../src/shell/linux/system';
 import type { FakeSpeechProcess } from '../../../src/testing/fakeSpeechProcess';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
-import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { canStartXvfb, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import type { RunningApp } from '../fixtures/app';
 import { callBridge } from '../fixtures/bridge';
 import { pillText, SHIFT_RIGHT_KEYCODE, startDictatingApp } from '../fixtures/dictation';
 import { freshAfterFailure } from '../fixtures/fresh';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 import { ORIGIN } from '../fixtures/signIn';
 
 // Dictating into the places a user types: a terminal, a text field reached with a combination
@@ -40,14 +41,14 @@ const starts = () => fake.received().filter((entry) => entry.type === 'start').l
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function listening(): Promise<void> {
-  await expect.poll(() => pillText(pill), { timeout: 10_000 }).toContain('Listening…');
+  await expect.poll(() => pillText(pill)).toContain('Listening…');
   const before = chunks();
-  await expect.poll(chunks, { timeout: 10_000 }).toBeGreaterThan(before);
+  await expect.poll(chunks).toBeGreaterThan(before);
 }
 
 /** The controller is idle again: the next hotkey starts a new session. */
 async function idle(): Promise<void> {
-  await expect.poll(() => pillText(pill), { timeout: 15_000 }).toBe('Ready');
+  await expect.poll(() => pillText(pill)).toBe('Ready');
 }
 
 describe.skipIf(!ready)('dictating where the user types', () => {
@@ -79,16 +80,16 @@ describe.skipIf(!ready)('dictating where the user types', () => {
       stdio: 'ignore',
     });
     try {
-      xdotool('search', '--sync', '--classname', 'velmora-dictation-term', 'windowactivate', '--sync');
+      await xTools(x).activate(['--classname', 'velmora-dictation-term'], E2E_TIMEOUT_MS);
       doubleTapShift();
       await listening();
       xdotool('key', SHIFT_RIGHT_KEYCODE);
-      await expect.poll(() => (existsSync(typed) ? readFileSync(typed, 'utf8') : ''), { timeout: 10_000 }).toBe(SPOKEN);
+      await expect.poll(() => (existsSync(typed) ? readFileSync(typed, 'utf8') : '')).toBe(SPOKEN);
       await idle();
     } finally {
       terminal.kill();
     }
-  }, 60_000);
+  });
 
   describe('with the combination hotkey Ctrl+Alt+D', () => {
     // Before each: a set-up made again after a failure starts from the default hotkey.
@@ -111,10 +112,10 @@ describe.skipIf(!ready)('dictating where the user types', () => {
       // Held long enough for push-to-talk.
       await pause(400);
       xdotool(...stop);
-      await target.waitForValue(SPOKEN, 10_000);
+      await target.waitForValue(SPOKEN, E2E_TIMEOUT_MS);
       await idle();
       expect(await target.value()).toBe(SPOKEN);
-    }, 60_000);
+    });
   });
 
   it('records a hotkey in Settings without dictating, and refuses one Write Mode has', async () => {
@@ -147,5 +148,5 @@ describe.skipIf(!ready)('dictating where the user types', () => {
     await listening();
     xdotool('key', 'Escape');
     await idle();
-  }, 60_000);
+  });
 });

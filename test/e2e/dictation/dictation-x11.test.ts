@@ -14,6 +14,7 @@ import { ORIGIN } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
 import { pillText, SHIFT_RIGHT_KEYCODE, startDictatingApp } from '../fixtures/dictation';
 import { freshAfterFailure } from '../fixtures/fresh';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // Dictation end to end on a private display with openbox: the built application (its windows
 // headless) hears the hotkey through the real key hook, its pill captures Chromium's fake
@@ -67,9 +68,9 @@ describe.skipIf(!ready)('dictating into another application', () => {
     await target.page.focus('#target');
 
     doubleTap();
-    await expect.poll(() => pillText(pill), { timeout: 10_000 }).toContain('Listening…');
-    await expect.poll(async () => Math.max(...(await barHeights(pill))), { timeout: 10_000 }).toBeGreaterThan(4);
-    await expect.poll(() => chunks().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => pillText(pill), { timeout: E2E_TIMEOUT_MS }).toContain('Listening…');
+    await expect.poll(async () => Math.max(...(await barHeights(pill))), { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(4);
+    await expect.poll(() => chunks().length, { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(0);
     // Blocks keep coming while the user speaks: some two seconds of them (about ten a second; that
     // rate is a timing, not a state to assert).
     const before = chunks().length;
@@ -83,15 +84,15 @@ describe.skipIf(!ready)('dictating into another application', () => {
       new MutationObserver(() => shown.push(node.textContent ?? '')).observe(node, { childList: true, subtree: true, characterData: true });
     });
     xdotool('key', 'Return');
-    await target.waitForValue('Hello, world ', 10_000);
-    await expect.poll(() => pillText(pill), { timeout: 5_000 }).toContain('Hello, world');
+    await target.waitForValue('Hello, world ', E2E_TIMEOUT_MS);
+    await expect.poll(() => pillText(pill), { timeout: E2E_TIMEOUT_MS }).toContain('Hello, world');
     const shown = await pill.evaluate(() => (globalThis as any).__shown as string[]);
     const transcribing = shown.indexOf('Transcribing…');
     expect(transcribing).toBeGreaterThanOrEqual(0);
     expect(shown.findIndex((text) => text.includes('Hello, world'))).toBeGreaterThan(transcribing);
     // Enter went to the dictation, not to the textarea.
     expect(await target.value()).toBe('Hello, world ');
-    await expect.poll(clipboard, { timeout: 5_000 }).toBe('what the user had copied');
+    await expect.poll(clipboard, { timeout: E2E_TIMEOUT_MS }).toBe('what the user had copied');
 
     const rows = await callBridge<Array<{ id: string; duration_ms: number; audio_path: string | null; final_text: string }>>(main, 'dictationHistoryList', 10);
     expect(rows).toHaveLength(1);
@@ -111,15 +112,15 @@ describe.skipIf(!ready)('dictating into another application', () => {
     const pill = await app.page((url) => url.startsWith(`${ORIGIN}/dictation/`));
     await target.setValue('');
     doubleTap();
-    await expect.poll(() => pillText(pill), { timeout: 10_000 }).toContain('Listening…');
+    await expect.poll(() => pillText(pill), { timeout: E2E_TIMEOUT_MS }).toContain('Listening…');
     xdotool('key', 'Escape');
-    await expect.poll(() => pillText(pill), { timeout: 5_000 }).toBe('Ready');
+    await expect.poll(() => pillText(pill), { timeout: E2E_TIMEOUT_MS }).toBe('Ready');
     await pause(500);
     expect(await target.value()).toBe('');
     expect(await callBridge<unknown[]>(main, 'dictationHistoryList', 10)).toHaveLength(1);
     expect(readdirSync(join(userData, 'dictation-audio'))).toHaveLength(1);
 
     expect(await callBridge(main, 'settingsSet', 'dictation_enabled', false)).toEqual({ ok: true });
-    await expect.poll(() => pill.isClosed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => pill.isClosed(), { timeout: E2E_TIMEOUT_MS }).toBe(true);
   }, 60_000);
 });

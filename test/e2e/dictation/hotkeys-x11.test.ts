@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUiohookKeyHook, KEY_TABLE } from '../../../src/dictation/keyHook';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { startHotkeyHarness, type Harness } from './hotkeyHarnessClient';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The real key hook on a private display with the RECORD extension, driven by xdotool, in a
 // child process (the harness) so the display can be stopped afterwards. Modifier
@@ -55,40 +56,40 @@ describe.skipIf(!canStartXvfb())('the dictation hotkeys on an X display', () => 
 
   it('starts dictation on a double tap of the right Shift, and a single tap stops it', async () => {
     await doubleTap(SHIFT_RIGHT);
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:dictate']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:dictate']);
     await pause(500);
     tap(SHIFT_RIGHT);
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:dictate', 'stop']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:dictate', 'stop']);
   });
 
   it('stops on the release of a second press held 400 ms', async () => {
     xdotool('key', SHIFT_RIGHT, 'sleep', '0.1', 'keydown', SHIFT_RIGHT);
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:dictate']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:dictate']);
     await pause(400);
     xdotool('keyup', SHIFT_RIGHT);
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:dictate', 'stop']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:dictate', 'stop']);
   });
 
   it('follows a stored combination after a reload, and an invalid text disables only its mode', async () => {
     await harness.command({ type: 'set', key: 'dictation_hotkey', value: 'Ctrl+Alt+D' });
     await harness.command({ type: 'reload' });
     xdotool('key', 'ctrl+alt+d');
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:dictate']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:dictate']);
     xdotool('key', 'Escape');
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:dictate', 'cancel']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:dictate', 'cancel']);
 
     await harness.command({ type: 'set', key: 'dictation_hotkey', value: 'Ctrl+Alt' });
     await harness.command({ type: 'reload' });
     expect(harness.messages.map((message) => message.text)).toContain('[dictation] Invalid dictate hotkey "Ctrl+Alt" — disabled');
     harness.messages.length = 0;
     await doubleTap(ALT_RIGHT);
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:write']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:write']);
     await pause(500);
     tap(ALT_RIGHT);
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:write', 'stop']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:write', 'stop']);
     await pause(500);
     await doubleTap(CTRL_RIGHT);
-    await expect.poll(() => harness.effects(), { timeout: 5_000 }).toEqual(['start:write', 'stop', 'start:command']);
+    await expect.poll(() => harness.effects(), { timeout: E2E_TIMEOUT_MS }).toEqual(['start:write', 'stop', 'start:command']);
     await harness.command({ type: 'session', active: false });
     xdotool('key', 'ctrl+alt+d');
     await pause(500);

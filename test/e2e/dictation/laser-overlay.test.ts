@@ -12,6 +12,7 @@ import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
 import { canOpenComponentPages } from '../../../src/testing/componentPage';
 import { repoRoot } from '../fixtures/app';
 import { startPageShell } from '../fixtures/pageShell';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The laser page in the window that the toggle opens, in the real headless Chromium shell, with
 // the page's clock under the test's control and the canvas read pixel by pixel.
@@ -47,7 +48,7 @@ async function openPage(): Promise<void> {
   if (laser?.isVisible()) toggleLaserOverlay();
   expect(toggleLaserOverlay()).toBe('shown');
   laserWindow = getLaserWindow()!;
-  await expect.poll(() => chromiumShell.pageOf(laserWindow) !== null, { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => chromiumShell.pageOf(laserWindow) !== null, { timeout: E2E_TIMEOUT_MS }).toBe(true);
   page = chromiumShell.pageOf(laserWindow)!;
   // The window's own load runs first; a reload in its middle would abort one of the two.
   await page.locator('main[data-route="laser"] canvas').waitFor();

@@ -8,6 +8,7 @@ import { openTextTarget } from '../../../src/testing/textTarget';
 import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { createLauncher } from '../fixtures/app';
 import { startPageShell } from '../fixtures/pageShell';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The laser overlay on a private display with openbox: the shortcut through the key grab of the
 // running application, where no transparent window can be had, and the window's hints as the
@@ -43,10 +44,10 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
         document.title = 'velmora-key-target';
       });
       // Our main window opened on top with the focus: the other application takes it back.
-      tool('xdotool', 'search', '--sync', '--name', 'velmora-key-target', 'windowactivate', '--sync');
+      await xTools(x).activate(['--name', 'velmora-key-target'], E2E_TIMEOUT_MS);
       await target.page.focus('#target');
       tool('xdotool', 'key', 'ctrl+shift+l');
-      await expect.poll(() => target.page.evaluate(() => (window as unknown as { keys: string[] }).keys), { timeout: 10_000 }).toContain('true+true+KeyL');
+      await expect.poll(() => target.page.evaluate(() => (window as unknown as { keys: string[] }).keys), { timeout: E2E_TIMEOUT_MS }).toContain('true+true+KeyL');
     } finally {
       await target.close();
     }
@@ -54,7 +55,7 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
 
     const main = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
     await main.keyboard.press('Control+Shift+L');
-    await app.waitForLog(new RegExp(`\\[laser\\] ${LASER_UNAVAILABLE_LINE}`), 10_000);
+    await app.waitForLog(new RegExp(`\\[laser\\] ${LASER_UNAVAILABLE_LINE}`));
     await pause(500);
     expect(app.logs.filter((line) => line.includes(LASER_UNAVAILABLE_LINE))).toHaveLength(1);
     const windows = await app.control<Array<{ kind: string }>>({ cmd: 'windows' });
@@ -80,7 +81,7 @@ describe.skipIf(!ready)('the laser overlay on an X display', () => {
       const state = () => tool('xprop', '-id', String(xid), '_NET_WM_STATE');
       await expect.poll(() => /_NET_WM_STATE_ABOVE/.test(state()) && /_NET_WM_STATE_SKIP_TASKBAR/.test(state())).toBe(true);
       await expect.poll(() => tool('xprop', '-id', String(xid), '_NET_FRAME_EXTENTS')).toMatch(/=\s*0, 0, 0, 0/);
-      await expect.poll(() => xTools(x).geometry(xid), { timeout: 10_000 }).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+      await expect.poll(() => xTools(x).geometry(xid), { timeout: E2E_TIMEOUT_MS }).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
       expect(laser.state).toMatchObject({ ignoreMouseEvents: false, alwaysOnTopLevel: 'screen-saver', visibleOnAllWorkspaces: true });
       hideLaserOverlay();
       expect(laser.state).toMatchObject({ ignoreMouseEvents: true, ignoreMouseForward: true });

@@ -14,6 +14,7 @@ import { createLauncher, type RunningApp } from '../fixtures/app';
 import { installDictationSpeechModel, pillText, seedDictationSettings, SHIFT_RIGHT_KEYCODE } from '../fixtures/dictation';
 import { callBridge } from '../fixtures/bridge';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The application on a display with a window manager: its dictation pill is made hidden (when
 // dictation is turned on, or at a start with it on) and comes onto the screen only when a

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canOpenComponentPages, launchComponentPages, type ComponentPage, type ComponentPages } from '../../../src/testing/componentPage';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The dictation pill's page on the component-page harness: a double of `dictationAPI`, and a
 // microphone the test holds, refuses or lets sound as a steady tone.
@@ -90,7 +91,7 @@ const mic = (pill: ComponentPage) =>
   });
 const setMode = (pill: ComponentPage, mode: 'tone' | 'hold' | 'refuse') => pill.page.evaluate((next) => ((globalThis as any).__mic.mode = next), mode);
 const blockSizes = (pill: ComponentPage) => pill.calls('sendChunk').map(([block]) => (block as Float32Array).length);
-const until = async (check: () => Promise<boolean> | boolean, what: string, timeoutMs = 5_000) => {
+const until = async (check: () => Promise<boolean> | boolean, what: string, timeoutMs = E2E_TIMEOUT_MS) => {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -18,6 +18,7 @@ import { openTestDatabase, type TestDatabase } from '../../../src/testing/db';
 import { openTextTarget, type TextTarget } from '../../../src/testing/textTarget';
 import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { repoRoot } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The dictation pill headed on a private display with openbox: what the window manager was told,
 // read back with xprop and xwininfo, and that showing it leaves the keyboard focus where it was.
@@ -62,7 +63,7 @@ const PILL_STATE = (bounds: { x: number; y: number; width: number; height: numbe
 /** The pill's own size as its page laid it out. */
 async function pillSize(pill: AppWindow) {
   const page = chromiumShell.pageOf(pill)!;
-  await page.locator('.dictation-pill').waitFor({ timeout: 15_000 });
+  await page.locator('.dictation-pill').waitFor({ timeout: E2E_TIMEOUT_MS });
   return page.locator('.dictation-pill').evaluate((element) => {
     const rect = element.getBoundingClientRect();
     return { width: Math.ceil(rect.width), height: Math.ceil(rect.height) };
@@ -161,6 +162,6 @@ describe.skipIf(!ready)('the dictation pill on an X display with a window manage
     // Shown inactive, the window manager was told not to focus it: read once, not waited for.
     expect(activeWindow()).toBe(focused);
     await pasteText('pasted by dictation ');
-    await target.waitForValue('pasted by dictation ', 5_000);
+    await target.waitForValue('pasted by dictation ', E2E_TIMEOUT_MS);
   }, 60_000);
 });

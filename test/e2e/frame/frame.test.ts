@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'ann@example.com';
@@ -205,7 +206,7 @@ it('walks a new user from the splash through sign-in and the first-run step into
     rejected = true;
     return { status: 401, body: { code: 'REFRESH_INVALID', message: 'The refresh token is not valid.' } };
   });
-  await page.waitForURL(`${ORIGIN}/login/`, { timeout: 20_000 });
+  await page.waitForURL(`${ORIGIN}/login/`, { timeout: E2E_TIMEOUT_MS });
   expect(rejected).toBe(true);
   await app.waitForLog(/Refresh token rejected; session expired/);
   expect(foreign).toEqual([]);
@@ -245,5 +246,5 @@ it('shows the not-found screen for an unknown route, whose details for support n
   expect(lines.slice(1, 3)).toEqual(['Issue: not-found', 'View: /404.html']);
   expect(lines[3]).toMatch(/^Time: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   // The label comes back after two seconds.
-  await screen.getByRole('button', { name: 'Copy details for support' }).waitFor({ timeout: 4_000 });
+  await screen.getByRole('button', { name: 'Copy details for support' }).waitFor({ timeout: E2E_TIMEOUT_MS });
 });

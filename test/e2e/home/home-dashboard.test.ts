@@ -15,6 +15,7 @@ import { seedTask } from '../../../src/workspace/dashboard/testSupport';
 import { createLauncher, removeProfileFolder, repoRoot, type RunningApp } from '../fixtures/app';
 import { insertMeetingRow } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The home dashboard in the real application over a seeded database, with the time zone fixed and
 // a page locale that is not US English (the dashboard writes US English whatever the locale).
@@ -90,7 +91,7 @@ it.skipIf(!canStartSecretService())('shows the seeded figures, works off follow-
   await page.locator('main[data-route="home"]').waitFor();
 
   // The paragraph from the figures.
-  await expect.poll(() => paragraph(page).textContent(), { timeout: 10_000 }).toContain('starting with Send the deck (due tomorrow) and Book the room (due ');
+  await expect.poll(() => paragraph(page).textContent(), { timeout: E2E_TIMEOUT_MS }).toContain('starting with Send the deck (due tomorrow) and Book the room (due ');
   const sentence = (await paragraph(page).textContent())!;
   expect(sentence).toContain('5 tasks are due today: Draft notes (today), Send invoice (today), Review PR (today) and 2 more.');
   expect(sentence).toContain('1 task is overdue: Late report (due yesterday).');
@@ -176,7 +177,7 @@ it.skipIf(!canStartSecretService())('shows the seeded figures, works off follow-
 
   const second = start();
   page = await second.page((url) => url.startsWith(ORIGIN));
-  await page.locator('main[data-route="home"]').waitFor({ timeout: 20_000 });
+  await page.locator('main[data-route="home"]').waitFor({ timeout: E2E_TIMEOUT_MS });
   const labels = () => page.getByRole('region', { name: 'World Clock' }).locator('.home-clock-label').allTextContents();
   await expect.poll(labels).toEqual(['Local', 'Mumbai', 'London', 'Tokyo']);
   await page.waitForTimeout(500);

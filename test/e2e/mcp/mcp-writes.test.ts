@@ -5,6 +5,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { connectThroughConnector, toolText } from '../../../src/testing/mcp';
 import { createLauncher } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const NOT_ACTIVE = 'Velmora is closed or signed out, or AI apps are turned off in Settings → MCP Settings.';
 const LONG = { timeout: 300_000 };
@@ -102,7 +103,7 @@ it('AI apps read and change data through the approval dialog of the running appl
         await page.keyboard.press('Escape');
         return dialog(page).isVisible();
       },
-      { timeout: 10_000, interval: 200 },
+      { timeout: E2E_TIMEOUT_MS, interval: 200 },
     )
     .toBe(false);
   expect(toolText(await hostileCall)).toMatch(/is not allowed to use Velmora/);

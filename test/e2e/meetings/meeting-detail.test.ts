@@ -16,6 +16,7 @@ import type { MeetingRow } from '../../../src/contracts/records';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { insertMeetingRow, openMeeting } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // Screenshots for a person to look at; kept out of the repository.
 const ARTIFACTS = join(repoRoot, 'test', 'e2e', 'artifacts', 'meeting-detail');
@@ -147,9 +148,9 @@ it('shows a seeded meeting: search, copy, ticks that last and guarded ticks, the
     }).observe(document.body, { childList: true, subtree: true });
   });
   await dialog.getByRole('button', { name: 'Regenerate' }).click();
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__seen), { timeout: 10_000 }).toEqual({ banner: true, stop: true });
+  await expect.poll(() => page.evaluate(() => (globalThis as any).__seen), { timeout: E2E_TIMEOUT_MS }).toEqual({ banner: true, stop: true });
   // The old transcript stays while the run goes; then the run ends and the view settles.
-  expect(await page.getByTestId('transcript-content').textContent({ timeout: 1_000 })).toContain('We went over the plan.');
+  expect(await page.getByTestId('transcript-content').textContent({ timeout: E2E_TIMEOUT_MS })).toContain('We went over the plan.');
   await page.screenshot({ path: join(ARTIFACTS, 'e2e-processing.png') });
   await page.getByTestId('processing-banner').waitFor({ state: 'detached', timeout: 60_000 });
   await page.getByRole('tab', { name: 'Summary', selected: true }).waitFor();

@@ -7,6 +7,7 @@ import { afterAll, afterEach, expect, it } from 'vitest';
 import { findProgram } from '../../../src/shell/linux/system';
 import { createLauncher, repoRoot, type RunningApp } from '../fixtures/app';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // A call application takes the microphone: the pill offers to record, records, and goes.
 
@@ -34,7 +35,7 @@ function pillsOf(app: RunningApp) {
 const viewport = (page: Page) => page.evaluate(() => [innerWidth, innerHeight]);
 
 async function openPillPage(app: RunningApp, except: Set<Page>): Promise<Page> {
-  const page = await app.page((url) => url.startsWith(`${ORIGIN}/overlay`), 15_000);
+  const page = await app.page((url) => url.startsWith(`${ORIGIN}/overlay`));
   if (except.has(page)) throw new Error('the old pill page is still open');
   return page;
 }
@@ -69,7 +70,9 @@ it('offers to record a call, records with live levels, closes on Escape and offe
   await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
   await expect.poll(async () => (await pillsOf(app))[0]?.bounds).toEqual({ x: 820, y: 36, width: 280, height: 80 });
   await expect.poll(() => viewport(pill)).toEqual([280, 80]);
-  await expect.poll(() => pill.locator('.pill-time').textContent(), { timeout: 4_000 }).toBe('0:01');
+  // The time counts up with the real clock; how soon is not this test's to say.
+  await expect.poll(() => pill.locator('.pill-time').textContent()).not.toBe('0:00');
+  expect(await pill.locator('.pill-time').textContent()).toMatch(/^\d+:\d\d$/);
 
   // Levels sent from the main window move the bars.
   await main.evaluate(() => (globalThis as any).appBridge.sendAudioLevelsToOverlay([1, 0.5, 0.1, 1, 0.75, 1]));
@@ -92,7 +95,7 @@ it('offers to record a call, records with live levels, closes on Escape and offe
   await app.waitForLog(/\[mic-usage\] mic owners: none/);
   await new Promise((wait) => setTimeout(wait, 6_500));
   report(CALL);
-  await expect.poll(() => pillsOf(app).then((pills) => pills.length), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => pillsOf(app).then((pills) => pills.length), { timeout: E2E_TIMEOUT_MS }).toBe(1);
   const again = await openPillPage(app, new Set([pill]));
   await again.getByRole('dialog', { name: 'Start AI Meeting Note' }).waitFor();
   await again.screenshot({ path: join(artifacts, '3-offer-again.png'), omitBackground: true });

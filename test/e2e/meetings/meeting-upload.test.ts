@@ -16,6 +16,7 @@ import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { chatCompletion, insertMeetingRow, openMeeting } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // Recordings uploaded on a meeting's upload tab, transcribed and summarised through the stand-in service.
 
@@ -118,7 +119,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
   await page.getByTestId('upload-input').setInputFiles(speech);
 
   // While the service holds the segment: the transcribing step, Stop, and the summary tab's placeholders.
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__banner.steps.at(-1)), { timeout: 20_000 }).toBe('Transcribing in cloud… · 1 of 10');
+  await expect.poll(() => page.evaluate(() => (globalThis as any).__banner.steps.at(-1)), { timeout: E2E_TIMEOUT_MS }).toBe('Transcribing in cloud… · 1 of 10');
   expect(await page.getByRole('button', { name: 'Stop transcription' }).count()).toBe(1);
   await page.getByRole('tab', { name: 'Summary' }).click();
   await page.locator('[data-testid=summary-content] .meeting-placeholder').first().waitFor();
@@ -155,7 +156,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
   writeFileSync(broken, Buffer.alloc(64 * 1024, 7));
   await page.getByRole('tab', { name: 'Upload Recording' }).click();
   await page.getByTestId('upload-input').setInputFiles(broken);
-  await page.getByText("Upload failed: This file isn't a recording Velmora can read.").waitFor({ timeout: 15_000 });
+  await page.getByText("Upload failed: This file isn't a recording Velmora can read.").waitFor({ timeout: E2E_TIMEOUT_MS });
   await page.screenshot({ path: join(ARTIFACTS, 'e2e-upload-refused.png') });
   expect(await callBridge<any>(page, 'notesGet', FAILED)).toMatchObject({ audio_path: stored.audio_path, duration: stored.duration, transcription_status: 'completed' });
   expect(readdirSync(join(userData, 'recordings'))).toEqual([basename(stored.audio_path)]);
@@ -165,7 +166,7 @@ it('an upload is transcribed through the delayed service and summarised, step by
   await page.getByTestId('summary-content').getByText('The budget holds.').waitFor();
   await page.getByRole('tab', { name: 'Upload Recording' }).click();
   await page.getByTestId('upload-input').setInputFiles(tooShort);
-  await page.getByText('Processing failed').waitFor({ timeout: 15_000 });
+  await page.getByText('Processing failed').waitFor({ timeout: E2E_TIMEOUT_MS });
   await page.getByRole('alert').getByText(TOO_SHORT_ERROR).waitFor();
   await page.getByRole('tab', { name: 'Summary', selected: true }).waitFor();
   expect(await page.getByTestId('processing-banner').count()).toBe(0);

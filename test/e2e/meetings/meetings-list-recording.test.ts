@@ -1,13 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
-import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
+import { chatCompletion, decodedLength, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // "Start Transcribing" on the meetings page with the fake microphone speaking espeak-ng speech;
 // the stand-in service transcribes and summarises.
@@ -62,11 +63,11 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
 
   await page.getByRole('button', { name: 'Start Transcribing' }).click();
   const recordingBar = page.getByRole('group', { name: 'Recording' });
-  await recordingBar.waitFor({ timeout: 15_000 });
+  await recordingBar.waitFor({ timeout: E2E_TIMEOUT_MS });
   expect(await page.getByRole('button', { name: 'Start Transcribing' }).count()).toBe(0);
   expect(await page.locator('.insights-level-bar').count()).toBe(40);
   const seen = new Set<string>();
-  await expect.poll(async () => (seen.add(await barHeights(page)), seen.size), { timeout: 5_000 }).toBeGreaterThan(2);
+  await expect.poll(async () => (seen.add(await barHeights(page)), seen.size), { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(2);
   await page.screenshot({ path: join(ARTIFACTS, 'recording-bar.png') });
 
   await recordingBar.getByRole('button', { name: 'Pause' }).click();
@@ -74,10 +75,12 @@ it('records from the page: the bar replaces the button, pauses and resumes, and 
   await expect.poll(() => barHeights(page)).toBe(Array.from({ length: 40 }, () => '4').join());
   await recordingBar.getByRole('button', { name: 'Resume' }).click();
   await recordingBar.getByRole('button', { name: 'Pause' }).waitFor();
-  await page.waitForTimeout(5_000);
+  // More than the shortest recording kept (3 s) on the disk, however slowly a loaded machine records.
+  const partial = () => readdirSync(recordings).find((name) => name.endsWith('.part'));
+  await expect.poll(() => decodedLength(join(recordings, partial()!))).toBeGreaterThan(4);
 
   await recordingBar.getByRole('button', { name: 'Stop' }).click();
-  await page.waitForURL(/\/meeting\/\?slug=/, { timeout: 20_000 });
+  await page.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });
   const slug = new URL(page.url()).searchParams.get('slug')!;
   await page.getByRole('link', { name: /Back to Meeting Insights/ }).waitFor();
   const stored = () => callBridge<{ transcription_status: string; transcription_error: string | null } | null>(page, 'notesGet', slug);

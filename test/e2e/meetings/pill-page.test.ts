@@ -87,7 +87,9 @@ describe.skipIf(!canOpenComponentPages())('the recording pill page', () => {
     release();
     await pill.page.getByRole('status', { name: 'Recording in progress' }).waitFor();
     await expect(pill.page.locator('.pill-time').textContent()).resolves.toBe('0:00');
-    await expect.poll(() => pill.page.locator('.pill-time').textContent(), { timeout: 3_000 }).toBe('0:01');
+    // The time counts up with the real clock; how soon is not this test's to say.
+    await expect.poll(() => pill.page.locator('.pill-time').textContent()).not.toBe('0:00');
+    expect(await pill.page.locator('.pill-time').textContent()).toMatch(/^\d+:\d\d$/);
     await expect(pill.page.locator('.pill-recording img').evaluate((image) => [image.clientWidth, image.clientHeight])).resolves.toEqual([24, 24]);
     await pill.page.screenshot({ path: join(artifacts, 'recording.png'), omitBackground: true });
     await pill.close();

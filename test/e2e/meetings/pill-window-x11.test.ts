@@ -14,6 +14,7 @@ import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } 
 import { resetMeetingDetection } from '../../../src/meetings/detection';
 import { destroyRecordingOverlay, overlayBounds, registerOverlayChannels, showRecordingOverlay } from '../../../src/meetings/overlay';
 import { repoRoot } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The pill that detection opens, headed on a private display with openbox: what the window
 // manager was told, read back with xprop and xwininfo.
@@ -65,7 +66,7 @@ describe.skipIf(!ready)('the pill on an X display with a window manager', () => 
     const pill = showRecordingOverlay();
     const xid = (await chromiumShell.xidOf(pill))!;
     expect(xid).toBeGreaterThan(0);
-    await expect.poll(() => pill.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pill.isVisible(), { timeout: E2E_TIMEOUT_MS }).toBe(true);
     // The hints reach the window manager one message after another: all of them are waited for.
     await expect
       .poll(() => [xprop(xid, '_NET_WM_STATE'), xprop(xid, '_NET_WM_DESKTOP'), xprop(xid, '_NET_FRAME_EXTENTS')].join('\n'))
@@ -73,14 +74,14 @@ describe.skipIf(!ready)('the pill on an X display with a window manager', () => 
     expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
     const offer = overlayBounds(480, 90);
     expect(offer).toEqual({ x: 560, y: 36, width: 480, height: 90 });
-    await expect.poll(() => geometry(xid), { timeout: 10_000 }).toEqual(offer);
+    await expect.poll(() => geometry(xid), { timeout: E2E_TIMEOUT_MS }).toEqual(offer);
     const page = chromiumShell.pageOf(pill)!;
     await page.getByRole('dialog', { name: 'Start AI Meeting Note' }).waitFor();
 
     // A start needs a main window whose recorder answers it; without one the pill closes at once.
     await createMainWindow();
     await ipcMain.invoke({ window: pill, kind: 'overlay' }, 'overlay.startTranscribing', []);
-    await expect.poll(() => geometry(xid), { timeout: 10_000 }).toEqual(overlayBounds(280, 80));
+    await expect.poll(() => geometry(xid), { timeout: E2E_TIMEOUT_MS }).toEqual(overlayBounds(280, 80));
     expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/);
 
     // What no window manager hint carries stays in the window's record.

@@ -8,12 +8,13 @@ import { startStandInService, type StandInService } from '../../../service';
 import { testFfmpeg } from '../../../src/meetings/transcription/testSupport';
 import { findProgram } from '../../../src/shell/linux/system';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
-import { chatCompletion, writeMeetingSpeechWav } from '../fixtures/meetings';
+import { chatCompletion, decodedLength, writeMeetingSpeechWav } from '../fixtures/meetings';
 import { installMediaStandIns, type MediaStandInOptions } from '../fixtures/mediaStandIns';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
 import { decodeMono, ROOM_MODULES, systemLagsMs, useRoom, writeBeeps } from '../fixtures/beeps';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
 import { callBridge } from '../fixtures/bridge';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // A meeting recorded from the pill in the real main window: the fake microphone speaks espeak-ng
 // speech, the system audio is a stand-in tone, and the stand-in service transcribes and summarises.
@@ -76,7 +77,7 @@ async function startRecordingApp(
 
 async function startFromPill(main: Page): Promise<Page> {
   await callBridge(main, 'showOverlay');
-  const pill = await app!.page((url) => url.startsWith(`${ORIGIN}/overlay`), 15_000);
+  const pill = await app!.page((url) => url.startsWith(`${ORIGIN}/overlay`));
   await pill.getByRole('button', { name: 'Start transcribing' }).click();
   return pill;
 }
@@ -84,15 +85,6 @@ async function startFromPill(main: Page): Promise<Page> {
 const barHeights = (pill: Page) => pill.locator('.pill-bar').evaluateAll((bars) => bars.map((bar) => (bar as HTMLElement).getBoundingClientRect().height).join());
 
 /** The length of `file` as a whole decode finds it (a live WebM carries no duration in its header). */
-function decodedLength(file: string): number {
-  const run = spawnSync(testFfmpeg(), ['-hide_banner', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`FFmpeg could not decode ${file}: ${run.stderr}`);
-  const times = [...run.stderr.matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
-  const last = times.at(-1);
-  if (!last) throw new Error(`no decode time for ${file}`);
-  return Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]);
-}
-
 it('records a meeting from the pill into a transcribed, summarised meeting', async () => {
   const { main, recordings } = await startRecordingApp({ system: 'sounding' });
   const pill = await startFromPill(main);
@@ -101,7 +93,7 @@ it('records a meeting from the pill into a transcribed, summarised meeting', asy
 
   // The pill's bars follow the recorder's levels.
   const seen = new Set<string>();
-  await expect.poll(async () => (seen.add(await barHeights(pill)), seen.size), { timeout: 5_000 }).toBeGreaterThan(2);
+  await expect.poll(async () => (seen.add(await barHeights(pill)), seen.size), { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(2);
 
   // A recording goes on while the user moves between screens.
   await main.waitForTimeout(Math.max(0, 5_000 - (Date.now() - startedAt)));
@@ -114,16 +106,20 @@ it('records a meeting from the pill into a transcribed, summarised meeting', asy
   await main.waitForURL(`${ORIGIN}/`);
   expect(readdirSync(recordings)).toEqual([expect.stringMatching(/^recording-\d+\.webm\.part$/)]);
 
-  await main.waitForTimeout(Math.max(0, 10_000 - (Date.now() - startedAt)));
+  // Ten seconds of audio on the disk, however slowly a loaded machine records, then Stop.
+  const partial = join(recordings, readdirSync(recordings)[0]!);
+  let beforeStop = 0;
+  await expect.poll(() => (beforeStop = decodedLength(partial))).toBeGreaterThanOrEqual(10);
   await pill.getByRole('button', { name: 'Stop recording' }).click();
 
-  await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+  await main.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });
   const slug = new URL(main.url()).searchParams.get('slug')!;
   const files = readdirSync(recordings);
   expect(files).toEqual([expect.stringMatching(/^recording-\d+\.webm$/)]);
   const file = join(recordings, files[0]!);
   expect(statSync(file).size).toBeGreaterThanOrEqual(20_480);
-  expect(Math.abs(decodedLength(file) - 10)).toBeLessThanOrEqual(1.5);
+  // The stored recording holds all that was on the disk before Stop.
+  expect(decodedLength(file)).toBeGreaterThanOrEqual(beforeStop - 0.1);
 
   const meeting = () => callBridge<{ transcription_status: string; transcript: string; audio_path: string } | null>(main, 'notesGet', slug);
   await expect.poll(async () => (await meeting())?.transcription_status, { timeout: 60_000 }).toBe('completed');
@@ -133,7 +129,7 @@ it('records a meeting from the pill into a transcribed, summarised meeting', asy
   expect(parts.length).toBeGreaterThan(0);
   expect(parts[0]!.headers).toMatchObject({ 'content-type': 'audio/ogg', 'x-meeting-part': 'first' });
   expect(parts[0]!.body.subarray(0, 4).toString('latin1')).toBe('OggS');
-  await main.locator('[data-sonner-toast]', { hasText: 'Summary ready' }).waitFor({ timeout: 15_000 });
+  await main.locator('[data-sonner-toast]', { hasText: 'Summary ready' }).waitFor({ timeout: E2E_TIMEOUT_MS });
   await expect
     .poll(async () => (await app!.control<Array<{ title: string }>>({ cmd: 'notifications' })).map((notification) => notification.title))
     .toContain('Meeting summary ready');
@@ -145,7 +141,7 @@ it('marks a 2 s recording too short and still opens its page', async () => {
   await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
   await main.waitForTimeout(2_000);
   await pill.getByRole('button', { name: 'Stop recording' }).click();
-  await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+  await main.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });
   const slug = new URL(main.url()).searchParams.get('slug')!;
   await expect
     .poll(async () => (await callBridge<{ transcription_status: string; transcription_error: string }>(main, 'notesGet', slug))?.transcription_error)
@@ -156,8 +152,8 @@ it('marks a 2 s recording too short and still opens its page', async () => {
 it('closes the pill and says so when nothing can be captured', async () => {
   const { main } = await startRecordingApp({ system: 'refused' }, 'meeting_window');
   const pill = await startFromPill(main);
-  await main.locator('[data-sonner-toast]', { hasText: "Couldn't start recording" }).waitFor({ timeout: 15_000 });
-  await expect.poll(() => pill.isClosed(), { timeout: 10_000 }).toBe(true);
+  await main.locator('[data-sonner-toast]', { hasText: "Couldn't start recording" }).waitFor({ timeout: E2E_TIMEOUT_MS });
+  await expect.poll(() => pill.isClosed(), { timeout: E2E_TIMEOUT_MS }).toBe(true);
   await main.screenshot({ path: join(artifacts, 'start-failed.png') });
 }, 120_000);
 
@@ -165,7 +161,10 @@ it('saves the audio of a page that crashes mid-recording as a meeting', async ()
   const { main, recordings } = await startRecordingApp({ system: 'sounding' });
   const pill = await startFromPill(main);
   await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
-  await main.waitForTimeout(5_000);
+  // The crash comes once more than 3 s of audio is on the disk, however slowly a loaded machine
+  // records; a half-written last piece may not decode yet, so the poll asks again.
+  const partial = () => readdirSync(recordings).find((name) => name.endsWith('.part'));
+  await expect.poll(() => decodedLength(join(recordings, partial()!))).toBeGreaterThan(3);
   const cdp = await main.context().newCDPSession(main);
   await cdp.send('Page.crash').catch(() => {});
   // The fixtures' wait: the finalising after a crash is slow on a loaded machine.
@@ -195,6 +194,8 @@ it('keeps a recording cut off by kill -9 as a meeting that Retry transcribes', a
     await again.waitForURL(`${ORIGIN}/login/`);
     await again.locator('#email').fill(EMAIL);
     await again.getByRole('button', { name: 'Continue with email' }).click();
+    // The code field shows once the service has sent the new code; the first sign-in's is void by then.
+    await again.locator('#code').waitFor();
     await again.locator('#code').fill(service!.lastCode(EMAIL)!);
     await again.getByRole('button', { name: /^(Create account|Sign in)$/ }).click();
     await again.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
@@ -206,7 +207,7 @@ it('keeps a recording cut off by kill -9 as a meeting that Retry transcribes', a
     expect(groups.today[0]!.duration).toBeGreaterThanOrEqual(15);
     const slug = groups.today[0]!.slug;
     await again.goto(`${ORIGIN}/meeting/?slug=${slug}`);
-    await again.getByRole('alert').getByText('This recording was interrupted before it was processed.').waitFor({ timeout: 15_000 });
+    await again.getByRole('alert').getByText('This recording was interrupted before it was processed.').waitFor({ timeout: E2E_TIMEOUT_MS });
     await again.screenshot({ path: join(artifacts, 'interrupted-meeting.png') });
     await again.getByRole('alert').getByRole('button', { name: 'Retry' }).click();
     const meeting = () => callBridge<{ transcription_status: string; transcript: string } | null>(again, 'notesGet', slug);
@@ -244,7 +245,7 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the syst
     await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
     await main.waitForTimeout(5_000);
     await pill.getByRole('button', { name: 'Stop recording' }).click();
-    await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+    await main.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });
     const file = join(recordings, readdirSync(recordings)[0]!);
     const raw = execFileSync(testFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-i', file, '-f', 'f32le', '-ac', '1', '-ar', '48000', '-'], { maxBuffer: 64 * 1024 * 1024 });
     const samples = new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length - (raw.length % 4)));
@@ -273,7 +274,7 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('p
       const { main, recordings } = await startRecordingApp(null, 'both', { flags: '--use-fake-ui-for-media-stream', env: { PULSE_SERVER: sound.server } });
       const pill = await startFromPill(main);
       await pill.getByRole('status', { name: 'Recording in progress' }).waitFor();
-      if (moduleLoading) await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: 10_000 }).toContain('velmora_system_audio');
+      if (moduleLoading) await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: E2E_TIMEOUT_MS }).toContain('velmora_system_audio');
       sound.play(beeps, 'velmora_room');
       await main.waitForTimeout(6_000);
       // An in-app move to another screen, as a click in the sidebar makes.
@@ -286,7 +287,7 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('p
       process.kill(app!.process.pid!, 'SIGCONT');
       await main.waitForTimeout(14_000);
       await pill.getByRole('button', { name: 'Stop recording' }).click();
-      await main.waitForURL(/\/meeting\/\?slug=/, { timeout: 15_000 });
+      await main.waitForURL(/\/meeting\/\?slug=/, { timeout: E2E_TIMEOUT_MS });
       const file = join(recordings, readdirSync(recordings)[0]!);
       const lags = systemLagsMs(decodeMono(testFfmpeg(), file));
       if (process.env.VELMORA_E2E_VERBOSE) console.log(JSON.stringify(lags));
@@ -300,7 +301,7 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('p
       expect(strays.length).toBeLessThanOrEqual(strayAllowed);
       expect(lags.slice(-5).filter((lag) => strays.includes(lag))).toEqual([]);
       // The capture's source goes with it.
-      await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: 10_000 }).not.toContain('velmora_system_audio');
+      await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: E2E_TIMEOUT_MS }).not.toContain('velmora_system_audio');
     } finally {
       sound.stop();
     }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canOpenComponentPages, launchComponentPages, type ComponentPage, type ComponentPages } from '../../../src/testing/componentPage';
 import { buildTestPages, TEST_PAGE_BUILD_DIR } from '../../../src/testing/testPages';
+import { holdPageClock } from '../fixtures/clock';
 
 // The note editor on its test-only page in headless Chromium, with a double of `appBridge` whose
 // spelling checker knows one misspelled word.
@@ -252,7 +253,7 @@ describe('the note editor', () => {
     const { page } = editor;
     const preview = page.getByTestId('mermaid-preview');
     expect(await preview.textContent()).toBe('Diagram preview will appear here');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await holdPageClock(page);
     await page.locator('.note-code-view--mermaid code').click();
     // A keystroke 300 ms into the wait starts it again.
     await page.keyboard.type('flowchart TD');

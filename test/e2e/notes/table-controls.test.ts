@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchComponentPages, type ComponentPage, type ComponentPages } from '../../../src/testing/componentPage';
 import { buildTestPages, TEST_PAGE_BUILD_DIR } from '../../../src/testing/testPages';
 import { repoRoot } from '../fixtures/app';
+import { holdPageClock } from '../fixtures/clock';
 
 // The table handles, grips and menus of the note editor on its test-only page in headless Chromium.
 
@@ -250,7 +251,7 @@ describe('table controls', () => {
     ]);
     expect(await submenu.count()).toBe(1);
     // Held from here: only runFor moves the page's time, however long the machine takes between two steps.
-    await editor.page.clock.pauseAt((await editor.page.evaluate(() => Date.now())) + 1_000);
+    await holdPageClock(editor.page);
     await menu(editor).getByRole('menuitem', { name: 'Insert column left' }).hover();
     await editor.page.clock.runFor(250);
     expect(await submenu.count()).toBe(1);

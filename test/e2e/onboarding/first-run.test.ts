@@ -9,6 +9,7 @@ import { canStartSecretService, startSecretService, type SecretService } from '.
 import { startTestModelHub, testMachine, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
 import { createLauncher, removeProfileFolder, repoRoot, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInToWizard } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // A new user's first run in the real app: the wizard after sign-in, the test models of a local hub,
 // and what it leaves behind across a restart.
@@ -96,8 +97,8 @@ async function start(run: Run): Promise<{ app: RunningApp; page: Page }> {
 
 /** After a restart: signed in still where the sign-in was kept, else signed in again. */
 async function signInAgainIfAsked(page: Page): Promise<void> {
-  await page.waitForURL((url) => url.pathname === '/login/' || url.pathname === '/', { timeout: 20_000 });
-  await page.locator('#email').or(sidebar(page)).or(heading(page, 'Welcome to Velmora')).first().waitFor({ timeout: 20_000 });
+  await page.waitForURL((url) => url.pathname === '/login/' || url.pathname === '/', { timeout: E2E_TIMEOUT_MS });
+  await page.locator('#email').or(sidebar(page)).or(heading(page, 'Welcome to Velmora')).first().waitFor({ timeout: E2E_TIMEOUT_MS });
   if (!(await page.locator('#email').isVisible())) return;
   expect(secrets).toBeNull();
   await page.locator('#email').fill(EMAIL);
@@ -124,7 +125,7 @@ it('guides a new user through the summary model, voice typing and the checklist;
   // The download is held a third of the way, so its progress line is seen.
   models!.hub.setBehaviour({ repo: 'test-summary-GGUF', path: 'test-summary-Q4_K_M.gguf' }, { holdAfterBytes: 1024 * 1024 });
   await page.getByRole('button', { name: 'Download', exact: true }).click();
-  await page.locator('.onboarding-download-line').filter({ hasText: /^\d+% · 0\.00 GB of 0\.00 GB( · \d+(s| min) left)? — you can keep using Velmora while this finishes\.$/ }).waitFor({ timeout: 20_000 });
+  await page.locator('.onboarding-download-line').filter({ hasText: /^\d+% · 0\.00 GB of 0\.00 GB( · \d+(s| min) left)? — you can keep using Velmora while this finishes\.$/ }).waitFor({ timeout: E2E_TIMEOUT_MS });
   expect(await page.getByRole('button', { name: 'Continue in background' }).isEnabled()).toBe(true);
   await shots(page, 'step-1-downloading');
   models!.hub.release();
@@ -137,7 +138,7 @@ it('guides a new user through the summary model, voice typing and the checklist;
   const row = page.locator('[data-model-id="test-speech"]');
   models!.hub.setBehaviour({ repo: 'test-test-speech', path: 'encoder.onnx' }, { holdAfterBytes: 1024 * 1024 });
   await row.getByRole('button', { name: 'Download' }).click();
-  await row.getByText(/^\d+%$/).waitFor({ timeout: 20_000 });
+  await row.getByText(/^\d+%$/).waitFor({ timeout: E2E_TIMEOUT_MS });
   await shots(page, 'step-3-downloading');
   models!.hub.release();
   await row.getByText('Downloaded').waitFor({ timeout: 30_000 });
@@ -159,7 +160,7 @@ it('guides a new user through the summary model, voice typing and the checklist;
   await app.stop();
   ({ app, page } = await start(run));
   await signInAgainIfAsked(page);
-  await sidebar(page).waitFor({ timeout: 20_000 });
+  await sidebar(page).waitFor({ timeout: E2E_TIMEOUT_MS });
   expect(await heading(page, 'Welcome to Velmora').count()).toBe(0);
 
   await page.evaluate(() => {
@@ -167,7 +168,7 @@ it('guides a new user through the summary model, voice typing and the checklist;
     dispatchEvent(new PopStateEvent('popstate'));
   });
   await page.getByRole('group', { name: 'Setup wizard' }).getByRole('button', { name: 'Open' }).click();
-  await heading(page, 'Welcome to Velmora').waitFor({ timeout: 20_000 });
+  await heading(page, 'Welcome to Velmora').waitFor({ timeout: E2E_TIMEOUT_MS });
   await page.getByRole('button', { name: 'Get started' }).click();
   // Everything is done: the checklist, all ticked.
   await heading(page, "You're ready").waitFor();
@@ -205,7 +206,7 @@ it('without a microphone on an unsupported machine: only Cloud summaries, the no
   await app.stop();
   ({ app, page } = await start(run));
   await signInAgainIfAsked(page);
-  await heading(page, 'Welcome to Velmora').waitFor({ timeout: 20_000 });
+  await heading(page, 'Welcome to Velmora').waitFor({ timeout: E2E_TIMEOUT_MS });
   expect(await sidebar(page).count()).toBe(0);
   expect(Number((await settings(page)).onboarding_version)).toBe(0);
 }, 240_000);

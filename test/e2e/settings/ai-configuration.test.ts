@@ -8,6 +8,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { startTestModelHub, testMachine, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The AI card of the settings page in the real app, its test models served by a local hub through the test start file.
 
@@ -94,7 +95,7 @@ it('downloads and uses a test speech model, reports failed downloads, switches e
   await page.screenshot({ path: join(ARTIFACTS, 'e2e-tab-light.png'), fullPage: true });
 
   await page.getByRole('group', { name: 'Setup wizard' }).getByRole('button', { name: 'Open' }).click();
-  await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('heading', { name: 'Welcome to Velmora' }).waitFor({ timeout: E2E_TIMEOUT_MS });
 }, 150_000);
 
 it('without the proxy names the provider; on a machine of 6 GiB warns and makes Local unavailable once on Cloud', async () => {

@@ -9,6 +9,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { startTestModelHub, writeTestStartFile, type TestModelHub } from '../../../src/testing/testStart';
 import { createLauncher, removeProfileFolder } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const { launch, stopAll } = createLauncher();
 let service: StandInService | null = null;
@@ -124,7 +125,7 @@ it('sets up dictation on the AI tab and keeps auto-correct words on their own ta
   // Off again: the pill window is destroyed; on once more for the rest of the test.
   await dictation.click();
   await toastWith(page, 'Dictation disabled').waitFor();
-  await expect.poll(() => pill.isClosed(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => pill.isClosed(), { timeout: E2E_TIMEOUT_MS }).toBe(true);
   expect((await storedSettings(page)).dictation_enabled).toBe(false);
   await dictation.click();
   await (await app.page(isPill)).locator('.dictation-pill').waitFor({ state: 'attached' });
@@ -221,7 +222,7 @@ it('the permissions panel follows the page media devices: no microphone, then on
   });
   await page.goto(`${ORIGIN}/settings/?tab=ai`);
   const microphone = page.locator('[data-section="permissions"] [data-permission="mic"]');
-  await microphone.getByText('No microphone found — connect one and Velmora picks it up automatically.').waitFor({ timeout: 20_000 });
+  await microphone.getByText('No microphone found — connect one and Velmora picks it up automatically.').waitFor({ timeout: E2E_TIMEOUT_MS });
   expect(await microphone.getAttribute('data-granted')).toBe('false');
   expect(await microphone.getByRole('button').count()).toBe(0);
   expect(await page.locator('[data-section="permissions"] [data-permission="a11y"]').count()).toBe(0);

@@ -12,6 +12,7 @@ import { MCP_NOT_ACTIVE_TEXT, mcpEndpointPath } from '../../../src/mcp/endpoint'
 import { CONNECTOR_PATH, connectThroughConnector, toolText } from '../../../src/testing/mcp';
 import { createLauncher, removeProfileFolder, repoRoot } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The MCP tabs of the settings page in the real application, against its real MCP server.
 
@@ -152,7 +153,7 @@ it('runs the MCP server from its tab, copies an appâ€™s setup and shows AI appsâ
 
   // The two tabs with the server running and a log, light and dark, for a person to look at.
   mkdirSync(ARTIFACTS, { recursive: true });
-  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: E2E_TIMEOUT_MS }).toBe(0);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(250);
@@ -181,7 +182,7 @@ it('shows the server turned off by Velmora while the service says so, and starts
       db.close();
     }
   };
-  await expect.poll(cached, { timeout: 15_000 }).toBe(true);
+  await expect.poll(cached).toBe(true);
   await first.stop();
   // Without a keyring here the session ends with the run: signed in again, past the stored wizard.
   const app = launch({ userData, env: { VELMORA_LOCAL_SERVICE_URL: service.url } });
@@ -189,6 +190,8 @@ it('shows the server turned off by Velmora while the service says so, and starts
   await page.waitForURL(`${ORIGIN}/login/`);
   await page.locator('#email').fill('kai@example.com');
   await page.getByRole('button', { name: 'Continue with email' }).click();
+  // The code field shows once the service has sent the new code; the first run's code is void by then.
+  await page.locator('#code').waitFor();
   await page.locator('#code').fill(service.lastCode('kai@example.com')!);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('navigation', { name: 'Main' }).waitFor();
@@ -293,6 +296,6 @@ it('follows reads and trusted writes as they happen, tells a denied app apart an
   await expect.poll(async () => (await cells()).map((row) => row[2])).toContain('Refused');
   const cut = await page.locator('td.settings-log-result').evaluateAll((cellsShown) => cellsShown.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent));
   expect(cut).toEqual([]);
-  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: E2E_TIMEOUT_MS }).toBe(0);
   await page.screenshot({ path: join(ARTIFACTS, 'mcp-logs-results.png') });
 });

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { createLauncher } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const { launch, stopAll } = createLauncher();
 afterEach(stopAll);
@@ -8,7 +9,7 @@ it('validates settings and meeting input from a real window', async () => {
   const app = launch();
   const page = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
   await app.waitForLog(/\[startup\] main window loaded/);
-  await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
+  await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe('https://app.velmora.invalid/login/');
   await page.waitForLoadState('load');
   const answers = await page.evaluate(async () => {
     const bridge = (globalThis as any).appBridge;

@@ -8,6 +8,7 @@ import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { findProgram } from '../../../src/shell/linux/system';
 import { startTestSoundServer } from '../fixtures/pulseAudio';
 import { parseOwnModules, SYSTEM_SOURCE_NAME } from '../../../src/shell/linux/systemSource';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // A page's display capture is answered only as the installed decision says for its origin.
 
@@ -121,7 +122,7 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
       expect(heard.level).toBeGreaterThan(-60);
       // The stale source went at start-up; the capture's own goes with its track.
       expect(stale).toHaveLength(1);
-      await expect.poll(ours, { timeout: 10_000 }).toEqual([]);
+      await expect.poll(ours, { timeout: E2E_TIMEOUT_MS }).toEqual([]);
 
       process.env.PULSE_SERVER = 'unix:/nonexistent/velmora-pulse';
       const failure = await page.evaluate(() => navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((stream) => stream.getAudioTracks().length, (error) => (error as DOMException).name));
@@ -169,7 +170,7 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
         expect(frame.capturedAt).toBeLessThan(frame.readAt + 5);
       }
       // The reader goes with the track.
-      await expect.poll(() => pulse.pactl(['list', 'short', 'source-outputs']), { timeout: 10_000 }).toBe('');
+      await expect.poll(() => pulse.pactl(['list', 'short', 'source-outputs']), { timeout: E2E_TIMEOUT_MS }).toBe('');
     } finally {
       pulse.stop();
     }
@@ -202,8 +203,8 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
       expect(masters()).toEqual(['velmora_test.monitor']);
       pulse.pactl(['set-default-sink', 'velmora_quiet']);
       // A track on a source that went would go quiet without ending: it is ended, so the recorder reopens it.
-      await expect.poll(() => page.evaluate(() => (globalThis as any).__ended), { timeout: 10_000 }).toBe(true);
-      await expect.poll(masters, { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => page.evaluate(() => (globalThis as any).__ended), { timeout: E2E_TIMEOUT_MS }).toBe(true);
+      await expect.poll(masters, { timeout: E2E_TIMEOUT_MS }).toEqual([]);
       expect(await capture()).toBe('Velmora system audio');
       expect(masters()).toEqual(['velmora_quiet.monitor']);
       main.destroy();

@@ -6,6 +6,7 @@ import { onLogLine, type LogLine } from '../../../src/shell/log';
 import type { AppWindow } from '../../../src/shell/types';
 import { createTestShell, type TestShell } from '../../../src/testing';
 import { createBridgeShell, ORIGIN } from '../fixtures/bridgeShell';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const OUTSIDE = 'https://example.test';
 
@@ -45,7 +46,7 @@ beforeEach(async () => {
   failedLoads = 0;
 });
 
-function nextBlocked(timeoutMs = 10_000): Promise<string> {
+function nextBlocked(timeoutMs = E2E_TIMEOUT_MS): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no navigation was stopped')), timeoutMs);
     const remove = window.on('navigation-blocked', ({ url }) => {
@@ -57,6 +58,14 @@ function nextBlocked(timeoutMs = 10_000): Promise<string> {
 }
 
 const stillOurs = () => page.evaluate(() => (globalThis as { marker?: number }).marker ?? null);
+/**
+ * The window shows our page: its address, its document's title and the window's own address read
+ * together, since a window on its way back passes through a document of no title. The title is read
+ * in the page's own world: after an about:blank document the library's `title()` can keep answering
+ * for that document while the page shows ours.
+ */
+const onOurPage = async () => [page.url(), await page.evaluate(() => document.title).catch(() => null), window.getURL()];
+const OUR_PAGE = [`${ORIGIN}/`, 'ours', `${ORIGIN}/`];
 
 describe('a window whose page tries to leave our pages', () => {
   it.each([
@@ -99,22 +108,23 @@ describe('a window whose page tries to leave our pages', () => {
     // Stopped before it starts; or, when the stop comes late on a loaded machine, the blob document
     // commits and the window goes back from it. Either way the window ends on our page.
     await page.waitForTimeout(300);
-    await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
-    await expect.poll(() => page.title()).toBe('ours');
+    await expect.poll(onOurPage).toEqual(OUR_PAGE);
     expect(await page.locator('p', { hasText: 'not ours' }).count()).toBe(0);
     expect(system.control.opened).toEqual([]);
   });
 
-  it('stays on or goes back to our page when a script loads about:blank into the window', async () => {
+  it.each([
+    ['loads', () => page.evaluate(() => void (location.href = 'about:blank'))],
+    // Replaced, the page leaves no entry to go back to.
+    ['replaces the page with', () => page.evaluate(() => location.replace('about:blank'))],
+  ])('stays on or goes back to our page when a script %s about:blank in the window', async (_how, act) => {
     const blocked = nextBlocked();
-    await page.evaluate(() => void (location.href = 'about:blank'));
+    await act();
     expect(await blocked).toBe('about:blank');
     // Mostly about:blank commits before the stop and the window goes back; when the stop comes
     // first the page never leaves. Either way the window ends on our page.
     await page.waitForTimeout(300);
-    await expect.poll(() => page.url()).toBe(`${ORIGIN}/`);
-    await expect.poll(() => page.title()).toBe('ours');
-    expect(window.getURL()).toBe(`${ORIGIN}/`);
+    await expect.poll(onOurPage).toEqual(OUR_PAGE);
     expect(system.control.opened).toEqual([]);
   });
 

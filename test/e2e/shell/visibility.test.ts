@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium, type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // A hidden or minimised window's page reads "hidden" and hears one 'visibilitychange', headless
 // and on a display with a window manager; its timers keep running.
@@ -48,7 +49,7 @@ async function cycle(shell: ChromiumShell): Promise<void> {
   await main.loadURL(`${ORIGIN}/`);
   main.show();
   const page = shell.pageOf(main)!;
-  await expect.poll(async () => (await read(page)).state, { timeout: 10_000 }).toBe('visible');
+  await expect.poll(async () => (await read(page)).state, { timeout: E2E_TIMEOUT_MS }).toBe('visible');
   const shown = (await read(page)).changes.length;
   const steps: Array<[string, () => void, 'visible' | 'hidden']> = [
     ['hide', () => main.hide(), 'hidden'],
@@ -60,7 +61,7 @@ async function cycle(shell: ChromiumShell): Promise<void> {
   for (const [name, act, state] of steps) {
     act();
     expected += 1;
-    await expect.poll(async () => (await read(page)).state, { timeout: 10_000, message: name }).toBe(state);
+    await expect.poll(async () => (await read(page)).state, { timeout: E2E_TIMEOUT_MS, message: name }).toBe(state);
     // Chromium's own change, where it makes one, arrives a little later and must not count twice.
     await page.waitForTimeout(700);
     const now = await read(page);

@@ -10,6 +10,7 @@ import type { AppWindow } from '../../../src/shell/types';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { canStartXvfb, setProcessDisplay, startXvfb, xTools, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { watchMappedWindows, type MapWatch } from '../../../src/testing/xMaps';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // A new window our page asks for is never created: no window comes onto the screen and nothing of
 // its address is loaded, while the address still reaches the window-open policy.
@@ -70,7 +71,7 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function nextNewWindow(timeoutMs = 10_000): Promise<{ url: string; disposition: string }> {
+function nextNewWindow(timeoutMs = E2E_TIMEOUT_MS): Promise<{ url: string; disposition: string }> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no new window was asked for')), timeoutMs);
     const remove = window.on('new-window', (details) => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumShell } from '../../../src/shell/linux/chromium';
 import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import type { AppWindow, WindowEvents } from '../../../src/shell/types';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 let base: string;
 let shell: ChromiumShell;
@@ -31,7 +32,7 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function next<E extends keyof WindowEvents>(window: AppWindow, event: E, timeoutMs = 15_000): Promise<Parameters<WindowEvents[E]>> {
+function next<E extends keyof WindowEvents>(window: AppWindow, event: E, timeoutMs = E2E_TIMEOUT_MS): Promise<Parameters<WindowEvents[E]>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${String(event)} within ${timeoutMs} ms`)), timeoutMs);
     const remove = window.on(event, ((...args: Parameters<WindowEvents[E]>) => {
@@ -98,10 +99,10 @@ describe('Chromium windows', () => {
   it('reports a page that stops responding, and that it responds again', async () => {
     const window = shell.windows.create({ kind: 'main', width: 400, height: 300 });
     await window.loadURL('https://app.velmora.invalid/busy.html');
-    const unresponsive = next(window, 'unresponsive', 20_000);
+    const unresponsive = next(window, 'unresponsive', E2E_TIMEOUT_MS);
     void shell.pageOf(window)!.click('#b', { noWaitAfter: true }).catch(() => {});
     await unresponsive;
-    await next(window, 'responsive', 20_000);
+    await next(window, 'responsive', E2E_TIMEOUT_MS);
     window.destroy();
   }, 40_000);
 });

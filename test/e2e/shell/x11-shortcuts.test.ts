@@ -9,6 +9,7 @@ import { createTestChromiumShell } from '../../../src/testing/chromiumShell';
 import { watchActiveWindow } from '../../../src/shell/linux/activeWindow';
 import { createX11GlobalShortcuts, parseAccelerator } from '../../../src/shell/linux/x11Shortcuts';
 import { canStartXvfb, setProcessDisplay, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // Global shortcuts as key grabs on a private display with openbox, against a headed Chromium
 // page that holds the keyboard focus; the window the user activates, as the window manager says.
@@ -84,22 +85,22 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     main.show();
     const xid = (await shell.xidOf(main))!;
     const page = shell.pageOf(main)!;
-    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(xid);
+    await expect.poll(() => activeWindow(), { timeout: E2E_TIMEOUT_MS }).toBe(xid);
     await page.focus('#field');
     tool('xdotool', 'type', '--delay', '20', 'ab');
-    await expect.poll(() => page.inputValue('#field'), { timeout: 10_000 }).toBe('ab');
+    await expect.poll(() => page.inputValue('#field'), { timeout: E2E_TIMEOUT_MS }).toBe('ab');
 
     const shortcuts = createX11GlobalShortcuts(x.env);
     let heard = 0;
     await expect(shortcuts.register('Escape', () => (heard += 1))).resolves.toBe(true);
     await page.evaluate('window.keys.length = 0');
     tool('xdotool', 'key', 'Escape');
-    await expect.poll(() => heard, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => heard, { timeout: E2E_TIMEOUT_MS }).toBe(1);
     // With Num Lock on the grab still holds.
     tool('xdotool', 'key', 'Num_Lock');
     tool('xdotool', 'key', 'Escape');
     tool('xdotool', 'key', 'Num_Lock');
-    await expect.poll(() => heard, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => heard, { timeout: E2E_TIMEOUT_MS }).toBe(2);
     await pause(300);
     expect(await page.evaluate('window.keys.filter((key) => key === "Escape")')).toEqual([]);
 
@@ -111,7 +112,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     shortcuts.unregisterAll();
     expect(shortcuts.isRegistered('Escape')).toBe(false);
     tool('xdotool', 'key', 'Escape');
-    await expect.poll(() => page.evaluate('window.keys.includes("Escape")'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate('window.keys.includes("Escape")'), { timeout: E2E_TIMEOUT_MS }).toBe(true);
     expect(heard).toBe(2);
     // Once released, the other client may have it.
     await expect(other.register('Escape', () => {})).resolves.toBe(true);
@@ -124,7 +125,7 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     second.show();
     const firstXid = (await shell.xidOf(main))!;
     const secondXid = (await shell.xidOf(second))!;
-    await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(secondXid);
+    await expect.poll(() => activeWindow(), { timeout: E2E_TIMEOUT_MS }).toBe(secondXid);
     // Side by side, so the click lands in the first window.
     tool('xdotool', 'windowsize', '--sync', String(secondXid), '600', '400');
     tool('xdotool', 'windowmove', '--sync', String(secondXid), '800', '0');
@@ -132,12 +133,12 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     const stop = watchActiveWindow(x.display, (xid) => activated.push(xid));
     try {
       // The watch first reports the window active now.
-      await expect.poll(() => activated.length, { timeout: 10_000 }).toBeGreaterThan(0);
-      await expect.poll(() => activeWindow(), { timeout: 10_000 }).toBe(secondXid);
+      await expect.poll(() => activated.length, { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(0);
+      await expect.poll(() => activeWindow(), { timeout: E2E_TIMEOUT_MS }).toBe(secondXid);
       await pause(300);
       activated.length = 0;
       tool('xdotool', 'mousemove', '--sync', '300', '250', 'click', '1');
-      await expect.poll(() => activated, { timeout: 10_000 }).toEqual([firstXid]);
+      await expect.poll(() => activated, { timeout: E2E_TIMEOUT_MS }).toEqual([firstXid]);
     } finally {
       stop();
       second.destroy();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { createLauncher, type RunningApp } from '../fixtures/app';
 import { callBridge } from '../fixtures/bridge';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const { launch, stopAll } = createLauncher();
 const folders: string[] = [];
@@ -16,7 +17,7 @@ afterEach(async () => {
 async function mainPage(app: RunningApp): Promise<Page> {
   const page = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
   await app.waitForLog(/\[startup\] main window loaded/);
-  await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
+  await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe('https://app.velmora.invalid/login/');
   await page.waitForLoadState('load');
   return page;
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { canStartXvfb, startXvfb, type XvfbDisplay } from '../../../src/testing/xvfb';
 import { createLauncher } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The application as a user meets it on a desktop: started on a display with a window manager.
 
@@ -25,25 +26,25 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     const app = launch({ env: { VELMORA_HEADLESS: undefined, ...x.env } });
     const page = await app.page((url) => url.startsWith(ORIGIN));
     await app.waitForLog(/\[startup\] main window loaded/);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
+    await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/login/`);
 
     // One window of ours, and no other browser window beside it.
-    await expect.poll(() => tool('wmctrl', '-l').trim().split('\n'), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => tool('wmctrl', '-l').trim().split('\n'), { timeout: E2E_TIMEOUT_MS }).toHaveLength(1);
     const xid = tool('wmctrl', '-l').split(' ')[0]!;
-    await expect.poll(() => tool('xprop', '-id', xid, 'WM_NAME'), { timeout: 10_000 }).toContain('= "Velmora"');
+    await expect.poll(() => tool('xprop', '-id', xid, 'WM_NAME'), { timeout: E2E_TIMEOUT_MS }).toContain('= "Velmora"');
     const wmClass = tool('xprop', '-id', xid, 'WM_CLASS');
     expect(wmClass).toMatch(/, "Velmora"$/m);
     expect(wmClass).not.toMatch(/chromium/i);
     expect(tool('xprop', '-id', xid, '_NET_WM_STATE')).not.toMatch(/ABOVE|SKIP_TASKBAR|SKIP_PAGER/);
-    await expect.poll(() => tool('xprop', '-id', xid, 'WM_NORMAL_HINTS'), { timeout: 10_000 }).toContain('program specified minimum size: 800 by 600');
+    await expect.poll(() => tool('xprop', '-id', xid, 'WM_NORMAL_HINTS'), { timeout: E2E_TIMEOUT_MS }).toContain('program specified minimum size: 800 by 600');
 
     // No tab strip, address bar or warning bar: the page has the whole of the (maximised) window.
     const windowSize = () => {
       const info = tool('xwininfo', '-id', xid);
       return [Number(/Width:\s+(\d+)/.exec(info)![1]), Number(/Height:\s+(\d+)/.exec(info)![1])];
     };
-    await expect.poll(() => tool('xprop', '-id', xid, '_NET_WM_STATE'), { timeout: 10_000 }).toMatch(/MAXIMIZED_VERT/);
-    await expect.poll(async () => JSON.stringify(await page.evaluate(() => [innerWidth, innerHeight])) === JSON.stringify(windowSize()), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => tool('xprop', '-id', xid, '_NET_WM_STATE'), { timeout: E2E_TIMEOUT_MS }).toMatch(/MAXIMIZED_VERT/);
+    await expect.poll(async () => JSON.stringify(await page.evaluate(() => [innerWidth, innerHeight])) === JSON.stringify(windowSize()), { timeout: E2E_TIMEOUT_MS }).toBe(true);
     expect(windowSize()[1]).toBeGreaterThan(900);
 
     tool('wmctrl', '-i', '-c', xid);

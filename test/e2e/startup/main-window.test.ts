@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLauncher, removeProfileFolder, type RunningApp } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const ORIGIN = 'https://app.velmora.invalid';
 const { launch, stopAll } = createLauncher();
@@ -38,12 +39,12 @@ describe('the main window', () => {
     await app.waitForLog(/\[startup\] main window loaded/);
     expect(app.logs).toContain('[startup] main window loaded');
     // The window opens on the root route, whose sign-in gate sends a signed-out user on to /login/.
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`${ORIGIN}/login/`);
+    await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/login/`);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
     await page.goto(`${ORIGIN}/nope/`);
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`${ORIGIN}/404.html`);
-    await page.locator('main[data-route="404"]').waitFor({ state: 'attached', timeout: 10_000 });
-    await page.getByText("We couldn't open that view").waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/404.html`);
+    await page.locator('main[data-route="404"]').waitFor({ state: 'attached', timeout: E2E_TIMEOUT_MS });
+    await page.getByText("We couldn't open that view").waitFor({ timeout: E2E_TIMEOUT_MS });
     await app.waitForLog(/\[recovery\] unknown route https:\/\/app\.velmora\.invalid\/nope\//);
   });
 
@@ -52,7 +53,7 @@ describe('the main window', () => {
     const goneCount = () => app.logs.filter((line) => line.startsWith('[recovery] renderer gone')).length;
     for (let crash = 1; crash <= 4; crash++) {
       await crashPage(await livePage(app));
-      await expect.poll(goneCount, { timeout: 10_000 }).toBe(crash);
+      await expect.poll(goneCount, { timeout: E2E_TIMEOUT_MS }).toBe(crash);
     }
     // No desktop to show the dialog on: it answers "Quit", as a dismissed dialog does.
     expect(await app.exited).toBe(0);

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { createLauncher } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const { launch, stopAll } = createLauncher();
 afterEach(stopAll);
@@ -9,7 +10,7 @@ it('tells the main window when the system sleeps and wakes, and logs both', asyn
   const page = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
   await app.waitForLog(/\[startup\] main window loaded/);
   // A signed-out start moves on to the sign-in page: listen there, so the move does not drop the listener.
-  await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
+  await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe('https://app.velmora.invalid/login/');
   await page.waitForLoadState('load');
   await page.evaluate(() => {
     const bridge = (globalThis as any).appBridge;

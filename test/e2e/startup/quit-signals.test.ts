@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { createLauncher } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const { launch, stopAll } = createLauncher();
 afterAll(() => stopAll());
@@ -49,7 +50,7 @@ async function signalDuringStart({ atMs, signal }: Run): Promise<{ code: number 
   const pid = app.process.pid!;
   // Counted from the moment the process answers signals itself, so a loaded machine's slow
   // start of Node does not move the moments.
-  await expect.poll(() => catchesQuitSignals(pid) || app.process.exitCode !== null, { timeout: 20_000, interval: 5 }).toBe(true);
+  await expect.poll(() => catchesQuitSignals(pid) || app.process.exitCode !== null, { timeout: E2E_TIMEOUT_MS, interval: 5 }).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, atMs));
   app.process.kill(signal);
   const code = await Promise.race([app.exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 30_000))]);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLauncher } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const { launch, stopAll } = createLauncher();
 
@@ -17,8 +18,8 @@ describe('starting the application', () => {
     expect(await page.locator('main').getAttribute('data-route')).toBe('home');
     await first.waitForLog(/\[startup\] main window loaded/);
     // The sign-in gate sends a signed-out user on to /login/: read the policy once it has.
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
-    await page.locator('main[data-route="login"]').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe('https://app.velmora.invalid/login/');
+    await page.locator('main[data-route="login"]').waitFor({ timeout: E2E_TIMEOUT_MS });
     const policy = await page.evaluate(async () => (await fetch('/settings/')).headers.get('content-security-policy'));
     expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'unsafe-inline' blob:; .*frame-ancestors 'none'$/);
 

@@ -7,6 +7,7 @@ import { afterEach, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { repoRoot, startApp, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const EMAIL = 'tia@example.com';
 // Screenshots for a person to look at; kept out of the repository.
@@ -315,7 +316,7 @@ it('draws only the cards in view of 3,000 tasks, and reaches a card far down by 
 
     // Drag and drop: the last "To do" card onto the first "Done" card goes before it.
     await drag(page, card(page, `Bulk todo ${PER_COLUMN}`), card(page, 'Bulk done 1'));
-    await expect.poll(async () => (await call(page, (bridge, id) => bridge.taskGet(id), `todo-${PER_COLUMN}`)).task?.status, { timeout: 15_000 }).toBe('done');
+    await expect.poll(async () => (await call(page, (bridge, id) => bridge.taskGet(id), `todo-${PER_COLUMN}`)).task?.status, { timeout: E2E_TIMEOUT_MS }).toBe('done');
     const moved = (await call(page, (bridge, id) => bridge.taskGet(id), `todo-${PER_COLUMN}`)).task!;
     expect(moved.position).toBeLessThan(1);
     await expect.poll(() => column(page, 'done').getByTestId('task-count').textContent()).toBe(String(PER_COLUMN + 1));

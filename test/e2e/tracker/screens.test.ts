@@ -7,6 +7,7 @@ import { startStandInService, type StandInService } from '../../../service';
 import { canStartSecretService, startSecretService, type SecretService } from '../../../src/testing/secretService';
 import { createLauncher, removeProfileFolder, repoRoot, type RunningApp } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 // The time-tracking screens in the real application, east of UTC so a local day and its UTC day differ.
 process.env.TZ = 'Asia/Kolkata';
@@ -74,8 +75,8 @@ it.skipIf(!canStartSecretService())('times, lists, edits and deletes entries, re
   // A timer from the bar, watched and stopped from the pill.
   await page.getByLabel('Description', { exact: true }).fill('Writing the brief');
   await page.getByRole('button', { name: 'Start timer' }).click();
-  await pill(page).getByText('00:01').waitFor({ timeout: 10_000 });
-  await pill(page).getByText('00:02').waitFor({ timeout: 10_000 });
+  await pill(page).getByText('00:01').waitFor({ timeout: E2E_TIMEOUT_MS });
+  await pill(page).getByText('00:02').waitFor({ timeout: E2E_TIMEOUT_MS });
   await pill(page).getByRole('button', { name: 'Stop timer' }).click();
   await pill(page).waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Start timer' }).waitFor();
@@ -135,7 +136,7 @@ it.skipIf(!canStartSecretService())('times, lists, edits and deletes entries, re
   await page.getByRole('button', { name: 'Export XLSX' }).click();
   const box = page.getByRole('alertdialog');
   const saved = box.getByText(/^Saved to: .*time-log-.*\.xlsx$/);
-  await saved.waitFor({ timeout: 20_000 });
+  await saved.waitFor({ timeout: E2E_TIMEOUT_MS });
   const path = (await saved.textContent())!.slice('Saved to: '.length);
   expect(path.startsWith(downloads)).toBe(true);
   expect(existsSync(path)).toBe(true);
@@ -163,7 +164,7 @@ it.skipIf(!canStartSecretService())('times, lists, edits and deletes entries, re
     scope.__ticks = 0;
     scope.appBridge.onTrackerTick(() => (scope.__ticks += 1));
   });
-  await nav(page).waitFor({ timeout: 20_000 });
+  await nav(page).waitFor({ timeout: E2E_TIMEOUT_MS });
   await pill(page).waitFor();
   const shownAt = await page.evaluate(() => ({ ticks: (globalThis as any).__ticks as number, text: document.querySelector('.tracker-pill-time')!.textContent! }));
   const [minutes, seconds] = shownAt.text.split(':').map(Number);

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { createLauncher, type RunningApp } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const { launch, stopAll } = createLauncher();
 const folders: string[] = [];
@@ -24,7 +25,7 @@ async function mainPage(app: RunningApp): Promise<Page> {
   const page = await app.page((url) => url.startsWith('https://app.velmora.invalid/'));
   await app.waitForLog(/\[startup\] main window loaded/);
   // Signed out, the frame moves to the sign-in screen first; listeners are set up after that.
-  await expect.poll(() => page.url(), { timeout: 10_000 }).toBe('https://app.velmora.invalid/login/');
+  await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe('https://app.velmora.invalid/login/');
   await page.waitForLoadState('load');
   // Ticks from here on are collected in the page, as a screen would receive them.
   await page.evaluate(() => {
@@ -63,10 +64,10 @@ it('keeps a timer running across a restart, stops it at the main process time an
   const started = await bridge<{ id: string; start_at: string }>(page, 'trackerStart', project.value!.id, null, 'Focus', undefined);
   expect(started.value).toMatchObject({ description: 'Focus', end_at: null, rate_snapshot: 1500, billable: 1 });
   const startMs = Date.parse(started.value!.start_at);
-  await expect.poll(async () => (await ticks(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => (await ticks(page)).length, { timeout: E2E_TIMEOUT_MS }).toBeGreaterThanOrEqual(2);
   expect(await bridge(page, 'trackerStart', null, null, 'Second', undefined)).toEqual({ error: 'A timer is already running' });
   const before = (await ticks(page)).length;
-  await expect.poll(async () => (await ticks(page)).length, { timeout: 10_000 }).toBeGreaterThan(before);
+  await expect.poll(async () => (await ticks(page)).length, { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(before);
   expect((await ticks(page)).at(-1)).toMatchObject({ projectName: 'Site', jobName: 'No Job' });
   await first.stop();
 
@@ -75,7 +76,7 @@ it('keeps a timer running across a restart, stops it at the main process time an
   await new Promise((r) => setTimeout(r, 3000));
   const second = launch({ userData, env });
   page = await mainPage(second);
-  await expect.poll(async () => (await ticks(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(async () => (await ticks(page)).length, { timeout: E2E_TIMEOUT_MS }).toBeGreaterThanOrEqual(1);
   const resumed = (await ticks(page)).at(-1)!;
   // The closed time counts: the tick measures from the entry's start, not from this launch.
   expect(resumed.elapsed).toBeGreaterThanOrEqual(Math.floor((Date.now() - startMs) / 1000) - 2);

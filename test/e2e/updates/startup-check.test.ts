@@ -4,6 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { UpdaterEvent, UpdaterInstallResult, UpdaterStatus } from '../../../src/contracts/updater';
 import { startUpdateFeed, type UpdateFeed } from '../../../src/testing/updateFeed';
 import { startApp, type RunningApp } from '../fixtures/app';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const ORIGIN = 'https://app.velmora.invalid';
 const RECORD = '/desktop/latest-linux.yml';
@@ -42,9 +43,9 @@ it('the packaged app checks the loopback feed after its first load, tells the ma
   const page = await app.page((url) => url.startsWith(ORIGIN));
   await app.waitForLog(/\[startup\] main window loaded/, 30_000);
   // A signed-out start moves on to the sign-in page: listen there, so the move does not drop the listener.
-  await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${ORIGIN}/login/`);
+  await expect.poll(() => page.url(), { timeout: E2E_TIMEOUT_MS }).toBe(`${ORIGIN}/login/`);
   await page.waitForLoadState('load');
-  await expect.poll(() => feed!.requests, { timeout: 15_000 }).toContain(RECORD);
+  await expect.poll(() => feed!.requests, { timeout: E2E_TIMEOUT_MS }).toContain(RECORD);
 
   const checking = await page.evaluate(() => (globalThis as unknown as PageGlobals).appBridge.updater.getStatus());
   expect(checking).toMatchObject({ state: 'checking', isPackaged: true, currentVersion: '0.1.0', installPending: false });

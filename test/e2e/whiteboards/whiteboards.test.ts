@@ -5,6 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import { startStandInService, type StandInService } from '../../../service';
 import { createLauncher, repoRoot } from '../fixtures/app';
 import { ORIGIN, signInNewUser } from '../fixtures/signIn';
+import { E2E_TIMEOUT_MS } from '../fixtures/timeouts.mjs';
 
 const EMAIL = 'wren@example.com';
 // Screenshots for a person to look at; kept out of the repository.
@@ -65,12 +66,15 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
     if (response.request().resourceType() === 'font' || /\/fonts\//.test(response.url())) fonts.push({ url: response.url(), status: response.status() });
   });
   await page.setViewportSize({ width: 1360, height: 860 });
-  await page.emulateMedia({ colorScheme: 'dark' });
   await signInNewUser(page, service, EMAIL);
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Whiteboards', exact: true }).click();
   await page.waitForURL(`${ORIGIN}/whiteboards/`);
   await page.getByRole('heading', { name: 'No whiteboards yet' }).waitFor();
+  // A dark system, set on the document the whiteboards are drawn in (no navigation follows): on a
+  // loaded machine a media emulation does not always outlive the sign-in's navigations.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
 
   // Create: the list holds it and the editor opens on its empty scene.
   await page.locator('nav.whiteboards-list').getByRole('button', { name: 'New whiteboard' }).click();
@@ -155,13 +159,13 @@ it('creates, edits, saves, exports, converts Mermaid and deletes whiteboards in 
   await canvas(page).getByRole('button', { name: 'Export' }).click();
   await page.getByRole('menuitem', { name: 'PNG image' }).click();
   const size = (path: string) => (existsSync(path) ? readFileSync(path).length : 0);
-  await expect.poll(() => size(png), { timeout: 15_000 }).toBeGreaterThan(1000);
+  await expect.poll(() => size(png), { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(1000);
   expect([...readFileSync(png).subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const svg = join(app.userData, 'out.svg');
   await app.control({ cmd: 'answer-dialog', answer: { canceled: false, filePath: svg } });
   await canvas(page).getByRole('button', { name: 'Export' }).click();
   await page.getByRole('menuitem', { name: 'SVG image' }).click();
-  await expect.poll(() => size(svg), { timeout: 15_000 }).toBeGreaterThan(1000);
+  await expect.poll(() => size(svg), { timeout: E2E_TIMEOUT_MS }).toBeGreaterThan(1000);
   expect(await page.evaluate((text) => new DOMParser().parseFromString(text, 'image/svg+xml').documentElement.nodeName, readFileSync(svg, 'utf8'))).toBe('svg');
   await drawRectangle(page, 600, 360);
   const exported = join(app.userData, 'out.excalidraw');
