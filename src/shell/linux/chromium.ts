@@ -198,12 +198,22 @@ function guardDisplayCapture(binding: string, samplesHook: string, endedHook: st
     let frame = new Float32Array(frameLength);
     let filled = 0;
     // Frames carry their capture time on this page's clock (microseconds), as the microphone's do. The
-    // main process's clock runs at the same rate from another origin (wall clocks may be set between
-    // the two starts): its offset is taken from the quickest crossing so far.
+    // main process's clock runs at the same rate from another origin. The quickest crossing so far
+    // bounds the offset from above; the two origins on the wall clock give it exactly unless the
+    // wall clock was set between the two starts. While the page is still busy starting, the first
+    // crossings are slow, so the origins' offset holds until a crossing comes close to it: a
+    // contradicting one (quicker than it), or none close within the first hundred, means the wall
+    // clock was set, and the crossings alone count.
     let timestamp = 0;
-    let offset = Infinity;
-    scope[samplesHook] = (encoded: string, capturedAt: number, sentAt: number) => {
-      offset = Math.min(offset, performance.now() - sentAt);
+    let crossing = Infinity;
+    let crossings = 0;
+    let trustOrigins = true;
+    scope[samplesHook] = (encoded: string, capturedAt: number, sentAt: number, senderOrigin?: number) => {
+      crossing = Math.min(crossing, performance.now() - sentAt);
+      crossings += 1;
+      const byOrigins = typeof senderOrigin === 'number' ? senderOrigin - performance.timeOrigin : NaN;
+      if (!(byOrigins <= crossing + 1) || (crossings > 100 && crossing - byOrigins > 20)) trustOrigins = false;
+      const offset = trustOrigins && crossing - byOrigins > 20 ? byOrigins : crossing;
       const text = atob(encoded);
       const bytes = new Uint8Array(text.length);
       for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
@@ -518,8 +528,9 @@ export function createChromiumShell(options: ChromiumOptions) {
     const relay = createSampleRelay((bytes, capturedAt) =>
       page
         .evaluate(
-          ([hook, samples, at, sentAt]) => (globalThis as unknown as Record<string, ((b64: string, capturedAt: number, sentAt: number) => boolean) | undefined>)[hook]?.(samples, at, sentAt) ?? false,
-          [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64'), capturedAt, performance.now()] as const,
+          ([hook, samples, at, sentAt, origin]) =>
+            (globalThis as unknown as Record<string, ((b64: string, capturedAt: number, sentAt: number, senderOrigin: number) => boolean) | undefined>)[hook]?.(samples, at, sentAt, origin) ?? false,
+          [LOOPBACK_SAMPLES_HOOK, bytes.toString('base64'), capturedAt, performance.now(), performance.timeOrigin] as const,
         )
         .then(
           (delivered) => {

@@ -169,6 +169,28 @@ describe.skipIf(!findChromium() || !findProgram('pulseaudio') || !findProgram('p
         expect(frame.capturedAt).toBeGreaterThan(stamped.asked - 1_000);
         expect(frame.capturedAt).toBeLessThan(frame.readAt + 5);
       }
+      // A page busy as its capture starts gets the first pieces late: they keep the moment of their
+      // capture, so no later frame is set before them (the sound in between may be dropped), beyond
+      // the few milliseconds by which quicker crossings refine the clocks' offset.
+      const busyStart = await page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+        const Processor = (globalThis as unknown as { MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<AudioData> } }).MediaStreamTrackProcessor;
+        const reader = new Processor({ track: stream.getAudioTracks()[0]! }).readable.getReader();
+        const until = performance.now() + 700;
+        while (performance.now() < until) {
+          // Busy, as a page still drawing its first screen.
+        }
+        const frames: Array<{ from: number; to: number }> = [];
+        while (frames.length < 60) {
+          const { value } = await reader.read();
+          frames.push({ from: value!.timestamp / 1000, to: value!.timestamp / 1000 + (value!.numberOfFrames * 1000) / value!.sampleRate });
+          value!.close();
+        }
+        stream.getTracks().forEach((track) => track.stop());
+        return frames;
+      });
+      const backwards = busyStart.slice(1).filter((frame, index) => frame.from < busyStart[index]!.to - 25);
+      expect(backwards).toEqual([]);
       // The reader goes with the track.
       await expect.poll(() => pulse.pactl(['list', 'short', 'source-outputs']), { timeout: E2E_TIMEOUT_MS }).toBe('');
     } finally {
