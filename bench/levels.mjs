@@ -74,12 +74,19 @@ async function openOurPill() {
   const shownMs = performance.now() - startedAt;
   const page = shell.pageOf(pill);
   // Headed, the window manager applies the bounds after the window is mapped: until the page has
-  // its size, the user does not see the pill as it is meant.
-  let size = await page.evaluate(() => [innerWidth, innerHeight]);
+  // its size, the user does not see the pill as it is meant. A window may show while its page is
+  // still on its way in: a read that the arriving page cuts short is read again.
+  const sizeNow = () =>
+    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve([innerWidth, innerHeight])))).catch((error) => {
+      if (/Execution context was destroyed|navigat/i.test(String(error))) return [0, 0];
+      throw error;
+    });
+  let size = await sizeNow();
   for (const deadline = performance.now() + 10_000; size[0] !== 480 || size[1] !== 90; ) {
     if (performance.now() > deadline) throw new Error(`the pill showed at ${size.join(' × ')}`);
-    size = await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve([innerWidth, innerHeight]))));
+    size = await sizeNow();
   }
+  await page.waitForLoadState('load');
   return { pill, page, ms: performance.now() - startedAt, shownMs };
 }
 
