@@ -45,7 +45,10 @@ describe('local summaries', () => {
     expect(getMeetingBySlug(slug)).toMatchObject({ transcription_status: 'failed', transcription_error: 'model_missing:summary' });
   });
 
-  it('summarises an 8,000-word transcript with the downloaded model', { timeout: 600_000 }, async () => {
+  // Sixteen calls of the real model: about 100 s on a quiet machine, but on a loaded one the model
+  // computes with one thread (its rule for a busy machine) and with a share of one core, which has
+  // taken more than 20 times as long.
+  it('summarises an 8,000-word transcript with the downloaded model', { timeout: 1_800_000 }, async () => {
     await installTinySummaryModel(testDb.userData);
 
     const transcript = words(8_000);
