@@ -9,6 +9,9 @@ export const TYPING_PERMISSION_REASON =
 export const PASTE_KEYS_HELD = 'Not pasted: keys were still held down — the text is in the history';
 export const COPY_KEYS_HELD = 'The selection could not be copied while keys were held down — try again';
 export const PASTE_RESTORE_DELAY_MS = 300;
+/** How much longer the pasted text stays on the clipboard for an application that has not read it yet. */
+export const PASTE_READ_WAIT_MS = 2_000;
+const PASTE_READ_POLL_MS = 20;
 export const CAPTURE_DELAY_MS = 250;
 export const CAPTURE_POLL_MS = 50;
 export const CAPTURE_WAIT_MS = 400;
@@ -51,7 +54,7 @@ export function restoreClipboard(snapshot: ClipboardSnapshot): Promise<void> {
 /**
  * Pastes `text` into the focused application with the chord it pastes with (terminals have their
  * own, and some read the primary selection, which is then set too) and restores the clipboard
- * 300 ms later. An empty text does nothing; rejects with the permission reason, the held-keys
+ * 300 ms later, or once the application has read the text when that comes later (2 s more at most). An empty text does nothing; rejects with the permission reason, the held-keys
  * text, or the synthesis failure (after restoring at once).
  */
 export async function pasteText(text: string): Promise<void> {
@@ -67,16 +70,24 @@ export async function pasteText(text: string): Promise<void> {
     if (savedPrimary) await clipboard.writePrimaryText(savedPrimary);
   };
   await clipboard.writeText(text);
+  let readsBefore: number | undefined;
   try {
     if (target.selection === 'primary') await clipboard.writePrimaryText(text);
+    readsBefore = clipboard.textReads?.();
     await keys.pressPaste(target.chord);
   } catch (error) {
     await restore();
     if (error instanceof KeysHeldError) throw new Error(PASTE_KEYS_HELD, { cause: error });
     throw error;
   }
-  // The application reads the clipboard when it handles the keystroke, a little later.
+  // The application reads the clipboard when it handles the keystroke, a little later; on a busy
+  // machine that can be later than the usual wait, and restoring first would paste the user's old
+  // clipboard in place of the text. Where the clipboard can tell, it waits for that read.
   await sleep(PASTE_RESTORE_DELAY_MS);
+  if (readsBefore !== undefined) {
+    const deadline = Date.now() + PASTE_READ_WAIT_MS;
+    while (clipboard.textReads!() === readsBefore && Date.now() < deadline) await sleep(PASTE_READ_POLL_MS);
+  }
   await restore();
 }
 

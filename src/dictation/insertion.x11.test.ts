@@ -122,6 +122,22 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
     expect(await saveClipboard()).toEqual(original);
   });
 
+  it('keeps the text on the clipboard for an application that reads it late, then restores', async () => {
+    const original = { text: 'original', html: '<b>original</b>', rtf: '', image: none };
+    await clipboard.write(original);
+    let read: Promise<string> | null = null;
+    // A busy application: it takes the keystroke at once and reads the clipboard 800 ms later.
+    shell.keys = {
+      ...keys,
+      pressPaste: async () => {
+        read = new Promise((resolve) => setTimeout(() => execFile('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: x.display } }, (_error, out) => resolve(String(out))), 800));
+      },
+    };
+    await pasteText('dictated late');
+    expect(await read).toBe('dictated late');
+    expect(await saveClipboard()).toEqual(original);
+  });
+
   it('a synthesis that throws restores at once and the paste rejects with its error', async () => {
     const original = { text: 'mine', html: '<u>mine</u>', rtf: '', image: none };
     await clipboard.write(original);

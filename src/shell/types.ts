@@ -397,6 +397,11 @@ export interface ClipboardPort {
   readPrimaryText(): Promise<string>;
   /** Makes this plain text the primary selection, which some terminals paste instead of the clipboard. */
   writePrimaryText(text: string): Promise<void>;
+  /**
+   * How many times other applications have read the plain texts this process put on the clipboard
+   * and the primary selection so far; absent where the platform cannot tell.
+   */
+  textReads?(): number;
 }
 
 /** The six media keys, by their X keysym names. */

@@ -33,6 +33,10 @@ function xclipOut(program: string, target?: string, selection: 'clipboard' | 'pr
 const owners = new Set<ChildProcess>();
 
 const XCLIP_HOLDS = 'Waiting for selection requests';
+// xclip says so again after each request it has answered.
+const XCLIP_WAITING = /Waiting for selection request number (\d+)/;
+/** Requests answered by the text owners this process started. */
+let textReads = 0;
 
 /**
  * Writes a plain text to a selection with xclip, kept in the foreground (its commentary on) so it stays our child;
@@ -44,13 +48,13 @@ function xclipIn(program: string, text: string, selection: 'clipboard' | 'primar
     owners.add(child);
     let said = '';
     let settled = false;
+    let line = '';
     const settle = (error?: Error) => {
       if (settled) return;
       settled = true;
-      // Its later commentary is drained (a closed pipe would end it) without holding the event loop.
+      // Its later commentary counts the requests it answers, without holding the event loop (a
+      // closed pipe would end it).
       for (const stream of [child.stdout, child.stderr]) {
-        stream.removeListener('data', listen);
-        stream.resume();
         (stream as unknown as { unref?: () => void }).unref?.();
       }
       child.unref();
@@ -58,7 +62,14 @@ function xclipIn(program: string, text: string, selection: 'clipboard' | 'primar
       else resolve();
     };
     const listen = (chunk: string) => {
-      said += chunk;
+      if (!settled) said += chunk;
+      const lines = (line + chunk).split('\n');
+      line = lines.pop()!;
+      // Number 1 is announced before any request; each later number follows an answered one.
+      for (const done of lines) {
+        const number = XCLIP_WAITING.exec(done)?.[1];
+        if (number && Number(number) > 1) textReads += 1;
+      }
       if (said.includes(XCLIP_HOLDS)) settle();
     };
     child.stdout.setEncoding('utf8').on('data', listen);
@@ -225,6 +236,7 @@ export function createClipboard(options: ClipboardOptions): LinuxClipboard {
       if (!program) return localPrimary;
       return (await xclipOut(program, undefined, 'primary'))?.toString('utf8') ?? '';
     },
+    textReads: () => textReads,
     async writePrimaryText(text) {
       const program = xclip();
       if (!program) {
