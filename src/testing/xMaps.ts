@@ -13,6 +13,29 @@ interface XClient {
 
 const SUBSTRUCTURE_NOTIFY = 0x00080000;
 
+/** A client of `display` and its root window. */
+function openClient<Client extends XClient>(display: string): Promise<{ client: Client; root: number }> {
+  const x11 = require('x11') as { createClient(options: { display: string }, callback: (error: Error | null, opened: { client: Client; screen: Array<{ root: number }> }) => void): Client };
+  return new Promise((resolve, reject) => {
+    const created = x11.createClient({ display }, (error, opened) => (error ? reject(error) : resolve({ client: opened.client, root: opened.screen[0]!.root })));
+    created.on('error', reject);
+  });
+}
+
+/** The watch's round trip (the server sends the events it made before it answers) and its end. */
+function watchControls(client: XClient): { sync(): Promise<void>; stop(): void } {
+  return {
+    sync: () => new Promise<void>((done) => client.GetInputFocus(() => done())),
+    stop: () => {
+      try {
+        client.terminate();
+      } catch {
+        // Gone with the display.
+      }
+    },
+  };
+}
+
 export interface MapWatch {
   /** The windows mapped since the watch began, in order (a window mapped twice is listed twice). */
   readonly mapped: number[];
@@ -24,44 +47,24 @@ export interface MapWatch {
 }
 
 /** Starts watching `display`; resolves once the watch is in place. */
-export function watchMappedWindows(display: string): Promise<MapWatch> {
-  const x11 = require('x11') as { createClient(options: { display: string }, callback: (error: Error | null, opened: { client: XClient; screen: Array<{ root: number }> }) => void): XClient };
-  return new Promise((resolve, reject) => {
-    const created = x11.createClient({ display }, (error, opened) => {
-      if (error) return reject(error);
-      const client = opened.client;
-      const mapped: number[] = [];
-      const held: Array<{ window: number; children: number[] }> = [];
-      client.on('event', (event) => {
-        if (event.name !== 'MapNotify' || event.overrideRedirect || !event.wid) return;
-        const window = event.wid;
-        mapped.push(window);
-        const entry = { window, children: [] as number[] };
-        held.push(entry);
-        client.QueryTree(window, (treeError, tree) => {
-          if (!treeError && tree) entry.children = tree.children;
-        });
-      });
-      client.ChangeWindowAttributes(opened.screen[0]!.root, { eventMask: SUBSTRUCTURE_NOTIFY });
-      // A round trip: the server sends the events it made before it answers.
-      const sync = () => new Promise<void>((done) => client.GetInputFocus(() => done()));
-      void sync().then(() =>
-        resolve({
-          mapped,
-          held,
-          sync,
-          stop: () => {
-            try {
-              client.terminate();
-            } catch {
-              // Gone with the display.
-            }
-          },
-        }),
-      );
+export async function watchMappedWindows(display: string): Promise<MapWatch> {
+  const { client, root } = await openClient<XClient>(display);
+  const mapped: number[] = [];
+  const held: Array<{ window: number; children: number[] }> = [];
+  client.on('event', (event) => {
+    if (event.name !== 'MapNotify' || event.overrideRedirect || !event.wid) return;
+    const window = event.wid;
+    mapped.push(window);
+    const entry = { window, children: [] as number[] };
+    held.push(entry);
+    client.QueryTree(window, (treeError, tree) => {
+      if (!treeError && tree) entry.children = tree.children;
     });
-    created.on('error', reject);
   });
+  client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+  const controls = watchControls(client);
+  await controls.sync();
+  return { mapped, held, ...controls };
 }
 
 interface TitleClient extends XClient {
@@ -86,51 +89,30 @@ export interface TitleWatch {
  * read as its change is announced: far closer than a poll, though a title replaced within one
  * round trip may still be read as its successor.
  */
-export function watchWindowTitles(display: string): Promise<TitleWatch> {
-  const x11 = require('x11') as { createClient(options: { display: string }, callback: (error: Error | null, opened: { client: TitleClient; screen: Array<{ root: number }> }) => void): TitleClient };
-  return new Promise((resolve, reject) => {
-    const created = x11.createClient({ display }, (error, opened) => {
-      if (error) return reject(error);
-      const client = opened.client;
-      const root = opened.screen[0]!.root;
-      const titles: Array<{ window: number; title: string; viewable: boolean }> = [];
-      // A window gone before it was read answers with an error: nothing to record then.
-      client.on('error', () => {});
-      client.InternAtom(false, '_NET_WM_NAME', (atomError, netName) => {
-        if (atomError) return reject(atomError);
-        const read = (window: number) =>
-          client.GetProperty(0, window, netName, 0, 0, 1024, (readError, property) => {
-            if (readError || !property?.data?.length) return;
-            const title = property.data.toString('utf8');
-            client.GetWindowAttributes(window, (attributesError, attributes) => {
-              titles.push({ window, title, viewable: !attributesError && attributes?.mapState === VIEWABLE });
-            });
-          });
-        client.on('event', (event: { name: string; wid?: number; parent?: number; atom?: number }) => {
-          if (event.name === 'CreateNotify' && event.parent === root && event.wid) {
-            client.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE });
-            read(event.wid);
-          } else if (event.name === 'PropertyNotify' && event.atom === netName && event.wid) {
-            read(event.wid);
-          }
-        });
-        client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
-        const sync = () => new Promise<void>((done) => client.GetInputFocus(() => done()));
-        void sync().then(() =>
-          resolve({
-            titles,
-            sync,
-            stop: () => {
-              try {
-                client.terminate();
-              } catch {
-                // Gone with the display.
-              }
-            },
-          }),
-        );
+export async function watchWindowTitles(display: string): Promise<TitleWatch> {
+  const { client, root } = await openClient<TitleClient>(display);
+  const titles: Array<{ window: number; title: string; viewable: boolean }> = [];
+  // A window gone before it was read answers with an error: nothing to record then.
+  client.on('error', () => {});
+  const netName = await new Promise<number>((resolve, reject) => client.InternAtom(false, '_NET_WM_NAME', (atomError, atom) => (atomError ? reject(atomError) : resolve(atom))));
+  const read = (window: number) =>
+    client.GetProperty(0, window, netName, 0, 0, 1024, (readError, property) => {
+      if (readError || !property?.data?.length) return;
+      const title = property.data.toString('utf8');
+      client.GetWindowAttributes(window, (attributesError, attributes) => {
+        titles.push({ window, title, viewable: !attributesError && attributes?.mapState === VIEWABLE });
       });
     });
-    created.on('error', reject);
+  client.on('event', (event: { name: string; wid?: number; parent?: number; atom?: number }) => {
+    if (event.name === 'CreateNotify' && event.parent === root && event.wid) {
+      client.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY_CHANGE });
+      read(event.wid);
+    } else if (event.name === 'PropertyNotify' && event.atom === netName && event.wid) {
+      read(event.wid);
+    }
   });
+  client.ChangeWindowAttributes(root, { eventMask: SUBSTRUCTURE_NOTIFY });
+  const controls = watchControls(client);
+  await controls.sync();
+  return { titles, ...controls };
 }
