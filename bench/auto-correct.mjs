@@ -8,8 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { loadAppFixtures, loadSources, root } from './bundle.mjs';
+import { bundleBarePage, loadAppFixtures, loadSources } from './bundle.mjs';
 
 const ORIGIN = 'https://app.velmora.invalid';
 const ENTRIES = 500;
@@ -25,9 +24,7 @@ const entries = Array.from({ length: ENTRIES }, (_, index) => ({ heard: pad(`hea
 const storedText = entries.map((entry) => `${entry.heard} = ${entry.term}`).join('\n');
 
 // The bare page: the same filter (newest first, lower-case "contains") and the same four cells a row.
-const bare = await build({
-  stdin: {
-    contents: `
+const bare = await bundleBarePage(`
       import { createElement as h, useState } from 'react';
       import { createRoot } from 'react-dom/client';
       function Bare({ initial }) {
@@ -42,18 +39,7 @@ const bare = await build({
             h('tr', { key: i }, h('td', { style: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }, w.heard || 'Any spelling'), h('td', null, '→'),
               h('td', { style: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } }, w.term), h('td', null, h('button', { 'aria-label': 'Delete ' + w.term }, 'x')))))));
       }
-      globalThis.__mountBare = (host, initial) => createRoot(host).render(h(Bare, { initial }));`,
-    resolveDir: root,
-    loader: 'js',
-  },
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  minify: true,
-  write: false,
-  logLevel: 'warning',
-});
+      globalThis.__mountBare = (host, initial) => createRoot(host).render(h(Bare, { initial }));`);
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -152,7 +138,7 @@ try {
   );
 
   // The bare page over the same entries, in a layer over the tab of the same width.
-  await page.evaluate(bare.outputFiles[0].text);
+  await page.evaluate(bare);
   await page.evaluate((initial) => {
     const host = document.createElement('div');
     host.id = 'bare-host';

@@ -34,6 +34,26 @@ export async function loadSources(name, contents, { banner } = {}) {
 }
 
 /**
+ * A bare page's script: `contents` (JavaScript, or TypeScript with JSX for `loader: 'tsx'`, paths
+ * relative to the repository) bundled with React in its production build, as one minified script
+ * to evaluate into a page; answers its text.
+ */
+export async function bundleBarePage(contents, { loader = 'js' } = {}) {
+  const bundled = await build({
+    stdin: { contents, resolveDir: root, loader },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+  });
+  return bundled.outputFiles[0].text;
+}
+
+/**
  * The app launcher and the sign-in stand-in of the end-to-end tests, which are TypeScript, bundled
  * as `dist/bench/<name>/fixtures.cjs` (three folders down, as the launcher expects) and loaded, with
  * `extra` export lines (paths relative to the repository) beside them.

@@ -89,6 +89,13 @@ const { config } = lib.recognizerConfig({ kind: 'offline-ctc', featureDim: 80, p
 const recognizer = new sherpa.OfflineRecognizer(config);
 let text = '';
 let bareText = '';
+// The same samples decoded in this process, without the speech process or the detector.
+const bareDecode = () => {
+  const stream = recognizer.createStream();
+  stream.acceptWaveform({ samples: speech, sampleRate: RATE });
+  recognizer.decode(stream);
+  return recognizer.getResult(stream).text;
+};
 const rounds = await interleave(
   RUNS,
   async () => {
@@ -101,12 +108,8 @@ const rounds = await interleave(
     return performance.now() - started;
   },
   () => {
-    // The same samples decoded in this process, without the speech process or the detector.
     const started = performance.now();
-    const stream = recognizer.createStream();
-    stream.acceptWaveform({ samples: speech, sampleRate: RATE });
-    recognizer.decode(stream);
-    bareText = recognizer.getResult(stream).text;
+    bareText = bareDecode();
     return performance.now() - started;
   },
 );
@@ -139,9 +142,7 @@ const paced = await interleave(
   },
   () => {
     const started = performance.now();
-    const stream = recognizer.createStream();
-    stream.acceptWaveform({ samples: speech, sampleRate: RATE });
-    recognizer.decode(stream);
+    bareDecode();
     return performance.now() - started;
   },
   { warmUp: 0 },

@@ -8,12 +8,9 @@
 //   answering 200 entries.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { loadAppFixtures, loadSources } from './bundle.mjs';
+import { join } from 'node:path';
+import { bundleBarePage, loadAppFixtures, loadSources } from './bundle.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PROJECTS = Number(process.env.PROJECTS || 50);
 const TASKS = Number(process.env.TASKS || 10);
 const LOG_ENTRIES = 200;
@@ -26,9 +23,7 @@ const { launchComponentPages } = await loadSources('settings-pages', "export { l
 
 // The bare pages: React, the kit's button and its icons drawing the same rows with the page's own classes,
 // evaluated into the page (CDP evaluation is not held to the page's script policy).
-const bare = await build({
-  stdin: {
-    contents: `
+const bareScript = await bundleBarePage(`
       import { createElement as h } from 'react';
       import { createRoot } from 'react-dom/client';
       import { ChevronDown, Pencil, Trash2 } from 'lucide-react';
@@ -56,20 +51,7 @@ const bare = await build({
           h('td', null, new Date(entry.at).toLocaleString()), h('td', null, entry.clientName || entry.provider),
           h('td', null, h('span', { className: 'settings-badge' }, 'Change'), entry.tool, entry.itemTitle || ''), h('td', null, entry.outcome))))));
         whenDrawn(host, '.bare-row', entries.length, started, resolve);
-      });`,
-    resolveDir: root,
-    loader: 'tsx',
-  },
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  jsx: 'automatic',
-  define: { 'process.env.NODE_ENV': '"production"' },
-  minify: true,
-  write: false,
-  logLevel: 'warning',
-});
-const bareScript = bare.outputFiles[0].text;
+      });`, { loader: 'tsx' });
 
 // A draw that never reaches its count fails the run instead of waiting for ever.
 const untilCount = (page, since, selector, count) =>

@@ -4,8 +4,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { loadAppFixtures, root } from '../bundle.mjs';
+import { bundleBarePage, loadAppFixtures } from '../bundle.mjs';
 
 export const ORIGIN = 'https://app.velmora.invalid';
 const EMAIL = 'bench@example.com';
@@ -17,9 +16,7 @@ const EMAIL = 'bench@example.com';
  * more, removes it and answers the draw's ms.
  */
 export async function bareTableScript() {
-  const bare = await build({
-    stdin: {
-      contents: `
+  return bundleBarePage(`
         import { createElement as h } from 'react';
         import { createRoot } from 'react-dom/client';
         globalThis.__monthRows = () => {
@@ -38,19 +35,7 @@ export async function bareTableScript() {
           root.render(h('table', null, h('tbody', null, rows.map((row) => h('tr', { key: row.id }, h('td', null, row.start_at.slice(5, 10)), h('td', null, '—'), h('td', null, 'Bench'), h('td', null, '—'), h('td', null, row.description), h('td', null, String(row.duration)), h('td', null, row.billable ? 'Billable' : 'No'), h('td', null, ''))))));
           const check = () => (host.querySelectorAll('tr').length >= rows.length ? requestAnimationFrame(() => setTimeout(() => { const drawn = performance.now() - started; root.unmount(); host.remove(); resolve(drawn); })) : requestAnimationFrame(check));
           check();
-        });`,
-      resolveDir: root,
-      loader: 'js',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-  });
-  return bare.outputFiles[0].text;
+        });`);
 }
 
 /**

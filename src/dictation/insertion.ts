@@ -54,8 +54,9 @@ export function restoreClipboard(snapshot: ClipboardSnapshot): Promise<void> {
 /**
  * Pastes `text` into the focused application with the chord it pastes with (terminals have their
  * own, and some read the primary selection, which is then set too) and restores the clipboard
- * 300 ms later, or once the application has read the text when that comes later (2 s more at most). An empty text does nothing; rejects with the permission reason, the held-keys
- * text, or the synthesis failure (after restoring at once).
+ * 300 ms later, or once the application has read the text when that comes later (2 s more at
+ * most). An empty text does nothing; rejects with the permission reason, the held-keys text, or
+ * the synthesis failure (after restoring at once).
  */
 export async function pasteText(text: string): Promise<void> {
   if (text === '') return;

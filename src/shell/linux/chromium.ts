@@ -1449,10 +1449,7 @@ export function createChromiumShell(options: ChromiumOptions) {
     /** Resolves once every page asked to close has gone, or after `timeoutMs`. */
     async whenPagesClosed(timeoutMs: number): Promise<void> {
       if (closingPages.size === 0) return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
-      await Promise.race([Promise.allSettled([...closingPages]).then(() => undefined), bound]);
-      clearTimeout(timer);
+      await settledWithin(Promise.allSettled([...closingPages]), timeoutMs);
     },
     async close(): Promise<void> {
       closingAll = true;

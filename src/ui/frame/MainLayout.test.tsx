@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../components/Tooltip';
 import { navigate } from '../router';
-import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
+import { createFakeAppBridge, removeAppBridge, WIZARD_REQUESTS } from '../testing/fakeAppBridge';
 import { MainLayout } from './MainLayout';
 import { loadOnboardingWizard } from './OnboardingGate';
 
@@ -95,15 +95,6 @@ it('without the bridge the shell shows after 900 ms, without the wizard', async 
   expect(showsShell()).toBe(true);
   expect(screen.queryByText('Welcome to Velmora')).toBeNull();
 });
-
-// What the wizard reads when it opens: a ready summary model and every permission granted.
-const WIZARD_REQUESTS = {
-  localModelGetState: async () => ({ state: 'ready', error: null, selectedId: 'm', model: { label: 'Model' }, performance: { supported: true, comfortable: true }, specs: { platform: 'linux' }, models: [] }),
-  mediaCheckMicrophone: async () => ({ granted: true }),
-  mediaCheckScreen: async () => ({ granted: true }),
-  mediaCheckAccessibility: async () => ({ granted: true }),
-  onLocalModelProgress: () => () => {},
-};
 
 it.each([
   ['missing', undefined, true],

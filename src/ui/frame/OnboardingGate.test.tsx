@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { createFakeAppBridge, removeAppBridge } from '../testing/fakeAppBridge';
+import { createFakeAppBridge, removeAppBridge, WIZARD_REQUESTS } from '../testing/fakeAppBridge';
 import { OnboardingGate } from './OnboardingGate';
 
 // Counts the loads of the wizard's module: a start that needs no wizard must not load it.
@@ -10,15 +10,6 @@ vi.mock('../onboarding/OnboardingWizard', async (original) => {
   wizardLoads.count += 1;
   return original();
 });
-
-// What the wizard reads when it opens: a ready summary model and every permission granted.
-const WIZARD_REQUESTS = {
-  localModelGetState: async () => ({ state: 'ready', error: null, selectedId: 'm', model: { label: 'Model' }, performance: { supported: true, comfortable: true }, specs: { platform: 'linux' }, models: [] }),
-  mediaCheckMicrophone: async () => ({ granted: true }),
-  mediaCheckScreen: async () => ({ granted: true }),
-  mediaCheckAccessibility: async () => ({ granted: true }),
-  onLocalModelProgress: () => () => {},
-};
 
 afterEach(() => {
   cleanup();

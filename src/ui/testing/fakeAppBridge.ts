@@ -62,3 +62,12 @@ export function createFakeAppBridge(requests: Record<string, (...args: never[]) 
 export function removeAppBridge(): void {
   delete (globalThis as { appBridge?: unknown }).appBridge;
 }
+
+/** What the first-run wizard reads when it opens: a ready summary model and every permission granted. */
+export const WIZARD_REQUESTS = {
+  localModelGetState: async () => ({ state: 'ready', error: null, selectedId: 'm', model: { label: 'Model' }, performance: { supported: true, comfortable: true }, specs: { platform: 'linux' }, models: [] }),
+  mediaCheckMicrophone: async () => ({ granted: true }),
+  mediaCheckScreen: async () => ({ granted: true }),
+  mediaCheckAccessibility: async () => ({ granted: true }),
+  onLocalModelProgress: () => () => {},
+};
