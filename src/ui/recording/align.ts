@@ -8,6 +8,15 @@ export const ALIGN_WAIT_MS = 300;
  * suppression hold it back (measured: 15 ms against an unprocessed capture of the same sound).
  */
 export const MIC_PROCESSING_MS = 15;
+/**
+ * How soon after its capture time a microphone frame reaches the page at the quickest (measured:
+ * 10–15 ms). Frames that never come sooner than much later carry capture times that run early: the
+ * browser stamps a microphone opened well before its first frame from the moment it was opened, and
+ * catches up over the next second or so.
+ */
+export const MIC_ARRIVAL_MS = 15;
+/** How long the microphone's frames come before their times are judged: a first burst of frames queued while the page was busy is not taken for early times. */
+const MIC_JUDGE_AFTER_MS = 100;
 /** Frames a source's reader keeps while the page is busy (10 ms each): a stall of the page loses no sound. */
 const READER_QUEUE_FRAMES = 500;
 /** System sound kept for a microphone that has not caught up with it. */
@@ -30,7 +39,7 @@ export interface AlignedSources {
  * every late delivery, and over a long recording one ends up ahead of the other. Null where the
  * browser cannot re-play tracks.
  */
-export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTrack, micProcessingMs = MIC_PROCESSING_MS): AlignedSources | null {
+export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTrack, micProcessingMs = MIC_PROCESSING_MS, now: () => number = () => performance.now()): AlignedSources | null {
   const scope = globalThis as unknown as { MediaStreamTrackProcessor?: TrackProcessor; MediaStreamTrackGenerator?: TrackGenerator; AudioData?: unknown };
   const Processor = scope.MediaStreamTrackProcessor;
   const Generator = scope.MediaStreamTrackGenerator;
@@ -42,7 +51,10 @@ export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTra
   const micReader = new Processor({ track: mic, maxBufferSize: READER_QUEUE_FRAMES }).readable.getReader();
   const systemReader = new Processor({ track: system, maxBufferSize: READER_QUEUE_FRAMES }).readable.getReader();
   let stopped = false;
-  const waiting: AudioData[] = [];
+  // Each microphone frame with the moment its sound was heard, on the system's capture times.
+  const waiting: Array<{ frame: AudioData; start: number }> = [];
+  let firstArrival: number | null = null;
+  let quickestLag = Infinity;
   // The system's sound not yet played, by capture time (microseconds), and how far it has come.
   let heard: Array<{ start: number; rate: number; samples: Float32Array }> = [];
   let heardUntil = -Infinity;
@@ -67,11 +79,9 @@ export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTra
   };
   const pass = () => {
     while (waiting.length > 0 && !stopped) {
-      const frame = waiting[0]!;
-      // The moment the microphone frame's sound was heard, on the system's capture times.
-      const start = frame.timestamp - micProcessingMs * 1000;
+      const { frame, start } = waiting[0]!;
       const end = start + (frame.numberOfFrames * 1e6) / frame.sampleRate;
-      const newest = waiting[waiting.length - 1]!;
+      const newest = waiting[waiting.length - 1]!.frame;
       const waitedUs = newest.timestamp + (newest.numberOfFrames * 1e6) / newest.sampleRate - frame.timestamp;
       if (heardUntil < end && waitedUs < ALIGN_WAIT_MS * 1000) return;
       waiting.shift();
@@ -97,7 +107,13 @@ export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTra
       // The track went away; the capture hears of it from the track itself.
     }
   };
-  void pump(micReader, (frame) => waiting.push(frame));
+  void pump(micReader, (frame) => {
+    const arrival = now() * 1000;
+    firstArrival ??= arrival;
+    quickestLag = Math.min(quickestLag, arrival - frame.timestamp);
+    const early = arrival - firstArrival >= MIC_JUDGE_AFTER_MS * 1000 ? Math.max(0, quickestLag - MIC_ARRIVAL_MS * 1000) : 0;
+    waiting.push({ frame, start: frame.timestamp + early - micProcessingMs * 1000 });
+  });
   void pump(systemReader, (frame) => {
     const samples = new Float32Array(frame.numberOfFrames);
     const plane = new Float32Array(frame.numberOfFrames);
@@ -120,7 +136,7 @@ export function alignByCaptureTime(mic: MediaStreamTrack, system: MediaStreamTra
       stopped = true;
       void micReader.cancel().catch(() => {});
       void systemReader.cancel().catch(() => {});
-      for (const frame of waiting.splice(0)) frame.close();
+      for (const { frame } of waiting.splice(0)) frame.close();
       heard = [];
       void micWriter.close().catch(() => {});
       void systemWriter.close().catch(() => {});

@@ -5,7 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../src/shell/linux/chromium';
 import { repoRoot } from '../fixtures/app';
-import { ALIGN_WAIT_MS } from '../../../src/ui/recording/align';
+import { ALIGN_WAIT_MS, MIC_ARRIVAL_MS } from '../../../src/ui/recording/align';
 
 // The recorder's two sources set side by side by capture time, in a real Chromium page: sources
 // made of frames whose every sample holds the frame's number, so what comes out can be matched.
@@ -43,11 +43,14 @@ afterAll(async () => {
  * Feeds a microphone of 10 ms frames and a system source whose frames `systemPlan` names (a frame's
  * number is its place on the microphone's capture time line; `afterMicFrame` says when it arrives),
  * then reads what the pair plays of the first `count` frames. Every sample of frame n holds n + 1 (silence
- * is 0); each played frame is told by its values a quarter and three quarters in.
+ * is 0); each played frame is told by its values a quarter and three quarters in. With `micEarly`, the
+ * pair's clock has each microphone frame written `MIC_ARRIVAL_MS` after its capture, and the frames
+ * before `untilFrame` carry capture times `us` early, as a browser's first frames can; without it,
+ * the time line lies an hour ahead of the page's clock.
  */
-function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMicFrame: number; shiftUs?: number }>, micProcessingMs = 0) {
+function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMicFrame: number; shiftUs?: number }>, micProcessingMs = 0, micEarly?: { untilFrame: number; us: number }) {
   return page.evaluate(
-    async ([count, systemPlan, waitFrames, micProcessingMs]) => {
+    async ([count, systemPlan, waitFrames, micProcessingMs, micEarly, arrivalMs]) => {
       type Generated = MediaStreamTrack & { writable: WritableStream<AudioData> };
       const scope = globalThis as unknown as {
         MediaStreamTrackGenerator: new (init: { kind: 'audio' }) => Generated;
@@ -56,14 +59,19 @@ function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMi
       };
       const rate = 48_000;
       const frameLength = rate / 100;
-      const origin = 60_000_000;
+      const origin = 3_600_000_000;
       const mic = new scope.MediaStreamTrackGenerator({ kind: 'audio' });
       const system = new scope.MediaStreamTrackGenerator({ kind: 'audio' });
-      const pair = scope.recordingAlign.alignByCaptureTime(mic, system, micProcessingMs)!;
+      let clockMs = 0;
+      const pair = scope.recordingAlign.alignByCaptureTime(mic, system, micProcessingMs, micEarly ? () => clockMs : undefined)!;
       const micWriter = mic.writable.getWriter();
       const systemWriter = system.writable.getWriter();
       const frame = (n: number, shiftUs = 0, value = n + 1) =>
         new AudioData({ format: 'f32-planar', sampleRate: rate, numberOfFrames: frameLength, numberOfChannels: 1, timestamp: origin + n * 10_000 + shiftUs, data: new Float32Array(frameLength).fill(value) });
+      const writeMic = (n: number, value?: number) => {
+        clockMs = (origin + n * 10_000) / 1000 + arrivalMs;
+        return micWriter.write(frame(n, micEarly && n < micEarly.untilFrame ? -micEarly.us : 0, value));
+      };
       const played = (stream: MediaStream) => {
         const frames: Array<{ timestamp: number; values: number[] }> = [];
         const reader = new scope.MediaStreamTrackProcessor({ track: stream.getAudioTracks()[0]! }).readable.getReader();
@@ -82,18 +90,22 @@ function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMi
       const micOut = played(pair.mic);
       const systemOut = played(pair.system);
       const turn = () => new Promise((done) => setTimeout(done, 0));
+      // With its own clock, the pair reads each frame before the clock moves on to the next.
+      const settle = async () => {
+        for (let k = 0; k < (micEarly ? 5 : 1); k += 1) await turn();
+      };
       // A generated track passes on only what comes once its readers are connected: frames from well
       // before the time line go through until both ends show them.
       for (let k = 0; k < 500 && (micOut.frames.length === 0 || systemOut.frames.length === 0); k += 1) {
-        await micWriter.write(frame(k - 1_000, 0, -1));
+        await writeMic(k - 1_000, -1);
         await systemWriter.write(frame(k - 1_000, 0, -1));
-        await turn();
+        await settle();
       }
       // Past the last frame read, long enough for the pair to stop waiting for the system's sound.
       for (let n = 0; n < count + waitFrames + 2; n += 1) {
-        await micWriter.write(frame(n));
+        await writeMic(n);
         for (const planned of systemPlan.filter((entry) => entry.afterMicFrame === n)) await systemWriter.write(frame(planned.frame, planned.shiftUs));
-        await turn();
+        await settle();
       }
       for (let k = 0; k < 500 && !micOut.frames.some((out) => out.values[0] === count) ; k += 1) await turn();
       const byTime = new Map(systemOut.frames.map((out) => [Math.round(out.timestamp / 10_000), out.values]));
@@ -104,7 +116,7 @@ function alignedFrames(count: number, systemPlan: Array<{ frame: number; afterMi
         .filter((out) => out.values[0]! >= 1 && out.values[0]! <= count)
         .map((out) => ({ mic: out.values, system: byTime.get(Math.round(out.timestamp / 10_000)) ?? null }));
     },
-    [count, systemPlan, ALIGN_WAIT_MS / 10, micProcessingMs] as const,
+    [count, systemPlan, ALIGN_WAIT_MS / 10, micProcessingMs, micEarly ?? null, MIC_ARRIVAL_MS] as const,
   );
 }
 
@@ -130,6 +142,12 @@ describe.skipIf(!findChromium())('the recorder\'s sources side by side by captur
     const played = await alignedFrames(20, Array.from({ length: 20 }, (_, frame) => ({ frame, afterMicFrame: frame + 1, shiftUs: 5_000 })));
     // Each microphone frame has the system's previous frame in its first half and its own in the second.
     expect(played.map((frame) => frame.system)).toEqual(Array.from({ length: 20 }, (_, n) => [n === 0 ? 0 : n, n + 1]));
+  });
+
+  it('sets the microphone beside the system\'s sound of its moment while its first capture times run early', async () => {
+    // The first 25 microphone frames are stamped 600 ms early; then the times are right.
+    const played = await alignedFrames(40, Array.from({ length: 40 }, (_, frame) => ({ frame, afterMicFrame: frame })), 0, { untilFrame: 25, us: 600_000 });
+    expect(played).toEqual(Array.from({ length: 40 }, (_, n) => ({ mic: own(n), system: own(n) })));
   });
 
   it('sets the microphone beside the system\'s sound of the moment it was heard, which its processing holds behind its capture time', async () => {

@@ -258,11 +258,10 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('parec'))('records the syst
 
 // Within 50 ms through the sound server's remapped source, and through the relay where the server
 // refuses modules: there the sound travels through the main process, so the beeps that fall in the
-// stall (one or two of them) may be lost or cut, and the first may come while the page still learns
-// the main process's clock.
+// stall (one or two of them) may be lost or cut.
 it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('parec')).each([
   { path: 'a remapped source', moduleLoading: true, boundMs: 50, strayAllowed: 0 },
-  { path: 'the relay', moduleLoading: false, boundMs: 50, strayAllowed: 3 },
+  { path: 'the relay', moduleLoading: false, boundMs: 50, strayAllowed: 2 },
 ])(
   'keeps the system\'s sound with the microphone across a navigation and a stall of the main process, through $path',
   async ({ moduleLoading, boundMs, strayAllowed }) => {
@@ -296,10 +295,11 @@ it.skipIf(!findProgram('pulseaudio') || !findProgram('pactl') || !findProgram('p
       expect(lags.length).toBeGreaterThanOrEqual(9);
       expect(lags.at(-1)!.atSeconds).toBeGreaterThan(20);
       // Every pair is in the file with its system beep within the bound of its microphone beep; the
-      // last ones (after the navigation and the stall) without exception.
+      // first (heard while the capture starts) and the last ones (after the navigation and the stall)
+      // without exception.
       const strays = lags.filter((lag) => lag.lagMs === null || Math.abs(lag.lagMs) > boundMs);
       expect(strays.length).toBeLessThanOrEqual(strayAllowed);
-      expect(lags.slice(-5).filter((lag) => strays.includes(lag))).toEqual([]);
+      expect([lags[0], ...lags.slice(-5)].filter((lag) => strays.includes(lag!))).toEqual([]);
       // The capture's source goes with it.
       await expect.poll(() => sound.pactl(['list', 'short', 'sources']), { timeout: E2E_TIMEOUT_MS }).not.toContain('velmora_system_audio');
     } finally {
