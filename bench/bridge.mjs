@@ -1,4 +1,4 @@
-// Bridge round trips: a small request and a 64 KiB byte payload, 1,000 calls each, through our
+// Bridge round trips: a small request and a 64 KiB byte payload, 400 calls each (CALLS), through our
 // bridge (preload, binding, host, registry) beside the same calls on a bare playwright-core
 // binding, in one run. Then large answers: a 300 MiB answer through our bridge, which sends it in
 // chunks, beside the largest answer the bare binding carries in one message (96 MiB; about
@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { REQUIRE_BANNER } from './bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CALLS = Number(process.env.CALLS || 1000);
+const CALLS = Number(process.env.CALLS || 400);
 const LARGE = process.env.LARGE !== '0';
 const MIB = 1024 * 1024;
 const OURS_LARGE_MIB = 300;

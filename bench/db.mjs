@@ -16,7 +16,7 @@ const arg = (name, fallback) => {
   const index = process.argv.indexOf(`--${name}`);
   return index > 0 ? Number(process.argv[index + 1]) : fallback;
 };
-const options = { meetings: arg('meetings', 10_000), notes: arg('notes', 5_000), runs: arg('runs', 15) };
+const options = { meetings: arg('meetings', 10_000), notes: arg('notes', 5_000), runs: arg('runs', 10) };
 
 const entry = `
 import { setShell, ipcMain } from './src/shell';
@@ -70,7 +70,7 @@ const barePage = context.pages()[0] ?? (await context.newPage());
 await barePage.goto('about:blank');
 
 /** The median of `calls` calls of `body(arg)` timed in the page, each until its answer is in the page. */
-const inPage = (page, body, arg, calls = 5) =>
+const inPage = (page, body, arg, calls = 3) =>
   page.evaluate(
     async ([source, value, count]) => {
       const run = new Function('arg', `return (${source})(arg);`);

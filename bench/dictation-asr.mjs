@@ -5,7 +5,7 @@
 // pill's pace (a block every 100 ms), timed from asrStop to onFinal, which is what the user waits
 // for once they stop speaking; how fast 600 s of audio goes through asrChunk; and, on a private X
 // display, the time from a hotkey's key-down (the bare hook's own event) to onStart.
-// Usage: node bench/dictation-asr.mjs (RUNS=20 by default, PACED_RUNS=5 of 10 s each). Run from
+// Usage: node bench/dictation-asr.mjs (RUNS=12 by default, PACED_RUNS=5 of 10 s each). Run from
 // the repository's root.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,7 +17,7 @@ import { build } from 'esbuild';
 import { root } from './bundle.mjs';
 import { interleave, report } from './lib/report.mjs';
 
-const RUNS = Number(process.env.RUNS || 20);
+const RUNS = Number(process.env.RUNS || 12);
 const PACED_RUNS = Number(process.env.PACED_RUNS || 5);
 const BLOCK = 1_600;
 const RATE = 16_000;

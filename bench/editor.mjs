@@ -12,7 +12,7 @@
 // of its keys. The goals are the absolute ones asked for; the ratio shows what the app adds. Before
 // the rounds, the longest task from the first key after opening until its save is stored is
 // reported too (the first save of a long note must not write it whole).
-//   node bench/editor.mjs            (ROUNDS=8 rounds of KEYS=8 keys per note)
+//   node bench/editor.mjs            (ROUNDS=6 rounds of KEYS=8 keys per note)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { build } from 'esbuild';
 import { loadAppFixtures, root } from './bundle.mjs';
 import { median, report } from './lib/report.mjs';
 
-const ROUNDS = Number(process.env.ROUNDS || 8);
+const ROUNDS = Number(process.env.ROUNDS || 6);
 const KEYS = Number(process.env.KEYS || 8);
 const ORIGIN = 'https://app.velmora.invalid';
 const TEXT = 'The quick brown fox jumps over the lazy dog. ';

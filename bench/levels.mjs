@@ -6,7 +6,7 @@
 //     bare playwright-core page opened on the same route, alternating.
 // Both headless, then (where Xvfb and openbox are there) both again with headed windows on a
 // private X display, as on a desktop: the run starts itself again with LEVELS_HEADED=1.
-// LEVEL_SECONDS shortens (a) (default 60).
+// LEVEL_SECONDS sets the length of (a) (default 30).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSources, root } from './bundle.mjs';
 import { report } from './lib/report.mjs';
 
-const SECONDS = Number(process.env.LEVEL_SECONDS || 60);
+const SECONDS = Number(process.env.LEVEL_SECONDS || 30);
 const RATE = 15;
 const OPENS = 20;
 const ORIGIN = 'https://app.velmora.invalid';

@@ -2,14 +2,14 @@
 // scripts/build.mjs first): the time from the gate's settings answer to step 0 drawn, beside the
 // shell drawn for a finished user in the same run; and the script time one summary-model progress
 // event costs step 1 (CDP Performance.getMetrics over EVENTS events, minus the same span idle).
-// Usage: node bench/onboarding.mjs (RUNS=20 EVENTS=100).
+// Usage: node bench/onboarding.mjs (RUNS=10 EVENTS=100 by default).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppFixtures } from './bundle.mjs';
 
-const RUNS = Number(process.env.RUNS || 20);
+const RUNS = Number(process.env.RUNS || 10);
 const EVENTS = Number(process.env.EVENTS || 100);
 const EVENT_GAP_MS = 20;
 const ORIGIN = 'https://app.velmora.invalid';

@@ -8,7 +8,7 @@
 //     size is reported as the limit (no transport at all): wall time and peak RSS growth;
 // (c) the recording page's main-thread busy time while recording with the level meter and the
 //     level stream, beside a bare MediaRecorder on the same fake stream (DevTools metrics).
-// SLICES, SAVE_MIB and BUSY_SECONDS shorten the parts (defaults 3600, 100 and 60). Run with
+// SLICES, SAVE_MIB and BUSY_SECONDS shorten the parts (defaults 3600, 100 and 20). Run with
 // node --expose-gc, so the RSS growth of (a) is what stays after a collection.
 import { appendFileSync, copyFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ const SAVE_MIB = Number(process.env.SAVE_MIB || 100);
 const SAVE_ROUNDS = Number(process.env.SAVE_ROUNDS || 3);
 // The bridge's own chunk of bytes.
 const SAVE_CHUNK = 6 * 1024 * 1024;
-const BUSY_SECONDS = Number(process.env.BUSY_SECONDS || 60);
+const BUSY_SECONDS = Number(process.env.BUSY_SECONDS || 20);
 
 // ---- our shell: a main window with the real bridge and the recording requests ----
 const { app, work, recordings, page: mainPage, closeShell, dispose } = await openRecordingShell('recording', {

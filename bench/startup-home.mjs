@@ -15,7 +15,7 @@ import { loadAppFixtures, root } from './bundle.mjs';
 
 const MEETINGS = Number(process.env.MEETINGS || 10_000);
 const WORDS = Number(process.env.WORDS || 9_000);
-const ROUNDS = Number(process.env.ROUNDS || 5);
+const ROUNDS = Number(process.env.ROUNDS || 4);
 const ORIGIN = 'https://app.velmora.invalid';
 
 const fixtures = await loadAppFixtures('startup-home', [

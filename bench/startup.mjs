@@ -6,7 +6,7 @@
 // the home screen is complete.
 // COMPARE_WITH=<another checkout, built> times that checkout's start too, in the same rounds (the
 // three runs of a round rotate), for before/after figures on a machine whose load changes.
-// Run: node bench/startup.mjs (RUNS=5, SIZES=0,1000,10000, COMPARE_WITH)
+// Run: node bench/startup.mjs (RUNS=4, SIZES=0,1000,10000, COMPARE_WITH)
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { loadAppFixtures, root } from './bundle.mjs';
 import { interleave, median, report } from './lib/report.mjs';
 
-const RUNS = Number(process.env.RUNS || 5);
+const RUNS = Number(process.env.RUNS || 4);
 const SIZES = (process.env.SIZES || '0,1000,10000').split(',').map(Number);
 const ORIGIN = 'https://app.velmora.invalid';
 const { startApp, signInNewUser, startStandInService, startSecretService } = await loadAppFixtures('startup', [

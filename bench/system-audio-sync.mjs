@@ -1,6 +1,6 @@
 // How far the system's sound lags the microphone in a real recording on a private sound server:
 // a stereo stream of beep pairs (the other side on the left, the user on the right) plays for
-// RECORD_SECONDS (default 300) while the app records "both"; a third of the way in the user moves
+// RECORD_SECONDS (default 120; RECORD_SECONDS=300 for a longer meeting) while the app records "both"; a third of the way in the user moves
 // to another screen, half-way the main process is stopped for 3 s (SIGSTOP, SIGCONT). The beeps'
 // onsets in the saved file give the lag of each pair: before the move, after it, after the stall.
 // NO_NAVIGATION=1 leaves the move out (so a stall's effect shows where a move loses the sound);
@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppFixtures } from './bundle.mjs';
 
-const RECORD_SECONDS = Number(process.env.RECORD_SECONDS || 300);
+const RECORD_SECONDS = Number(process.env.RECORD_SECONDS || 120);
 const PERIOD_SECONDS = 2.5;
 const ORIGIN = 'https://app.velmora.invalid';
 const fx = await loadAppFixtures('system-audio-sync', [

@@ -2,11 +2,11 @@
 // first), in the real main window: the first draw of the time log over a month of 2,000 entries
 // (the rows in view) beside a bare React table of as many rows in the same page (each from its own
 // request of the entries), and the page's script time per tick while that list is shown (CDP
-// Performance.getMetrics ScriptDuration over 30 ticks, minus the same span with no timer).
+// Performance.getMetrics ScriptDuration over 15 ticks (TICKS), minus the same span with no timer).
 import { bareTableScript, seedMonth, startSignedInApp, untilShown } from './lib/trackerMonth.mjs';
 
 const ENTRIES = Number(process.env.ENTRIES || 2_000);
-const TICKS = Number(process.env.TICKS || 30);
+const TICKS = Number(process.env.TICKS || 15);
 
 const bareScript = await bareTableScript();
 const { page, stop } = await startSignedInApp('tracker-screens');

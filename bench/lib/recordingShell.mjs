@@ -51,10 +51,7 @@ const SHELL_EXPORTS = [
  */
 export async function openRecordingShell(name, { exports = [], settings = {} } = {}) {
   const work = mkdtempSync(join(tmpdir(), `velmora-bench-${name}-`));
-  // The sources load some packages on first use with require, which an ES module has to be given.
-  const app = await loadSources(name, [...SHELL_EXPORTS, ...exports].join('\n'), {
-    banner: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  });
+  const app = await loadSources(name, [...SHELL_EXPORTS, ...exports].join('\n'));
   const env = app.openTestDatabase({ prefix: `velmora-bench-${name}-` });
   const shell = app.createTestChromiumShell({ profileDir: join(work, 'profile'), pagesDir: () => pagesDir, headless: true });
   app.wireBridge(shell, { appRoot: root, platform: 'linux', devOrigin: null });
