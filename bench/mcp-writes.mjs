@@ -20,7 +20,7 @@ const m = await loadSources(
 export { openTestDatabase } from './src/testing/db';
 export { setSetting } from './src/core/settings';
 export { createNote } from './src/core/records';
-export { updateProviderState } from './src/mcp/providers';
+export { flushProviderStates, updateProviderState } from './src/mcp/providers';
 export { createRateLimiter, MCP_RATE_LIMITS } from './src/mcp/rateLimiter';
 export { markdownToNoteHtml } from './src/mcp/noteHtml';
 export { setMcpWriteTools } from './src/mcp/session';
@@ -91,6 +91,8 @@ const replay = await timed(RUNS, async () => {
 });
 await client.close();
 await endpoint.close();
+// The times of use wait a second to be stored, as the server's stop stores them.
+m.flushProviderStates();
 
 // ---- hostile Markdown ----
 const hostile = {
