@@ -4,7 +4,8 @@
 //    600 s with the fake speech process (the formatting, vocabulary, the history row with its WAV,
 //    the state pushes, the clipboard and the paste), each beside a bare clipboard write plus
 //    synthesised Ctrl+V of the same text through the same ports landing in the same textarea,
-//    round by round. Each session's WAV is removed after its round (a 600 s one is about 19 MB).
+//    round by round; a round starts once the user's clipboard is back. Each session's WAV is removed
+//    after its round (a 600 s one is about 19 MB).
 // 2. The pill's first "Listening…" after the hotkey's second tap (the real key hook, xdotool, the
 //    pill page in Chromium), beside the bare hook event of that tap, and the first audio block of
 //    the session reaching the main process. With --pulse the pill captures through a PulseAudio
@@ -152,7 +153,10 @@ try {
   let TEXT = null;
   const landedTexts = new Set();
 
+  // What the user had on the clipboard: the paste puts it back after the text has been read.
+  const USER_CLIPBOARD = 'what the user had copied';
   async function session(seconds) {
+    await clipboard.writeText(USER_CLIPBOARD);
     await emptyTarget();
     // A 600 s session's blocks take a while to send and to go through the speech process.
     const landed = landing(60_000 + seconds * 500);
@@ -165,8 +169,11 @@ try {
     const took = at - finalAt;
     await until(() => m.getDictationPhase().name === 'idle', 'the session to end');
     removeSessionAudio();
-    // The clipboard is put back 300 ms after the keystroke; the next round starts after it.
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    // The next round (a bare paste writes the clipboard) starts once the user's clipboard is back.
+    for (const deadline = performance.now() + 30_000; (await clipboard.readText()) !== USER_CLIPBOARD; ) {
+      if (performance.now() > deadline) throw new Error("timed out waiting for the user's clipboard to come back");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     return took;
   }
 
