@@ -274,7 +274,8 @@ describe('the banner, the world clock and the tasks card', () => {
     await card.getByPlaceholder('Add a task, then Enter…').fill('  Call Bob  ');
     await card.getByPlaceholder('Add a task, then Enter…').press('Enter');
     await expect.poll(() => screen.calls('taskCreate')).toEqual([[{ title: 'Call Bob' }]]);
-    expect(await card.getByPlaceholder('Add a task, then Enter…').inputValue()).toBe('');
+    // The field empties once the create is answered.
+    await expect.poll(() => card.getByPlaceholder('Add a task, then Enter…').inputValue()).toBe('');
     await card.getByPlaceholder('Search tasks…').fill('  aGENDA ');
     await expect.poll(() => card.locator('.home-task-title').allTextContents()).toEqual(['Write the Agenda']);
     await card.getByPlaceholder('Search tasks…').fill('nothing like it');

@@ -164,6 +164,8 @@ describe('the time log', () => {
     expect(await screen.page.getByRole('button', { name: 'Billable on' }).textContent()).toBe('$');
     await start.click();
     expect(await screen.waitForCall('trackerStart')).toEqual(['p1', null, 'Focus', 1]);
+    // The tick comes once the screen has taken the start's answer, as the main process's first one does a second later.
+    await screen.page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
     await screen.push('onTrackerTick', [{ elapsed: 3725, projectName: 'Website', jobName: 'No Job' }]);
     await expect.poll(() => screen.page.getByRole('timer', { name: 'Elapsed time' }).textContent()).toBe('1:02:05');
     expect(await screen.page.getByLabel('Description').isDisabled()).toBe(true);
