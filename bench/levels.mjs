@@ -62,7 +62,8 @@ app.setShell({ ...recorded, windows: shell.windows, session: shell.session });
 app.registerOverlayChannels();
 
 const main = shell.windows.create({ kind: 'main', width: 1200, height: 800 });
-await main.loadURL(`${ORIGIN}/__velmora/blank`);
+// The sign-in page: no one is signed in here, so any framed page of ours moves to it after the splash.
+await main.loadURL(`${ORIGIN}/login/`);
 const mainPage = shell.pageOf(main);
 
 // Until 'show': it follows the load and the bounds (a headless window's viewport is sized before
