@@ -1,9 +1,9 @@
 // First: the library's debug output is decided before it loads, and from here on a quit signal is
 // ours to answer, not the default that kills the process.
 import './shell/debugEnv';
+import { claimInstance } from './core/instance';
 import { onQuitSignal } from './core/quitSignals';
 import { join, resolve } from 'node:path';
-import { startApp } from './app';
 import { setShell } from './shell';
 import { createLinuxShell, UserDataError } from './shell/linux';
 import { InstanceLockError } from './shell/linux/singleInstance';
@@ -25,6 +25,10 @@ async function main(): Promise<void> {
   const userData = shell.ensureUserData();
   openLogFile(join(userData, 'logs'));
   setShell(shell);
+  // The lock and the browser's launch come first, and the rest of the application loads once the
+  // browser's process is under way, so that the two go on side by side.
+  if (await claimInstance(shell)) await shell.chromium.browserProcessUnderway();
+  const { startApp } = await import('./app');
   await startApp(shell);
 }
 

@@ -4,6 +4,7 @@ import type { AppWindow, Shell } from '../shell/types';
 import { setDevRendererPort, resolveDevRendererPort, setHasInstanceLock } from './appState';
 import { installBrowserRecovery } from './browserRecovery';
 import { enableCrashLogging, watchRendererCrashes } from './crash';
+import { claimInstance } from './instance';
 import { onActivate, onBeforeQuit, onResume, onSuspend, onWindowAllClosed } from './lifecycle';
 import { focusMainWindow } from './mainWindow';
 import { installNavigationGuard } from './navigationGuard';
@@ -11,11 +12,6 @@ import { installWindowRecovery } from './windowRecovery';
 
 const log = createLogger(null);
 const instanceLog = createLogger('instance');
-
-/** A diagnostic run (any argument ending in "-spike") may run beside a running instance. */
-export function isDiagnosticRun(argv: string[]): boolean {
-  return argv.some((arg) => arg.endsWith('-spike'));
-}
 
 function forwardPageConsole(window: AppWindow): void {
   const pageLog = createLogger(`page:${window.kind}`);
@@ -42,16 +38,14 @@ export async function startProcess(shell: Shell, onAppReady: () => Promise<void>
 
   if (app.platform === 'win32') app.setAppUserModelId(app.isPackaged ? 'com.velmora.desktop' : app.getPath('exe'));
 
-  const locked = isDiagnosticRun(app.argv) ? true : await app.requestSingleInstanceLock();
+  // The lock and the browser's launch: main.ts has taken them before the rest loaded; again they change nothing.
+  const locked = await claimInstance(shell);
   setHasInstanceLock(locked);
   if (!locked) {
     instanceLog.info('another instance is running; handed it this start');
     app.quit();
     return false;
   }
-
-  // The browser starts while the ready sequence runs; a diagnostic run opens no window at all.
-  if (!isDiagnosticRun(app.argv)) shell.windows.prepare();
 
   app.on('second-instance', () => {
     instanceLog.info('second start: bringing the main window forward');
