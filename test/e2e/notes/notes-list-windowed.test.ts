@@ -85,7 +85,8 @@ it('indexes the older notes at the open and draws only the rows in view, reachin
   await expect.poll(openTitle).toBe(`Note ${NOTES - 1}`);
   await page.keyboard.press('Home');
   await expect.poll(openTitle).toBe('Note 0');
-  expect(await focusedTitle()).toBe('Note 0');
+  // The focus follows once the list has scrolled back and drawn the row.
+  await expect.poll(focusedTitle).toBe('Note 0');
   await page.keyboard.press('ArrowDown');
   await expect.poll(openTitle).toBe('Note 1');
   await page.keyboard.press('PageDown');
