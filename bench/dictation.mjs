@@ -182,11 +182,16 @@ try {
     const landed = landing();
     const startedAt = epochNow();
     await clipboard.writeText(TEXT);
+    // The key goes once the clipboard answers with the text (run by the benchmark runner, a key sent
+    // at once sometimes pasted nothing); the check's own time is not the bare's.
+    const checkedAt = epochNow();
+    while ((await clipboard.readText()) !== TEXT) await new Promise((resolve) => setTimeout(resolve, 5));
+    const checkMs = epochNow() - checkedAt;
     await keys.pressShortcut('v');
     const { at, value } = await landed;
     if (value !== TEXT) throw new Error(`the bare paste landed ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 350));
-    return at - startedAt;
+    return at - startedAt - checkMs;
   }
 
   if (SHORT > 0) {
