@@ -11,8 +11,8 @@ export const MIC_PROCESSING_MS = 15;
 /**
  * How soon after its capture time a microphone frame reaches the page at the quickest (measured:
  * 10–15 ms). Frames that never come sooner than much later carry capture times that run early: the
- * browser stamps a microphone opened well before its first frame from the moment it was opened, and
- * catches up over the next second or so.
+ * browser's first frames of a recording can run up to 0.7 s early (measured), and catch up over the
+ * next second or so.
  */
 export const MIC_ARRIVAL_MS = 15;
 /** How long the microphone's frames come before their times are judged: a first burst of frames queued while the page was busy is not taken for early times. */
