@@ -64,7 +64,7 @@ const m = await loadSources(
 
 const until = async (check, what, timeoutMs = 30_000) => {
   const deadline = performance.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
@@ -170,10 +170,7 @@ try {
     await until(() => m.getDictationPhase().name === 'idle', 'the session to end');
     removeSessionAudio();
     // The next round (a bare paste writes the clipboard) starts once the user's clipboard is back.
-    for (const deadline = performance.now() + 30_000; (await clipboard.readText()) !== USER_CLIPBOARD; ) {
-      if (performance.now() > deadline) throw new Error("timed out waiting for the user's clipboard to come back");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(async () => (await clipboard.readText()) === USER_CLIPBOARD, "the user's clipboard to come back");
     return took;
   }
 
@@ -185,7 +182,7 @@ try {
     // The key goes once the clipboard answers with the text (run by the benchmark runner, a key sent
     // at once sometimes pasted nothing); the check's own time is not the bare's.
     const checkedAt = epochNow();
-    while ((await clipboard.readText()) !== TEXT) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(async () => (await clipboard.readText()) === TEXT, 'the clipboard to hold the text');
     const checkMs = epochNow() - checkedAt;
     await keys.pressShortcut('v');
     const { at, value } = await landed;
