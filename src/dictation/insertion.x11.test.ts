@@ -138,6 +138,37 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
     expect(await saveClipboard()).toEqual(original);
   });
 
+  it('waits for the pasted text to be read, not for a late report of the old text being read', async () => {
+    // An xclip whose reports of answered requests come 400 ms late, as from a process the machine
+    // is slow to run: the user's text is read when the paste saves it, and that read is reported
+    // after the dictated text has taken the clipboard.
+    const bin = mkdtempSync(join(tmpdir(), 'velmora-slow-xclip-'));
+    const real = findProgram('xclip')!;
+    writeFileSync(
+      join(bin, 'xclip'),
+      `#!/bin/bash\nexec ${JSON.stringify(real)} "$@" > >(while IFS= read -r line; do case "$line" in *"request number 1") echo "$line" ;; *"request number"*) (sleep 0.4; echo "$line") & ;; *) echo "$line" ;; esac; done) 2>&1\n`,
+      { mode: 0o700 },
+    );
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      await clipboard.writeText('the user had this');
+      let read: Promise<string> | null = null;
+      shell.keys = {
+        ...keys,
+        pressPaste: async () => {
+          read = new Promise((resolve) => setTimeout(() => execFile(real, ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: x.display } }, (_error, out) => resolve(String(out))), 800));
+        },
+      };
+      await pasteText('dictated');
+      expect(await read).toBe('dictated');
+      expect((await saveClipboard()).text).toBe('the user had this');
+    } finally {
+      process.env.PATH = path;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('a synthesis that throws restores at once and the paste rejects with its error', async () => {
     const original = { text: 'mine', html: '<u>mine</u>', rtf: '', image: none };
     await clipboard.write(original);

@@ -398,8 +398,9 @@ export interface ClipboardPort {
   /** Makes this plain text the primary selection, which some terminals paste instead of the clipboard. */
   writePrimaryText(text: string): Promise<void>;
   /**
-   * How many times other applications have read the plain texts this process put on the clipboard
-   * and the primary selection so far; absent where the platform cannot tell.
+   * How many times other applications have read the plain texts this process put last on the
+   * clipboard and the primary selection; it grows with each read of those two only (an earlier
+   * text's reads do not count). Absent where the platform cannot tell.
    */
   textReads?(): number;
 }

@@ -35,8 +35,12 @@ const owners = new Set<ChildProcess>();
 const XCLIP_HOLDS = 'Waiting for selection requests';
 // xclip says so again after each request it has answered.
 const XCLIP_WAITING = /Waiting for selection request number (\d+)/;
-/** Requests answered by the text owners this process started. */
-let textReads = 0;
+/**
+ * Requests answered by the text last written to each selection. Only that owner's count: an owner
+ * it replaced can report a read of the old text late (its commentary comes through a pipe), and a
+ * paste counting that one would put the user's clipboard back before the application has read.
+ */
+const latestTextOwner: Record<'clipboard' | 'primary', { reads: number } | null> = { clipboard: null, primary: null };
 
 /**
  * Writes a plain text to a selection with xclip, kept in the foreground (its commentary on) so it stays our child;
@@ -46,6 +50,8 @@ function xclipIn(program: string, text: string, selection: 'clipboard' | 'primar
   return new Promise((resolve, reject) => {
     const child = spawn(program, ['-verbose', '-selection', selection, '-i'], { stdio: ['pipe', 'pipe', 'pipe'] });
     owners.add(child);
+    const held = { reads: 0 };
+    latestTextOwner[selection] = held;
     let said = '';
     let settled = false;
     let line = '';
@@ -68,7 +74,7 @@ function xclipIn(program: string, text: string, selection: 'clipboard' | 'primar
       // Number 1 is announced before any request; each later number follows an answered one.
       for (const done of lines) {
         const number = XCLIP_WAITING.exec(done)?.[1];
-        if (number && Number(number) > 1) textReads += 1;
+        if (number && Number(number) > 1) held.reads += 1;
       }
       if (said.includes(XCLIP_HOLDS)) settle();
     };
@@ -236,7 +242,7 @@ export function createClipboard(options: ClipboardOptions): LinuxClipboard {
       if (!program) return localPrimary;
       return (await xclipOut(program, undefined, 'primary'))?.toString('utf8') ?? '';
     },
-    textReads: () => textReads,
+    textReads: () => (latestTextOwner.clipboard?.reads ?? 0) + (latestTextOwner.primary?.reads ?? 0),
     async writePrimaryText(text) {
       const program = xclip();
       if (!program) {
