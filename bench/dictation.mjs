@@ -94,28 +94,42 @@ const keys = m.createKeySynthesis();
 Object.assign(env.shell, { clipboard, keys });
 m.setShell(env.shell);
 
-/** The moment (epoch ms) and text of the textarea's next input: where the user sees the text arrive. */
-const landing = (timeoutMs = 30_000) =>
-  within(
-    target.page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const field = document.querySelector('#target');
-          const seen = () => {
-            field.removeEventListener('input', seen);
-            resolve({ at: performance.timeOrigin + performance.now(), value: field.value });
-          };
-          field.addEventListener('input', seen);
-        }),
-    ),
-    timeoutMs,
-    'the text in the textarea',
-  );
+/**
+ * The moment (epoch ms) and text of the textarea's next input: where the user sees the text arrive.
+ * Its listener is in place when this resolves (to `{ next }`, that moment's promise), before any key is sent.
+ */
+const landing = async (timeoutMs = 30_000) => {
+  await target.page.evaluate(() => {
+    const field = document.querySelector('#target');
+    globalThis.benchKeys = [];
+    if (!globalThis.benchKeyLog) {
+      globalThis.benchKeyLog = true;
+      for (const type of ['keydown', 'keyup', 'paste']) document.addEventListener(type, (event) => globalThis.benchKeys.push(`${type}:${event.key ?? ''}${event.ctrlKey ? '+ctrl' : ''}@${Math.round(performance.now())}`), true);
+    }
+    globalThis.benchLanded = new Promise((resolve) => {
+      const seen = () => {
+        field.removeEventListener('input', seen);
+        resolve({ at: performance.timeOrigin + performance.now(), value: field.value });
+      };
+      field.addEventListener('input', seen);
+    });
+  });
+  return { next: within(target.page.evaluate(() => globalThis.benchLanded), timeoutMs, 'the text in the textarea') };
+};
 /** An empty textarea with the keyboard focus, as the user leaves it before dictating. */
 const emptyTarget = async () => {
   await target.setValue('');
   await target.page.bringToFront();
   await target.page.focus('#target');
+};
+/** What the user would see when a paste did not land: the textarea, its focus and the clipboard. */
+const whyNotLanded = async (error, side) => {
+  if (!/the text in the textarea/.test(error.message)) throw error;
+  const seen = await target.page
+    .evaluate(() => ({ value: document.querySelector('#target').value, focused: document.activeElement?.id ?? null, pageFocus: document.hasFocus(), keys: globalThis.benchKeys, now: Math.round(performance.now()) }))
+    .catch((failure) => ({ failure: String(failure) }));
+  const held = await clipboard.readText().catch((failure) => `(unreadable: ${failure})`);
+  throw new Error(`${side}: ${error.message}; the textarea ${JSON.stringify(seen)}, the clipboard ${JSON.stringify(held)}, dictation ${m.getDictationPhase().name}, clipboard reads ${clipboard.textReads()}`);
 };
 const removeSessionAudio = () => {
   const folder = join(env.userData, 'dictation-audio');
@@ -159,11 +173,11 @@ try {
     await clipboard.writeText(USER_CLIPBOARD);
     await emptyTarget();
     // A 600 s session's blocks take a while to send and to go through the speech process.
-    const landed = landing(60_000 + seconds * 500);
+    const { next: landed } = await landing(60_000 + seconds * 500);
     m.startDictation('dictate');
     for (let sent = 0; sent < seconds * 16_000; sent += BLOCK) m.receiveDictationBlock(block.slice());
     m.stopDictation();
-    const { at, value } = await landed;
+    const { at, value } = await landed.catch((error) => whyNotLanded(error, 'session'));
     landedTexts.add(value);
     TEXT ??= value;
     const took = at - finalAt;
@@ -176,16 +190,16 @@ try {
 
   async function bare() {
     await emptyTarget();
-    const landed = landing();
+    const { next: landed } = await landing();
     const startedAt = epochNow();
     await clipboard.writeText(TEXT);
-    // The key goes once the clipboard answers with the text (run by the benchmark runner, a key sent
-    // at once sometimes pasted nothing); the check's own time is not the bare's.
+    // The key goes once the clipboard answers with the text, so the display has its new owner
+    // whatever the machine's load; the check's own time is not the bare's.
     const checkedAt = epochNow();
     await until(async () => (await clipboard.readText()) === TEXT, 'the clipboard to hold the text');
     const checkMs = epochNow() - checkedAt;
     await keys.pressShortcut('v');
-    const { at, value } = await landed;
+    const { at, value } = await landed.catch((error) => whyNotLanded(error, 'bare paste'));
     if (value !== TEXT) throw new Error(`the bare paste landed ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 350));
     return at - startedAt - checkMs;
