@@ -8,8 +8,9 @@
 //   is drawn, OPENS times (the first open, which loads the screen's script, is printed apart),
 //   interleaved with a bare open in the same page: the same two list requests through the bridge
 //   and the rows in view drawn as plain elements, until the next frame;
-// - a scroll step of the list until the next frame, interleaved with the same step of a bare
-//   scrolling block of the same height in the same page;
+// - a scroll step of the list, interleaved with the same step of a bare scrolling block of the same
+//   height in the same page: its main-thread time until the frame after its rows are drawn, and the
+//   wall clock to the next frame;
 // - a search keystroke until the frame after the list shows that search's rows, interleaved with
 //   the same key in a bare field of the same page.
 //   NOTES=5000 IMAGES=50 node bench/notes.mjs
@@ -18,7 +19,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadAppFixtures } from './bundle.mjs';
-import { report } from './lib/report.mjs';
+import { median, report } from './lib/report.mjs';
 
 const require = createRequire(import.meta.url);
 const NOTES = Number(process.env.NOTES || 5000);
@@ -199,52 +200,72 @@ try {
 
   // Scroll steps of 600 px down the list, each interleaved with the same step of a bare block. Each
   // step starts from an idle page, so no work of one step is charged to the next (or to the bare):
-  // timed to the next frame, and to the frame after the rows it brings into view are drawn.
-  const scroll = await page.evaluate(async ([steps, rowHeight]) => {
+  // timed to the next frame, and to the frame after the rows it brings into view are drawn. The
+  // wall clock to the next frame waits for the display's frame too (an idle page is just past one),
+  // so the frame's own cost is read as the renderer's main-thread time (Chromium's TaskDuration)
+  // from the step until the frame after its rows are drawn, less that of a frame with no step.
+  await page.evaluate((rowHeight) => {
     const list = document.querySelector('.notes-list');
     const bare = document.createElement('div');
     bare.style.cssText = 'position:fixed;top:0;right:0;width:200px;height:600px;overflow-y:auto;z-index:99999';
     const tall = document.createElement('div');
     tall.style.height = `${list.scrollHeight}px`;
     bare.append(tall);
+    bare.id = 'bench-bare-scroll';
     document.body.append(bare);
-    const frame = (since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - since))));
-    const settle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
-    // Our step: [to the next frame, to the first frame after which the last row in view is drawn].
-    const step = (since) =>
-      new Promise((resolve) => {
+    const frame = (since) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve([performance.now() - since]))));
+    globalThis.benchScroll = {
+      settle: () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 })),
+      nothing: () => frame(performance.now()),
+      bare() {
+        const at = performance.now();
+        bare.scrollTop += 600;
+        return frame(at);
+      },
+      // [to the next frame, to the first frame after which the last row in view is drawn]
+      ours() {
+        const since = performance.now();
+        list.scrollTop += 600;
         const last = Math.floor((list.scrollTop + list.clientHeight - 1) / rowHeight);
         let first = null;
-        const check = () =>
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const ms = performance.now() - since;
-              first ??= ms;
-              if (list.querySelector(`.note-row[data-index="${last}"] .note-row-title`)) resolve([first, ms]);
-              else check();
-            }),
-          );
-        check();
-      });
-    const out = { ours: [], oursDrawn: [], bare: [] };
-    for (let i = 0; i < steps; i++) {
-      for (const which of i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
-        await settle();
-        const at = performance.now();
-        if (which === 'bare') {
-          bare.scrollTop += 600;
-          out.bare.push(await frame(at));
-          continue;
-        }
-        list.scrollTop += 600;
-        const [frameMs, drawnMs] = await step(at);
-        out.ours.push(frameMs);
-        out.oursDrawn.push(drawnMs);
-      }
+        return new Promise((resolve) => {
+          const check = () =>
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const ms = performance.now() - since;
+                first ??= ms;
+                if (list.querySelector(`.note-row[data-index="${last}"] .note-row-title`)) resolve([first, ms]);
+                else check();
+              }),
+            );
+          check();
+        });
+      },
+    };
+  }, 80);
+  const metrics = await page.context().newCDPSession(page);
+  await metrics.send('Performance.enable');
+  const taskMs = async () => (await metrics.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration').value * 1000;
+  const scroll = { ours: [], oursDrawn: [], bare: [], oursTask: [], bareTask: [], nothingTask: [] };
+  for (let i = 0; i < STEPS; i++) {
+    for (const which of i % 2 === 0 ? ['nothing', 'ours', 'bare'] : ['nothing', 'bare', 'ours']) {
+      await page.evaluate(() => globalThis.benchScroll.settle());
+      const before = await taskMs();
+      const [frameMs, drawnMs] = await page.evaluate((name) => globalThis.benchScroll[name](), which);
+      scroll[`${which}Task`].push((await taskMs()) - before);
+      if (which === 'ours') {
+        scroll.ours.push(frameMs);
+        scroll.oursDrawn.push(drawnMs);
+      } else if (which === 'bare') scroll.bare.push(frameMs);
     }
-    bare.remove();
-    return { ...out, rows: document.querySelectorAll('.note-row').length };
-  }, [STEPS, 80]);
+  }
+  await metrics.detach();
+  const frameAlone = median(scroll.nothingTask);
+  const stepTask = (values) => values.map((value) => Math.max(0, value - frameAlone));
+  scroll.rows = await page.evaluate(() => {
+    document.getElementById('bench-bare-scroll').remove();
+    return document.querySelectorAll('.note-row').length;
+  });
 
   // Search keys, each interleaved with the same key in a bare field.
   await page.evaluate(() => {
@@ -294,7 +315,8 @@ try {
   });
   report({ benchmark: 'notes', compares: 'the same rows: a bare SELECT in Node (for the store\'s share of the request)', ours: bareSelectMs });
   report({ benchmark: 'notes', compares: `open the screen from another, to the frame after the first row (${NOTES} notes) vs the same requests and rows drawn bare`, ours: opens.ours, bare: opens.bare, goal: { ours: 500 } });
-  report({ benchmark: 'notes', compares: 'a 600 px scroll step of the list (from an idle page) to the next frame vs a bare scrolling block', ours: scroll.ours, bare: scroll.bare, goal: { ours: 16 } });
+  report({ benchmark: 'notes', compares: 'a 600 px scroll step: main-thread ms until the frame after its rows are drawn vs the bare block\'s until its next frame', ours: stepTask(scroll.oursTask), bare: stepTask(scroll.bareTask), goal: { ours: 16 } });
+  report({ benchmark: 'notes', compares: 'a 600 px scroll step of the list (from an idle page) to the next frame vs a bare scrolling block (both wait for the display\'s frame)', ours: scroll.ours, bare: scroll.bare });
   report({ benchmark: 'notes', compares: 'the same step to the frame after the rows it shows are drawn vs the bare block\'s next frame', ours: scroll.oursDrawn, bare: scroll.bare });
   report({ benchmark: 'notes', compares: 'a search key to the frame after its rows vs a key in a bare field', ours: keys, bare: bareKeys, goal: { ours: 50 } });
 } finally {
