@@ -169,6 +169,25 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
     }
   });
 
+  it('sends the keystroke once the display has the new text, not when xclip says it holds it', async () => {
+    // An xclip that says it holds the selection 300 ms before it takes it, as a busy machine can
+    // leave its request unsent: a keystroke on its word pastes the old text, or nothing.
+    const bin = mkdtempSync(join(tmpdir(), 'velmora-early-xclip-'));
+    const real = findProgram('xclip')!;
+    writeFileSync(join(bin, 'xclip'), `#!/bin/bash\ncase "$*" in *-i*) echo "Waiting for selection requests, Control-C to quit"; sleep 0.3 ;; esac\nexec ${JSON.stringify(real)} "$@"\n`, { mode: 0o700 });
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    try {
+      await clipboard.writeText('the user had this');
+      await pasteText('dictated');
+      expect(await target.value()).toBe('dictated');
+      expect((await saveClipboard()).text).toBe('the user had this');
+    } finally {
+      process.env.PATH = path;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('a synthesis that throws restores at once and the paste rejects with its error', async () => {
     const original = { text: 'mine', html: '<u>mine</u>', rtf: '', image: none };
     await clipboard.write(original);

@@ -42,11 +42,32 @@ const XCLIP_WAITING = /Waiting for selection request number (\d+)/;
  */
 const latestTextOwner: Record<'clipboard' | 'primary', { reads: number } | null> = { clipboard: null, primary: null };
 
+const OWNER_WAIT_MS = 1_000;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
- * Writes a plain text to a selection with xclip, kept in the foreground (its commentary on) so it stays our child;
- * resolves once it holds the clipboard. It ends by itself when another client takes the clipboard.
+ * Writes a plain text to a selection with xclip; resolves once the display server names the new
+ * owner. xclip says it holds the selection before its request has reached the server, and a paste
+ * keystroke sent in between reached the old owner: Chromium then pasted nothing, and waited until
+ * the clipboard changed hands again.
  */
-function xclipIn(program: string, text: string, selection: 'clipboard' | 'primary' = 'clipboard'): Promise<void> {
+async function xclipIn(program: string, text: string, selection: 'clipboard' | 'primary', reader: SelectionReader | null): Promise<void> {
+  const before = reader ? await reader.owner(selection).catch(() => null) : null;
+  await xclipHolds(program, text, selection);
+  if (!reader || before === null) return;
+  const deadline = performance.now() + OWNER_WAIT_MS;
+  for (;;) {
+    const now = await reader.owner(selection).catch(() => null);
+    if (now === null || (now !== before && now !== 0) || performance.now() > deadline) return;
+    await sleep(1);
+  }
+}
+
+/**
+ * Starts xclip with a plain text, kept in the foreground (its commentary on) so it stays our child;
+ * resolves once it says it holds the selection. It ends by itself when another client takes the selection.
+ */
+function xclipHolds(program: string, text: string, selection: 'clipboard' | 'primary'): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, ['-verbose', '-selection', selection, '-i'], { stdio: ['pipe', 'pipe', 'pipe'] });
     owners.add(child);
@@ -198,7 +219,7 @@ export function createClipboard(options: ClipboardOptions): LinuxClipboard {
         local = { ...empty(), text };
         return;
       }
-      await xclipIn(program, text);
+      await xclipIn(program, text, 'clipboard', await selectionReader());
     },
     async read() {
       const program = xclip();
@@ -249,7 +270,7 @@ export function createClipboard(options: ClipboardOptions): LinuxClipboard {
         localPrimary = text;
         return;
       }
-      await xclipIn(program, text, 'primary');
+      await xclipIn(program, text, 'primary', await selectionReader());
     },
   };
   return port;

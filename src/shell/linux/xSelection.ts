@@ -10,6 +10,8 @@ const loadX11 = () => require('x11') as typeof import('x11');
 const REPLY_TIMEOUT_MS = 1_000;
 const ANY_PROPERTY_TYPE = 0;
 const MAX_PROPERTY_UNITS = 0x3fffffff;
+// A predefined atom of the protocol.
+const PRIMARY = 1;
 
 export type Conversion = Buffer | null | 'incremental';
 
@@ -18,6 +20,8 @@ export interface SelectionReader {
   targets(): Promise<string[] | null>;
   /** One target's bytes; null when refused or unanswered; "incremental" when the owner sends it in pieces. */
   convert(target: string): Promise<Conversion>;
+  /** The window that owns a selection as the display server has it now; 0 for none. */
+  owner(selection: 'clipboard' | 'primary'): Promise<number>;
   isClosed(): boolean;
   close(): void;
 }
@@ -94,6 +98,7 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
       return names.filter(Boolean);
     },
     convert,
+    owner: (selection) => xCall<number>((done) => client.GetSelectionOwner(selection === 'primary' ? PRIMARY : clipboard, done)),
     isClosed: () => closed,
     close() {
       closed = true;
