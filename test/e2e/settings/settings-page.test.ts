@@ -493,7 +493,8 @@ describe('the Notifications tab', () => {
       },
     });
     const login = switchOf(screen, 'Open Velmora at login');
-    expect(await screen.page.getByText('Starts quietly with just the Dock icon when you sign in, so reminders keep coming after a restart.').count()).toBe(1);
+    // The line comes with the login item's answer, which can follow the switch on a busy machine.
+    await expect.poll(() => screen.page.getByText('Starts quietly with just the Dock icon when you sign in, so reminders keep coming after a restart.').count()).toBe(1);
     await login.click();
     expect(await screen.waitForCall('loginItemSet')).toEqual([true]);
     await toast(screen, "Couldn't change this. Try again from your system settings.").waitFor();
