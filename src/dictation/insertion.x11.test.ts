@@ -100,6 +100,20 @@ describe.skipIf(!usable)('the clipboard port on a display', () => {
   });
 });
 
+/** Runs `run` with an xclip of the given bash body first on PATH (the real one is in the body by its path). */
+async function withXclip(body: string, run: () => Promise<void>): Promise<void> {
+  const bin = mkdtempSync(join(tmpdir(), 'velmora-xclip-'));
+  writeFileSync(join(bin, 'xclip'), `#!/bin/bash\n${body}\n`, { mode: 0o700 });
+  const path = process.env.PATH;
+  process.env.PATH = `${bin}:${path}`;
+  try {
+    await run();
+  } finally {
+    process.env.PATH = path;
+    rmSync(bin, { recursive: true, force: true });
+  }
+}
+
 describe.skipIf(!usable)('pasting into the focused application', () => {
   it('pastes "hello " into the textarea, and 300 ms later both targets hold the original again', async () => {
     const original = { text: 'original', html: '<b>original</b>', rtf: '', image: none };
@@ -142,16 +156,8 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
     // An xclip whose reports of answered requests come 400 ms late, as from a process the machine
     // is slow to run: the user's text is read when the paste saves it, and that read is reported
     // after the dictated text has taken the clipboard.
-    const bin = mkdtempSync(join(tmpdir(), 'velmora-slow-xclip-'));
     const real = findProgram('xclip')!;
-    writeFileSync(
-      join(bin, 'xclip'),
-      `#!/bin/bash\nexec ${JSON.stringify(real)} "$@" > >(while IFS= read -r line; do case "$line" in *"request number 1") echo "$line" ;; *"request number"*) (sleep 0.4; echo "$line") & ;; *) echo "$line" ;; esac; done) 2>&1\n`,
-      { mode: 0o700 },
-    );
-    const path = process.env.PATH;
-    process.env.PATH = `${bin}:${path}`;
-    try {
+    await withXclip(`exec ${JSON.stringify(real)} "$@" > >(while IFS= read -r line; do case "$line" in *"request number 1") echo "$line" ;; *"request number"*) (sleep 0.4; echo "$line") & ;; *) echo "$line" ;; esac; done) 2>&1`, async () => {
       await clipboard.writeText('the user had this');
       let read: Promise<string> | null = null;
       shell.keys = {
@@ -163,29 +169,19 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
       await pasteText('dictated');
       expect(await read).toBe('dictated');
       expect((await saveClipboard()).text).toBe('the user had this');
-    } finally {
-      process.env.PATH = path;
-      rmSync(bin, { recursive: true, force: true });
-    }
+    });
   });
 
   it('sends the keystroke once the display has the new text, not when xclip says it holds it', async () => {
     // An xclip that says it holds the selection 300 ms before it takes it, as a busy machine can
     // leave its request unsent: a keystroke on its word pastes the old text, or nothing.
-    const bin = mkdtempSync(join(tmpdir(), 'velmora-early-xclip-'));
     const real = findProgram('xclip')!;
-    writeFileSync(join(bin, 'xclip'), `#!/bin/bash\ncase "$*" in *-i*) echo "Waiting for selection requests, Control-C to quit"; sleep 0.3 ;; esac\nexec ${JSON.stringify(real)} "$@"\n`, { mode: 0o700 });
-    const path = process.env.PATH;
-    process.env.PATH = `${bin}:${path}`;
-    try {
+    await withXclip(`case "$*" in *-i*) echo "Waiting for selection requests, Control-C to quit"; sleep 0.3 ;; esac\nexec ${JSON.stringify(real)} "$@"`, async () => {
       await clipboard.writeText('the user had this');
       await pasteText('dictated');
       expect(await target.value()).toBe('dictated');
       expect((await saveClipboard()).text).toBe('the user had this');
-    } finally {
-      process.env.PATH = path;
-      rmSync(bin, { recursive: true, force: true });
-    }
+    });
   });
 
   it('a synthesis that throws restores at once and the paste rejects with its error', async () => {
