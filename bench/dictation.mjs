@@ -192,17 +192,13 @@ try {
     await emptyTarget();
     const { next: landed } = await landing();
     const startedAt = epochNow();
+    // The write resolves once the display names the new owner, as for a session's paste.
     await clipboard.writeText(TEXT);
-    // The key goes once the clipboard answers with the text, so the display has its new owner
-    // whatever the machine's load; the check's own time is not the bare's.
-    const checkedAt = epochNow();
-    await until(async () => (await clipboard.readText()) === TEXT, 'the clipboard to hold the text');
-    const checkMs = epochNow() - checkedAt;
     await keys.pressShortcut('v');
     const { at, value } = await landed.catch((error) => whyNotLanded(error, 'bare paste'));
     if (value !== TEXT) throw new Error(`the bare paste landed ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 350));
-    return at - startedAt - checkMs;
+    return at - startedAt;
   }
 
   if (SHORT > 0) {
