@@ -7,10 +7,13 @@ const created: Editor[] = [];
 
 /**
  * Destroys every editor `createTestEditor` made (call it after each test): a live view's DOM
- * observer would otherwise fire after the test file's DOM is gone.
+ * observer would otherwise fire after the test file's DOM is gone. Then lets React's scheduled work
+ * (the typing menus' last renders and their unmount) run while the DOM is still there: after the
+ * file's last test a render would find no window.
  */
-export function destroyTestEditors(): void {
+export async function destroyTestEditors(): Promise<void> {
   for (const editor of created.splice(0)) if (!editor.isDestroyed) editor.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A headless note editor with the HTML loaded as stored content is (empty undo history), for unit tests. */
