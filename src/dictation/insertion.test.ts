@@ -64,6 +64,21 @@ describe('pasteText', () => {
     expect(shell.control.clipboardContent).toEqual(original);
   });
 
+  it('wakes the display\'s applications while the text waits to be read, and says when the paste is over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const wakes: Array<boolean | undefined> = [];
+    shell.clipboard.wakeReaders = (done) => void wakes.push(done);
+    await shell.clipboard.write(original);
+    const pasting = pasteText('hello ');
+    await vi.advanceTimersByTimeAsync(300);
+    await pasting;
+    // Every 25 ms from the write until the restore, then once more to end it.
+    expect(wakes).toEqual([...Array<undefined>(12).fill(undefined), true]);
+    expect(shell.control.clipboardContent).toEqual(original);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(wakes).toHaveLength(13);
+  });
+
   it('an empty text touches nothing', async () => {
     await shell.clipboard.write(original);
     const spy = vi.spyOn(shell.clipboard, 'read');
@@ -87,6 +102,18 @@ describe('pasteText', () => {
     });
     await expect(pasteText('hello')).rejects.toThrow('xdotool is gone');
     expect(shell.control.clipboardContent).toEqual(original);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops waking the applications when the keystroke fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const wakes: Array<boolean | undefined> = [];
+    shell.clipboard.wakeReaders = (done) => void wakes.push(done);
+    shell.control.onKeyPress(() => {
+      throw new KeysHeldError();
+    });
+    await expect(pasteText('hello')).rejects.toThrow(PASTE_KEYS_HELD);
+    expect(wakes).toEqual([true]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -12,6 +12,8 @@ export const PASTE_RESTORE_DELAY_MS = 300;
 /** How much longer the pasted text stays on the clipboard for an application that has not read it yet. */
 export const PASTE_READ_WAIT_MS = 2_000;
 const PASTE_READ_POLL_MS = 20;
+/** How often the display's applications are woken while the pasted text waits to be read. */
+export const PASTE_WAKE_MS = 25;
 export const CAPTURE_DELAY_MS = 250;
 export const CAPTURE_POLL_MS = 50;
 export const CAPTURE_WAIT_MS = 400;
@@ -71,25 +73,35 @@ export async function pasteText(text: string): Promise<void> {
     if (savedPrimary) await clipboard.writePrimaryText(savedPrimary);
   };
   await clipboard.writeText(text);
-  let readsBefore: number | undefined;
+  // Until the restore: a Chromium that missed the clipboard's answer (it does on a busy machine)
+  // would otherwise wait on until the restore and then paste nothing, the clipboard having changed.
+  const waking = clipboard.wakeReaders ? setInterval(() => clipboard.wakeReaders!(), PASTE_WAKE_MS) : null;
   try {
-    if (target.selection === 'primary') await clipboard.writePrimaryText(text);
-    readsBefore = clipboard.textReads?.();
-    await keys.pressPaste(target.chord);
-  } catch (error) {
+    let readsBefore: number | undefined;
+    try {
+      if (target.selection === 'primary') await clipboard.writePrimaryText(text);
+      readsBefore = clipboard.textReads?.();
+      await keys.pressPaste(target.chord);
+    } catch (error) {
+      await restore();
+      if (error instanceof KeysHeldError) throw new Error(PASTE_KEYS_HELD, { cause: error });
+      throw error;
+    }
+    // The application reads the clipboard when it handles the keystroke, a little later; on a busy
+    // machine that can be later than the usual wait, and restoring first would paste the user's old
+    // clipboard in place of the text. Where the clipboard can tell, it waits for that read.
+    await sleep(PASTE_RESTORE_DELAY_MS);
+    if (readsBefore !== undefined) {
+      const deadline = Date.now() + PASTE_READ_WAIT_MS;
+      while (clipboard.textReads!() === readsBefore && Date.now() < deadline) await sleep(PASTE_READ_POLL_MS);
+    }
     await restore();
-    if (error instanceof KeysHeldError) throw new Error(PASTE_KEYS_HELD, { cause: error });
-    throw error;
+  } finally {
+    if (waking) {
+      clearInterval(waking);
+      clipboard.wakeReaders!(true);
+    }
   }
-  // The application reads the clipboard when it handles the keystroke, a little later; on a busy
-  // machine that can be later than the usual wait, and restoring first would paste the user's old
-  // clipboard in place of the text. Where the clipboard can tell, it waits for that read.
-  await sleep(PASTE_RESTORE_DELAY_MS);
-  if (readsBefore !== undefined) {
-    const deadline = Date.now() + PASTE_READ_WAIT_MS;
-    while (clipboard.textReads!() === readsBefore && Date.now() < deadline) await sleep(PASTE_READ_POLL_MS);
-  }
-  await restore();
 }
 
 /** The text selected in the focused application, or null when none could be copied; the clipboard is restored in every case. */

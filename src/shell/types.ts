@@ -403,6 +403,13 @@ export interface ClipboardPort {
    * text's reads do not count). Absent where the platform cannot tell.
    */
   textReads?(): number;
+  /**
+   * Sends the applications on the display a harmless event, `done` once a paste is over. Chromium
+   * (and every application built on it) can miss the clipboard's answer when it reaches it
+   * together with another reply, as on a busy machine, and then waits for its next event or a
+   * second; an event of ours ends that wait. Absent where no application needs it.
+   */
+  wakeReaders?(done?: boolean): void;
 }
 
 /** The six media keys, by their X keysym names. */

@@ -264,6 +264,10 @@ export function createClipboard(options: ClipboardOptions): LinuxClipboard {
       return (await xclipOut(program, undefined, 'primary'))?.toString('utf8') ?? '';
     },
     textReads: () => (latestTextOwner.clipboard?.reads ?? 0) + (latestTextOwner.primary?.reads ?? 0),
+    wakeReaders(done) {
+      if (!xclip()) return;
+      void selectionReader().then((open) => open?.wake(done));
+    },
     async writePrimaryText(text) {
       const program = xclip();
       if (!program) {

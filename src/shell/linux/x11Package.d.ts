@@ -27,6 +27,7 @@ declare module 'x11' {
     ChangeWindowAttributes(window: number, values: Record<string, number>): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: XCallback<number>): void;
     ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | number[]): void;
+    DeleteProperty(window: number, property: number): void;
     SetSelectionOwner(owner: number, selection: number, time?: number): void;
     GetSelectionOwner(selection: number, callback: XCallback<number>): void;
     ConvertSelection(requestor: number, selection: number, target: number, property: number, time?: number): void;

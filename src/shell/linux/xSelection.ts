@@ -12,6 +12,7 @@ const ANY_PROPERTY_TYPE = 0;
 const MAX_PROPERTY_UNITS = 0x3fffffff;
 // A predefined atom of the protocol.
 const PRIMARY = 1;
+const STRING = 31;
 
 export type Conversion = Buffer | null | 'incremental';
 
@@ -22,6 +23,11 @@ export interface SelectionReader {
   convert(target: string): Promise<Conversion>;
   /** The window that owns a selection as the display server has it now; 0 for none. */
   owner(selection: 'clipboard' | 'primary'): Promise<number>;
+  /**
+   * Changes a property of ours on the root window: every client that watches the root's
+   * properties gets an event. `done` deletes it, which they see too.
+   */
+  wake(done?: boolean): void;
   isClosed(): boolean;
   close(): void;
 }
@@ -45,7 +51,8 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
   client.on('close', () => (closed = true));
 
   const atom = (name: string) => xCall<number>((done) => client.InternAtom(false, name, done));
-  const [clipboard, incr] = await Promise.all([atom('CLIPBOARD'), atom('INCR')]);
+  const [clipboard, incr, wakeAtom] = await Promise.all([atom('CLIPBOARD'), atom('INCR'), atom('VELMORA_PASTE_WAKE')]);
+  let wakes = 0;
   const window = client.AllocID();
   client.CreateWindow(window, root, 0, 0, 1, 1, 0, 0, 0, 0, {});
 
@@ -99,6 +106,11 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
     },
     convert,
     owner: (selection) => xCall<number>((done) => client.GetSelectionOwner(selection === 'primary' ? PRIMARY : clipboard, done)),
+    wake(done = false) {
+      if (closed) return;
+      if (done) client.DeleteProperty(root, wakeAtom);
+      else client.ChangeProperty(0, root, wakeAtom, STRING, 8, [48 + (wakes++ % 10)]);
+    },
     isClosed: () => closed,
     close() {
       closed = true;
