@@ -6,7 +6,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { createClient, eventMask, type XClient } from 'x11';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setShell } from '../shell';
 import { findChromium } from '../shell/linux/chromium';
@@ -16,6 +15,7 @@ import { createKeySynthesis } from '../shell/linux/keys';
 import { createTestShell, type TestShell } from '../shell/testShell';
 import type { ClipboardPort, KeySynthesisPort } from '../shell/types';
 import { buildClipboardOwner, openTextTarget, type TextTarget } from '../testing/textTarget';
+import { watchRootProperty } from '../testing/xMaps';
 import { canStartXvfb, setProcessDisplay, startXvfb, type XvfbDisplay } from '../testing/xvfb';
 import { MEDIA_KEYSYMS, runVoiceAction, MEDIA_KEYS } from './commands';
 import { captureSelectedText, PASTE_RESTORE_DELAY_MS, pasteText, saveClipboard } from './insertion';
@@ -188,25 +188,15 @@ describe.skipIf(!usable)('pasting into the focused application', () => {
   it('wakes the applications that watch the screen while the text is held, and leaves no property behind', async () => {
     // Chromium watches the root window's properties: what it gets from our changes ends a wait
     // for a clipboard answer it has missed.
-    const { client, root } = await new Promise<{ client: XClient; root: number }>((resolve, reject) =>
-      createClient({ display: x.display }, (error, display) => (error ? reject(error) : resolve({ client: display.client, root: display.screen[0]!.root }))),
-    );
+    const watch = await watchRootProperty(x.display, 'VELMORA_PASTE_WAKE');
     try {
-      const wakeAtom = await new Promise<number>((resolve, reject) => client.InternAtom(false, 'VELMORA_PASTE_WAKE', (error, atom) => (error ? reject(error) : resolve(atom))));
-      const seen: number[] = [];
-      client.on('event', (event) => {
-        if (event.name === 'PropertyNotify' && event.atom === wakeAtom) seen.push(event.state as number);
-      });
-      client.ChangeWindowAttributes(root, { eventMask: eventMask.PropertyChange });
-      await new Promise((resolve) => client.GetInputFocus(resolve));
       await pasteText('woken');
       expect(await target.value()).toBe('woken');
-      // Changed (state 0) a few times while the text was held, then deleted (state 1).
-      await expect.poll(() => seen.at(-1)).toBe(1);
-      expect(seen.filter((state) => state === 0).length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => watch.changes.at(-1)).toBe('deleted');
+      expect(watch.changes.filter((change) => change === 'changed').length).toBeGreaterThanOrEqual(2);
       expect(execFileSync('xprop', ['-root', 'VELMORA_PASTE_WAKE'], { encoding: 'utf8', env: { ...process.env, DISPLAY: x.display } })).toMatch(/not found|no such atom/);
     } finally {
-      client.terminate();
+      watch.stop();
     }
   });
 

@@ -404,10 +404,10 @@ export interface ClipboardPort {
    */
   textReads?(): number;
   /**
-   * Sends the applications on the display a harmless event, `done` once a paste is over. Chromium
-   * (and every application built on it) can miss the clipboard's answer when it reaches it
-   * together with another reply, as on a busy machine, and then waits for its next event or a
-   * second; an event of ours ends that wait. Absent where no application needs it.
+   * Sends the applications on the display a harmless event, `done` once a paste is over. On a busy
+   * machine Chromium (and every application built on it) can leave the clipboard's answer untaken
+   * until its next event arrives, or for a second; an event of ours ends that wait. Absent where no
+   * application needs it.
    */
   wakeReaders?(done?: boolean): void;
 }

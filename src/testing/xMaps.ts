@@ -1,6 +1,7 @@
 // Every top-level window that comes onto an X display's screen from now on, as the root window's
 // MapNotify events announce it: under a window manager its frame, without one the window itself.
 // Override-redirect windows (menus, tooltips) are left out. For tests that a window never showed.
+// Beside it, watches of the windows' titles and of one root window property.
 
 interface XClient {
   ChangeWindowAttributes(window: number, attributes: { eventMask: number }): void;
@@ -67,7 +68,7 @@ export async function watchMappedWindows(display: string): Promise<MapWatch> {
   return { mapped, held, ...controls };
 }
 
-interface TitleClient extends XClient {
+interface PropertyClient extends XClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: Error | null, atom: number) => void): void;
   GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: (error: Error | null, property: { data?: Buffer } | undefined) => void): void;
   GetWindowAttributes(window: number, callback: (error: Error | null, attributes: { mapState: number } | undefined) => void): void;
@@ -90,7 +91,7 @@ export interface TitleWatch {
  * round trip may still be read as its successor.
  */
 export async function watchWindowTitles(display: string): Promise<TitleWatch> {
-  const { client, root } = await openClient<TitleClient>(display);
+  const { client, root } = await openClient<PropertyClient>(display);
   const titles: Array<{ window: number; title: string; viewable: boolean }> = [];
   // A window gone before it was read answers with an error: nothing to record then.
   client.on('error', () => {});
@@ -116,3 +117,28 @@ export async function watchWindowTitles(display: string): Promise<TitleWatch> {
   await controls.sync();
   return { titles, ...controls };
 }
+
+export interface PropertyWatch {
+  /** Each change of the property on the root window since the watch began: "changed" or "deleted". */
+  readonly changes: Array<'changed' | 'deleted'>;
+  /** Resolves once every change the server has made so far has reached the watch. */
+  sync(): Promise<void>;
+  stop(): void;
+}
+
+const PROPERTY_DELETED = 1;
+
+/** Starts watching one property of `display`'s root window; resolves once the watch is in place. */
+export async function watchRootProperty(display: string, name: string): Promise<PropertyWatch> {
+  const { client, root } = await openClient<PropertyClient>(display);
+  const atom = await new Promise<number>((resolve, reject) => client.InternAtom(false, name, (atomError, value) => (atomError ? reject(atomError) : resolve(value))));
+  const changes: Array<'changed' | 'deleted'> = [];
+  client.on('event', (event: { name: string; atom?: number; state?: number }) => {
+    if (event.name === 'PropertyNotify' && event.atom === atom) changes.push(event.state === PROPERTY_DELETED ? 'deleted' : 'changed');
+  });
+  client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE });
+  const controls = watchControls(client);
+  await controls.sync();
+  return { changes, ...controls };
+}
+

@@ -52,7 +52,6 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
 
   const atom = (name: string) => xCall<number>((done) => client.InternAtom(false, name, done));
   const [clipboard, incr, wakeAtom] = await Promise.all([atom('CLIPBOARD'), atom('INCR'), atom('VELMORA_PASTE_WAKE')]);
-  let wakes = 0;
   const window = client.AllocID();
   client.CreateWindow(window, root, 0, 0, 1, 1, 0, 0, 0, 0, {});
 
@@ -109,7 +108,8 @@ export async function openSelectionReader(display: string): Promise<SelectionRea
     wake(done = false) {
       if (closed) return;
       if (done) client.DeleteProperty(root, wakeAtom);
-      else client.ChangeProperty(0, root, wakeAtom, STRING, 8, [48 + (wakes++ % 10)]);
+      // Each change is announced, the same value again too.
+      else client.ChangeProperty(0, root, wakeAtom, STRING, 8, [49]);
     },
     isClosed: () => closed,
     close() {
