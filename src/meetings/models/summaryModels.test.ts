@@ -108,6 +108,22 @@ async function waitFor(test: () => boolean): Promise<void> {
   }
 }
 
+/**
+ * Runs `run` against a hub of its own and answers that hub, closed: the library of an earlier
+ * test's cancelled download can still be retrying against the shared one.
+ */
+async function withOwnHub(run: () => Promise<unknown>): Promise<ModelHub> {
+  const own = await startModelHub();
+  setModelHub({ url: own.url });
+  try {
+    await run();
+  } finally {
+    setModelHub({ url: hub.url });
+    await own.close();
+  }
+  return own;
+}
+
 function placeModel(file: string, data: Buffer, sidecar?: string): string {
   mkdirSync(modelsDir, { recursive: true });
   const path = join(modelsDir, file);
@@ -324,9 +340,9 @@ describe('start-up reconcile', () => {
     const path = placeModel(BETA_FILE, betaData, '.model-path.beta.json');
     const { rmSync } = await import('node:fs');
     rmSync(path);
-    await manager.reconcile();
+    const own = await withOwnHub(() => manager.reconcile());
     expect(manager.getStatus('beta').state).toBe('absent');
-    expect(hub.requests.filter((request) => request.path.includes('Beta'))).toEqual([]);
+    expect(own.requests.filter((request) => request.path.includes('Beta'))).toEqual([]);
   });
 
   it('finds the default model by the downloader’s file name and writes its sidecar', async () => {
@@ -339,9 +355,8 @@ describe('start-up reconcile', () => {
   it('asks neither the hub nor the library when the models folder holds no model file', async () => {
     mkdirSync(modelsDir, { recursive: true });
     writeFileSync(join(modelsDir, 'notes.txt'), 'not a model');
-    const before = hub.requests.length;
-    await manager.reconcile();
-    expect(hub.requests.slice(before)).toEqual([]);
+    const own = await withOwnHub(() => manager.reconcile());
+    expect(own.requests).toEqual([]);
     expect(manager.getStatus('alpha').state).toBe('absent');
     expect(lines).toContain('[local-model] startup: ready=[] selected=alpha');
   });
