@@ -121,6 +121,8 @@ it('finds a note far down the list by a word of its text, in the store, and goes
 
 it('keeps a focused row drawn while the list scrolls far from it, and the keys go on from it', async () => {
   const search = screen().getByPlaceholder('Search notes…');
+  // A retry shares the app: it starts from the whole list, whatever the first attempt left typed.
+  await search.fill('');
   await list().evaluate((element) => element.scrollTo({ top: 0 }));
   await expect.poll(drawnTitles).toContain('Note 3');
   await list().locator('.note-row', { has: page.locator('.note-row-title', { hasText: /^Note 3$/ }) }).locator('.note-row-main').click();
@@ -148,8 +150,8 @@ it('keeps a focused row drawn while the list scrolls far from it, and the keys g
   // Keys typed faster than the store answers end on the last query's rows.
   await search.click();
   await page.keyboard.type('xylo', { delay: 0 });
-  await expect.poll(drawnTitles).toEqual(['Note 1777']);
-  expect(await list().getAttribute('data-query')).toBe('xylo');
+  // "xyl" draws the same row: the list must show the last query's answer, with its row.
+  await expect.poll(async () => [await list().getAttribute('data-query'), await drawnTitles()]).toEqual(['xylo', ['Note 1777']]);
   await search.fill('');
   await expect.poll(drawnTitles).toContain('Note 0');
 }, 60_000);
