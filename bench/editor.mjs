@@ -5,8 +5,11 @@
 // The bare baseline is a plain tiptap editor (the starter kit and the table kit, none of the app's
 // extensions, no toolbar, block handle or table controls) with the same document, in a page of its
 // own in the same browser (two large documents in one page would each pay for the other), with the
-// app's style rules, placed and sized where the note's document is. Each round types KEYS keys into
-// ours and KEYS into the bare (which goes first alternates); the first key of a round is not timed.
+// app's style rules, placed and sized where the note's document is. Chromium's own work for a key
+// grows with the number of elements above the editor's text, so a second bare page holds the same
+// editor as deep as the note's (plain elements around it): what the app adds is ours against that
+// one. Each round types KEYS keys into each of the three (which goes first turns); the first key of
+// a round is not timed.
 // A key is timed as the renderer's main-thread time (Chromium's TaskDuration) from the key until the
 // frame after it, less the cost of waiting for a frame without a key. A round's figure is the median
 // of its keys. The goals are the absolute ones asked for; the ratio shows what the app adds. Before
@@ -84,17 +87,26 @@ try {
       })
       .join('\n'),
   );
-  const barePage = await page.context().newPage();
-  await barePage.setViewportSize({ width: 1400, height: 900 });
-  await barePage.setContent('<!doctype html><html><head><style id="bench-styles"></style></head><body></body></html>');
-  await barePage.evaluate((css) => {
-    document.getElementById('bench-styles').textContent = css;
-  }, styles);
-  await barePage.evaluate(bareScript);
+  const openBarePage = async () => {
+    const bareTarget = await page.context().newPage();
+    await bareTarget.setViewportSize({ width: 1400, height: 900 });
+    await bareTarget.setContent('<!doctype html><html><head><style id="bench-styles"></style></head><body></body></html>');
+    await bareTarget.evaluate((css) => {
+      document.getElementById('bench-styles').textContent = css;
+    }, styles);
+    await bareTarget.evaluate(bareScript);
+    return bareTarget;
+  };
+  const barePage = await openBarePage();
+  const deepPage = await openBarePage();
+  const BARE = [
+    ['bare', barePage],
+    ['deep', deepPage],
+  ];
 
   // Main-thread time is Chromium's TaskDuration: waits for a frame or a timer count nothing.
   const meters = new Map();
-  for (const target of [page, barePage]) {
+  for (const target of [page, barePage, deepPage]) {
     const session = await target.context().newCDPSession(target);
     await session.send('Performance.enable');
     meters.set(target, async () => (await session.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration').value * 1000);
@@ -102,11 +114,19 @@ try {
   const settle = (target) => target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   let typed = 0;
   // The keys each editor was given: its text grows by as many characters.
-  const given = { ours: '', bare: '' };
+  const given = { ours: '', bare: '', deep: '' };
   const textLengths = async () => ({
-    ours: await page.evaluate(() => document.querySelector('.notes-editor-host .note-editor-content').textContent.length),
+    ours: await page.evaluate(() => document.querySelector('.notes-main .note-editor-content').textContent.length),
     bare: await barePage.evaluate(() => globalThis.benchBare.view.dom.textContent.length),
+    deep: await deepPage.evaluate(() => globalThis.benchBare.view.dom.textContent.length),
   });
+  // How many elements are above the editor's own element in its page.
+  const depthOf = (target, selector) =>
+    target.evaluate((found) => {
+      let depth = 0;
+      for (let element = document.querySelector(found).parentElement; element; element = element.parentElement) depth += 1;
+      return depth;
+    }, selector);
 
   /** KEYS timed keys at the caret in `target`, after one that is not timed; answers their median, less the frame wait. */
   async function typeRound(target, which) {
@@ -137,35 +157,45 @@ try {
     // Ours: the note opened from the list, as a user opens it.
     await page.bringToFront();
     await page.locator('.note-row-main', { hasText: testCase.title }).first().click();
-    const ours = page.locator('.notes-editor-host .note-editor-content').locator(testCase.target).first();
+    const ours = page.locator('.notes-main .note-editor-content').locator(testCase.target).first();
     await ours.waitFor({ timeout: 120_000 });
     // The bare editor where the note's document is, as wide, with the same document.
     const box = await page.evaluate(() => {
-      const shown = document.querySelector('.notes-editor-host .note-editor-scroll').getBoundingClientRect();
-      const content = document.querySelector('.notes-editor-host .note-editor-content').getBoundingClientRect();
+      const shown = document.querySelector('.notes-main .note-editor-scroll').getBoundingClientRect();
+      const content = document.querySelector('.notes-main .note-editor-content').getBoundingClientRect();
       return { top: shown.top, left: content.left, width: content.width, height: shown.height };
     });
-    await barePage.evaluate(
-      ({ html, box: place }) => {
-        globalThis.benchBare?.destroy();
-        document.body.replaceChildren();
-        const host = document.createElement('div');
-        host.style.cssText = `position:fixed;top:${place.top}px;left:${place.left}px;width:${place.width}px;height:${place.height}px;overflow:auto`;
-        document.body.append(host);
-        const element = document.createElement('div');
-        host.append(element);
-        globalThis.benchBare = globalThis.mountBareEditor(element, html);
-        globalThis.benchBare.view.dom.classList.add('note-editor-content');
-      },
-      { html: testCase.html, box },
-    );
-    const bare = barePage.locator('.note-editor-content').locator(testCase.target).first();
-    await bare.waitFor({ timeout: 120_000 });
+    const oursDepth = await depthOf(page, '.notes-main .note-editor-content');
+    // `wrap` plain elements between the bare editor's scrolling box and its own element.
+    const mount = (target, wrap) =>
+      target.evaluate(
+        ({ html, box: place, levels }) => {
+          globalThis.benchBare?.destroy();
+          document.body.replaceChildren();
+          const host = document.createElement('div');
+          host.style.cssText = `position:fixed;top:${place.top}px;left:${place.left}px;width:${place.width}px;height:${place.height}px;overflow:auto`;
+          document.body.append(host);
+          let parent = host;
+          for (let level = 0; level < levels; level += 1) parent = parent.appendChild(document.createElement('div'));
+          const element = document.createElement('div');
+          parent.append(element);
+          globalThis.benchBare = globalThis.mountBareEditor(element, html);
+          globalThis.benchBare.view.dom.classList.add('note-editor-content');
+        },
+        { html: testCase.html, box, levels: wrap },
+      );
+    await mount(barePage, 0);
+    await mount(deepPage, oursDepth - (await depthOf(barePage, '.note-editor-content')));
+    const bares = [];
+    for (const [, target] of BARE) {
+      const locator = target.locator('.note-editor-content').locator(testCase.target).first();
+      await locator.waitFor({ timeout: 120_000 });
+      bares.push([target, locator]);
+    }
+    const deepDepth = await depthOf(deepPage, '.note-editor-content');
+    if (deepDepth !== oursDepth) throw new Error(`the deep bare editor has ${deepDepth} elements above it, ours ${oursDepth}`);
 
-    for (const [target, locator] of [
-      [page, ours],
-      [barePage, bare],
-    ]) {
+    for (const [target, locator] of [[page, ours], ...bares]) {
       await target.bringToFront();
       await locator.scrollIntoViewIfNeeded();
       await locator.click();
@@ -182,27 +212,28 @@ try {
     const firstKeyLongest = await page.evaluate(() => Math.max(0, ...globalThis.benchLongTasks));
 
     const before = await textLengths();
-    const oursTimes = [];
-    const bareTimes = [];
+    const times = { ours: [], bare: [], deep: [] };
+    const targets = { ours: page, bare: barePage, deep: deepPage };
+    const kinds = Object.keys(times);
     for (let round = 0; round < ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
-      for (const which of order) {
-        const target = which === 'ours' ? page : barePage;
-        await target.bringToFront();
-        (which === 'ours' ? oursTimes : bareTimes).push(await typeRound(target, which));
+      for (let turn = 0; turn < kinds.length; turn += 1) {
+        const which = kinds[(round + turn) % kinds.length];
+        await targets[which].bringToFront();
+        times[which].push(await typeRound(targets[which], which));
       }
     }
     const after = await textLengths();
-    const missing = ['ours', 'bare'].filter((which) => after[which] - before[which] !== given[which].length);
-    if (missing.length) throw new Error(`typed ${given.ours.length} and ${given.bare.length} keys, but the ${missing.join(' and ')} document grew by ${after.ours - before.ours} and ${after.bare - before.bare}`);
-    given.ours = '';
-    given.bare = '';
-    report({ benchmark: 'editor', compares: testCase.compares, ours: oursTimes, bare: bareTimes, goal: { ours: testCase.goal } });
+    const missing = kinds.filter((which) => after[which] - before[which] !== given[which].length);
+    if (missing.length) throw new Error(`the ${missing.join(' and ')} document did not grow by the keys typed: ${kinds.map((which) => `${which} ${given[which].length} keys, ${after[which] - before[which]} characters`).join('; ')}`);
+    for (const which of kinds) given[which] = '';
+    report({ benchmark: 'editor', compares: testCase.compares, ours: times.ours, bare: times.bare, goal: { ours: testCase.goal } });
+    report({ benchmark: 'editor', compares: `${testCase.compares}, against the bare editor as deep in its page as ours (${oursDepth} elements above it)`, ours: times.ours, bare: times.deep });
     report({ benchmark: 'editor', compares: `the longest main-thread task from the first key in the ${testCase.name} note through its save (0: none over 50 ms)`, ours: [firstKeyLongest] });
     // The note's pending save goes before the next note opens.
     await page.waitForTimeout(1500);
   }
   await barePage.close();
+  await deepPage.close();
   console.log(`table note ${(tableHtml.length / 1024).toFixed(0)} KB of HTML; large note ${(largeHtml.length / 1024 / 1024).toFixed(2)} MB of HTML; ${ROUNDS} rounds of ${KEYS} keys each`);
 } catch (failure) {
   failed = true;

@@ -115,15 +115,14 @@ export function MainLayout({ children }: { children: ReactNode }) {
       <OnboardingGate>
         <RecordingProvider>
           <SavedMeetingRedirect />
-          <div className="window-body">
-            <TitleBar />
-            <div className="content-row">
-              <AppSidebar />
-              {/* The pill takes a strip of its own above the screen, so no screen's control lies under it. */}
-              <div className="screen-column">
-                <TrackerPill />
-                <div className="screen-area">{children}</div>
-              </div>
+          {/* No box around the title bar and the content row: both are fixed to the window. */}
+          <TitleBar />
+          <div className="content-row">
+            <AppSidebar />
+            {/* The pill takes a strip of its own above the screen, so no screen's control lies under it. */}
+            <div className="screen-column">
+              <TrackerPill />
+              <div className="screen-area">{children}</div>
             </div>
           </div>
           <RecordingBridge />

@@ -102,7 +102,7 @@ export function NotesScreen() {
   const [toDelete, setToDelete] = useState<ListedNote | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const alive = useRef(true);
-  const editorHostRef = useRef<HTMLDivElement>(null);
+  const notesMainRef = useRef<HTMLElement>(null);
   const listHandle = useRef<NoteListHandle>(null);
 
   const refreshHasNotes = useCallback(async () => {
@@ -423,14 +423,14 @@ export function NotesScreen() {
           )}
         </div>
       </aside>
-      <section className="notes-main">
+      <section className="notes-main" ref={notesMainRef}>
         {!sidebarShown ? (
           <Button variant="ghost" size="icon-sm" className="notes-show-sidebar" title="Show notes list" aria-label="Show notes list" onClick={() => setSidebarShown(true)}>
             <PanelLeftOpen size={16} aria-hidden="true" />
           </Button>
         ) : null}
         {open ? (
-          <div className="notes-open">
+          <>
             <header className="notes-open-header">
               <div className="notes-open-heading">
                 {editingTitle ? (
@@ -447,7 +447,7 @@ export function NotesScreen() {
                       if (event.key === 'Enter') {
                         event.preventDefault();
                         // On into the body, as in a document: the title is stored as the field loses the focus.
-                        const body = editorHostRef.current?.querySelector<HTMLElement>('.ProseMirror');
+                        const body = notesMainRef.current?.querySelector<HTMLElement>('.ProseMirror');
                         if (body) body.focus();
                         else event.currentTarget.blur();
                       }
@@ -509,12 +509,10 @@ export function NotesScreen() {
                 </DropdownMenu.Root>
               </div>
             </header>
-            <div className="notes-editor-host" ref={editorHostRef}>
-              {editorReady ? (
-                <ScreenNoteEditor key={open.id} content={editorContent} onEdit={onEditorEdit} placeholder={DEFAULT_PLACEHOLDER} {...noteEditorSlots} />
-              ) : null}
-            </div>
-          </div>
+            {editorReady ? (
+              <ScreenNoteEditor key={open.id} content={editorContent} onEdit={onEditorEdit} placeholder={DEFAULT_PLACEHOLDER} {...noteEditorSlots} />
+            ) : null}
+          </>
         ) : !hasNotes ? (
           <div className="notes-empty">
             <h2>Create your first note</h2>
