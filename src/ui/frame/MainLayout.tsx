@@ -120,10 +120,8 @@ export function MainLayout({ children }: { children: ReactNode }) {
           <div className="content-row">
             <AppSidebar />
             {/* The pill takes a strip of its own above the screen, so no screen's control lies under it. */}
-            <div className="screen-column">
-              <TrackerPill />
-              <div className="screen-area">{children}</div>
-            </div>
+            <TrackerPill />
+            <div className="screen-area">{children}</div>
           </div>
           <RecordingBridge />
         </RecordingProvider>

@@ -139,8 +139,10 @@ export function NoteEditor({ content, onChange, onEdit, placeholder = DEFAULT_PL
   if (!editor) return null;
   const slot: NoteEditorSlotProps = { editor, openImageChooser: () => fileInput.current?.click() };
 
+  // No box of its own: its parent lays the toolbar and the scrolling page out as a column, and each
+  // level above the note's text adds to Chromium's cost of every key typed in it.
   return (
-    <div className="note-editor">
+    <>
       {toolbar ? <div className="note-editor-toolbar">{toolbar(slot)}</div> : null}
       <input
         ref={fileInput}
@@ -170,6 +172,6 @@ export function NoteEditor({ content, onChange, onEdit, placeholder = DEFAULT_PL
       >
         <EditorContent editor={editor} className="note-editor-document" />
       </div>
-    </div>
+    </>
   );
 }

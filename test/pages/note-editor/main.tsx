@@ -48,7 +48,7 @@ function Host() {
   const [content, setContent] = useState(initial);
   test.setContent = setContent;
   return (
-    <div style={{ height: '100vh' }}>
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column', color: 'var(--foreground)', background: 'var(--background)' }}>
       <NoteEditor
         content={content}
         onChange={(html) => {
