@@ -87,6 +87,19 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     const page = shell.pageOf(main)!;
     await expect.poll(() => activeWindow(), { timeout: E2E_TIMEOUT_MS }).toBe(xid);
     await page.focus('#field');
+    // The window is marked active before the X focus reaches it, and keys typed in between are lost
+    // (seen on a busy machine): a probe key until one lands, then the real ones.
+    await expect
+      .poll(
+        async () => {
+          if ((await page.inputValue('#field')) === '') tool('xdotool', 'key', 'x');
+          return page.inputValue('#field');
+        },
+        { timeout: E2E_TIMEOUT_MS, interval: 250 },
+      )
+      .not.toBe('');
+    await pause(300);
+    await page.fill('#field', '');
     tool('xdotool', 'type', '--delay', '20', 'ab');
     await expect.poll(() => page.inputValue('#field'), { timeout: E2E_TIMEOUT_MS }).toBe('ab');
 
