@@ -64,10 +64,16 @@ function makeManager(): SummaryModelManager {
 
 const behave = (file: typeof ALPHA_HUB, behaviour: HubBehaviour) => hub.setBehaviour(file, behaviour);
 
+/** The catalogue's manifest and both models' files on `target`. */
+function stock(target: ModelHub): void {
+  target.addManifest('velmora', 'Alpha-GGUF', 'Q4_K_M', 'Alpha-Q4_K_M.gguf');
+  target.addFile({ ...ALPHA_HUB, data: alphaData });
+  target.addFile({ ...BETA_HUB, data: betaData });
+}
+
 beforeAll(async () => {
   hub = await startModelHub();
   previousHub = setModelHub({ url: hub.url });
-  hub.addManifest('velmora', 'Alpha-GGUF', 'Q4_K_M', 'Alpha-Q4_K_M.gguf');
 });
 afterAll(async () => {
   setModelHub(previousHub);
@@ -77,8 +83,7 @@ beforeEach(() => {
   env = openTestDatabase();
   modelsDir = join(env.userData, 'models');
   totalMem = 32 * GIB;
-  hub.addFile({ ...ALPHA_HUB, data: alphaData });
-  hub.addFile({ ...BETA_HUB, data: betaData });
+  stock(hub);
   behave(ALPHA_HUB, {});
   behave(BETA_HUB, {});
   hub.release();
@@ -109,14 +114,15 @@ async function waitFor(test: () => boolean): Promise<void> {
 }
 
 /**
- * Runs `run` against a hub of its own and answers that hub, closed: the library of an earlier
- * test's cancelled download can still be retrying against the shared one.
+ * Runs `run` against a hub of its own, stocked as the shared one, and answers that hub, closed: the
+ * library of an earlier test's cancelled download can still be retrying against the shared one.
  */
-async function withOwnHub(run: () => Promise<unknown>): Promise<ModelHub> {
+async function withOwnHub(run: (own: ModelHub) => Promise<unknown>): Promise<ModelHub> {
   const own = await startModelHub();
+  stock(own);
   setModelHub({ url: own.url });
   try {
-    await run();
+    await run(own);
   } finally {
     setModelHub({ url: hub.url });
     await own.close();
@@ -365,15 +371,16 @@ describe('start-up reconcile', () => {
     const beta = placeModel(BETA_FILE, betaData, '.model-path.beta.json');
     const alpha = placeModel(ALPHA_FILE, alphaData);
     let goOn: () => void = () => {};
-    const before = hub.requests.length;
-    const done = manager.reconcile({ lookUpAfter: new Promise<void>((resolve) => (goOn = resolve)) });
-    await vi.waitFor(() => expect(manager.getModelPath('beta')).toBe(beta));
-    // Given time, still nothing asked of the hub.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(hub.requests.slice(before)).toEqual([]);
-    expect(manager.getModelPath('alpha')).toBeNull();
-    goOn();
-    await done;
+    await withOwnHub(async (own) => {
+      const done = manager.reconcile({ lookUpAfter: new Promise<void>((resolve) => (goOn = resolve)) });
+      await vi.waitFor(() => expect(manager.getModelPath('beta')).toBe(beta));
+      // Given time, still nothing asked of the hub.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(own.requests).toEqual([]);
+      expect(manager.getModelPath('alpha')).toBeNull();
+      goOn();
+      await done;
+    });
     expect(manager.getModelPath('alpha')).toBe(alpha);
   });
 
