@@ -99,10 +99,6 @@ try {
   };
   const barePage = await openBarePage();
   const deepPage = await openBarePage();
-  const BARE = [
-    ['bare', barePage],
-    ['deep', deepPage],
-  ];
 
   // Main-thread time is Chromium's TaskDuration: waits for a frame or a timer count nothing.
   const meters = new Map();
@@ -187,7 +183,7 @@ try {
     await mount(barePage, 0);
     await mount(deepPage, oursDepth - (await depthOf(barePage, '.note-editor-content')));
     const bares = [];
-    for (const [, target] of BARE) {
+    for (const target of [barePage, deepPage]) {
       const locator = target.locator('.note-editor-content').locator(testCase.target).first();
       await locator.waitFor({ timeout: 120_000 });
       bares.push([target, locator]);

@@ -92,8 +92,9 @@ describe.skipIf(!canStartXvfb({ windowManager: 'openbox' }) || !findChromium())(
     await expect
       .poll(
         async () => {
-          if ((await page.inputValue('#field')) === '') tool('xdotool', 'key', 'x');
-          return page.inputValue('#field');
+          const value = await page.inputValue('#field');
+          if (value === '') tool('xdotool', 'key', 'x');
+          return value;
         },
         { timeout: E2E_TIMEOUT_MS, interval: 250 },
       )
