@@ -72,20 +72,45 @@ describe('handleEditorKeyPress', () => {
   const keyPress = (char: string, modifiers: KeyboardEventInit = {}) =>
     handleEditorKeyPress(editor.view, new KeyboardEvent('keypress', { key: char, charCode: char.codePointAt(0), ...modifiers }));
 
+  /** Puts the browser's own caret at the editor's (`same`), one character further on (`ahead`), or nowhere. */
+  const browserCaret = (where: 'same' | 'ahead' | 'none') => {
+    const selection = document.getSelection()!;
+    selection.removeAllRanges();
+    if (where === 'none') return;
+    const { node, offset } = editor.view.domAtPos(editor.state.selection.from + (where === 'ahead' ? 1 : 0));
+    selection.collapse(node, offset);
+  };
+
   it.each([
-    ['a character in an empty paragraph', '<p>one</p><p></p>', '', '/', {}, true, '<p>one</p><p>/</p>'],
-    ['an emoji beyond the basic plane', '<p></p>', '', '🌟', {}, true, '<p>🌟</p>'],
-    ['a character in a paragraph with text', '<p>one</p>', 'one', 'x', {}, false, '<p>one</p>'],
-    ['Enter', '<p></p>', '', '\r', {}, false, '<p></p>'],
-    ['a Ctrl shortcut', '<p></p>', '', 'b', { ctrlKey: true }, false, '<p></p>'],
-  ])('%s', (_case, html, block, char, modifiers, took, after) => {
+    ['a character in an empty paragraph', '<p>one</p><p></p>', '', 'same', '/', {}, true, '<p>one</p><p>/</p>'],
+    // A block just made empty: the browser may still report its caret in the block before.
+    ['a character in an empty paragraph the browser has not caught up with', '<p>one</p><p></p>', '', 'none', '/', {}, true, '<p>one</p><p>/</p>'],
+    ['an emoji beyond the basic plane', '<p></p>', '', 'same', '🌟', {}, true, '<p>🌟</p>'],
+    ['a character in text, where the browser has its caret too', '<p>one</p>', 'one', 'same', 'x', {}, true, '<p>xone</p>'],
+    ['a character in a table cell', '<table><tbody><tr><td><p>cell</p></td></tr></tbody></table>', 'cell', 'same', 'x', {}, true, '<table style="min-width: 48px;"><colgroup><col style="min-width: 48px;"></colgroup><tbody><tr><td><p>xcell</p></td></tr></tbody></table>'],
+    // An arrow key or a click the editor has not read yet: the browser's caret is the right one.
+    ['a character in text, where the browser has moved its caret on', '<p>one</p>', 'one', 'ahead', 'x', {}, false, '<p>one</p>'],
+    ['a character in text, with no caret in the browser', '<p>one</p>', 'one', 'none', 'x', {}, false, '<p>one</p>'],
+    ['Enter', '<p></p>', '', 'same', '\r', {}, false, '<p></p>'],
+    ['a Ctrl shortcut', '<p></p>', '', 'same', 'b', { ctrlKey: true }, false, '<p></p>'],
+  ] as const)('%s', (_case, html, block, where, char, modifiers, took, after) => {
     editor = createTestEditor(html);
     caretInText(editor, block);
+    browserCaret(where);
     const caret = editor.state.selection.from;
     expect(keyPress(char, modifiers)).toBe(took);
     expect(editor.getHTML()).toBe(after);
     // The caret follows what was typed.
     expect(editor.state.selection.from).toBe(took ? caret + char.length : caret);
+  });
+
+  it('leaves a selected range to the browser', () => {
+    editor = createTestEditor('<p>one</p>');
+    caretInText(editor, 'one');
+    editor.commands.setTextSelection({ from: 1, to: 3 });
+    browserCaret('none');
+    expect(keyPress('x')).toBe(false);
+    expect(editor.getHTML()).toBe('<p>one</p>');
   });
 
   it('opens the "/" menu in a block just made empty', async () => {

@@ -95,22 +95,39 @@ function insertMarkdown(editor: Editor, markdown: string, read: (text: string) =
 }
 
 /**
- * Types a character into an empty text block through the editor instead of the browser. Chrome,
- * busy, can insert the first character of a block just made by Enter after a caret it still
- * reports before it: the caret then stays in front, and a "/" typed there opens no menu. True
- * when it took the key.
+ * Types a character at the caret through the editor instead of the browser. Chrome's own insertion
+ * costs more the deeper the editor sits in its page (a third of a key's time in a long table); the
+ * editor's costs the same anywhere. And Chrome, busy, can insert the first character of a block
+ * just made by Enter after a caret it still reports before it: the caret then stays in front, and a
+ * "/" typed there opens no menu. In text, a caret the browser has moved where the editor has not
+ * read it yet (an arrow key or a click just before the key) is left to the browser, which knows
+ * where it is. True when it took the key.
  */
 export function handleEditorKeyPress(view: EditorView, event: KeyboardEvent): boolean {
   const { selection } = view.state;
-  if (!(selection instanceof TextSelection) || !selection.$cursor || selection.$cursor.parent.content.size > 0) return false;
+  const cursor = selection instanceof TextSelection ? selection.$cursor : null;
+  if (!cursor) return false;
   if (!event.charCode || (event.ctrlKey && !event.altKey) || event.metaKey || view.composing) return false;
   const text = String.fromCodePoint(event.charCode);
   if (/[\r\n]/.test(text)) return false;
+  if (cursor.parent.content.size > 0 && !browserCaretAt(view, cursor.pos)) return false;
   const { from, to } = selection;
   const insert = () => view.state.tr.insertText(text, from, to).scrollIntoView();
   // Input rules and the other text handlers see the character as they would a typed one.
   if (!view.someProp('handleTextInput', (handle) => handle(view, from, to, text, insert))) view.dispatch(insert());
   return true;
+}
+
+/** Whether the browser's own caret is in the editor at `pos`. */
+function browserCaretAt(view: EditorView, pos: number): boolean {
+  const selection = (view.root as Document).getSelection?.() ?? document.getSelection();
+  const node = selection?.focusNode;
+  if (!selection || !node || !selection.isCollapsed || !view.dom.contains(node)) return false;
+  try {
+    return view.posAtDOM(node, selection.focusOffset) === pos;
+  } catch {
+    return false;
+  }
 }
 
 /** The paste rule run before the kit's: images as data URLs, drawn tables and Markdown from `pre` pages as Markdown. True when it took the paste. */

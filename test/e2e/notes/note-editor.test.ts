@@ -247,6 +247,44 @@ describe('the note editor', () => {
     await editor.close();
   });
 
+  it('types into text where the caret is, through the editor: after arrow keys, in a mark, a cell and a misspelled word, with the input rules', async () => {
+    const editor = await openEditor('<p>Hello <strong>bold</strong></p><p>plain</p><table><tbody><tr><td><p>cell</p></td></tr></tbody></table>');
+    const { page } = editor;
+    // The browser's own insertion announces itself with an insertText input event; the editor's has none.
+    await page.evaluate(() => {
+      (window as any).browserInserts = 0;
+      document.addEventListener('beforeinput', (event) => {
+        if ((event as InputEvent).inputType === 'insertText') (window as any).browserInserts += 1;
+      }, true);
+    });
+    // Each key after a move waits until the editor has read the browser's caret, as it has by a person's next key.
+    const move = async (...keys: string[]) => {
+      for (const key of keys) await page.keyboard.press(key);
+      await page.waitForFunction(() => {
+        const view = (window as any).noteTest.editor.view;
+        const selection = document.getSelection()!;
+        return view.posAtDOM(selection.focusNode, selection.focusOffset) === view.state.selection.from;
+      });
+    };
+    await page.click('.ProseMirror p >> nth=0');
+    await move('End');
+    await page.keyboard.type('er');
+    await move('ArrowDown', 'End');
+    await page.keyboard.type(' **hi** wrold');
+    await expect.poll(() => page.locator('.ProseMirror .spelling-error').allTextContents()).toEqual(['wrold']);
+    await page.keyboard.type(' ok');
+    await move('ArrowDown', 'End');
+    await page.keyboard.type('!');
+    await move('ArrowUp', 'ArrowUp', 'Home', 'ArrowRight', 'ArrowRight');
+    await page.keyboard.type('X');
+    expect((await html(editor)).replace(/&nbsp;/g, ' ')).toBe('<p>HeXllo <strong>bolder</strong></p><p>plain <strong>hi</strong> wrold ok</p><table style="min-width: 48px;"><colgroup><col style="min-width: 48px;"></colgroup><tbody><tr><td><p>cell!</p></td></tr></tbody></table>');
+    expect(await page.evaluate(() => (window as any).browserInserts)).toBe(0);
+    // One undo takes back the last typing, as for the browser's.
+    await page.keyboard.press('Control+z');
+    expect(await html(editor)).toContain('<p>Hello <strong>bolder</strong></p>');
+    await editor.close();
+  });
+
   it('draws a Mermaid block 400 ms after the last keystroke and not before; another language drops the preview for its label', async () => {
     // The page's clock from its first script, held once the block shows: only runFor moves it.
     const editor = await openEditor('<pre><code class="language-mermaid"></code></pre>', { clock: true });
