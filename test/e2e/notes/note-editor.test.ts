@@ -247,7 +247,7 @@ describe('the note editor', () => {
     await editor.close();
   });
 
-  it('types into text where the caret is, through the editor: after arrow keys, in a mark, a cell and a misspelled word, with the input rules', async () => {
+  it('types into text where the caret is, through the editor: after arrow keys, in a mark, a cell and a misspelled word, with the input rules and a mark switched on', async () => {
     const editor = await openEditor('<p>Hello <strong>bold</strong></p><p>plain</p><table><tbody><tr><td><p>cell</p></td></tr></tbody></table>');
     const { page } = editor;
     // The browser's own insertion announces itself with an insertText input event; the editor's has none.
@@ -275,9 +275,14 @@ describe('the note editor', () => {
     await page.keyboard.type(' ok');
     await move('ArrowDown', 'End');
     await page.keyboard.type('!');
+    // Bold switched on and off with nothing selected: the marks wait for the next character.
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type('B');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.type('n');
     await move('ArrowUp', 'ArrowUp', 'Home', 'ArrowRight', 'ArrowRight');
     await page.keyboard.type('X');
-    expect((await html(editor)).replace(/&nbsp;/g, ' ')).toBe('<p>HeXllo <strong>bolder</strong></p><p>plain <strong>hi</strong> wrold ok</p><table style="min-width: 48px;"><colgroup><col style="min-width: 48px;"></colgroup><tbody><tr><td><p>cell!</p></td></tr></tbody></table>');
+    expect((await html(editor)).replace(/&nbsp;/g, ' ')).toBe('<p>HeXllo <strong>bolder</strong></p><p>plain <strong>hi</strong> wrold ok</p><table style="min-width: 48px;"><colgroup><col style="min-width: 48px;"></colgroup><tbody><tr><td><p>cell!<strong>B</strong>n</p></td></tr></tbody></table>');
     expect(await page.evaluate(() => (window as any).browserInserts)).toBe(0);
     // One undo takes back the last typing, as for the browser's.
     await page.keyboard.press('Control+z');
