@@ -95,13 +95,13 @@ function insertMarkdown(editor: Editor, markdown: string, read: (text: string) =
 }
 
 /**
- * Types a character at the caret through the editor instead of the browser. Chrome's own insertion
- * costs more the deeper the editor sits in its page (a third of a key's time in a long table); the
- * editor's costs the same anywhere. And Chrome, busy, can insert the first character of a block
- * just made by Enter after a caret it still reports before it: the caret then stays in front, and a
- * "/" typed there opens no menu. In text, a caret the browser has moved where the editor has not
- * read it yet (an arrow key or a click just before the key) is left to the browser, which knows
- * where it is. True when it took the key.
+ * Types a character at the caret through the editor instead of the browser. Chrome's own
+ * insertion costs more the deeper the editor sits in its page (about half of a key's time in a
+ * long table); the editor's costs the same anywhere. And Chrome, busy, can insert the first
+ * character of a block just made by Enter after a caret it still reports before it: the caret then
+ * stays in front, and a "/" typed there opens no menu. In text, a caret the browser has moved where
+ * the editor has not read it yet (an arrow key or a click just before the key) is left to the
+ * browser, which knows where it is. True when it took the key.
  */
 export function handleEditorKeyPress(view: EditorView, event: KeyboardEvent): boolean {
   const { selection } = view.state;
