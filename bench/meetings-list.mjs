@@ -1,6 +1,8 @@
 // The meetings list as the user waits for it: 10,000 meetings of 60-minute transcripts (~9,000
 // words each) with their summaries in a real database file, the list showing the newest 100.
-// Ours: the built app, from opening /meeting/ to the rows drawn and a frame after them. Bare, in
+// Ours: the built app, from opening /meeting/ to the rows in view drawn and a frame after them (the
+// list draws only the rows near the view: all of them once the last drawn one reaches the view's
+// bottom, or the list ends). Bare, in
 // the same rounds: the same page build with a bridge double that answers the very groups the app's
 // request answered, so the bare pays the drawing but neither the store nor the bridge. Also the
 // list request alone and the bytes it sends beside the old whole-record request.
@@ -69,7 +71,7 @@ db.close();
 
 const frame = (page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
 
-// From the history change to /meeting/ to the rows drawn and a frame after them.
+// From the history change to /meeting/ to the view filled with rows (or every row drawn) and a frame after them.
 async function openList(page) {
   await page.evaluate(() => {
     history.pushState(null, '', '/');
@@ -83,9 +85,13 @@ async function openList(page) {
         const started = performance.now();
         history.pushState(null, '', '/meeting/');
         dispatchEvent(new PopStateEvent('popstate'));
+        const filled = () => {
+          const rows = document.querySelectorAll('.insights-row');
+          return rows.length >= count || (rows.length > 0 && rows[rows.length - 1].getBoundingClientRect().bottom >= innerHeight);
+        };
         const poll = () => {
-          if (document.querySelectorAll('.insights-row').length >= count) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
-          else if (performance.now() - started > 120_000) reject(new Error(`${document.querySelectorAll('.insights-row').length} rows drawn, ${count} expected`));
+          if (filled()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started)));
+          else if (performance.now() - started > 120_000) reject(new Error(`${document.querySelectorAll('.insights-row').length} rows drawn, the view not filled`));
           else requestAnimationFrame(poll);
         };
         poll();
@@ -129,7 +135,7 @@ try {
   const opens = await interleave(RUNS, () => openList(page), () => openList(bare.page));
   report({
     benchmark: 'meetings-list',
-    compares: `open /meeting/ → ${ROWS} rows drawn, ${MEETINGS} meetings of ~${WORDS} words stored / the same page with a bridge double answering the same rows`,
+    compares: `open /meeting/ → the rows in view of ${ROWS} drawn, ${MEETINGS} meetings of ~${WORDS} words stored / the same page with a bridge double answering the same rows`,
     ours: opens.ours,
     bare: opens.bare,
     goal: { ours: GOAL_MS },

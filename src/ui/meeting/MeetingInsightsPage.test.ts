@@ -80,6 +80,44 @@ describe.skipIf(!runnable)('meetings list page', () => {
     await view.close();
   });
 
+  it('draws only the rows near the view: scrolling draws the rest, and selection and the focused row outlive scrolling away', async () => {
+    // A hundred meetings of the last month, newest first: "Planning 1" at the top.
+    const older = Array.from({ length: 100 }, (_, index) => ({ ...meeting(`m${String(index).padStart(11, '0')}`, `Planning ${index + 1}`), created_at: new Date(Date.now() - 2 * 86_400_000 - index * 3_600_000).toISOString() }));
+    const view = await openList({ meetingListItems: { today: [], yesterday: [], last30: older } });
+    const { page } = view;
+    const month = page.getByRole('region', { name: 'Last 30 Days', exact: true });
+    await month.getByRole('link', { name: /^Planning 1 / }).waitFor();
+    const drawn = await month.locator('.insights-row').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(50);
+    const scrollTo = (where: 'top' | 'bottom') =>
+      page.evaluate((end) => {
+        const scroller = document.querySelector('.screen-area')!;
+        scroller.scrollTop = end === 'top' ? 0 : scroller.scrollHeight;
+      }, where);
+
+    await page.getByRole('checkbox', { name: 'Select Planning 2', exact: true }).check();
+    await scrollTo('bottom');
+    await month.getByRole('link', { name: /^Planning 100 / }).waitFor();
+    expect(await month.getByRole('link', { name: /^Planning 1 / }).count()).toBe(0);
+    await page.getByRole('checkbox', { name: 'Select Planning 99', exact: true }).check();
+
+    // The focused row stays drawn while it is scrolled away, and Tab goes on from it.
+    await scrollTo('top');
+    await page.getByRole('checkbox', { name: 'Select Planning 3', exact: true }).focus();
+    await scrollTo('bottom');
+    await month.getByRole('link', { name: /^Planning 100 / }).waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.getAttribute('aria-label'))).toBe('Select Planning 3');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.insights-row')?.querySelector('.insights-row-title')?.textContent)).toBe('Planning 3');
+
+    await scrollTo('top');
+    await page.getByText('2 meetings selected').waitFor();
+    expect(await page.getByRole('checkbox', { name: 'Select Planning 2', exact: true }).isChecked()).toBe(true);
+    expect(await page.getByRole('checkbox', { name: 'Select Planning 1', exact: true }).isChecked()).toBe(false);
+    await view.close();
+  });
+
   it('a progress text shows in the card and a done event clears it and loads the list again', async () => {
     const view = await openList({});
     const { page } = view;
