@@ -15,20 +15,17 @@ function dayText(label: string, createdAt: string): string {
   return Number.isNaN(time) ? '' : shortDay(new Date(time));
 }
 
-/** One day's meetings under a folding header: a check box, the link to the meeting, and its delete button per row. */
-export function MeetingGroupSection({
-  label,
-  meetings,
-  selected,
-  onToggle,
-  onDelete,
-}: {
+interface GroupProps {
   label: string;
   meetings: Row[];
   selected: ReadonlySet<string>;
   onToggle(slug: string): void;
   onDelete(slug: string): void;
-}) {
+}
+
+/** One day's meetings under a folding header: a check box, the link to the meeting, and its delete button per row. */
+export function MeetingGroupSection(props: GroupProps) {
+  const { label } = props;
   const [open, setOpen] = useState(true);
   return (
     <section className="insights-section" aria-label={label}>
@@ -36,7 +33,7 @@ export function MeetingGroupSection({
         {open ? <ChevronDown size={16} aria-hidden="true" /> : <ChevronRight size={16} aria-hidden="true" />}
         {label}
       </button>
-      {open ? <GroupRows label={label} meetings={meetings} selected={selected} onToggle={onToggle} onDelete={onDelete} /> : null}
+      {open ? <GroupRows {...props} /> : null}
     </section>
   );
 }
@@ -48,13 +45,7 @@ function GroupRows({
   selected,
   onToggle,
   onDelete,
-}: {
-  label: string;
-  meetings: Row[];
-  selected: ReadonlySet<string>;
-  onToggle(slug: string): void;
-  onDelete(slug: string): void;
-}) {
+}: GroupProps) {
   const { listRef, virtualizer, offsetOf, focusHandlers } = useVirtualList<HTMLUListElement>({
     count: meetings.length,
     estimateSize: () => ROW_HEIGHT_PX,
